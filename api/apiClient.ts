@@ -1,0 +1,122 @@
+// The one HTTP client of the app: shared loading overlay, login token header,
+// 20 s time-out, sign-out on 401, diagnostic log of failures.
+import { shallowRef, type ShallowRef } from 'vue'
+import type { Failure, Outcome } from './envelope'
+import { type LocalStore, storedToken } from './localStore'
+
+export type Method = 'get' | 'post'
+
+export const REQUEST_TIMEOUT_MS = 20000
+
+/** Keys whose presence makes a request body unfit for the diagnostic log. */
+const SECRET_KEYS = /pass|pwd|token|secret|code$|^code/i
+
+export interface DiagnosticEntry {
+  at: number
+  method: Method
+  /** the address without its query string */
+  path: string
+  reason: Failure['reason']
+  status?: number
+  /** the request body, only when it holds no secret */
+  body?: unknown
+}
+
+export interface ApiClientOptions {
+  store: LocalStore
+  /** opens the sign-in screen after the server refused the token */
+  onUnauthorized: () => void
+  fetch?: typeof fetch
+  timeoutMs?: number
+  log?: (entry: DiagnosticEntry) => void
+}
+
+export interface ApiClient {
+  request<B>(method: Method, address: string, body?: object): Promise<Outcome<B>>
+  /** the shared overlay: every request start shows it, every end hides it */
+  readonly loading: ShallowRef<boolean>
+  /** the last failed requests, newest last */
+  readonly diagnostics: readonly DiagnosticEntry[]
+}
+
+function holdsSecret(body: unknown): boolean {
+  if (body === null || typeof body !== 'object') return false
+  return Object.entries(body as Record<string, unknown>).some(
+    ([k, v]) => SECRET_KEYS.test(k) || holdsSecret(v),
+  )
+}
+
+export function createApiClient(opts: ApiClientOptions): ApiClient {
+  const loading = shallowRef(false)
+  const diagnostics: DiagnosticEntry[] = []
+  const doFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a))
+  const timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS
+
+  function logFailure(method: Method, address: string, f: Failure, body?: object) {
+    const entry: DiagnosticEntry = {
+      at: Date.now(),
+      method,
+      path: address.split('?')[0],
+      reason: f.reason,
+      status: f.status,
+    }
+    if (body !== undefined && !holdsSecret(body)) entry.body = body
+    diagnostics.push(entry)
+    if (diagnostics.length > 50) diagnostics.shift()
+    opts.log?.(entry)
+  }
+
+  async function request<B>(method: Method, address: string, body?: object): Promise<Outcome<B>> {
+    loading.value = true
+    const headers: Record<string, string> = { Accept: 'application/json' }
+    const token = storedToken(opts.store)
+    if (token) headers.Authorization = token
+    const sendBody = method === 'post' && body !== undefined
+    if (sendBody) headers['Content-Type'] = 'application/json'
+
+    const abort = new AbortController()
+    let timedOut = false
+    const timer = setTimeout(() => {
+      timedOut = true
+      abort.abort()
+    }, timeoutMs)
+
+    let outcome: Outcome<B>
+    try {
+      const res = await doFetch(address, {
+        method: method.toUpperCase(),
+        headers,
+        body: sendBody ? JSON.stringify(body) : undefined,
+        signal: abort.signal,
+      })
+      const text = await res.text()
+      let parsed: unknown = undefined
+      try {
+        parsed = text ? JSON.parse(text) : undefined
+      } catch {
+        parsed = undefined
+      }
+      if (res.status >= 200 && res.status < 300 && parsed !== undefined) {
+        outcome = { ok: true, status: res.status, headers: res.headers, body: parsed as B }
+      } else {
+        outcome = { ok: false, reason: 'status', status: res.status, body: parsed ?? text }
+      }
+    } catch {
+      outcome = { ok: false, reason: timedOut ? 'timeout' : 'network' }
+    } finally {
+      clearTimeout(timer)
+    }
+
+    loading.value = false
+    if (!outcome.ok) {
+      if (outcome.status === 401) {
+        opts.store.remove('token')
+        opts.onUnauthorized()
+      }
+      logFailure(method, address, outcome, body)
+    }
+    return outcome
+  }
+
+  return { request, loading, diagnostics }
+}

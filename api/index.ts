@@ -1,0 +1,61 @@
+// The app's one API: the client instance and one typed function per endpoint operation.
+import { createApiClient, type ApiClient } from './apiClient'
+import type { Outcome, ResponseEnvelope } from './envelope'
+import { endpointAddress, endpointBody, endpoints, type OperationName, type QueryInput, type ReplyKind } from './endpoints'
+import { localStore } from './localStore'
+import { serverConfig } from './serverConfig'
+
+let unauthorized: () => void = () => {}
+
+/** The shell tells the client how to open the sign-in screen. */
+export function onUnauthorized(handler: () => void): void {
+  unauthorized = handler
+}
+
+export const apiClient: ApiClient = createApiClient({
+  store: localStore,
+  onUnauthorized: () => unauthorized(),
+  log: (e) => console.warn('[api]', e.method, e.path, e.reason, e.status ?? ''),
+})
+
+/** The reply body each kind of row answers with; D is the data record the owner screens read. */
+export type ReplyBody<K extends ReplyKind, D> = K extends 'token'
+  ? ResponseEnvelope<D> & { token?: string }
+  : K extends 'img'
+    ? { code?: number; msg?: string; img?: string }
+    : K extends 'balance'
+      ? { code?: number; msg?: string; balance?: string | number }
+      : K extends 'img_url'
+        ? { code?: number; msg?: string; img_url?: string }
+        : K extends 'countSum'
+          ? ResponseEnvelope<D> & { count?: string | number; sum?: string | number }
+          : K extends 'bareList'
+            ? D
+            : K extends 'notRead'
+              ? unknown
+              : K extends 'goods'
+                ? D
+                : ResponseEnvelope<D>
+
+type Defs = typeof endpoints
+type InputOf<N extends OperationName> = Defs[N]['method'] extends 'get' ? QueryInput | object : object
+
+export type Api = {
+  [N in OperationName]: <D = unknown>(input?: InputOf<N>) => Promise<Outcome<ReplyBody<Defs[N]['reply'], D>>>
+}
+
+/** Sends one operation through a client; exported for tests that use their own client. */
+export function sendOperation<B>(client: ApiClient, base: string, name: OperationName, input?: object): Promise<Outcome<B>> {
+  const def = endpoints[name]
+  const address = endpointAddress(base, def, def.method === 'get' ? (input as QueryInput | undefined) : undefined)
+  return client.request<B>(def.method, address, endpointBody(def, input))
+}
+
+export const api = Object.fromEntries(
+  (Object.keys(endpoints) as OperationName[]).map((name) => [
+    name,
+    (input?: object) => sendOperation(apiClient, serverConfig.url, name, input),
+  ]),
+) as Api
+
+export type { Outcome, ResponseEnvelope } from './envelope'

@@ -1,0 +1,59 @@
+// The phone bridge in a plain browser: Escape (or the test hook) is the back key,
+// notices are toasts, the camera is read on the page, "save to album" downloads the picture.
+import { toast } from '@/widgets/toast'
+import type { PhoneBridge } from './bridge'
+import { canUseCamera, createWebScanner } from './webScanner'
+
+export interface WebBridge extends PhoneBridge {
+  /** presses the back key, as the phone's hardware key would */
+  pressBack(): void
+}
+
+export function createWebBridge(onQuit: () => void): WebBridge {
+  const handlers = new Set<() => void>()
+  const pressBack = () => handlers.forEach((h) => h())
+
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') pressBack()
+  })
+
+  return {
+    whenReady(callback) {
+      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => callback(), { once: true })
+      else queueMicrotask(callback)
+    },
+    onBackKey(handler) {
+      handlers.add(handler)
+      return () => handlers.delete(handler)
+    },
+    quit() {
+      onQuit()
+      window.close()
+    },
+    notice(text) {
+      toast.info(text)
+    },
+    createScanner(area, formats) {
+      return canUseCamera() ? createWebScanner(area, formats) : null
+    },
+    async saveToAlbum(address) {
+      try {
+        const res = await fetch(address)
+        if (!res.ok) return false
+        const blob = await res.blob()
+        const href = URL.createObjectURL(blob)
+        const a = document.createElement('a')
+        a.href = href
+        a.download = address.split('/').pop()?.split('?')[0] || 'poster.png'
+        document.body.appendChild(a)
+        a.click()
+        a.remove()
+        setTimeout(() => URL.revokeObjectURL(href), 10000)
+        return true
+      } catch {
+        return false
+      }
+    },
+    pressBack,
+  }
+}

@@ -1,0 +1,38 @@
+// Start-up: formats, image base, the one API client, the back key once the bridge is ready,
+// then the screen of the current address.
+import { createApp } from 'vue'
+import { createRouter, createWebHashHistory } from 'vue-router'
+import { onUnauthorized } from '@/api'
+import { serverConfig } from '@/api/serverConfig'
+import { formats } from '@/widgets/formats'
+import '@/widgets/base.css'
+import App from './App.vue'
+import { createBackKeyHandler } from './backKey'
+import { setBridge } from './bridge/bridge'
+import { createWebBridge } from './bridge/webBridge'
+import { back, installNavigation, open } from './navigation'
+import { buildRoutes } from './routes'
+
+document.title = 'Tavrin付'
+
+const app = createApp(App)
+app.config.globalProperties.$formats = formats
+app.provide('imgUrl', serverConfig.imgUrl)
+
+const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes() })
+installNavigation(router)
+onUnauthorized(() => open('/login'))
+app.use(router)
+
+const bridge = createWebBridge(() => {
+  app.unmount()
+  document.body.dataset.app = 'quit'
+})
+setBridge(bridge)
+;(window as unknown as { tavrinBridge: typeof bridge }).tavrinBridge = bridge
+
+bridge.whenReady(() => {
+  bridge.onBackKey(createBackKeyHandler({ back, quit: () => bridge.quit(), notice: (t) => bridge.notice(t) }))
+})
+
+app.mount('#app')

@@ -1,0 +1,62 @@
+// Open() and Back() over the router, with the query values carried in the history entry's state.
+import { shallowRef } from 'vue'
+import type { LocationQuery, Router } from 'vue-router'
+import { type Address, type Query, displayQuery, plainQuery, resolvePath, sameAddress } from './address'
+
+const STATE_KEY = 'tavrinQuery'
+
+let router: Router | null = null
+
+/** The address in view; replaced (never mutated) at every navigation. */
+export const currentAddress = shallowRef<Address>({ path: '/', query: {} })
+/** Counts navigations, so screens that are not retained get a fresh instance at every showing. */
+export const navigationCount = shallowRef(0)
+
+function fromUrlQuery(q: LocationQuery): Query {
+  const out: Query = {}
+  for (const [k, v] of Object.entries(q)) {
+    if (Array.isArray(v)) out[k] = v.map((x) => x ?? '')
+    else out[k] = v ?? ''
+  }
+  return out
+}
+
+function entryQuery(urlQuery: LocationQuery): Query {
+  const state = typeof window !== 'undefined' ? window.history.state : null
+  const carried = state && typeof state === 'object' ? (state as Record<string, unknown>)[STATE_KEY] : undefined
+  return carried && typeof carried === 'object' ? (carried as Query) : fromUrlQuery(urlQuery)
+}
+
+export function installNavigation(r: Router): void {
+  router = r
+  r.afterEach((to, _from, failure) => {
+    if (failure) return
+    currentAddress.value = { path: to.path, query: entryQuery(to.query) }
+    navigationCount.value++
+  })
+}
+
+/** Shows an address by pushing a history entry; the address already in view does nothing. */
+export function open(path: string, query: object = {}): void {
+  if (!router) return
+  const target: Address = { path: resolvePath(currentAddress.value.path, path), query: plainQuery(query) }
+  if (sameAddress(target, currentAddress.value)) return
+  void router.push({
+    path: target.path,
+    query: displayQuery(target.query),
+    state: { [STATE_KEY]: target.query },
+    force: true,
+  })
+}
+
+/** Pops one history entry; with nothing to go back to, does nothing. */
+export function back(): void {
+  if (!router) return
+  const state = window.history.state as { back?: unknown } | null
+  if (state && state.back != null) router.back()
+}
+
+/** The address this screen was opened (or, for a retained screen, shown again) with. */
+export function useAddress(): Address {
+  return currentAddress.value
+}

@@ -1,0 +1,33 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { fileURLToPath } from 'node:url'
+
+// One chunk per screen area: every screen of screens/<area>/ ships together.
+function areaChunk(id: string): string | null {
+  const m = /\/screens\/([^/]+)\//.exec(id)
+  return m ? `area-${m[1]}` : null
+}
+
+export default defineConfig({
+  root: '.',
+  base: './',
+  publicDir: 'static',
+  resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
+  plugins: [vue(), Components({ dts: false, dirs: [], resolvers: [VantResolver()] })],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      output: {
+        strictExecutionOrder: true,
+        codeSplitting: {
+          groups: [{ name: areaChunk, includeDependenciesRecursively: false }],
+        },
+      },
+    },
+  },
+  server: { proxy: { '/webApi': 'http://127.0.0.1:8787', '/uploads': 'http://127.0.0.1:8787' } },
+})

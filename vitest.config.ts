@@ -1,0 +1,10 @@
+import { defineConfig, mergeConfig } from 'vitest/config'
+import viteConfig from './vite.config'
+
+export default mergeConfig(viteConfig, defineConfig({
+  test: {
+    environment: 'happy-dom',
+    include: ['app/**/*.test.ts', 'widgets/**/*.test.ts', 'api/**/*.test.ts', 'screens/**/*.test.ts'],
+    server: { deps: { inline: ['vant'] } },
+  },
+}))
