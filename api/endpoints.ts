@@ -111,7 +111,11 @@ export const endpoints = {
   // news
   newsList: post('/news/list'),
   newsDetail: post('/news/detail'),
-} as const satisfies Record<string, EndpointDef>
+}
+
+// every row is a well-formed operation (checked here, not by `satisfies`, so rows keep their literal kinds)
+const rows: Record<string, EndpointDef> = endpoints
+void rows
 
 export type OperationName = keyof typeof endpoints
 

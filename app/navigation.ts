@@ -4,6 +4,7 @@ import type { LocationQuery, Router } from 'vue-router'
 import { type Address, type Query, displayQuery, plainQuery, resolvePath, sameAddress } from './address'
 
 const STATE_KEY = 'tavrinQuery'
+const DEPTH_KEY = 'tavrinDepth'
 
 let router: Router | null = null
 
@@ -21,10 +22,20 @@ function fromUrlQuery(q: LocationQuery): Query {
   return out
 }
 
+function entryState(): Record<string, unknown> {
+  const state = router?.options.history.state
+  return state && typeof state === 'object' ? (state as Record<string, unknown>) : {}
+}
+
 function entryQuery(urlQuery: LocationQuery): Query {
-  const state = typeof window !== 'undefined' ? window.history.state : null
-  const carried = state && typeof state === 'object' ? (state as Record<string, unknown>)[STATE_KEY] : undefined
+  const carried = entryState()[STATE_KEY]
   return carried && typeof carried === 'object' ? (carried as Query) : fromUrlQuery(urlQuery)
+}
+
+/** How many entries lie below the one in view; the first entry of a run has none. */
+function entryDepth(): number {
+  const d = entryState()[DEPTH_KEY]
+  return typeof d === 'number' ? d : 0
 }
 
 export function installNavigation(r: Router): void {
@@ -44,16 +55,14 @@ export function open(path: string, query: object = {}): void {
   void router.push({
     path: target.path,
     query: displayQuery(target.query),
-    state: { [STATE_KEY]: target.query },
+    state: { [STATE_KEY]: target.query, [DEPTH_KEY]: entryDepth() + 1 },
     force: true,
   })
 }
 
 /** Pops one history entry; with nothing to go back to, does nothing. */
 export function back(): void {
-  if (!router) return
-  const state = window.history.state as { back?: unknown } | null
-  if (state && state.back != null) router.back()
+  if (router && entryDepth() > 0) router.back()
 }
 
 /** The address this screen was opened (or, for a retained screen, shown again) with. */

@@ -24,10 +24,10 @@ function childPath(containerPath: string, path: string): string {
   return path === containerPath ? '' : path.slice(containerPath.length + 1)
 }
 
-export function buildRoutes(): RouteRecordRaw[] {
+export function buildRoutes(resolve: (entry: ScreenEntry) => Component | Loader = screenComponent): RouteRecordRaw[] {
   const top: RouteRecordRaw[] = screenTable
     .filter((s) => s.container === null)
-    .map((s) => ({ path: s.path, component: screenComponent(s), meta: { screen: s } }))
+    .map((s) => ({ path: s.path, component: resolve(s), meta: { screen: s } }))
   const nested: RouteRecordRaw[] = containers.map((c) => ({
     path: c.path,
     component: ContainerView,
@@ -35,7 +35,7 @@ export function buildRoutes(): RouteRecordRaw[] {
     meta: { container: c },
     children: screenTable
       .filter((s) => s.container === c.path)
-      .map((s) => ({ path: childPath(c.path, s.path), component: screenComponent(s), meta: { screen: s } })),
+      .map((s) => ({ path: childPath(c.path, s.path), component: resolve(s), meta: { screen: s } })),
   }))
   return [...top, ...nested, { path: '/:unknown(.*)*', component: EmptyWindow }]
 }

@@ -1,0 +1,77 @@
+// Test fixture: the reference back-end on a free loopback port with a fresh database in a
+// temp folder, serving the built app; and Debian's chromium driven by playwright-core.
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { buildApp } from '../../server/app'
+
+export const DEMO_PHONE = '13800000000'
+export const DEMO_PASSWORD = 'demo-pass-123'
+
+export interface Stack {
+  url: string
+  dataDir: string
+  close(): Promise<void>
+}
+
+export async function startStack(): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-test-'))
+  const appDir = resolve(__dirname, '../../dist')
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error('build the app first (vite build)')
+  const app = await buildApp({ dataDir, demoPassword: DEMO_PASSWORD, timeZone: 'Asia/Shanghai', appDir, logger: false })
+  const address = await app.listen({ port: 0, host: '127.0.0.1' })
+  return {
+    url: address,
+    dataDir,
+    async close() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Chromium from a setting (CHROMIUM_PATH) or from PATH; never a downloaded browser. */
+export function chromiumPath(): string {
+  const set = process.env.CHROMIUM_PATH
+  if (set) return set
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+export async function launchBrowser(opts: { fakeVideo?: string } = {}): Promise<Browser> {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  if (opts.fakeVideo) {
+    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${opts.fakeVideo}`)
+  }
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args })
+}
+
+/** A phone-sized page that fails the test on any console error or uncaught exception. */
+export async function phonePage(browser: Browser, stack: Stack): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 740 }, baseURL: stack.url, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text())
+  })
+  page.on('pageerror', (e) => errors.push(String(e)))
+  return { context, page, errors }
+}
+
+/** Signs in through the login form as a person would. */
+export async function signIn(page: Page, phone = DEMO_PHONE, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('/#/login')
+  await page.getByPlaceholder('请输入账号').fill(phone)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.waitForFunction(() => location.hash === '#/' && !!localStorage.getItem('token'))
+}
