@@ -1,0 +1,80 @@
+// Paging by scroll, shared by every list of the app: a list asks for its next page when
+// scrolled to within 30 px of its end while neither loading nor ended; a page shorter than
+// 10 rows ends it; a failed page blocks further pages until the list starts again.
+// Starting again (a new search text or filter) drops the replies of the earlier start.
+import { ref, shallowRef, type Ref } from 'vue'
+
+export const PAGE_SIZE = 10
+export const LOAD_MORE_DISTANCE_PX = 30
+
+/** One page: its rows, or null for a failure (or a reply without rows). */
+export type PageResult<Row> = { rows: Row[] } | null
+
+export interface PagedList<Row> {
+  rows: Ref<Row[]>
+  /** a further page is on its way ("加载中...") */
+  loading: Ref<boolean>
+  /** the last page has arrived ("没有更多了") */
+  ended: Ref<boolean>
+  /** the index of the last page asked for */
+  page: Ref<number>
+  /** empties the list and loads its first page */
+  restart(): Promise<void>
+  /** loads the next page unless loading, ended or blocked */
+  loadMore(): Promise<void>
+  /** scroll handler for the list's own scrolling area */
+  onScroll(e: Event): void
+}
+
+export interface PagedListOptions {
+  /** index of the first page: 0 for offset lists, 1 for page-number lists */
+  firstPage?: number
+}
+
+export function usePagedList<Row>(fetchPage: (page: number) => Promise<PageResult<Row>>, opts: PagedListOptions = {}): PagedList<Row> {
+  const first = opts.firstPage ?? 0
+  const rows = shallowRef<Row[]>([]) as Ref<Row[]>
+  const loading = ref(false)
+  const ended = ref(false)
+  const page = ref(first)
+  let blocked = false
+  let generation = 0
+
+  async function load(index: number, further: boolean) {
+    const mine = generation
+    if (further) loading.value = true
+    const result = await fetchPage(index)
+    if (mine !== generation) return // superseded by a newer start
+    if (!result) {
+      blocked = true // stays marked: no further page until the list starts again
+      return
+    }
+    rows.value = [...rows.value, ...result.rows]
+    if (result.rows.length < PAGE_SIZE) ended.value = true
+    loading.value = false
+  }
+
+  function restart() {
+    generation++
+    rows.value = []
+    ended.value = false
+    loading.value = false
+    blocked = false
+    page.value = first
+    return load(first, false)
+  }
+
+  function loadMore() {
+    if (loading.value || ended.value || blocked) return Promise.resolve()
+    page.value++
+    return load(page.value, true)
+  }
+
+  function onScroll(e: Event) {
+    const el = e.currentTarget as HTMLElement | null
+    if (!el) return
+    if (el.scrollHeight - el.scrollTop - el.clientHeight <= LOAD_MORE_DISTANCE_PX) void loadMore()
+  }
+
+  return { rows, loading, ended, page, restart, loadMore, onScroll }
+}
