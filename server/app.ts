@@ -1,0 +1,96 @@
+// The HTTP application: shared services, plugins, then the route modules.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import multipart from '@fastify/multipart'
+import { migrateToLatest, openDatabase, type Db } from './db/index'
+import { isValidTimeZone } from './lib/time'
+import { authPlugin, requireSession } from './plugins/auth'
+import { errorsPlugin } from './plugins/errors'
+import { securityPlugin } from './plugins/security'
+import { outboxSmsSender, type SmsSender } from './plugins/sms'
+import { staticFilesPlugin } from './plugins/staticFiles'
+import { apiRoutes, rootRoutes } from './routes/index'
+import { seedIfNew } from './seed/index'
+import type { ServerSettings } from './types'
+import './types'
+
+export const DEFAULTS = {
+  demoPassword: 'tavrin123',
+  timeZone: 'Asia/Shanghai',
+  uploadMaxBytes: 5 * 1024 * 1024,
+} as const
+
+export interface BuildAppOptions {
+  /** directory of the database file, the uploads and the SMS outbox */
+  dataDir: string
+  /** database file; defaults to DATA_DIR/tavrin.sqlite */
+  dbFile?: string
+  /** an open database to use instead of a file; the app does not close it */
+  db?: Db
+  /** password of the demo account created in a new database */
+  demoPassword?: string
+  /** IANA time zone of the demo merchant */
+  timeZone?: string
+  /** built app to serve at / */
+  appDir?: string
+  uploadMaxBytes?: number
+  logger?: FastifyServerOptions['logger']
+  smsSender?: SmsSender
+  /** clock in epoch ms (tests move it) */
+  now?: () => number
+}
+
+/**
+ * Opens and migrates the database, seeds it when new, and returns the application,
+ * ready for `listen` or `inject`. Closing the application closes the database it opened.
+ */
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const timeZone = options.timeZone ?? DEFAULTS.timeZone
+  if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`)
+  const settings: ServerSettings = {
+    dataDir: options.dataDir,
+    uploadsDir: join(options.dataDir, 'uploads'),
+    timeZone,
+    uploadMaxBytes: options.uploadMaxBytes ?? DEFAULTS.uploadMaxBytes,
+    demoPassword: options.demoPassword ?? DEFAULTS.demoPassword,
+  }
+  mkdirSync(settings.uploadsDir, { recursive: true })
+  const now = options.now ?? Date.now
+
+  const ownsDb = !options.db
+  const db = options.db ?? openDatabase(options.dbFile ?? join(options.dataDir, 'tavrin.sqlite'))
+  let seeded: boolean
+  try {
+    await migrateToLatest(db)
+    seeded = await seedIfNew(db, { now: now(), timeZone, demoPassword: settings.demoPassword })
+  } catch (err) {
+    if (ownsDb) await db.destroy()
+    throw err
+  }
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
+  if (ownsDb) app.addHook('onClose', async () => db.destroy())
+
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.decorate('now', now)
+  app.decorate('sms', options.smsSender ?? outboxSmsSender(join(options.dataDir, 'sms-outbox.jsonl'), app.log, now))
+  app.decorate('seeded', seeded)
+
+  await app.register(errorsPlugin)
+  await app.register(securityPlugin)
+  await app.register(authPlugin)
+  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, parts: 30 } })
+  await app.register(staticFilesPlugin, { uploadsDir: settings.uploadsDir, appDir: options.appDir })
+
+  for (const routes of rootRoutes) await app.register(routes)
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', requireSession)
+      for (const routes of apiRoutes) await api.register(routes)
+    },
+    { prefix: '/webApi' },
+  )
+  return app
+}

@@ -1,0 +1,8 @@
+// Every migration, in the order they run. Kysely applies them by name
+// (alphabetical), so a new module adds `NNN_name.ts` and one line below.
+import type { Migration } from 'kysely'
+import * as m001 from './001_accounts'
+
+export const migrations: Record<string, Migration> = {
+  '001_accounts': m001,
+}

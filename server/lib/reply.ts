@@ -1,0 +1,44 @@
+// The reply envelope and the one way a handler refuses a request.
+import type { z } from 'zod'
+
+export interface Envelope {
+  code: 0 | 1
+  msg: unknown
+  [extra: string]: unknown
+}
+
+/** Success: `{code:0, msg, ...extra}` (extra fields sit at the top level, e.g. `token` or `data`). */
+export function ok(msg: unknown, extra: Record<string, unknown> = {}): Envelope {
+  return { code: 0, msg, ...extra }
+}
+
+export function fail(msg: string): Envelope {
+  return { code: 1, msg }
+}
+
+/**
+ * Thrown by handlers to refuse a request: the error handler answers
+ * `{code:1, msg}` with `httpStatus` (200 unless the refusal is about the transport,
+ * e.g. 413 for an oversized upload). Nothing has been written when it is thrown
+ * inside a transaction, because the transaction rolls back.
+ */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly httpStatus = 200,
+  ) {
+    super(message)
+    this.name = 'Refusal'
+  }
+}
+
+/**
+ * Checks `input` against `schema`. A failing check becomes a Refusal with the
+ * message the schema gives for that field, or `message` when it gives none
+ * (zod's own messages are English and not meant for users).
+ */
+export function parseInput<S extends z.ZodType>(schema: S, input: unknown, message: string): z.output<S> {
+  const result = schema.safeParse(input, { error: () => message })
+  if (result.success) return result.data
+  throw new Refusal(result.error.issues[0]?.message || message)
+}

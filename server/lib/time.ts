@@ -1,0 +1,161 @@
+// Merchant-local calendar dates <-> UTC instants, with Intl only.
+//
+// The database keeps instants as UTC epoch milliseconds; the app speaks in the
+// merchant's local calendar dates (YYYY-MM-DD) and local times. A date range from
+// the app covers whole days: [start of first day, start of the day after the last)
+// in the merchant's zone, so queries use `at >= from and at < to`.
+
+const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/
+const DATE_TIME_RE = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/
+const DAY_MS = 86_400_000
+
+const formatters = new Map<string, Intl.DateTimeFormat>()
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+    formatters.set(timeZone, f)
+  }
+  return f
+}
+
+export function isValidTimeZone(timeZone: string): boolean {
+  try {
+    formatterFor(timeZone)
+    return true
+  } catch {
+    return false
+  }
+}
+
+interface Wall {
+  year: number
+  month: number
+  day: number
+  hour: number
+  minute: number
+  second: number
+}
+
+/** The wall-clock reading in `timeZone` at instant `ms`. */
+function wallAt(ms: number, timeZone: string): Wall {
+  const parts: Record<string, number> = {}
+  for (const p of formatterFor(timeZone).formatToParts(new Date(ms))) {
+    if (p.type !== 'literal') parts[p.type] = Number(p.value)
+  }
+  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second }
+}
+
+function wallAsUtc(w: Wall): number {
+  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second)
+}
+
+/** Offset of the zone from UTC at instant `ms`, in milliseconds (local = utc + offset). */
+function offsetAt(ms: number, timeZone: string): number {
+  const whole = Math.floor(ms / 1000) * 1000
+  return wallAsUtc(wallAt(whole, timeZone)) - whole
+}
+
+/**
+ * The instant at which clocks in `timeZone` read `w`. A reading that occurs twice
+ * (clocks turned back) gives the earlier instant; one that never occurs (clocks
+ * turned forward over it) gives the instant the gap ends, so the start of a day is
+ * always the first instant of that day.
+ */
+function wallToUtc(w: Wall, timeZone: string): number {
+  const asUtc = wallAsUtc(w)
+  const before = offsetAt(asUtc - DAY_MS, timeZone)
+  const after = offsetAt(asUtc + DAY_MS, timeZone)
+  const candidates = [asUtc - before, asUtc - after]
+    .filter((t) => wallAsUtc(wallAt(t, timeZone)) === asUtc)
+    .sort((a, b) => a - b)
+  if (candidates.length > 0) return candidates[0]
+  return asUtc - before
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0')
+}
+
+/** Parses a real calendar date YYYY-MM-DD (no 02-30), or returns null. */
+export function parseDate(text: string): { year: number; month: number; day: number } | null {
+  const m = DATE_RE.exec(text)
+  if (!m) return null
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const check = new Date(Date.UTC(year, month - 1, day))
+  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null
+  return { year, month, day }
+}
+
+export function isValidDate(text: string): boolean {
+  return parseDate(text) !== null
+}
+
+/** First instant of the local calendar day `date` (YYYY-MM-DD) in `timeZone`. */
+export function startOfLocalDay(date: string, timeZone: string): number {
+  const d = parseDate(date)
+  if (!d) throw new RangeError(`not a calendar date: ${date}`)
+  return wallToUtc({ ...d, hour: 0, minute: 0, second: 0 }, timeZone)
+}
+
+/** The calendar date `days` after `date`. */
+export function addDays(date: string, days: number): string {
+  const d = parseDate(date)
+  if (!d) throw new RangeError(`not a calendar date: ${date}`)
+  const t = new Date(Date.UTC(d.year, d.month - 1, d.day + days))
+  return `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`
+}
+
+export interface UtcRange {
+  /** first instant, included */
+  from: number
+  /** first instant after the range, excluded */
+  to: number
+}
+
+/** The local days `first`..`last` (both included) as a half-open range of UTC instants. */
+export function localDaysToUtc(first: string, last: string, timeZone: string): UtcRange {
+  const from = startOfLocalDay(first, timeZone)
+  const to = startOfLocalDay(addDays(last, 1), timeZone)
+  if (to <= from) throw new RangeError(`empty date range: ${first}~${last}`)
+  return { from, to }
+}
+
+/** Reads a period "YYYY-MM-DD~YYYY-MM-DD" as sent by the app; null when malformed or reversed. */
+export function parsePeriod(text: string): { first: string; last: string } | null {
+  const parts = text.split('~')
+  if (parts.length !== 2) return null
+  const [first, last] = parts
+  if (!isValidDate(first) || !isValidDate(last) || first > last) return null
+  return { first, last }
+}
+
+/** Local date-time "YYYY-MM-DD HH:mm[:ss]" in `timeZone` to a UTC instant; null when malformed. */
+export function localDateTimeToUtc(text: string, timeZone: string): number | null {
+  const m = DATE_TIME_RE.exec(text)
+  if (!m) return null
+  const d = parseDate(`${m[1]}-${m[2]}-${m[3]}`)
+  const [hour, minute, second] = [Number(m[4]), Number(m[5]), Number(m[6] ?? 0)]
+  if (!d || hour > 23 || minute > 59 || second > 59) return null
+  return wallToUtc({ ...d, hour, minute, second }, timeZone)
+}
+
+/** "YYYY-MM-DD HH:mm:ss" of instant `ms` in `timeZone`. */
+export function formatLocalDateTime(ms: number, timeZone: string): string {
+  const w = wallAt(ms, timeZone)
+  return `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)} ${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`
+}
+
+/** "YYYY-MM-DD" of instant `ms` in `timeZone`. */
+export function formatLocalDate(ms: number, timeZone: string): string {
+  return formatLocalDateTime(ms, timeZone).slice(0, 10)
+}

@@ -1,0 +1,48 @@
+// Starts the reference back-end:
+//   PORT (8787), HOST (127.0.0.1), DATA_DIR (./data), DEMO_PASSWORD (tavrin123, used
+//   only when a new database is seeded), MERCHANT_TZ (Asia/Shanghai), APP_DIR (./dist),
+//   UPLOAD_MAX_BYTES (5 MB).
+import { resolve } from 'node:path'
+import { buildApp, DEFAULTS } from './app'
+import { DEMO_PHONE } from './seed/index'
+
+function positiveInt(name: string, fallback: number): number {
+  const raw = process.env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive integer, got "${raw}"`)
+  return n
+}
+
+async function main(): Promise<void> {
+  const env = process.env
+  const port = positiveInt('PORT', 8787)
+  const host = env.HOST || '127.0.0.1'
+  const dataDir = resolve(env.DATA_DIR || './data')
+  const demoPassword = env.DEMO_PASSWORD || DEFAULTS.demoPassword
+
+  const app = await buildApp({
+    dataDir,
+    demoPassword,
+    timeZone: env.MERCHANT_TZ || DEFAULTS.timeZone,
+    appDir: resolve(env.APP_DIR || './dist'),
+    uploadMaxBytes: positiveInt('UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes),
+    logger: { level: env.LOG_LEVEL || 'info' },
+  })
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0))
+    })
+  }
+  await app.listen({ port, host })
+
+  const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host
+  console.log(`Tavrin付 server: http://${shownHost}:${port}/  (data in ${dataDir})`)
+  if (app.seeded) console.log(`Demo account created: phone ${DEMO_PHONE}, password ${demoPassword}`)
+  else console.log(`Demo account: phone ${DEMO_PHONE} (password as set when this database was created)`)
+}
+
+main().catch((err: unknown) => {
+  console.error(err)
+  process.exit(1)
+})

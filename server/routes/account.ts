@@ -1,0 +1,54 @@
+// Account endpoints: sign in and sign out.
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { endCurrentSession, issueSession } from '../plugins/auth'
+import {
+  AddressLimiter,
+  clearAccountFailures,
+  isAccountLocked,
+  recordAccountFailure,
+} from '../lib/loginLimits'
+import { verifyAgainstDecoy, verifyPassword } from '../lib/password'
+import { fail, ok, parseInput } from '../lib/reply'
+
+const LoginBody = z.object({
+  phone: z.string().min(1).max(32),
+  password: z.string().min(1).max(128),
+})
+
+const WRONG = '账号或密码错误'
+const TOO_MANY = '登录失败次数过多，请15分钟后再试'
+
+export const accountRoutes: FastifyPluginAsync = async (app) => {
+  const addresses = new AddressLimiter()
+
+  app.post('/login', { config: { public: true } }, async (req) => {
+    const { phone, password } = parseInput(LoginBody, req.body, '请输入账号和密码')
+    const now = app.now()
+    if (addresses.isBlocked(req.ip, now)) return fail(TOO_MANY)
+
+    const account = await app.db
+      .selectFrom('accounts')
+      .select(['id', 'password_hash', 'state', 'locked_until'])
+      .where('phone', '=', phone)
+      .executeTakeFirst()
+    if (account && isAccountLocked(account, now)) return fail(TOO_MANY)
+
+    const matches = account ? await verifyPassword(account.password_hash, password) : await verifyAgainstDecoy(password)
+    if (!matches) {
+      addresses.recordFailure(req.ip, now)
+      const locked = account ? await recordAccountFailure(app.db, account.id, now) : false
+      return fail(locked ? TOO_MANY : WRONG)
+    }
+    if (account!.state !== 'on') return fail('账号已停用')
+
+    await clearAccountFailures(app.db, account!.id)
+    const token = await issueSession(app.db, account!.id, now)
+    return ok('登录成功', { token })
+  })
+
+  app.get('/logout', async (req) => {
+    await endCurrentSession(app.db, req)
+    return ok('退出成功')
+  })
+}

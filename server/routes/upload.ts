@@ -1,0 +1,65 @@
+// Picture uploads.
+//
+// POST /webApi/upload (signed in): one picture, stored under DATA_DIR/uploads with a
+// random name and served at /uploads/<name>; reply `{code:0,msg:{url:"/uploads/<name>"}}`.
+// POST /docsUpload (no login): the default target of the business-documents screen's
+// own upload address setting; same checks, kept in DATA_DIR/docs-uploads (not
+// served), reply `{code:0,msg:"ok"}`.
+//
+// The file may come under any field name; only the first file counts. Its type is
+// read from its first bytes (JPEG, PNG, GIF, WebP); its name and declared type are
+// ignored. Refusals: no file 400, too big 413, not a picture 415, all `{code:1,msg}`.
+import { randomBytes } from 'node:crypto'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { detectImage } from '../lib/imageType'
+import { ok, Refusal } from '../lib/reply'
+
+export const UPLOAD_URL_PREFIX = '/uploads/'
+
+export function sizeText(bytes: number): string {
+  const MB = 1024 * 1024
+  if (bytes % MB === 0) return `${bytes / MB}MB`
+  if (bytes % 1024 === 0) return `${bytes / 1024}KB`
+  return `${bytes}字节`
+}
+
+/** Reads the request's picture and stores it in `dir`; returns the stored file name. */
+async function storePicture(req: FastifyRequest, dir: string): Promise<string> {
+  const maxBytes = req.server.settings.uploadMaxBytes
+  if (!req.isMultipart()) throw new Refusal('请选择图片', 400)
+  const part = await req.file({ limits: { fileSize: maxBytes, files: 1 } })
+  if (!part) throw new Refusal('请选择图片', 400)
+
+  let content: Buffer
+  try {
+    content = await part.toBuffer()
+  } catch (err) {
+    if (err instanceof req.server.multipartErrors.RequestFileTooLargeError) {
+      throw new Refusal(`图片不能超过${sizeText(maxBytes)}`, 413)
+    }
+    throw err
+  }
+  const kind = detectImage(content)
+  if (!kind) throw new Refusal('只能上传JPG、PNG、GIF或WebP格式的图片', 415)
+
+  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+  await mkdir(dir, { recursive: true })
+  await writeFile(join(dir, name), content, { flag: 'wx' })
+  return name
+}
+
+export const uploadRoutes: FastifyPluginAsync = async (app) => {
+  app.post('/upload', async (req) => {
+    const name = await storePicture(req, app.settings.uploadsDir)
+    return ok({ url: UPLOAD_URL_PREFIX + name })
+  })
+}
+
+export const docsUploadRoutes: FastifyPluginAsync = async (app) => {
+  app.post('/docsUpload', async (req) => {
+    await storePicture(req, join(app.settings.dataDir, 'docs-uploads'))
+    return ok('ok')
+  })
+}

@@ -1,0 +1,57 @@
+// Demo data for a new database. Each area has a seed step; steps run in order in
+// one transaction (a failure leaves the database empty), share one seeded random
+// generator, and pass the ids they create to later steps through `ctx.ids`.
+// A new area adds its step to `seedSteps` and its ids to `SeedIds`.
+import type { Kysely } from 'kysely'
+import type { Db } from '../db/index'
+import type { Database } from '../db/schema'
+import { createRng, type Rng } from './rng'
+import { seedMerchant } from './merchant'
+
+export { DEMO_MERCHANT_NAME, DEMO_PHONE } from './merchant'
+
+export interface SeedIds {
+  merchantId: number
+  ownerAccountId: number
+}
+
+export interface SeedContext {
+  /** the seeding transaction */
+  db: Kysely<Database>
+  rng: Rng
+  /** the moment of seeding, epoch ms; demo history is laid out before it */
+  now: number
+  timeZone: string
+  demoPassword: string
+  ids: Partial<SeedIds>
+}
+
+export type SeedStep = (ctx: SeedContext) => Promise<void>
+
+export const seedSteps: SeedStep[] = [seedMerchant]
+
+/** An id an earlier step created; throws when the steps are out of order. */
+export function seededId<K extends keyof SeedIds>(ctx: SeedContext, key: K): SeedIds[K] {
+  const id = ctx.ids[key]
+  if (id === undefined) throw new Error(`seed step order: ${key} is not created yet`)
+  return id as SeedIds[K]
+}
+
+export const SEED = 20240601
+
+export interface SeedOptions {
+  now: number
+  timeZone: string
+  demoPassword: string
+}
+
+/** Seeds the demo data when the database has no merchant yet; returns whether it did. */
+export async function seedIfNew(db: Db, opts: SeedOptions): Promise<boolean> {
+  const existing = await db.selectFrom('merchants').select('id').limit(1).executeTakeFirst()
+  if (existing) return false
+  await db.transaction().execute(async (trx) => {
+    const ctx: SeedContext = { db: trx, rng: createRng(SEED), ids: {}, ...opts }
+    for (const step of seedSteps) await step(ctx)
+  })
+  return true
+}

@@ -1,0 +1,28 @@
+// The demo merchant and its owner account.
+import { hashPassword } from '../lib/password'
+import type { SeedContext } from './index'
+
+export const DEMO_MERCHANT_NAME = 'Tavrin示范商户'
+export const DEMO_PHONE = '13800000000'
+
+export async function seedMerchant(ctx: SeedContext): Promise<void> {
+  const merchant = await ctx.db
+    .insertInto('merchants')
+    .values({ name: DEMO_MERCHANT_NAME, phone: DEMO_PHONE, time_zone: ctx.timeZone, created_at: ctx.now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const owner = await ctx.db
+    .insertInto('accounts')
+    .values({
+      merchant_id: merchant.id,
+      phone: DEMO_PHONE,
+      password_hash: await hashPassword(ctx.demoPassword),
+      role: 'owner',
+      staff_id: null,
+      created_at: ctx.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  ctx.ids.merchantId = merchant.id
+  ctx.ids.ownerAccountId = owner.id
+}

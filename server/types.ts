@@ -1,0 +1,35 @@
+// What the server core adds to Fastify's types: the shared services on the
+// instance, the signed-in account on the request, and the `public` route flag.
+import type { Db } from './db/index'
+import type { SmsSender } from './plugins/sms'
+import type { AccountContext } from './plugins/auth'
+
+export interface ServerSettings {
+  dataDir: string
+  /** where uploaded pictures are stored; served at /uploads/ */
+  uploadsDir: string
+  /** IANA zone used for new merchants (the seed) */
+  timeZone: string
+  uploadMaxBytes: number
+  demoPassword: string
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: ServerSettings
+    /** the clock, in epoch ms; tests replace it to move time */
+    now: () => number
+    sms: SmsSender
+    /** true when this start created the demo data */
+    seeded: boolean
+  }
+  interface FastifyRequest {
+    /** the signed-in account; reading it on a public route is a programming error and throws */
+    readonly account: AccountContext
+  }
+  interface FastifyContextConfig {
+    /** reachable under /webApi without a login token */
+    public?: boolean
+  }
+}
