@@ -13,7 +13,6 @@ import { staticFilesPlugin } from './plugins/staticFiles'
 import { apiRoutes, rootRoutes } from './routes/index'
 import { seedIfNew } from './seed/index'
 import type { ServerSettings } from './types'
-import './types'
 
 export const DEFAULTS = {
   demoPassword: 'tavrin123',

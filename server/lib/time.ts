@@ -68,8 +68,9 @@ function offsetAt(ms: number, timeZone: string): number {
 /**
  * The instant at which clocks in `timeZone` read `w`. A reading that occurs twice
  * (clocks turned back) gives the earlier instant; one that never occurs (clocks
- * turned forward over it) gives the instant the gap ends, so the start of a day is
- * always the first instant of that day.
+ * turned forward over it) is moved forward by the length of the gap. So a day whose
+ * midnight is skipped starts when the gap ends, and a day always starts at its first
+ * instant. Assumes at most one offset change within a day either side of `w`.
  */
 function wallToUtc(w: Wall, timeZone: string): number {
   const asUtc = wallAsUtc(w)

@@ -1,0 +1,89 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../../server/app'
+import { DEMO_MERCHANT_NAME } from '../../server/seed/index'
+import { startTestApp } from './helpers'
+
+const scratch = mkdtempSync(join(tmpdir(), 'tavrin-app-'))
+afterAll(() => rmSync(scratch, { recursive: true, force: true }))
+
+describe('database set-up', () => {
+  it('seeds a new database once and keeps it on the next start', async () => {
+    const dataDir = join(scratch, 'data-seed')
+    const first = await startTestApp({ dataDir, timeZone: 'Europe/Berlin' })
+    expect(first.app.seeded).toBe(true)
+    const merchants = await first.app.db.selectFrom('merchants').select(['name', 'phone', 'time_zone']).execute()
+    expect(merchants).toEqual([{ name: DEMO_MERCHANT_NAME, phone: '13800000000', time_zone: 'Europe/Berlin' }])
+    const token = await first.login()
+    await first.close()
+
+    const second = await startTestApp({ dataDir, demoPassword: 'another' })
+    expect(second.app.seeded).toBe(false)
+    expect(await second.app.db.selectFrom('accounts').select('phone').execute()).toHaveLength(1)
+    // the session and the original password survive the restart
+    expect((await second.app.inject({ url: '/webApi/logout', headers: { authorization: token } })).statusCode).toBe(200)
+    await expect(second.login()).resolves.toMatch(/.{43}/)
+    await second.close()
+  })
+
+  it('refuses an unknown merchant time zone', async () => {
+    await expect(buildApp({ dataDir: join(scratch, 'data-tz'), timeZone: 'Mars/Olympus' })).rejects.toThrow(/time zone/)
+  })
+})
+
+describe('sms outbox', () => {
+  it('appends each message as a JSON line in DATA_DIR/sms-outbox.jsonl', async () => {
+    const t = await startTestApp()
+    await t.app.sms.send('13800000000', '验证码 123456')
+    await t.app.sms.send('13900000000', '第二条')
+    const lines = readFileSync(join(t.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+    expect(lines).toEqual([
+      { at: '2025-01-15T02:00:00.000Z', phone: '13800000000', text: '验证码 123456' },
+      { at: '2025-01-15T02:00:00.000Z', phone: '13900000000', text: '第二条' },
+    ])
+    await t.close()
+  })
+})
+
+describe('serving the built app', () => {
+  const appDir = join(scratch, 'dist')
+  let t: Awaited<ReturnType<typeof startTestApp>>
+  beforeAll(async () => {
+    mkdirSync(join(appDir, 'assets'), { recursive: true })
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><script type="module" src="./assets/main.js"></script>')
+    writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)')
+    t = await startTestApp({ appDir })
+    return () => t.close()
+  })
+
+  it('serves index.html at / with the page security policy', async () => {
+    for (const url of ['/', '/index.html']) {
+      const res = await t.app.inject({ url })
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers['content-type']).toMatch(/^text\/html/)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      const csp = String(res.headers['content-security-policy'])
+      for (const rule of ["script-src 'self'", "img-src 'self' data: blob:", 'media-src', "connect-src 'self'", "frame-ancestors 'none'"]) {
+        expect(csp).toContain(rule)
+      }
+      expect(csp).not.toMatch(/script-src[^;]*unsafe/)
+    }
+  })
+
+  it('serves the assets and still routes the API', async () => {
+    const asset = await t.app.inject({ url: '/assets/main.js' })
+    expect(asset.statusCode).toBe(200)
+    expect(asset.body).toBe('console.log(1)')
+    expect((await t.app.inject({ method: 'POST', url: '/webApi/login', payload: {} })).json().code).toBe(1)
+    expect((await t.app.inject({ url: '/webApi/order/list' })).json()).toEqual({ code: 1, msg: '接口未实现' })
+    expect((await t.app.inject({ url: '/assets/missing.js' })).statusCode).toBe(404)
+  })
+
+  it('serves nothing at / without a built app', async () => {
+    const bare = await startTestApp({ appDir: join(scratch, 'no-such-dist') })
+    expect((await bare.app.inject({ url: '/' })).statusCode).toBe(404)
+    await bare.close()
+  })
+})

@@ -1,0 +1,146 @@
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { detectImage } from '../../server/lib/imageType'
+import { multipartBody, PNG_1X1, startTestApp, type FilePart, type TestApp } from './helpers'
+
+let t: TestApp
+let token: string
+beforeEach(async () => {
+  t = await startTestApp()
+  token = await t.login()
+})
+afterEach(() => t.close())
+
+function upload(files: FilePart[], fields?: Record<string, string>, url = '/webApi/upload') {
+  const { payload, headers } = multipartBody(files, fields)
+  return t.app.inject({ method: 'POST', url, payload, headers: { ...headers, authorization: token } })
+}
+
+const uploads = () => readdirSync(join(t.dataDir, 'uploads'))
+
+describe('POST /webApi/upload', () => {
+  it('stores a PNG under a random name and serves it back at msg.url', async () => {
+    const res = await upload([{ filename: 'shop front.png', type: 'image/png', content: PNG_1X1 }])
+    expect(res.statusCode).toBe(200)
+    const body = res.json()
+    expect(body).toEqual({ code: 0, msg: { url: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) } })
+
+    const served = await t.app.inject({ url: body.msg.url })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload.equals(PNG_1X1)).toBe(true)
+  })
+
+  it('names the stored file by its content, whatever name, type and field it came with', async () => {
+    const res = await upload([{ field: 'img', filename: 'photo.gif', type: 'text/plain', content: PNG_1X1 }])
+    expect(res.json().msg.url).toMatch(/\.png$/)
+  })
+
+  it('ignores a path in the file name', async () => {
+    const res = await upload([{ filename: '../../../tavrin.sqlite', content: PNG_1X1 }])
+    expect(res.json().msg.url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(readdirSync(t.dataDir).sort()).toEqual(['tavrin.sqlite', 'tavrin.sqlite-shm', 'tavrin.sqlite-wal', 'uploads'])
+    expect(uploads()).toHaveLength(1)
+  })
+
+  it.each([
+    ['text renamed .jpg', { filename: 'a.jpg', type: 'image/jpeg', content: Buffer.from('hello, not a picture') }, 415],
+    ['SVG renamed .png', { filename: 'a.png', type: 'image/png', content: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') }, 415],
+    ['empty file', { filename: 'a.png', type: 'image/png', content: Buffer.alloc(0) }, 415],
+    ['PNG signature cut short', { filename: 'a.png', content: PNG_1X1.subarray(0, 6) }, 415],
+  ])('refuses %s and stores nothing', async (_name, file, status) => {
+    const res = await upload([file])
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ code: 1, msg: '只能上传JPG、PNG、GIF或WebP格式的图片' })
+    expect(uploads()).toEqual([])
+  })
+
+  it('refuses a request without a file', async () => {
+    for (const res of [
+      await upload([], { name: 'x' }),
+      await t.app.inject({ method: 'POST', url: '/webApi/upload', payload: { file: 'x' }, headers: { authorization: token } }),
+    ]) {
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toEqual({ code: 1, msg: '请选择图片' })
+    }
+  })
+
+  it('refuses a picture over the size limit', async () => {
+    const big = Buffer.concat([PNG_1X1, Buffer.alloc(5 * 1024 * 1024)])
+    const res = await upload([{ filename: 'big.png', content: big }])
+    expect(res.statusCode).toBe(413)
+    expect(res.json()).toEqual({ code: 1, msg: '图片不能超过5MB' })
+    expect(uploads()).toEqual([])
+
+    const exact = Buffer.concat([PNG_1X1, Buffer.alloc(5 * 1024 * 1024 - PNG_1X1.length)])
+    expect((await upload([{ filename: 'exact.png', content: exact }])).json().code).toBe(0)
+  })
+
+  it('reads only the first of several files', async () => {
+    const text = { filename: 'b.png', content: Buffer.from('not a picture') }
+    const png = { filename: 'a.png', content: PNG_1X1 }
+    expect((await upload([png, text])).json()).toEqual({ code: 0, msg: { url: expect.stringMatching(/\.png$/) } })
+    expect(uploads()).toHaveLength(1)
+    expect((await upload([text, png])).json().code).toBe(1)
+    expect(uploads()).toHaveLength(1)
+  })
+
+  it('serves nothing but stored pictures under /uploads/', async () => {
+    await upload([{ filename: 'a.png', content: PNG_1X1 }])
+    for (const url of ['/uploads/', '/uploads', '/uploads/../tavrin.sqlite', '/uploads/..%2ftavrin.sqlite', '/uploads/%2e%2e/tavrin.sqlite']) {
+      const res = await t.app.inject({ url })
+      expect(res.statusCode, url).toBeGreaterThanOrEqual(400)
+      expect(res.body, url).not.toContain('SQLite format')
+    }
+  })
+})
+
+describe('POST /docsUpload', () => {
+  it('takes a picture without a login and keeps it out of /uploads', async () => {
+    const { payload, headers } = multipartBody([{ filename: 'licence.jpg', content: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]) }])
+    const res = await t.app.inject({ method: 'POST', url: '/docsUpload', payload, headers })
+    expect(res.json()).toEqual({ code: 0, msg: 'ok' })
+    expect(uploads()).toEqual([])
+    expect(readdirSync(join(t.dataDir, 'docs-uploads'))).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.jpg$/)])
+  })
+
+  it('applies the same content check', async () => {
+    const { payload, headers } = multipartBody([{ filename: 'licence.jpg', content: Buffer.from('MZ fake exe') }])
+    const res = await t.app.inject({ method: 'POST', url: '/docsUpload', payload, headers })
+    expect(res.json().code).toBe(1)
+  })
+})
+
+describe('detectImage', () => {
+  const riff = (kind: string) => Buffer.concat([Buffer.from('RIFF'), Buffer.from([1, 2, 3, 4]), Buffer.from(kind)])
+  it.each([
+    [Buffer.from([0xff, 0xd8, 0xff, 0xdb]), 'jpg'],
+    [PNG_1X1, 'png'],
+    [Buffer.from('GIF87a....'), 'gif'],
+    [Buffer.from('GIF89a....'), 'gif'],
+    [riff('WEBPVP8 '), 'webp'],
+    [riff('WAVEfmt '), null],
+    [Buffer.from('GIF90a....'), null],
+    [Buffer.from([0xff, 0xd8]), null],
+    [Buffer.from('BM6\u0000'), null],
+  ])('%s → %s', (bytes, ext) => {
+    expect(detectImage(bytes)?.ext ?? null).toBe(ext)
+  })
+})
+
+describe('size limit setting', () => {
+  it('states the configured limit in the refusal', async () => {
+    const small = await startTestApp({ uploadMaxBytes: 1024 })
+    try {
+      const smallToken = await small.login()
+      const { payload, headers } = multipartBody([{ filename: 'a.png', content: Buffer.concat([PNG_1X1, Buffer.alloc(1024)]) }])
+      const res = await small.app.inject({ method: 'POST', url: '/webApi/upload', payload, headers: { ...headers, authorization: smallToken } })
+      expect(res.json()).toEqual({ code: 1, msg: '图片不能超过1KB' })
+    } finally {
+      await small.close()
+    }
+  })
+})
+
