@@ -1,0 +1,192 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createApiClient } from './apiClient'
+import { endpoints, type OperationName } from './endpoints'
+import { sendOperation } from './index'
+import { memoryLocalStore } from './localStore'
+
+const BASE = 'https://pay.example/webApi'
+
+// The catalogue as the back-end publishes it, written out row by row:
+// method, path, query keys in order, body rule, reply kind.
+type Row = [OperationName, 'get' | 'post', string, string[], 'object' | 'none', string]
+const catalogue: Row[] = [
+  // account
+  ['login', 'post', '/login', [], 'object', 'token'],
+  ['forgetPassword', 'post', '/forget_password', [], 'object', 'envelope'],
+  ['sendSmsCode', 'post', '/sendSmsCode', [], 'object', 'envelope'],
+  // merchant account
+  ['logout', 'get', '/logout', [], 'none', 'notRead'],
+  ['myInfo', 'post', '/my/info', [], 'none', 'envelope'],
+  ['changePassword', 'post', '/change/password', [], 'object', 'envelope'],
+  ['merchantAgreement', 'post', '/merchant/agreement', [], 'object', 'envelope'],
+  ['merchantCodes', 'get', '/merchant/getMerchantCodes', [], 'none', 'img'],
+  ['bankCard', 'get', '/merchant/getBankCard', [], 'none', 'envelope'],
+  // bills
+  ['orderList', 'post', '/order/list', [], 'object', 'envelope'],
+  ['orderMemberList', 'post', '/order/memberList', [], 'object', 'envelope'],
+  // business
+  ['indexTotal', 'post', '/index/total', [], 'object', 'envelope'],
+  ['newsNotice', 'post', '/index/newsNotice', [], 'object', 'envelope'],
+  ['merchantStore', 'post', '/merchant/store', [], 'object', 'envelope'],
+  ['storeCheckers', 'post', '/merchant_store/checker', [], 'object', 'envelope'],
+  ['verifyOrderList', 'post', '/verifyOrder/list', [], 'object', 'envelope'],
+  ['verifyPayList', 'post', '/verifyOrder/pay_list', [], 'object', 'envelope'],
+  ['verifyDayList', 'post', '/verifyOrder/dayList', [], 'object', 'envelope'],
+  ['verifyWeekList', 'post', '/verifyOrder/weekList', [], 'object', 'envelope'],
+  ['verifyMonthList', 'post', '/verifyOrder/monthList', [], 'object', 'envelope'],
+  ['verifyStatisticsList', 'post', '/verifyOrder/statisticsList', [], 'object', 'envelope'],
+  ['membersList', 'post', '/members/list', [], 'object', 'envelope'],
+  ['membersData', 'post', '/members/data', [], 'object', 'envelope'],
+  ['membersDetail', 'post', '/members/detail', [], 'object', 'envelope'],
+  ['membersOrderList', 'post', '/members/orderList', [], 'object', 'envelope'],
+  ['balance', 'post', '/index/balance', [], 'object', 'balance'],
+  ['marketList', 'post', '/market/list', [], 'object', 'envelope'],
+  ['marketDetail', 'post', '/market/detail', [], 'object', 'envelope'],
+  ['marketAdd', 'post', '/market/add', [], 'object', 'envelope'],
+  ['orderDetail', 'post', '/members/orderDetail', [], 'object', 'envelope'],
+  ['posterTemplates', 'post', '/activity/poster', [], 'none', 'envelope'],
+  ['editPoster', 'post', '/activity/merchantEditPoster', [], 'object', 'img_url'],
+  ['memberDeposit', 'post', '/merchant/MemberDeposit', [], 'object', 'envelope'],
+  ['autoPay', 'post', '/merchant/testAutoPay', [], 'object', 'notRead'],
+  // store
+  ['storeList', 'get', '/store/list', ['page', 'store_name', 'state'], 'none', 'envelope'],
+  ['storeDetail', 'get', '/store/detail', ['store_id'], 'none', 'envelope'],
+  ['storeAdd', 'post', '/store/add', [], 'object', 'envelope'],
+  ['storeEdit', 'post', '/store/edit', [], 'object', 'envelope'],
+  ['storeCategory', 'get', '/store/category', [], 'none', 'envelope'],
+  ['storeServe', 'get', '/store/serve', [], 'none', 'envelope'],
+  // catering
+  ['cateringIndex', 'get', '/merchant/index', [], 'none', 'envelope'],
+  ['cateringData', 'get', '/merchant/data', ['time'], 'none', 'countSum'],
+  ['goods', 'get', '/merchant/goods', ['page', 'tid'], 'none', 'goods'],
+  ['dishTypes', 'get', '/merchant/types', [], 'none', 'bareList'],
+  ['deleteTypes', 'post', '/merchant/deleteTypes', [], 'object', 'envelope'],
+  ['addTypes', 'post', '/merchant/addTypes', [], 'object', 'envelope'],
+  ['editTypes', 'post', '/merchant/editTypes', [], 'object', 'envelope'],
+  ['addGoods', 'post', '/merchant/addGoods', [], 'object', 'envelope'],
+  ['editGoods', 'post', '/merchant/editGoods', [], 'object', 'envelope'],
+  ['deleteGoods', 'post', '/merchant/deleteGoods', [], 'object', 'envelope'],
+  ['cateringOrders', 'get', '/merchant/getOrders', ['page', 'typeId'], 'none', 'envelope'],
+  ['cateringOrderDetail', 'get', '/merchant/getOrdersDetail', ['orderId'], 'none', 'envelope'],
+  ['goodsDetail', 'get', '/merchant/getGoodsDetail', ['goodId'], 'none', 'envelope'],
+  ['tableCodes', 'get', '/merchant/getCodes', ['page', 'storeId'], 'none', 'envelope'],
+  ['addCodes', 'post', '/merchant/addCodes', [], 'object', 'envelope'],
+  ['deleteCodes', 'post', '/merchant/deleteCodes', [], 'object', 'envelope'],
+  // staff
+  ['checkerList', 'get', '/store/checkerlist', ['page', 'power', 'store_id', 'checker_name'], 'none', 'envelope'],
+  ['storePickerList', 'get', '/store/list', ['page', 'store_name'], 'none', 'envelope'],
+  ['checkerDetail', 'get', '/store/getCheckerDetail', ['checkerId'], 'none', 'envelope'],
+  ['addChecker', 'post', '/store/addchecker', [], 'object', 'envelope'],
+  ['editChecker', 'post', '/store/editChecker', [], 'object', 'envelope'],
+  // news
+  ['newsList', 'post', '/news/list', [], 'object', 'envelope'],
+  ['newsDetail', 'post', '/news/detail', [], 'object', 'envelope'],
+]
+
+interface Sent {
+  method: string
+  url: string
+  body: unknown
+}
+
+/** Sends one operation through a real client whose fetch records the request and answers {code:0}. */
+async function send(name: OperationName, input?: object): Promise<Sent> {
+  const seen: Sent[] = []
+  const fetch = vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
+    seen.push({ method: String(init?.method), url: String(url), body: init?.body })
+    return new Response('{"code":0,"msg":"","data":null}', { status: 200 })
+  })
+  const client = createApiClient({ store: memoryLocalStore(), onUnauthorized: () => {}, fetch })
+  const outcome = await sendOperation(client, BASE, name, input)
+  expect(outcome.ok).toBe(true)
+  expect(seen).toHaveLength(1)
+  return seen[0]
+}
+
+const keysOf = (url: string) => [...new URL(url).searchParams.keys()]
+const valueOf = (url: string, key: string) => new URL(url).searchParams.getAll(key)
+
+describe('endpoint catalogue', () => {
+  it('holds the 63 published operations, each row exactly as published and sent that way', async () => {
+    expect(catalogue).toHaveLength(63)
+    expect(Object.keys(endpoints).sort()).toEqual(catalogue.map((r) => r[0]).sort())
+
+    for (const [name, method, path, query, body, reply] of catalogue) {
+      const def = endpoints[name]
+      expect({ name, method: def.method, path: def.path, query: [...def.query], body: def.body, reply: def.reply })
+        .toEqual({ name, method, path, query, body, reply })
+
+      // every key of the row filled, and a body handed over: what reaches the server
+      const input = Object.fromEntries([...query.map((k) => [k, `v-${k}`]), ['probe', 1]])
+      const sent = await send(name, input)
+      const expectedUrl = BASE + path + (query.length ? '?' + query.map((k) => `${k}=v-${k}`).join('&') : '')
+      expect({ name, method: sent.method, url: sent.url }).toEqual({ name, method: method.toUpperCase(), url: expectedUrl })
+      expect({ name, body: sent.body }).toEqual({ name, body: body === 'object' ? JSON.stringify(input) : undefined })
+    }
+  })
+
+  it('sends a store search holding "&", "#", a space and Chinese as one percent-encoded store_name', async () => {
+    const search = 'A&B 店#1'
+    for (const name of ['storeList', 'storePickerList'] as const) {
+      const { url } = await send(name, { page: 1, store_name: search, state: '' })
+      expect(url).toBe(`${BASE}/store/list?page=1&store_name=A%26B%20%E5%BA%97%231`)
+      expect(keysOf(url)).toEqual(['page', 'store_name'])
+      expect(valueOf(url, 'store_name')).toEqual([search])
+    }
+  })
+
+  it.each([
+    // page, search, state → the query string of the first /store/list form
+    [1, '', '', 'page=1'],
+    [1, '', 0, 'page=1'],
+    [1, '', '0', 'page=1'],
+    [2, '', undefined, 'page=2'],
+    [1, '茶', '', 'page=1&store_name=%E8%8C%B6'],
+    [1, '茶', 0, 'page=1&store_name=%E8%8C%B6'],
+    [3, '', 1, 'page=3&state=1'],
+    [1, '', '2', 'page=1&state=2'],
+    [1, '茶', 2, 'page=1&store_name=%E8%8C%B6&state=2'],
+  ])('store list page %s, search %o, state %o → %s', async (page, store_name, state, query) => {
+    const { url } = await send('storeList', { page, store_name, state })
+    expect(url).toBe(`${BASE}/store/list?${query}`)
+  })
+
+  it.each([
+    [1, '', 'page=1'],
+    [2, 'x y', 'page=2&store_name=x%20y'],
+  ])('store picker page %s, search %o → %s (a state handed over is not sent)', async (page, store_name, query) => {
+    const { url } = await send('storePickerList', { page, store_name, state: 1 })
+    expect(url).toBe(`${BASE}/store/list?${query}`)
+  })
+
+  it('always sends all four staff-list keys, empty values included', async () => {
+    expect((await send('checkerList', { page: 1 })).url).toBe(`${BASE}/store/checkerlist?page=1&power=&store_id=&checker_name=`)
+    expect((await send('checkerList')).url).toBe(`${BASE}/store/checkerlist?page=&power=&store_id=&checker_name=`)
+    const { url } = await send('checkerList', { checker_name: '李&王', store_id: 7, power: null, page: 2 })
+    expect(keysOf(url)).toEqual(['page', 'power', 'store_id', 'checker_name'])
+    expect(valueOf(url, 'checker_name')).toEqual(['李&王'])
+    expect(valueOf(url, 'store_id')).toEqual(['7'])
+  })
+
+  it('never sends a body for a GET, a "none" post, or an "object" post handed nothing', async () => {
+    const handed = { store_id: 3, name: 'x' }
+    const bodiless: [OperationName, object | undefined][] = [
+      ['storeCategory', handed],
+      ['storeServe', handed],
+      ['logout', handed],
+      ['storeDetail', { ...handed }],
+      ['myInfo', handed],
+      ['posterTemplates', handed],
+      ['orderList', undefined],
+      ['login', undefined],
+    ]
+    for (const [name, input] of bodiless) {
+      const sent = await send(name, input)
+      expect({ name, body: sent.body }).toEqual({ name, body: undefined })
+    }
+    // the handed object does not leak into the address of a row without query keys
+    expect((await send('storeCategory', handed)).url).toBe(`${BASE}/store/category`)
+    // an "object" post sends even an empty object
+    expect((await send('orderList', {})).body).toBe('{}')
+  })
+})
