@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -10,13 +10,26 @@ function areaChunk(id: string): string | null {
   return m ? `area-${m[1]}` : null
 }
 
+// Vant's icon font is not ours and would be fetched from a CDN: drop it. The few Vant
+// parts that draw an icon get a CSS stand-in in widgets/vant-icons.css.
+function dropVantIconFont(): Plugin {
+  return {
+    name: 'drop-vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/node_modules\/vant\/.*icon\/index\.css/.test(id)) return null
+      return { code: code.replace(/@font-face\{[^}]*vant-icon[^}]*\}/g, ''), map: null }
+    },
+  }
+}
+
 export default defineConfig({
   root: '.',
   base: './',
   publicDir: 'static',
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
-  plugins: [vue(), Components({ dts: false, dirs: [], resolvers: [VantResolver()] })],
+  plugins: [dropVantIconFont(), vue(), Components({ dts: false, dirs: [], resolvers: [VantResolver()] })],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

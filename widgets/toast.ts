@@ -1,18 +1,35 @@
-// Short toasts of four kinds. The toast kit loads with the first toast shown,
-// so the first screen does not carry it.
+// Short toasts of four kinds: information, warning, error and success. One shows at a
+// time; a new toast replaces the one on screen. The host component draws them.
+import { shallowRef } from 'vue'
 
-type Kind = 'info' | 'warning' | 'error' | 'success'
+export type ToastKind = 'info' | 'warning' | 'error' | 'success'
 
-let kit: Promise<typeof import('./toastKit')> | null = null
+export interface ToastMessage {
+  kind: ToastKind
+  text: string
+  /** tells apart two toasts of the same text */
+  id: number
+}
 
-function show(kind: Kind, message: string) {
-  kit ??= import('./toastKit')
-  void kit.then((k) => k.showKind(kind, message))
+export const TOAST_DURATION_MS = 2000
+
+export const currentToast = shallowRef<ToastMessage | null>(null)
+
+let nextId = 1
+let timer: ReturnType<typeof setTimeout> | undefined
+
+function show(kind: ToastKind, text: unknown) {
+  clearTimeout(timer)
+  const message = { kind, text: text === undefined || text === null ? '' : String(text), id: nextId++ }
+  currentToast.value = message
+  timer = setTimeout(() => {
+    if (currentToast.value?.id === message.id) currentToast.value = null
+  }, TOAST_DURATION_MS)
 }
 
 export const toast = {
-  info: (message: string) => show('info', message),
-  warning: (message: string) => show('warning', message),
-  error: (message: string) => show('error', message),
-  success: (message: string) => show('success', message),
+  info: (text: unknown) => show('info', text),
+  warning: (text: unknown) => show('warning', text),
+  error: (text: unknown) => show('error', text),
+  success: (text: unknown) => show('success', text),
 }

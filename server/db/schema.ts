@@ -55,6 +55,13 @@ export interface Database {
   merchants: MerchantsTable
   accounts: AccountsTable
   sessions: SessionsTable
+  store_categories: StoreCategoriesTable
+  store_services: StoreServicesTable
+  stores: StoresTable
+  staff: StaffTable
+  orders: OrdersTable
+  vip_members: VipMembersTable
+  vip_movements: VipMovementsTable
 }
 
 export type Merchant = Selectable<MerchantsTable>
@@ -62,3 +69,117 @@ export type NewMerchant = Insertable<MerchantsTable>
 export type Account = Selectable<AccountsTable>
 export type NewAccount = Insertable<AccountsTable>
 export type AccountUpdate = Updateable<AccountsTable>
+
+// ---- business records shared by several areas (migration 002_domain) ----
+
+export interface StoreCategoriesTable {
+  id: Generated<number>
+  category_name: string
+}
+
+export interface StoreServicesTable {
+  id: Generated<number>
+  serve_name: string
+}
+
+export interface StoresTable {
+  id: Generated<number>
+  merchant_id: number
+  store_name: string
+  province_code: Generated<string>
+  city_code: Generated<string>
+  district_code: Generated<string>
+  /** province, city and district names as chosen, e.g. "广东省深圳市南山区" */
+  region_names: Generated<string>
+  address_detail: Generated<string>
+  phone: Generated<string>
+  category_id: number | null
+  /** 1 scan-to-order catering, 2 supermarket goods */
+  good_type: Generated<number>
+  /** 1 open, 0 not yet open, 2 closed */
+  business_state: Generated<number>
+  /** "HH:mm~HH:mm" or empty */
+  business_at: Generated<string>
+  /** service ids joined by "," */
+  serve: Generated<string>
+  /** stored picture paths beginning with "/", or empty */
+  license: Generated<string>
+  shop_door_img: Generated<string>
+  shop_cash_img: Generated<string>
+  shop_ambient_img: Generated<string>
+  introduce: Generated<string>
+  created_at: number
+}
+
+export interface StaffTable {
+  id: Generated<number>
+  merchant_id: number
+  store_id: number
+  checker_name: string
+  mobile: string
+  /** 13 store manager, 14 cashier */
+  capacity: Generated<number>
+  /** 1 on, 0 off */
+  state: Generated<number>
+  trade_power: Generated<number>
+  invest_money_power: Generated<number>
+  return_pay_power: Generated<number>
+  created_at: number
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  merchant_id: number
+  store_id: number
+  /** the cashier; null when the merchant's owner took the payment */
+  staff_id: number | null
+  account_id: number | null
+  order_number: string
+  /** 1 Alipay, 2 WeChat, 3 and 4 two further channels */
+  origin: number
+  /** 1 face payment, 2 store QR code, 3 VIP balance, 4 offline */
+  trade_type: number
+  /** 1 in progress, 2 completed, 3 cancelled, 4 settled */
+  trade_status: number
+  /** 2 refunded, 0 not */
+  return_status: Generated<number>
+  amount_cents: number
+  return_cents: Generated<number>
+  return_at: number | null
+  pay_at: number
+  created_at: number
+}
+
+export interface VipMembersTable {
+  id: Generated<number>
+  merchant_id: number
+  store_id: number | null
+  name: string
+  phone: string
+  card_no: string
+  avatar: Generated<string>
+  balance_cents: Generated<number>
+  created_at: number
+}
+
+export interface VipMovementsTable {
+  id: Generated<number>
+  merchant_id: number
+  member_id: number | null
+  store_id: number
+  staff_id: number | null
+  order_number: string
+  /** 1 online recharge, 2 cash recharge, 3 VIP card spending */
+  kind: number
+  amount_cents: number
+  gift_cents: Generated<number>
+  pay_at: number
+  created_at: number
+}
+
+export type Store = Selectable<StoresTable>
+export type Staff = Selectable<StaffTable>
+export type Order = Selectable<OrdersTable>
+export type NewOrder = Insertable<OrdersTable>
+export type VipMember = Selectable<VipMembersTable>
+export type VipMovement = Selectable<VipMovementsTable>

@@ -6,12 +6,13 @@
 //   unsupported content type…) keeps its status with a Chinese `msg`.
 // - Anything else is a fault of ours: logged with its details, answered 500 with a
 //   generic message and nothing about its cause.
-// - Unknown paths answer 404: `{code:1,msg:"接口未实现"}` under /webApi, without a
-//   login check (an endpoint that does not exist has nothing to protect).
+// - Unknown paths answer 404: `{code:1,msg:"接口未实现"}` under /webApi once the token
+//   has been checked (401 without a valid one, like every other endpoint).
 import fp from 'fastify-plugin'
 import { ZodError } from 'zod'
 import type { FastifyError } from 'fastify'
 import { fail, Refusal } from '../lib/reply'
+import { requireSession } from './auth'
 
 const CLIENT_MESSAGES: Record<number, string> = {
   400: '请求格式错误',
@@ -41,8 +42,14 @@ export const errorsPlugin = fp(
       return reply.code(500).send(fail('服务器繁忙，请稍后再试'))
     })
 
-    app.setNotFoundHandler((req, reply) => {
+    app.setNotFoundHandler(async (req, reply) => {
       const api = req.url === '/webApi' || req.url.startsWith('/webApi/') || req.url.startsWith('/webApi?')
+      if (api) {
+        // every endpoint but the sign-in ones refuses a request without a valid token,
+        // also one that is not built yet
+        await requireSession(req, reply)
+        if (reply.sent) return reply
+      }
       return reply.code(404).send(fail(api ? '接口未实现' : '页面不存在'))
     })
   },

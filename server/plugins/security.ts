@@ -31,7 +31,11 @@ export const securityPlugin = fp(
       reply.header('X-Content-Type-Options', 'nosniff')
       reply.header('Referrer-Policy', 'no-referrer')
       const type = String(reply.getHeader('content-type') ?? '')
-      reply.header('Content-Security-Policy', type.startsWith('text/html') ? APP_CSP : LOCKED_CSP)
+      // the app's page by its address too: a 304 for it carries no content type, and the
+      // browser applies the headers of the 304 to the page it keeps
+      const path = req.url.split('?')[0]
+      const page = type.startsWith('text/html') || path === '/' || path === '/index.html'
+      reply.header('Content-Security-Policy', page ? APP_CSP : LOCKED_CSP)
       if (req.url.startsWith('/webApi')) reply.header('Cache-Control', 'no-store')
       return payload
     })

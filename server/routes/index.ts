@@ -1,10 +1,11 @@
 // Every route module. A new endpoint module adds one import and one entry.
 import type { FastifyPluginAsync } from 'fastify'
 import { accountRoutes } from './account'
+import { businessRoutes } from './business'
 import { docsUploadRoutes, uploadRoutes } from './upload'
 
 /** Mounted under /webApi; every route needs a login token unless its config says `public: true`. */
-export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, uploadRoutes]
+export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, uploadRoutes, businessRoutes]
 
 /** Mounted at the root, outside the login check. */
 export const rootRoutes: FastifyPluginAsync[] = [docsUploadRoutes]

@@ -7,12 +7,16 @@ import type { Db } from '../db/index'
 import type { Database } from '../db/schema'
 import { createRng, type Rng } from './rng'
 import { seedMerchant } from './merchant'
+import { seedBusiness } from './business'
 
 export { DEMO_MERCHANT_NAME, DEMO_PHONE } from './merchant'
 
 export interface SeedIds {
   merchantId: number
   ownerAccountId: number
+  storeIds: number[]
+  staffIds: number[]
+  memberIds: number[]
 }
 
 export interface SeedContext {
@@ -28,7 +32,7 @@ export interface SeedContext {
 
 export type SeedStep = (ctx: SeedContext) => Promise<void>
 
-export const seedSteps: SeedStep[] = [seedMerchant]
+export const seedSteps: SeedStep[] = [seedMerchant, seedBusiness]
 
 /** An id an earlier step created; throws when the steps are out of order. */
 export function seededId<K extends keyof SeedIds>(ctx: SeedContext, key: K): SeedIds[K] {

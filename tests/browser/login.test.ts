@@ -46,6 +46,7 @@ describe('signing in', () => {
     const token = await page.evaluate(() => localStorage.getItem('token'))
     expect(token).toMatch(/^[A-Za-z0-9_-]{40,}$/)
     expect(await page.title()).toBe('Tavrin付')
+    await expect.poll(() => page.locator('[data-today]').textContent()).toMatch(/^\d+\.\d{2}$/)
     expect(errors).toEqual([])
     await context.close()
   })

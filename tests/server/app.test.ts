@@ -21,7 +21,9 @@ describe('database set-up', () => {
 
     const second = await startTestApp({ dataDir, demoPassword: 'another' })
     expect(second.app.seeded).toBe(false)
-    expect(await second.app.db.selectFrom('accounts').select('phone').execute()).toHaveLength(1)
+    // nothing was seeded a second time
+    expect(await second.app.db.selectFrom('merchants').select('id').execute()).toHaveLength(1)
+    expect(await second.app.db.selectFrom('accounts').where('phone', '=', '13800000000').select('phone').execute()).toHaveLength(1)
     // the session and the original password survive the restart
     expect((await second.app.inject({ url: '/webApi/logout', headers: { authorization: token } })).statusCode).toBe(200)
     await expect(second.login()).resolves.toMatch(/.{43}/)
@@ -77,7 +79,7 @@ describe('serving the built app', () => {
     expect(asset.statusCode).toBe(200)
     expect(asset.body).toBe('console.log(1)')
     expect((await t.app.inject({ method: 'POST', url: '/webApi/login', payload: {} })).json().code).toBe(1)
-    expect((await t.app.inject({ url: '/webApi/order/list' })).json()).toEqual({ code: 1, msg: '接口未实现' })
+    expect((await t.app.inject({ url: '/webApi/not/built' })).statusCode).toBe(401)
     expect((await t.app.inject({ url: '/assets/missing.js' })).statusCode).toBe(404)
   })
 

@@ -38,13 +38,14 @@ describe('login token', () => {
   })
 
   it('carries the staff id of a staff sign-in', async () => {
-    await t.app.db
+    const { id } = await t.app.db
       .insertInto('accounts')
       .values({ merchant_id: 1, phone: '13700000001', password_hash: await hashPassword('staff-pass'), role: 'staff', staff_id: 42, created_at: 0 })
-      .execute()
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const token = await t.login('13700000001', 'staff-pass')
     const res = await t.app.inject({ url: '/webApi/test/whoami', headers: { authorization: token } })
-    expect(res.json()).toEqual({ accountId: 2, merchantId: 1, role: 'staff', staffId: 42 })
+    expect(res.json()).toEqual({ accountId: id, merchantId: 1, role: 'staff', staffId: 42 })
   })
 
   it.each([
@@ -119,18 +120,19 @@ describe('login token', () => {
 })
 
 describe('routes and failures', () => {
-  it('answers an unknown /webApi path with the 404 JSON, token or not', async () => {
+  it('answers an unknown /webApi path with the 404 JSON once the token is good, 401 without one', async () => {
     const token = await t.login()
     for (const req of [
-      { method: 'POST' as const, url: '/webApi/order/list' },
-      { method: 'GET' as const, url: '/webApi/store/list?page=1&store_name=a%26b' },
-      { method: 'POST' as const, url: '/webApi/order/list', headers: { authorization: token } },
-      { method: 'POST' as const, url: '/webApi' },
+      { method: 'POST' as const, url: '/webApi/not/built', headers: { authorization: token } },
+      { method: 'GET' as const, url: '/webApi/not/built?page=1&store_name=a%26b', headers: { authorization: token } },
+      { method: 'POST' as const, url: '/webApi', headers: { authorization: token } },
     ]) {
       const res = await t.app.inject(req)
       expect(res.statusCode).toBe(404)
       expect(res.json()).toEqual({ code: 1, msg: '接口未实现' })
     }
+    const anonymous = await t.app.inject({ method: 'POST', url: '/webApi/not/built' })
+    expect(anonymous.statusCode).toBe(401)
     expect((await t.app.inject({ url: '/nothing-here' })).statusCode).toBe(404)
   })
 

@@ -2,7 +2,9 @@
 // (alphabetical), so a new module adds `NNN_name.ts` and one line below.
 import type { Migration } from 'kysely'
 import * as m001 from './001_accounts'
+import * as m002 from './002_domain'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
+  '002_domain': m002,
 }

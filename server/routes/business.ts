@@ -1,0 +1,36 @@
+// Business module: the home dashboard's figures.
+import type { FastifyPluginAsync } from 'fastify'
+import { sql } from 'kysely'
+import { yuan } from '../lib/money'
+import { ok } from '../lib/reply'
+import { formatLocalDate, localDaysToUtc } from '../lib/time'
+
+export const businessRoutes: FastifyPluginAsync = async (app) => {
+  /** Today's takings (received minus refunded), today's payment count, today's new VIP members. */
+  app.post('/index/total', async (req) => {
+    const { merchantId } = req.account
+    const today = formatLocalDate(app.now(), app.settings.timeZone)
+    const { from, to } = localDaysToUtc(today, today, app.settings.timeZone)
+    const pay = await app.db
+      .selectFrom('orders')
+      .select([
+        sql<number>`coalesce(sum(amount_cents - return_cents), 0)`.as('net'),
+        sql<number>`count(*)`.as('count'),
+      ])
+      .where('merchant_id', '=', merchantId)
+      .where('pay_at', '>=', from)
+      .where('pay_at', '<', to)
+      .where('trade_status', 'in', [2, 4])
+      .executeTakeFirstOrThrow()
+    const members = await app.db
+      .selectFrom('vip_members')
+      .select(sql<number>`count(*)`.as('count'))
+      .where('merchant_id', '=', merchantId)
+      .where('created_at', '>=', from)
+      .where('created_at', '<', to)
+      .executeTakeFirstOrThrow()
+    return ok('获取成功', {
+      data: { today_blance: yuan(pay.net), today_blance_num: Number(pay.count), member_num: Number(members.count) },
+    })
+  })
+}
