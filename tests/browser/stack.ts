@@ -18,7 +18,8 @@ export interface Stack {
 
 export async function startStack(): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-test-'))
-  const appDir = resolve(__dirname, '../../dist')
+  // APP_DIST lets several builds live side by side (one per working copy or agent)
+  const appDir = process.env.APP_DIST ? resolve(process.env.APP_DIST) : resolve(__dirname, '../../dist')
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('build the app first (vite build)')
   const app = await buildApp({ dataDir, demoPassword: DEMO_PASSWORD, timeZone: 'Asia/Shanghai', appDir, logger: false })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
