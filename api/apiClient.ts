@@ -8,8 +8,9 @@ export type Method = 'get' | 'post'
 
 export const REQUEST_TIMEOUT_MS = 20000
 
-/** Keys whose presence makes a request body unfit for the diagnostic log. */
-const SECRET_KEYS = /pass|pwd|token|secret|code$|^code/i
+/** Keys whose presence makes a request body unfit for the diagnostic log
+ *  (password, pw, oldPw, confirm_pw, pwd, token, SMS code, ...). */
+const SECRET_KEYS = /pass|pw|token|secret|code$|^code/i
 
 export interface DiagnosticEntry {
   at: number
