@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { watch } from 'vue'
 import { createApiClient, type DiagnosticEntry } from './apiClient'
 import { memoryLocalStore, type LocalStore } from './localStore'
@@ -38,7 +38,7 @@ function headerOf(p: Pending, name: string): string | undefined {
 
 let store: LocalStore
 let f: ReturnType<typeof fakeFetch>
-let unauthorized: ReturnType<typeof vi.fn>
+let unauthorized: Mock<() => void>
 let logged: DiagnosticEntry[]
 
 function client() {
@@ -48,7 +48,7 @@ function client() {
 beforeEach(() => {
   store = memoryLocalStore()
   f = fakeFetch()
-  unauthorized = vi.fn()
+  unauthorized = vi.fn<() => void>()
   logged = []
 })
 afterEach(() => {
