@@ -118,6 +118,13 @@ describe('overlay and replies', () => {
     expect(unauthorized).not.toHaveBeenCalled()
     expect(logged).toEqual([])
   })
+  it('counts a 2xx with an empty body as a reply, so "on any reply" screens go on', async () => {
+    const c = client()
+    const r = c.request('get', `${URL_BASE}/logout`)
+    f.pending[0].answer(200)
+    expect(await r).toMatchObject({ ok: true, status: 200, body: {} })
+    expect(logged).toEqual([])
+  })
 })
 
 describe('failures', () => {

@@ -97,8 +97,10 @@ export function createApiClient(opts: ApiClientOptions): ApiClient {
       } catch {
         parsed = undefined
       }
-      if (res.status >= 200 && res.status < 300 && parsed !== undefined) {
-        outcome = { ok: true, status: res.status, headers: res.headers, body: parsed as B }
+      if (res.status >= 200 && res.status < 300) {
+        // a 2xx is a reply even when its body is empty or not JSON: screens that act
+        // "on any reply" (sign-out) must not take it for a failure
+        outcome = { ok: true, status: res.status, headers: res.headers, body: (parsed ?? {}) as B }
       } else {
         outcome = { ok: false, reason: 'status', status: res.status, body: parsed ?? text }
       }

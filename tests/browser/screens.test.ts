@@ -1,0 +1,39 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { screenTable } from '../../app/screenTable'
+import { launchBrowser, phonePage, signIn, startStack, type Stack } from './stack'
+
+let stack: Stack
+let browser: Browser
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+it('opens every address of the screen table with its title', async () => {
+  const { page, context } = await phonePage(browser, stack)
+  await signIn(page)
+  const missing: string[] = []
+  for (const screen of screenTable) {
+    await page.goto(`/#${screen.path}`)
+    if (screen.path === '/login') {
+      await page.getByPlaceholder('请输入账号').waitFor()
+      await signIn(page)
+      continue
+    }
+    const title = page.locator('header, .return-top, [data-title]').getByText(screen.title, { exact: true }).first()
+    try {
+      await title.waitFor({ state: 'visible', timeout: 5000 })
+    } catch {
+      missing.push(`${screen.path} "${screen.title}"`)
+    }
+    if (!page.url().includes(`#${screen.path}`)) missing.push(`${screen.path} moved to ${page.url()}`)
+  }
+  expect(missing).toEqual([])
+  await context.close()
+}, 300_000)
