@@ -2,10 +2,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { accountRoutes } from './account'
 import { businessRoutes } from './business'
+import { staffRoutes } from './staff'
 import { docsUploadRoutes, uploadRoutes } from './upload'
+import { storeRoutes } from './stores'
 
 /** Mounted under /webApi; every route needs a login token unless its config says `public: true`. */
-export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, uploadRoutes, businessRoutes]
+export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, uploadRoutes, businessRoutes, staffRoutes, storeRoutes]
 
 /** Mounted at the root, outside the login check. */
 export const rootRoutes: FastifyPluginAsync[] = [docsUploadRoutes]

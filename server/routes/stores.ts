@@ -1,0 +1,207 @@
+// Store module: the merchant's stores, with the lookup lists of categories and services.
+//
+// GET  /store/list       page (from 1), optional store_name (part of the name), optional state
+//                        (1 open; 2 closed, which takes in the stores not open yet; 0 or empty: all)
+// GET  /store/detail     store_id
+// GET  /store/category   the store categories
+// GET  /store/serve      the services a store can offer
+// POST /store/add        a new store
+// POST /store/edit       changes a store; `address` false keeps the stored address
+//
+// Pictures are stored as paths and answered as full addresses (lib/pictures.ts).
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
+import { z } from 'zod'
+import type { Db } from '../db/index'
+import type { Store } from '../db/schema'
+import { pictureAddress, storedPicturePath } from '../lib/pictures'
+import { regionOf } from '../lib/regions'
+import { ok, parseInput, Refusal } from '../lib/reply'
+
+export const STORE_PAGE_SIZE = 10
+
+const PHOTO_KEYS = ['license', 'shop_door_img', 'shop_cash_img', 'shop_ambient_img'] as const
+type PhotoKey = (typeof PHOTO_KEYS)[number]
+
+/** An id as the app passes it on: a number or its decimal text. */
+const Id = z.union([z.number().int().positive(), z.string().regex(/^[1-9]\d{0,15}$/).transform(Number)])
+/** Like Id, but the empty text stands for none. */
+const OptionalId = z.union([z.literal('').transform(() => null), Id])
+
+const ListQuery = z.object({
+  page: z.string().regex(/^[1-9]\d{0,5}$/).transform(Number),
+  store_name: z.string().max(100).optional(),
+  state: z.enum(['', '0', '1', '2']).optional(),
+})
+
+const DetailQuery = z.object({ store_id: Id })
+
+const HOURS = /^([01]?\d|2[0-3]):[0-5]\d~([01]?\d|2[0-3]):[0-5]\d$/
+const PHONE = /^[0-9+\-() ]{3,32}$/
+
+const StoreFields = z.object({
+  good_type: z.union([z.literal(''), z.literal(1), z.literal(2), z.literal('1'), z.literal('2')], { error: '请选择门店类型' }),
+  mobile: z.string({ error: '请输入电话号码！' }).min(1, '请输入电话号码！').regex(PHONE, '请输入正确的电话号码'),
+  store_name: z.string({ error: '请输入门店名称！' }).min(1, '请输入门店名称！').max(100, '门店名称不能超过100个字'),
+  province: z.string().max(12),
+  citys: z.string().max(12),
+  county: z.string().max(12),
+  address_detail: z.string().max(200, '详细地址不能超过200个字'),
+  category: OptionalId,
+  serve: z.string().regex(/^(\d{1,9}(,\d{1,9})*)?$/, '服务格式不正确'),
+  license: z.string().max(500),
+  shop_door_img: z.string().max(500),
+  shop_cash_img: z.string().max(500),
+  shop_ambient_img: z.string().max(500),
+  business_at: z.string().refine((v) => v === '' || HOURS.test(v), '营业时间格式不正确'),
+})
+type StoreFieldsInput = z.output<typeof StoreFields>
+
+const EditBody = StoreFields.extend({ address: z.boolean(), store_id: Id })
+
+function fullAddress(s: Pick<Store, 'region_names' | 'address_detail'>): string {
+  return s.region_names + s.address_detail
+}
+
+/** The merchant's store, or a refusal: another merchant's store is answered like a missing one. */
+async function ownStore(db: Db, merchantId: number, storeId: number): Promise<Store> {
+  const store = await db.selectFrom('stores').selectAll().where('merchant_id', '=', merchantId).where('id', '=', storeId).executeTakeFirst()
+  if (!store) throw new Refusal('门店不存在')
+  return store
+}
+
+/** The region, photos, category and services of a sent store, checked and turned into columns. */
+async function storeColumns(req: FastifyRequest, db: Db, f: StoreFieldsInput, withAddress: boolean) {
+  const photos = {} as Record<PhotoKey, string>
+  for (const key of PHOTO_KEYS) {
+    const path = storedPicturePath(req, f[key])
+    if (path === null) throw new Refusal('图片地址无效，请重新上传')
+    photos[key] = path
+  }
+
+  if (f.category !== null) {
+    const found = await db.selectFrom('store_categories').select('id').where('id', '=', f.category).executeTakeFirst()
+    if (!found) throw new Refusal('门店类目不存在')
+  }
+
+  const serveIds = [...new Set(f.serve === '' ? [] : f.serve.split(',').map(Number))]
+  if (serveIds.length > 0) {
+    const found = await db.selectFrom('store_services').select('id').where('id', 'in', serveIds).execute()
+    if (found.length !== serveIds.length) throw new Refusal('服务不存在')
+  }
+
+  let address = {}
+  if (withAddress) {
+    if (f.province === '' && f.citys === '' && f.county === '') throw new Refusal('请输入门店地址！')
+    const region = regionOf(f.province, f.citys, f.county)
+    if (!region) throw new Refusal('门店地址的区域不正确')
+    if (f.address_detail === '') throw new Refusal('请输入详细地址！')
+    address = {
+      province_code: f.province,
+      city_code: f.citys,
+      district_code: f.county,
+      region_names: region.names,
+      address_detail: f.address_detail,
+    }
+  }
+
+  return {
+    ...address,
+    ...photos,
+    store_name: f.store_name,
+    phone: f.mobile,
+    // 0: no type chosen
+    good_type: f.good_type === '' ? 0 : Number(f.good_type),
+    category_id: f.category,
+    serve: serveIds.join(','),
+    business_at: f.business_at,
+  }
+}
+
+export const storeRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/store/list', async (req) => {
+    const { merchantId } = req.account
+    const q = parseInput(ListQuery, req.query, '请求参数错误')
+    let query = app.db
+      .selectFrom('stores')
+      .select(['id', 'store_name', 'region_names', 'address_detail', 'shop_door_img', 'business_state'])
+      .where('merchant_id', '=', merchantId)
+    if (q.store_name) {
+      const pattern = `%${q.store_name.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+      query = query.where(sql<boolean>`store_name like ${pattern} escape '\\'`)
+    }
+    if (q.state === '1') query = query.where('business_state', '=', 1)
+    if (q.state === '2') query = query.where('business_state', '<>', 1)
+    const rows = await query
+      .orderBy('id')
+      .limit(STORE_PAGE_SIZE)
+      .offset((q.page - 1) * STORE_PAGE_SIZE)
+      .execute()
+    return ok('获取成功', {
+      data: rows.map((s) => ({
+        user_id: s.id,
+        store_name: s.store_name,
+        address: fullAddress(s),
+        img: pictureAddress(req, s.shop_door_img),
+        is_business_at: s.business_state,
+      })),
+    })
+  })
+
+  app.get('/store/detail', async (req) => {
+    const { store_id } = parseInput(DetailQuery, req.query, '门店不存在')
+    const s = await ownStore(app.db, req.account.merchantId, store_id)
+    return ok('获取成功', {
+      data: {
+        store_id: s.id,
+        store_name: s.store_name,
+        address: fullAddress(s),
+        province: s.province_code,
+        citys: s.city_code,
+        county: s.district_code,
+        address_detail: s.address_detail,
+        phone: s.phone,
+        is_business_at: s.business_state,
+        category: s.category_id ?? '',
+        good_type: s.good_type,
+        business_at: s.business_at,
+        serve: s.serve,
+        license: pictureAddress(req, s.license),
+        shop_door_img: pictureAddress(req, s.shop_door_img),
+        shop_cash_img: pictureAddress(req, s.shop_cash_img),
+        shop_ambient_img: pictureAddress(req, s.shop_ambient_img),
+        introduce: s.introduce,
+      },
+    })
+  })
+
+  app.get('/store/category', async () => {
+    const rows = await app.db.selectFrom('store_categories').select(['id', 'category_name']).orderBy('id').execute()
+    return ok('获取成功', { data: rows })
+  })
+
+  app.get('/store/serve', async () => {
+    const rows = await app.db.selectFrom('store_services').select(['id', 'serve_name']).orderBy('id').execute()
+    return ok('获取成功', { data: rows })
+  })
+
+  app.post('/store/add', async (req) => {
+    const f = parseInput(StoreFields, req.body, '门店信息不完整')
+    const columns = await storeColumns(req, app.db, f, true)
+    const row = await app.db
+      .insertInto('stores')
+      .values({ ...columns, merchant_id: req.account.merchantId, business_state: 1, created_at: app.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return ok('添加成功', { data: { store_id: row.id } })
+  })
+
+  app.post('/store/edit', async (req) => {
+    const f = parseInput(EditBody, req.body, '门店信息不完整')
+    const { merchantId } = req.account
+    await ownStore(app.db, merchantId, f.store_id)
+    const columns = await storeColumns(req, app.db, f, f.address)
+    await app.db.updateTable('stores').set(columns).where('merchant_id', '=', merchantId).where('id', '=', f.store_id).execute()
+    return ok('修改成功')
+  })
+}
