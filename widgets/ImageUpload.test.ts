@@ -62,6 +62,7 @@ describe('image upload slot', () => {
   it('shows the placeholder while empty and the stored picture once it has a path', () => {
     expect(src(mountForm().wrapper)).toBe(PLACEHOLDER)
     expect(src(mountForm('/uploads/x.jpg').wrapper)).toBe(serverConfig.imgUrl + '/uploads/x.jpg')
+    expect(src(mountForm('http://shop.example/uploads/x.jpg').wrapper)).toBe('http://shop.example/uploads/x.jpg')
   })
 
   it('opens a hidden picker for one file of any type from anywhere on the slot', async () => {
