@@ -44,5 +44,6 @@ export default defineConfig({
       },
     },
   },
-  server: { proxy: { '/webApi': 'http://127.0.0.1:8787', '/uploads': 'http://127.0.0.1:8787' } },
+  // under `vite dev` the API, pictures and document uploads go to the reference back-end
+  server: { proxy: { '/webApi': 'http://127.0.0.1:8787', '/uploads': 'http://127.0.0.1:8787', '/docsUpload': 'http://127.0.0.1:8787' } },
 })
