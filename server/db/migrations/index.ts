@@ -3,8 +3,10 @@
 import type { Migration } from 'kysely'
 import * as m001 from './001_accounts'
 import * as m002 from './002_domain'
+import * as m060 from './060_staff_accounts'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '002_domain': m002,
+  '060_staff_accounts': m060,
 }

@@ -1,0 +1,250 @@
+// Staff module: the merchant's store managers and cashiers, their permissions and
+// their sign-in. A staff member signs in through the common login with the mobile and
+// the password set here; the `accounts` row follows the staff state switch.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
+import { z } from 'zod'
+import type { Db } from '../db/index'
+import { endAllSessions } from '../plugins/auth'
+import { hashPassword } from '../lib/password'
+import { ok, parseInput, Refusal } from '../lib/reply'
+
+export const PAGE_SIZE = 10
+
+export const ROLE_NAMES: Record<number, string> = { 13: '店长', 14: '收银员' }
+const POWERS = ['trade_power', 'invest_money_power', 'return_pay_power'] as const
+
+const BAD_INPUT = '员工信息有误'
+
+/** A 0/1 switch as the app sends it: the number or its text. */
+const flag = (message: string) =>
+  z.union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')], { error: message }).transform(Number)
+
+/** A record id as the app hands it on: a number, or its decimal text. */
+const recordId = (message: string) =>
+  z
+    .union([z.number({ error: message }).int(message).positive(message).max(Number.MAX_SAFE_INTEGER, message), z.string().regex(/^[1-9]\d{0,14}$/, message)], { error: message })
+    .transform(Number)
+
+const StaffFields = {
+  checker_name: z.string({ error: '请输入员工姓名' }).trim().min(1, '请输入员工姓名').max(20, '员工姓名不能超过20个字'),
+  mobile: z.string({ error: '请输入手机号' }).regex(/^1\d{10}$/, '请输入正确的11位手机号'),
+  state: flag('员工状态有误'),
+  capacity: z.union([z.literal(13), z.literal(14), z.literal('13'), z.literal('14')], { error: '请选择角色' }).transform(Number),
+  trade_power: flag('交易收银权限有误'),
+  invest_money_power: flag('充值权限有误'),
+  return_pay_power: flag('退款权限有误'),
+  store_id: recordId('请选择门店'),
+}
+
+const Password = z.string({ error: '请输入密码' }).min(6, '密码长度为6至32位').max(32, '密码长度为6至32位')
+
+const AddBody = z.object({ ...StaffFields, password: Password })
+
+const EditBody = z.object({
+  checker_id: recordId('员工不存在'),
+  ...StaffFields,
+  // left out (or empty) the password stays as it is
+  password: z.union([z.literal(''), Password]).optional(),
+})
+
+const ListQuery = z.object({
+  page: z
+    .string()
+    .regex(/^\d{1,6}$/)
+    .transform(Number)
+    .refine((n) => n >= 1),
+  power: z.union([z.literal(''), z.enum(POWERS)]).default(''),
+  store_id: z
+    .string()
+    .regex(/^(\d{1,15}(,\d{1,15})*)?$/)
+    .default(''),
+  checker_name: z.string().max(50).default(''),
+})
+
+const DetailQuery = z.object({ checkerId: z.string().regex(/^[1-9]\d{0,14}$/).transform(Number) })
+
+/** Managing the staff (their permissions and passwords) is the owner's, not a staff member's. */
+function requireOwner(req: FastifyRequest): void {
+  if (req.account.role !== 'owner') throw new Refusal('只有商户管理员可以管理员工')
+}
+
+async function requireOwnStores(db: Db, merchantId: number, storeIds: number[]): Promise<void> {
+  if (storeIds.length === 0) return
+  const unique = [...new Set(storeIds)]
+  const found = await db
+    .selectFrom('stores')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('merchant_id', '=', merchantId)
+    .where('id', 'in', unique)
+    .executeTakeFirstOrThrow()
+  if (Number(found.n) !== unique.length) throw new Refusal('门店不存在')
+}
+
+/** The mobile must be free as this merchant's staff account and as a sign-in phone of anyone. */
+async function requireFreeMobile(db: Db, merchantId: number, mobile: string, staffId: number | null): Promise<void> {
+  let staff = db.selectFrom('staff').select('id').where('merchant_id', '=', merchantId).where('mobile', '=', mobile)
+  if (staffId !== null) staff = staff.where('id', '!=', staffId)
+  let account = db.selectFrom('accounts').select('id').where('phone', '=', mobile)
+  if (staffId !== null) account = account.where((eb) => eb.or([eb('staff_id', 'is', null), eb('staff_id', '!=', staffId)]))
+  if ((await staff.executeTakeFirst()) || (await account.executeTakeFirst())) throw new Refusal('该手机号已被使用')
+}
+
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** Two writers racing for one mobile: the unique index decides, the loser gets a refusal. */
+function isUniqueViolation(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && 'code' in err && String(err.code).startsWith('SQLITE_CONSTRAINT_UNIQUE')
+}
+
+async function uniqueOrRefuse<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new Refusal('该手机号已被使用')
+    throw err
+  }
+}
+
+export const staffRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/store/checkerlist', async (req) => {
+    const { merchantId } = req.account
+    const q = parseInput(ListQuery, req.query, '员工查询条件有误')
+    const storeIds = q.store_id === '' ? [] : q.store_id.split(',').map(Number)
+    await requireOwnStores(app.db, merchantId, storeIds)
+
+    let query = app.db
+      .selectFrom('staff')
+      .select(['id', 'checker_name', 'mobile', 'capacity'])
+      .where('merchant_id', '=', merchantId)
+    if (storeIds.length > 0) query = query.where('store_id', 'in', storeIds)
+    if (q.power !== '') query = query.where(q.power, '=', 1)
+    if (q.checker_name !== '') query = query.where(sql<boolean>`checker_name like ${likePattern(q.checker_name)} escape '\\'`)
+    const rows = await query
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((q.page - 1) * PAGE_SIZE)
+      .execute()
+    return ok('获取成功', {
+      data: rows.map((r) => ({ user_id: r.id, checker_name: r.checker_name, mobile: r.mobile, capacity: r.capacity })),
+    })
+  })
+
+  app.get('/store/getCheckerDetail', async (req) => {
+    const { merchantId } = req.account
+    const { checkerId } = parseInput(DetailQuery, req.query, '员工不存在')
+    const s = await app.db
+      .selectFrom('staff')
+      .selectAll()
+      .where('merchant_id', '=', merchantId)
+      .where('id', '=', checkerId)
+      .executeTakeFirst()
+    if (!s) throw new Refusal('员工不存在')
+    return ok('获取成功', {
+      data: {
+        user_id: s.id,
+        checker_name: s.checker_name,
+        mobile: s.mobile,
+        capacity: ROLE_NAMES[s.capacity] ?? '',
+        state: s.state,
+        store_id: s.store_id,
+        trade_power: s.trade_power,
+        invest_money_power: s.invest_money_power,
+        return_pay_power: s.return_pay_power,
+      },
+    })
+  })
+
+  app.post('/store/addchecker', async (req) => {
+    requireOwner(req)
+    const { merchantId } = req.account
+    const b = parseInput(AddBody, req.body, BAD_INPUT)
+    await requireOwnStores(app.db, merchantId, [b.store_id])
+    await requireFreeMobile(app.db, merchantId, b.mobile, null)
+    const passwordHash = await hashPassword(b.password)
+    const now = app.now()
+    await uniqueOrRefuse(() =>
+      app.db.transaction().execute(async (trx) => {
+        const staff = await trx
+          .insertInto('staff')
+          .values({
+            merchant_id: merchantId, store_id: b.store_id, checker_name: b.checker_name, mobile: b.mobile,
+            capacity: b.capacity, state: b.state,
+            trade_power: b.trade_power, invest_money_power: b.invest_money_power, return_pay_power: b.return_pay_power,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await trx
+          .insertInto('accounts')
+          .values({
+            merchant_id: merchantId, phone: b.mobile, password_hash: passwordHash, role: 'staff', staff_id: staff.id,
+            state: b.state === 1 ? 'on' : 'off', created_at: now,
+          })
+          .execute()
+      }),
+    )
+    return ok('添加成功')
+  })
+
+  app.post('/store/editChecker', async (req) => {
+    requireOwner(req)
+    const { merchantId } = req.account
+    const b = parseInput(EditBody, req.body, BAD_INPUT)
+    const existing = await app.db
+      .selectFrom('staff')
+      .select('id')
+      .where('merchant_id', '=', merchantId)
+      .where('id', '=', b.checker_id)
+      .executeTakeFirst()
+    if (!existing) throw new Refusal('员工不存在')
+    await requireOwnStores(app.db, merchantId, [b.store_id])
+    await requireFreeMobile(app.db, merchantId, b.mobile, b.checker_id)
+    const newPassword = b.password ? await hashPassword(b.password) : null
+    const accountState = b.state === 1 ? 'on' : 'off'
+
+    const accountId = await uniqueOrRefuse(() =>
+      app.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('staff')
+          .set({
+            store_id: b.store_id, checker_name: b.checker_name, mobile: b.mobile, capacity: b.capacity, state: b.state,
+            trade_power: b.trade_power, invest_money_power: b.invest_money_power, return_pay_power: b.return_pay_power,
+          })
+          .where('merchant_id', '=', merchantId)
+          .where('id', '=', b.checker_id)
+          .execute()
+        const account = await trx
+          .selectFrom('accounts')
+          .select('id')
+          .where('merchant_id', '=', merchantId)
+          .where('staff_id', '=', b.checker_id)
+          .executeTakeFirst()
+        if (account) {
+          await trx
+            .updateTable('accounts')
+            .set({ phone: b.mobile, state: accountState, ...(newPassword ? { password_hash: newPassword } : {}) })
+            .where('id', '=', account.id)
+            .execute()
+          return account.id
+        }
+        // a staff member without a sign-in gets one as soon as a password is set
+        if (!newPassword) return null
+        const created = await trx
+          .insertInto('accounts')
+          .values({
+            merchant_id: merchantId, phone: b.mobile, password_hash: newPassword, role: 'staff', staff_id: b.checker_id,
+            state: accountState, created_at: app.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return created.id
+      }),
+    )
+    // switched off, or given a new password: the sessions opened before end now
+    if (accountId !== null && (accountState === 'off' || newPassword)) await endAllSessions(app.db, accountId)
+    return ok('修改成功')
+  })
+}
