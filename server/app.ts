@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import { migrateToLatest, openDatabase, type Db } from './db/index'
+import { sandboxChannel, type PaymentChannel } from './lib/paymentChannel'
 import { isValidTimeZone } from './lib/time'
 import { authPlugin, requireSession } from './plugins/auth'
 import { errorsPlugin } from './plugins/errors'
@@ -36,6 +37,8 @@ export interface BuildAppOptions {
   uploadMaxBytes?: number
   logger?: FastifyServerOptions['logger']
   smsSender?: SmsSender
+  /** takes the money of a customer's payment code; the sandbox when not given */
+  paymentChannel?: PaymentChannel
   /** clock in epoch ms (tests move it) */
   now?: () => number
 }
@@ -76,6 +79,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('now', now)
   app.decorate('sms', options.smsSender ?? outboxSmsSender(join(options.dataDir, 'sms-outbox.jsonl'), app.log, now))
   app.decorate('seeded', seeded)
+  app.decorate('payments', options.paymentChannel ?? sandboxChannel())
 
   await app.register(errorsPlugin)
   await app.register(securityPlugin)

@@ -3,6 +3,7 @@
 import type { Db } from './db/index'
 import type { SmsSender } from './plugins/sms'
 import type { AccountContext } from './plugins/auth'
+import type { PaymentChannel } from './lib/paymentChannel'
 
 export interface ServerSettings {
   dataDir: string
@@ -23,6 +24,8 @@ declare module 'fastify' {
     sms: SmsSender
     /** true when this start created the demo data */
     seeded: boolean
+    /** the payment channel that charges customers' payment codes */
+    payments: PaymentChannel
   }
   interface FastifyRequest {
     /** the signed-in account; reading it on a public route is a programming error and throws */

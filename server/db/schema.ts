@@ -62,6 +62,7 @@ export interface Database {
   orders: OrdersTable
   vip_members: VipMembersTable
   vip_movements: VipMovementsTable
+  payment_codes: PaymentCodesTable
 }
 
 export type Merchant = Selectable<MerchantsTable>
@@ -183,3 +184,18 @@ export type Order = Selectable<OrdersTable>
 export type NewOrder = Insertable<OrdersTable>
 export type VipMember = Selectable<VipMembersTable>
 export type VipMovement = Selectable<VipMovementsTable>
+
+// ---- receivables (migration 030_payment_codes) ----
+
+/** 'pending' while the channel is asked, 'charged' once the order is written, 'unknown' when its answer was lost */
+export type PaymentCodeState = 'pending' | 'charged' | 'unknown'
+
+/** A customer's payment code that was charged or is being charged; only its sha256 is kept. */
+export interface PaymentCodesTable {
+  id: Generated<number>
+  code_hash: string
+  merchant_id: number
+  state: PaymentCodeState
+  order_id: number | null
+  created_at: number
+}

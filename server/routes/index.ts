@@ -2,12 +2,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { accountRoutes } from './account'
 import { businessRoutes } from './business'
+import { paymentRoutes } from './payments'
 import { staffRoutes } from './staff'
 import { docsUploadRoutes, uploadRoutes } from './upload'
 import { storeRoutes } from './stores'
 
 /** Mounted under /webApi; every route needs a login token unless its config says `public: true`. */
-export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, uploadRoutes, businessRoutes, staffRoutes, storeRoutes]
+export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, uploadRoutes, businessRoutes, staffRoutes, storeRoutes, paymentRoutes]
 
 /** Mounted at the root, outside the login check. */
 export const rootRoutes: FastifyPluginAsync[] = [docsUploadRoutes]
