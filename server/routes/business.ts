@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import { yuan } from '../lib/money'
+import { merchantTimeZone } from '../lib/merchantZone'
 import { ok } from '../lib/reply'
 import { formatLocalDate, localDaysToUtc } from '../lib/time'
 
@@ -9,8 +10,9 @@ export const businessRoutes: FastifyPluginAsync = async (app) => {
   /** Today's takings (received minus refunded), today's payment count, today's new VIP members. */
   app.post('/index/total', async (req) => {
     const { merchantId } = req.account
-    const today = formatLocalDate(app.now(), app.settings.timeZone)
-    const { from, to } = localDaysToUtc(today, today, app.settings.timeZone)
+    const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+    const today = formatLocalDate(app.now(), zone)
+    const { from, to } = localDaysToUtc(today, today, zone)
     const pay = await app.db
       .selectFrom('orders')
       .select([

@@ -1,0 +1,239 @@
+// Bills module: the paged payment list and the VIP money movements with their totals,
+// and the details of one transaction. Filters and sums run in SQL over the signed-in
+// merchant's rows; an empty text or an empty list restricts nothing; dates are whole
+// calendar days in the merchant's zone, both ends included.
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { sql, type SelectQueryBuilder } from 'kysely'
+import { z } from 'zod'
+import type { Database } from '../db/schema'
+import { merchantTimeZone } from '../lib/merchantZone'
+import { yuan } from '../lib/money'
+import { ok, parseInput, Refusal } from '../lib/reply'
+import { addDays, formatLocalDateTime, isValidDate, startOfLocalDay } from '../lib/time'
+import { WireId } from './storeFilters'
+
+export const BILLS_PAGE_SIZE = 10
+const BAD_INPUT = '参数错误'
+/** the cashier of a payment the merchant's owner took */
+export const OWNER_CASHIER_NAME = '店主'
+
+/** '' (or null) restricts nothing, and so does a missing key */
+const Empty = z.union([z.literal(''), z.null()]).transform(() => null)
+const orNull = <T extends z.ZodType>(schema: T) => z.union([Empty, schema]).optional().transform((v) => v ?? null)
+const Day = orNull(z.string().refine(isValidDate, { message: '日期格式不正确' }))
+const Code = orNull(z.union([z.number().int().min(0).max(99), z.string().regex(/^\d{1,2}$/).transform(Number)]))
+const OptionalId = orNull(WireId)
+const StoreIds = orNull(z.union([WireId.transform((id) => [id]), z.array(WireId).max(1000)])).transform((v) => v ?? [])
+const Offset = orNull(z.union([z.number().int().min(0).max(100_000), z.string().regex(/^\d{1,6}$/).transform(Number)])).transform((v) => v ?? 0)
+const OrderStatus = orNull(z.union([z.literal(1), z.literal(2), z.literal('1').transform(() => 1), z.literal('2').transform(() => 2)]))
+
+const CommonFilter = {
+  start_time: Day,
+  end_time: Day,
+  origin: Code,
+  store_id: StoreIds,
+  operator_user_id: OptionalId,
+  offset: Offset,
+}
+const OrderListBody = z.object({
+  ...CommonFilter,
+  order_status: OrderStatus,
+}).loose()
+const MemberListBody = z.object(CommonFilter).loose()
+const DetailBody = z.object({ order_id: z.union([WireId, z.string().regex(/^[A-Za-z0-9]{1,40}$/)]) }).loose()
+
+type CommonFilterValues = z.output<z.ZodObject<typeof CommonFilter>>
+
+/** The half-open range of instants of the chosen days; either end may be open. */
+function payRange(f: CommonFilterValues, zone: string): { from: number | null; to: number | null } {
+  return {
+    from: f.start_time ? startOfLocalDay(f.start_time, zone) : null,
+    to: f.end_time ? startOfLocalDay(addDays(f.end_time, 1), zone) : null,
+  }
+}
+
+/** Refuses store and staff ids that are not the merchant's own. */
+async function checkOwnership(app: FastifyInstance, merchantId: number, f: CommonFilterValues): Promise<void> {
+  const storeIds = [...new Set(f.store_id)]
+  if (storeIds.length > 0) {
+    const owned = await app.db.selectFrom('stores').select('id').where('merchant_id', '=', merchantId).where('id', 'in', storeIds).execute()
+    if (owned.length !== storeIds.length) throw new Refusal('门店不存在')
+  }
+  if (f.operator_user_id !== null) {
+    const staff = await app.db
+      .selectFrom('staff')
+      .select('id')
+      .where('merchant_id', '=', merchantId)
+      .where('id', '=', f.operator_user_id)
+      .executeTakeFirst()
+    if (!staff) throw new Refusal('员工不存在')
+  }
+}
+
+type OrdersQuery = SelectQueryBuilder<Database, 'orders', object>
+type MovementsQuery = SelectQueryBuilder<Database, 'vip_movements', object>
+
+/** Orders of the merchant that match the payment filter. */
+export function matchingOrders(app: FastifyInstance, merchantId: number, f: z.output<typeof OrderListBody>, zone: string): OrdersQuery {
+  const { from, to } = payRange(f, zone)
+  let q = app.db.selectFrom('orders').where('orders.merchant_id', '=', merchantId)
+  if (from !== null) q = q.where('orders.pay_at', '>=', from)
+  if (to !== null) q = q.where('orders.pay_at', '<', to)
+  if (f.origin !== null) q = q.where('orders.origin', '=', f.origin)
+  if (f.store_id.length > 0) q = q.where('orders.store_id', 'in', f.store_id)
+  if (f.operator_user_id !== null) q = q.where('orders.staff_id', '=', f.operator_user_id)
+  // 1: successful trades (completed or settled, not refunded); 2: refunds
+  if (f.order_status === 1) q = q.where('orders.return_status', '<>', 2).where('orders.trade_status', 'in', [2, 4])
+  if (f.order_status === 2) q = q.where('orders.return_status', '=', 2)
+  return q
+}
+
+/** VIP money movements of the merchant that match the VIP filter (`origin` is the movement kind). */
+export function matchingMovements(app: FastifyInstance, merchantId: number, f: CommonFilterValues, zone: string): MovementsQuery {
+  const { from, to } = payRange(f, zone)
+  let q = app.db.selectFrom('vip_movements').where('vip_movements.merchant_id', '=', merchantId)
+  if (from !== null) q = q.where('vip_movements.pay_at', '>=', from)
+  if (to !== null) q = q.where('vip_movements.pay_at', '<', to)
+  if (f.origin !== null) q = q.where('vip_movements.kind', '=', f.origin)
+  if (f.store_id.length > 0) q = q.where('vip_movements.store_id', 'in', f.store_id)
+  if (f.operator_user_id !== null) q = q.where('vip_movements.staff_id', '=', f.operator_user_id)
+  return q
+}
+
+/** The kind of payment shown for a VIP movement: online recharge by store code, cash offline, card spending by balance. */
+const MOVEMENT_TRADE_TYPE: Record<number, number> = { 1: 2, 2: 4, 3: 3 }
+
+export const billsRoutes: FastifyPluginAsync = async (app) => {
+  app.post('/order/list', async (req) => {
+    const { merchantId } = req.account
+    const f = parseInput(OrderListBody, req.body ?? {}, BAD_INPUT)
+    await checkOwnership(app, merchantId, f)
+    const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+    const matching = matchingOrders(app, merchantId, f, zone)
+
+    const rows = await matching
+      .innerJoin('stores', 'stores.id', 'orders.store_id')
+      .select([
+        'orders.id', 'orders.origin', 'orders.pay_at', 'orders.amount_cents', 'orders.return_status',
+        'orders.return_cents', 'orders.trade_status', 'stores.store_name',
+      ])
+      .orderBy('orders.pay_at', 'desc')
+      .orderBy('orders.id', 'desc')
+      .limit(BILLS_PAGE_SIZE)
+      .offset(f.offset * BILLS_PAGE_SIZE)
+      .execute()
+    // received = paid minus refunded, over completed and settled trades
+    const totals = await matching
+      .select([
+        sql<number>`count(*)`.as('order_num'),
+        sql<number>`coalesce(sum(case when orders.trade_status in (2, 4) then orders.amount_cents - orders.return_cents else 0 end), 0)`.as('received'),
+      ])
+      .executeTakeFirstOrThrow()
+
+    return ok('获取成功', {
+      data: {
+        list: rows.map((r) => ({
+          id: r.id,
+          origin: r.origin,
+          pay_at: formatLocalDateTime(r.pay_at, zone),
+          order_pay: yuan(r.amount_cents),
+          return_status: r.return_status,
+          return_price: yuan(r.return_cents),
+          store_id_extend: r.store_name,
+          trade_status: r.trade_status,
+        })),
+        order_num: Number(totals.order_num),
+        order_pay: yuan(totals.received),
+      },
+    })
+  })
+
+  app.post('/order/memberList', async (req) => {
+    const { merchantId } = req.account
+    const f = parseInput(MemberListBody, req.body ?? {}, BAD_INPUT)
+    await checkOwnership(app, merchantId, f)
+    const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+    const matching = matchingMovements(app, merchantId, f, zone)
+
+    const rows = await matching
+      .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
+      .select(['vip_movements.id', 'vip_movements.order_number', 'vip_movements.kind', 'vip_movements.pay_at', 'vip_movements.amount_cents', 'stores.store_name'])
+      .orderBy('vip_movements.pay_at', 'desc')
+      .orderBy('vip_movements.id', 'desc')
+      .limit(BILLS_PAGE_SIZE)
+      .offset(f.offset * BILLS_PAGE_SIZE)
+      .execute()
+    const totals = await matching
+      .select([
+        sql<number>`coalesce(sum(case when vip_movements.kind in (1, 2) then vip_movements.amount_cents else 0 end), 0)`.as('recharged'),
+        sql<number>`coalesce(sum(case when vip_movements.kind = 3 then vip_movements.amount_cents else 0 end), 0)`.as('consumed'),
+      ])
+      .executeTakeFirstOrThrow()
+
+    return ok('获取成功', {
+      data: {
+        // a movement is known to the details by its order number, which no payment shares
+        order: rows.map((r) => ({
+          id: r.order_number,
+          origin: r.kind,
+          pay_at: formatLocalDateTime(r.pay_at, zone),
+          order_pay: yuan(r.amount_cents),
+          return_status: 0,
+          return_price: yuan(0),
+          store_id_extend: r.store_name,
+          trade_status: 2,
+        })),
+        order_pay: yuan(totals.recharged),
+        order_consume: yuan(totals.consumed),
+      },
+    })
+  })
+
+  /** One payment by its id, or one payment or VIP movement by its order number. */
+  app.post('/members/orderDetail', async (req) => {
+    const { merchantId } = req.account
+    const { order_id } = parseInput(DetailBody, req.body ?? {}, '订单不存在')
+    const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+
+    const order = await app.db
+      .selectFrom('orders')
+      .innerJoin('stores', 'stores.id', 'orders.store_id')
+      .leftJoin('staff', 'staff.id', 'orders.staff_id')
+      .select([
+        'orders.amount_cents', 'orders.created_at', 'orders.pay_at', 'orders.trade_type', 'orders.order_number',
+        'stores.store_name', 'staff.checker_name',
+      ])
+      .where('orders.merchant_id', '=', merchantId)
+      .where(typeof order_id === 'number' ? 'orders.id' : 'orders.order_number', '=', order_id)
+      .executeTakeFirst()
+    const found =
+      order ??
+      (typeof order_id === 'string'
+        ? await app.db
+            .selectFrom('vip_movements')
+            .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
+            .leftJoin('staff', 'staff.id', 'vip_movements.staff_id')
+            .select([
+              'vip_movements.amount_cents', 'vip_movements.created_at', 'vip_movements.pay_at', 'vip_movements.kind',
+              'vip_movements.order_number', 'stores.store_name', 'staff.checker_name',
+            ])
+            .where('vip_movements.merchant_id', '=', merchantId)
+            .where('vip_movements.order_number', '=', order_id)
+            .executeTakeFirst()
+            .then((m) => m && { ...m, trade_type: MOVEMENT_TRADE_TYPE[m.kind] ?? 0 })
+        : undefined)
+    if (!found) throw new Refusal('订单不存在')
+
+    return ok('获取成功', {
+      data: {
+        order_pay: yuan(found.amount_cents),
+        store_id_extend: found.store_name,
+        operator_user_id_extend: found.checker_name ?? OWNER_CASHIER_NAME,
+        created_at: formatLocalDateTime(found.created_at, zone),
+        pay_at: formatLocalDateTime(found.pay_at, zone),
+        trade_type: found.trade_type,
+        order_number: found.order_number,
+      },
+    })
+  })
+}

@@ -1,0 +1,87 @@
+// The store and cashier choices of the bill filters and the reconciliation pickers:
+// the merchant's stores, and the staff members of its stores grouped by store.
+import type { FastifyPluginAsync } from 'fastify'
+import { sql } from 'kysely'
+import { z } from 'zod'
+import { ok, parseInput, Refusal } from '../lib/reply'
+
+const BAD_INPUT = '参数错误'
+
+/** An id as the app hands it on: a JSON number or its digits as text. */
+export const WireId = z.union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/).transform(Number)])
+
+/** A name search text; the empty text (or no text) lists everything. */
+const SearchText = z.string().max(50).optional().default('')
+
+const StoreBody = z.object({ name: SearchText }).loose()
+
+const CheckerBody = z
+  .object({
+    store_id: z.union([z.literal(''), z.null(), WireId, z.array(WireId).max(1000)]).optional(),
+    name: SearchText,
+  })
+  .loose()
+
+/** "%text%" for LIKE with the text's own %, _ and \ taken literally (used with `escape '\'`). */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+export const ROLE_NAMES: Record<number, string> = { 13: '店长', 14: '收银员' }
+
+export const storeFilterRoutes: FastifyPluginAsync = async (app) => {
+  /** The merchant's stores, optionally those whose name holds the search text. */
+  app.post('/merchant/store', async (req) => {
+    const { merchantId } = req.account
+    const { name } = parseInput(StoreBody, req.body ?? {}, BAD_INPUT)
+    let q = app.db
+      .selectFrom('stores')
+      .select(['id', 'store_name', 'region_names', 'address_detail'])
+      .where('merchant_id', '=', merchantId)
+    if (name !== '') q = q.where(sql<boolean>`store_name like ${containsPattern(name)} escape '\\'`)
+    const rows = await q.orderBy('id').execute()
+    return ok('获取成功', {
+      data: rows.map((s) => ({ id: s.id, name: s.store_name, address: `${s.region_names}${s.address_detail}` })),
+    })
+  })
+
+  /**
+   * The staff members of the merchant's stores, one group per store that has at least one
+   * (matching) member: all stores, or the one or few given by `store_id`.
+   */
+  app.post('/merchant_store/checker', async (req) => {
+    const { merchantId } = req.account
+    const body = parseInput(CheckerBody, req.body ?? {}, BAD_INPUT)
+    const storeIds = body.store_id === undefined || body.store_id === null || body.store_id === '' ? [] : [body.store_id].flat()
+    if (storeIds.length > 0) {
+      const owned = await app.db
+        .selectFrom('stores')
+        .select('id')
+        .where('merchant_id', '=', merchantId)
+        .where('id', 'in', storeIds)
+        .execute()
+      if (owned.length !== new Set(storeIds).size) throw new Refusal('门店不存在')
+    }
+
+    let q = app.db
+      .selectFrom('staff')
+      .innerJoin('stores', 'stores.id', 'staff.store_id')
+      .select(['staff.id', 'staff.checker_name', 'staff.capacity', 'staff.store_id', 'stores.store_name'])
+      .where('staff.merchant_id', '=', merchantId)
+      .where('stores.merchant_id', '=', merchantId)
+    if (storeIds.length > 0) q = q.where('staff.store_id', 'in', storeIds)
+    if (body.name !== '') q = q.where(sql<boolean>`staff.checker_name like ${containsPattern(body.name)} escape '\\'`)
+    const rows = await q.orderBy('staff.store_id').orderBy('staff.capacity').orderBy('staff.id').execute()
+
+    const groups: { store_id: number; store_name: string; checker: { id: number; name: string; capacity: string }[] }[] = []
+    for (const r of rows) {
+      let group = groups.at(-1)
+      if (!group || group.store_id !== r.store_id) {
+        group = { store_id: r.store_id, store_name: r.store_name, checker: [] }
+        groups.push(group)
+      }
+      group.checker.push({ id: r.id, name: r.checker_name, capacity: ROLE_NAMES[r.capacity] ?? String(r.capacity) })
+    }
+    return ok('获取成功', { data: groups })
+  })
+}
