@@ -4,13 +4,14 @@ import { accountRoutes } from './account'
 import { billsRoutes } from './bills'
 import { businessRoutes } from './business'
 import { paymentRoutes } from './payments'
+import { reconciliationRoutes } from './reconciliation'
 import { staffRoutes } from './staff'
 import { storeFilterRoutes } from './storeFilters'
 import { docsUploadRoutes, uploadRoutes } from './upload'
 import { storeRoutes } from './stores'
 
 /** Mounted under /webApi; every route needs a login token unless its config says `public: true`. */
-export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, uploadRoutes, businessRoutes, staffRoutes, storeRoutes, paymentRoutes, billsRoutes, storeFilterRoutes]
+export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, uploadRoutes, businessRoutes, staffRoutes, storeRoutes, paymentRoutes, billsRoutes, storeFilterRoutes, reconciliationRoutes]
 
 /** Mounted at the root, outside the login check. */
 export const rootRoutes: FastifyPluginAsync[] = [docsUploadRoutes]

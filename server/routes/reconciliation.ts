@@ -1,0 +1,208 @@
+// Reconciliation module: takings of a period for chosen stores and cashiers, the daily,
+// weekly and monthly bills, takings per payment channel, and the payments and refunds
+// behind the overview's two counts.
+//
+// What counts: payments that went through (trade_status 2 completed or 4 settled) and
+// were paid inside the period; "in progress" and "cancelled" payments are not takings.
+// A refund belongs to the period of its payment. Collected (`order_pay`) is the sum of the
+// amounts; refunded (`return_pay`) the sum of finished refunds (return_status 2);
+// credited (`real_pay`) is collected minus refunded. The refund count and the refund
+// list take refunds under way (return_status 1) as well, so the list shows what the
+// count counts.
+//
+// Periods are merchant-local calendar days, both ends included.
+import type { FastifyPluginAsync } from 'fastify'
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
+import { z } from 'zod'
+import type { Db } from '../db/index'
+import type { Database } from '../db/schema'
+import { merchantTimeZone } from '../lib/merchantZone'
+import { yuan } from '../lib/money'
+import { ok, parseInput, Refusal } from '../lib/reply'
+import { addDays, formatLocalDateTime, isValidDate, localDaysToUtc, type UtcRange } from '../lib/time'
+import { OWNER_CASHIER_NAME } from './bills'
+import { WireId } from './storeFilters'
+
+export const PAGE_SIZE = 10
+const COUNTED_TRADE_STATES = [2, 4]
+const REFUND_STATES = [1, 2]
+const FINISHED_REFUND = 2
+
+const BAD_INPUT = '参数错误'
+const BAD_DATE = '请选择正确的日期'
+const REVERSED = '开始日期不能晚于结束日期'
+
+const IdList = z.array(WireId).max(1000)
+const DateText = z.string().refine(isValidDate, BAD_DATE)
+const MonthText = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, BAD_DATE)
+const Offset = z.number().int().min(0).max(1_000_000)
+
+const FilterBody = z.object({ store_id: IdList, checker_id: IdList, start_time: DateText, end_time: DateText })
+const PayListBody = FilterBody.extend({ type: z.union([z.literal(1), z.literal(2)]), offset: Offset })
+const DayBody = z.object({ time: DateText, offset: Offset })
+const WeekBody = z.object({ start_time: DateText, end_time: DateText, offset: Offset })
+const MonthBody = z.object({ month_time: MonthText, offset: Offset })
+
+interface Scope {
+  merchantId: number
+  range: UtcRange
+  storeIds: number[]
+  staffIds: number[]
+}
+
+function period(first: string, last: string, timeZone: string): UtcRange {
+  if (first > last) throw new Refusal(REVERSED)
+  return localDaysToUtc(first, last, timeZone)
+}
+
+/** First and last day of a month written YYYY-MM. */
+export function monthDays(month: string): { first: string; last: string } {
+  const [y, m] = month.split('-').map(Number)
+  const next = m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`
+  return { first: `${month}-01`, last: addDays(next, -1) }
+}
+
+/** Refuses ids that are not the merchant's own: a foreign id is not a filter, it is a mistake. */
+async function checkOwnIds(db: Db, merchantId: number, storeIds: number[], staffIds: number[]): Promise<void> {
+  const stores = [...new Set(storeIds)]
+  if (stores.length > 0) {
+    const found = await db.selectFrom('stores').select(sql<number>`count(*)`.as('n')).where('merchant_id', '=', merchantId).where('id', 'in', stores).executeTakeFirstOrThrow()
+    if (Number(found.n) !== stores.length) throw new Refusal('所选门店不存在')
+  }
+  const staff = [...new Set(staffIds)]
+  if (staff.length > 0) {
+    const found = await db.selectFrom('staff').select(sql<number>`count(*)`.as('n')).where('merchant_id', '=', merchantId).where('id', 'in', staff).executeTakeFirstOrThrow()
+    if (Number(found.n) !== staff.length) throw new Refusal('所选员工不存在')
+  }
+}
+
+/** The merchant's counted payments of the period, narrowed to the chosen stores and cashiers. */
+function countedOrders(db: Db, s: Scope): SelectQueryBuilder<Database, 'orders', object> {
+  let q = db
+    .selectFrom('orders')
+    .where('orders.merchant_id', '=', s.merchantId)
+    .where('orders.pay_at', '>=', s.range.from)
+    .where('orders.pay_at', '<', s.range.to)
+    .where('orders.trade_status', 'in', COUNTED_TRADE_STATES)
+  if (s.storeIds.length > 0) q = q.where('orders.store_id', 'in', s.storeIds)
+  if (s.staffIds.length > 0) q = q.where('orders.staff_id', 'in', s.staffIds)
+  return q
+}
+
+const collected = () => sql<number>`coalesce(sum(orders.amount_cents), 0)`
+const refunded = () => sql<number>`coalesce(sum(case when orders.return_status = ${sql.lit(FINISHED_REFUND)} then orders.return_cents else 0 end), 0)`
+
+async function takings(db: Db, s: Scope) {
+  const row = await countedOrders(db, s)
+    .select([
+      collected().as('collected'),
+      refunded().as('refunded'),
+      sql<number>`count(*)`.as('orders'),
+      sql<number>`coalesce(sum(case when orders.return_status in (${sql.join(REFUND_STATES.map((v) => sql.lit(v)))}) then 1 else 0 end), 0)`.as('refunds'),
+    ])
+    .executeTakeFirstOrThrow()
+  return { collected: Number(row.collected), refunded: Number(row.refunded), orders: Number(row.orders), refunds: Number(row.refunds) }
+}
+
+/** One page of payment rows, newest first, with the cashier's name. */
+async function paymentPage(db: Db, q: SelectQueryBuilder<Database, 'orders', object>, offset: number, timeZone: string) {
+  const rows = await q
+    .leftJoin('staff', (j) => j.onRef('staff.id', '=', 'orders.staff_id').onRef('staff.merchant_id', '=', 'orders.merchant_id'))
+    .select(['orders.id', 'orders.origin', 'orders.amount_cents', 'orders.return_status', 'orders.return_cents', 'orders.pay_at', 'staff.checker_name'])
+    .orderBy('orders.pay_at', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(offset * PAGE_SIZE)
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    origin: Number(r.origin),
+    order_pay: yuan(r.amount_cents),
+    return_status: Number(r.return_status),
+    return_price: yuan(r.return_cents),
+    operator_user_id_extend: r.checker_name ?? OWNER_CASHIER_NAME,
+    pay_at: formatLocalDateTime(Number(r.pay_at), timeZone),
+  }))
+}
+
+/** A period's page with its order count and credited amount, over every store and cashier. */
+async function periodPage(db: Db, merchantId: number, range: UtcRange, offset: number, timeZone: string) {
+  const s: Scope = { merchantId, range, storeIds: [], staffIds: [] }
+  const [sums, list] = await Promise.all([takings(db, s), paymentPage(db, countedOrders(db, s), offset, timeZone)])
+  return { list, order_num: sums.orders, real_pay: yuan(sums.collected - sums.refunded) }
+}
+
+export const reconciliationRoutes: FastifyPluginAsync = async (app) => {
+  const zoneOf = (merchantId: number) => merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+
+  /** The overview's and the statistics' filter as a scope, after checking the ids are the merchant's. */
+  async function filterScope(merchantId: number, body: z.output<typeof FilterBody>, zone: string): Promise<Scope> {
+    const range = period(body.start_time, body.end_time, zone)
+    await checkOwnIds(app.db, merchantId, body.store_id, body.checker_id)
+    return { merchantId, range, storeIds: body.store_id, staffIds: body.checker_id }
+  }
+
+  app.post('/verifyOrder/list', async (req) => {
+    const { merchantId } = req.account
+    const body = parseInput(FilterBody, req.body, BAD_INPUT)
+    const s = await filterScope(merchantId, body, await zoneOf(merchantId))
+    const t = await takings(app.db, s)
+    return ok('获取成功', {
+      data: {
+        real_pay: yuan(t.collected - t.refunded),
+        order_pay: yuan(t.collected),
+        return_pay: yuan(t.refunded),
+        order_num: t.orders,
+        return_num: t.refunds,
+      },
+    })
+  })
+
+  app.post('/verifyOrder/pay_list', async (req) => {
+    const { merchantId } = req.account
+    const body = parseInput(PayListBody, req.body, BAD_INPUT)
+    const zone = await zoneOf(merchantId)
+    const s = await filterScope(merchantId, body, zone)
+    let q = countedOrders(app.db, s)
+    if (body.type === 2) q = q.where('orders.return_status', 'in', REFUND_STATES)
+    return ok('获取成功', { data: await paymentPage(app.db, q, body.offset, zone) })
+  })
+
+  app.post('/verifyOrder/statisticsList', async (req) => {
+    const { merchantId } = req.account
+    const body = parseInput(FilterBody, req.body, BAD_INPUT)
+    const s = await filterScope(merchantId, body, await zoneOf(merchantId))
+    const rows = await countedOrders(app.db, s)
+      .where('orders.origin', 'in', [1, 2])
+      .select((eb: ExpressionBuilder<Database, 'orders'>) => [eb.ref('orders.origin').as('origin'), sql<number>`count(*)`.as('orders'), collected().as('collected')])
+      .groupBy('orders.origin')
+      .execute()
+    const channel = (origin: number) => {
+      const r = rows.find((x) => Number(x.origin) === origin)
+      return { order_num: r ? Number(r.orders) : 0, order_pay: yuan(r ? r.collected : 0) }
+    }
+    return ok('获取成功', { data: { weixin: channel(2), zhifubao: channel(1) } })
+  })
+
+  app.post('/verifyOrder/dayList', async (req) => {
+    const { merchantId } = req.account
+    const body = parseInput(DayBody, req.body, BAD_INPUT)
+    const zone = await zoneOf(merchantId)
+    return ok('获取成功', { data: await periodPage(app.db, merchantId, period(body.time, body.time, zone), body.offset, zone) })
+  })
+
+  app.post('/verifyOrder/weekList', async (req) => {
+    const { merchantId } = req.account
+    const body = parseInput(WeekBody, req.body, BAD_INPUT)
+    const zone = await zoneOf(merchantId)
+    return ok('获取成功', { data: await periodPage(app.db, merchantId, period(body.start_time, body.end_time, zone), body.offset, zone) })
+  })
+
+  app.post('/verifyOrder/monthList', async (req) => {
+    const { merchantId } = req.account
+    const body = parseInput(MonthBody, req.body, BAD_INPUT)
+    const zone = await zoneOf(merchantId)
+    const { first, last } = monthDays(body.month_time)
+    return ok('获取成功', { data: await periodPage(app.db, merchantId, period(first, last, zone), body.offset, zone) })
+  })
+}
