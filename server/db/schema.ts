@@ -62,6 +62,9 @@ export interface Database {
   orders: OrdersTable
   vip_members: VipMembersTable
   vip_movements: VipMovementsTable
+  merchant_profiles: MerchantProfilesTable
+  news: NewsTable
+  sms_codes: SmsCodesTable
   payment_codes: PaymentCodesTable
 }
 
@@ -199,3 +202,56 @@ export interface PaymentCodesTable {
   order_id: number | null
   created_at: number
 }
+
+// ---- merchant profile, notices and agreements, SMS codes (migration 020_profile) ----
+
+/** One per merchant: business data, payment rates, verified identity and settlement card. */
+export interface MerchantProfilesTable {
+  merchant_id: number
+  user_name: Generated<string>
+  short_name: Generated<string>
+  /** WeChat rate in tenths of a percent */
+  huifu_rate: Generated<number>
+  /** Alipay rate in tenths of a percent */
+  zhifu_rate: Generated<number>
+  holder_name: Generated<string>
+  id_number: Generated<string>
+  /** bank and branch that issued the settlement card */
+  open_card: Generated<string>
+  bank_card: Generated<string>
+  /** key of the merchant's payment QR code */
+  pay_code: string
+  created_at: number
+}
+
+export type NewsKind = 'notice' | 'agreement'
+
+export interface NewsTable {
+  id: Generated<number>
+  /** null: published to every merchant */
+  merchant_id: number | null
+  kind: NewsKind
+  title: string
+  image: Generated<string>
+  /** HTML fragment as written by the publisher */
+  content: Generated<string>
+  /** 1: a banner of the home screen too */
+  banner: Generated<number>
+  published_at: number
+  created_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  code_hash: string
+  salt: string
+  wrong_tries: Generated<number>
+  used_at: number | null
+  sent_at: number
+  expires_at: number
+}
+
+export type MerchantProfile = Selectable<MerchantProfilesTable>
+export type News = Selectable<NewsTable>
+export type NewNews = Insertable<NewsTable>

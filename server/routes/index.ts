@@ -3,6 +3,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import { accountRoutes } from './account'
 import { billsRoutes } from './bills'
 import { businessRoutes } from './business'
+import { merchantAccountRoutes } from './merchantAccount'
+import { newsRoutes } from './news'
+import { passwordResetRoutes } from './passwordReset'
 import { paymentRoutes } from './payments'
 import { reconciliationRoutes } from './reconciliation'
 import { staffRoutes } from './staff'
@@ -11,7 +14,7 @@ import { docsUploadRoutes, uploadRoutes } from './upload'
 import { storeRoutes } from './stores'
 
 /** Mounted under /webApi; every route needs a login token unless its config says `public: true`. */
-export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, uploadRoutes, businessRoutes, staffRoutes, storeRoutes, paymentRoutes, billsRoutes, storeFilterRoutes, reconciliationRoutes]
+export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, uploadRoutes, businessRoutes, staffRoutes, storeRoutes, paymentRoutes, billsRoutes, storeFilterRoutes, reconciliationRoutes, passwordResetRoutes, merchantAccountRoutes, newsRoutes]
 
 /** Mounted at the root, outside the login check. */
 export const rootRoutes: FastifyPluginAsync[] = [docsUploadRoutes]

@@ -8,6 +8,7 @@ import type { Database } from '../db/schema'
 import { createRng, type Rng } from './rng'
 import { seedMerchant } from './merchant'
 import { seedBusiness } from './business'
+import { seedProfile } from './profile'
 
 export { DEMO_MERCHANT_NAME, DEMO_PHONE } from './merchant'
 
@@ -32,7 +33,7 @@ export interface SeedContext {
 
 export type SeedStep = (ctx: SeedContext) => Promise<void>
 
-export const seedSteps: SeedStep[] = [seedMerchant, seedBusiness]
+export const seedSteps: SeedStep[] = [seedMerchant, seedBusiness, seedProfile]
 
 /** An id an earlier step created; throws when the steps are out of order. */
 export function seededId<K extends keyof SeedIds>(ctx: SeedContext, key: K): SeedIds[K] {

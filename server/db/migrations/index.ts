@@ -3,12 +3,14 @@
 import type { Migration } from 'kysely'
 import * as m001 from './001_accounts'
 import * as m002 from './002_domain'
+import * as m020 from './020_profile'
 import * as m030 from './030_payment_codes'
 import * as m060 from './060_staff_accounts'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '002_domain': m002,
+  '020_profile': m020,
   '030_payment_codes': m030,
   '060_staff_accounts': m060,
 }

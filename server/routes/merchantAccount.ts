@@ -1,0 +1,132 @@
+// Merchant account module: the account and business data of my page, the agreements,
+// the payment QR code, the verified identity and settlement card, the balance and the
+// password change. (Sign-in and sign-out live in account.ts.)
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
+import { z } from 'zod'
+import { endAllSessions } from '../plugins/auth'
+import { maskCardNumber, maskIdNumber } from '../lib/mask'
+import { yuan } from '../lib/money'
+import { hashPassword, verifyPassword } from '../lib/password'
+import { payAddress, qrPicture } from '../lib/payCode'
+import { fail, ok, parseInput, Refusal } from '../lib/reply'
+import { addDays, formatLocalDate, formatLocalDateTime, startOfLocalDay } from '../lib/time'
+
+const ChangePasswordBody = z.object({
+  oldPw: z.string().min(1).max(128),
+  newPw: z.string().min(1).max(128),
+  verifyPw: z.string().min(1).max(128),
+})
+
+/** A host name or address with an optional port, as a Host header may carry it. */
+const HOST = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/
+
+export const merchantAccountRoutes: FastifyPluginAsync = async (app) => {
+  async function profileOf(req: FastifyRequest) {
+    const profile = await app.db
+      .selectFrom('merchant_profiles')
+      .selectAll()
+      .where('merchant_id', '=', req.account.merchantId)
+      .executeTakeFirst()
+    if (!profile) throw new Refusal('商户资料不存在')
+    return profile
+  }
+
+  app.post('/my/info', async (req) => {
+    const { accountId, merchantId, staffId } = req.account
+    const profile = await profileOf(req)
+    const account = await app.db
+      .selectFrom('accounts')
+      .select(['phone', 'created_at'])
+      .where('id', '=', accountId)
+      .where('merchant_id', '=', merchantId)
+      .executeTakeFirstOrThrow()
+    // a staff member signs in under their own name
+    const staff =
+      staffId === undefined
+        ? undefined
+        : await app.db.selectFrom('staff').select('checker_name').where('id', '=', staffId).where('merchant_id', '=', merchantId).executeTakeFirst()
+    return ok('获取成功', {
+      data: {
+        name: staff?.checker_name ?? profile.user_name,
+        short_name: profile.short_name,
+        phone: account.phone,
+        created_at: formatLocalDateTime(account.created_at, app.settings.timeZone),
+        huifu_rate: profile.huifu_rate,
+        zhifu_rate: profile.zhifu_rate,
+      },
+    })
+  })
+
+  app.post('/merchant/agreement', async (req) => {
+    const rows = await app.db
+      .selectFrom('news')
+      .select(['id', 'title'])
+      .where('kind', '=', 'agreement')
+      .where((eb) => eb.or([eb('merchant_id', 'is', null), eb('merchant_id', '=', req.account.merchantId)]))
+      .orderBy('published_at', 'asc')
+      .orderBy('id', 'asc')
+      .execute()
+    return ok('获取成功', { data: rows })
+  })
+
+  // The picture's address goes without its scheme ("//host/uploads/…"); the app adds the scheme of its own page.
+  app.get('/merchant/getMerchantCodes', async (req) => {
+    const profile = await profileOf(req)
+    if (!HOST.test(req.host)) throw new Refusal('请求地址有误', 400)
+    const origin = `${req.protocol}://${req.host}`
+    const path = await qrPicture(app.settings.uploadsDir, payAddress(origin, profile.pay_code))
+    return ok('获取成功', { img: `//${req.host}${path}` })
+  })
+
+  // Identity and card numbers leave the server masked: no screen shows more of them.
+  app.get('/merchant/getBankCard', async (req) => {
+    const profile = await profileOf(req)
+    return ok('获取成功', {
+      data: {
+        bank_name: profile.holder_name,
+        id_number: maskIdNumber(profile.id_number),
+        open_card: profile.open_card,
+        bank_card: maskCardNumber(profile.bank_card),
+      },
+    })
+  })
+
+  /**
+   * Takings not yet paid out to the settlement card: completed payments (not yet
+   * settled) since the start of yesterday, net of refunds. A day's takings reach the
+   * card before the end of the next day.
+   */
+  app.post('/index/balance', async (req) => {
+    const tz = app.settings.timeZone
+    const yesterday = addDays(formatLocalDate(app.now(), tz), -1)
+    const row = await app.db
+      .selectFrom('orders')
+      .select(sql<number>`coalesce(sum(amount_cents - return_cents), 0)`.as('net'))
+      .where('merchant_id', '=', req.account.merchantId)
+      .where('pay_at', '>=', startOfLocalDay(yesterday, tz))
+      .where('trade_status', '=', 2)
+      .executeTakeFirstOrThrow()
+    return ok('获取成功', { balance: yuan(row.net) })
+  })
+
+  app.post('/change/password', async (req) => {
+    const input = parseInput(ChangePasswordBody, req.body, '请输入原密码和新密码')
+    if (input.newPw !== input.verifyPw) return fail('两次输入的密码不一致')
+    const { accountId, merchantId } = req.account
+    const account = await app.db
+      .selectFrom('accounts')
+      .select('password_hash')
+      .where('id', '=', accountId)
+      .where('merchant_id', '=', merchantId)
+      .executeTakeFirstOrThrow()
+    if (!(await verifyPassword(account.password_hash, input.oldPw))) return fail('原密码错误')
+    const passwordHash = await hashPassword(input.newPw)
+    await app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', accountId).execute()
+      // every device signs in again, this one included
+      await endAllSessions(trx, accountId)
+    })
+    return ok('修改成功')
+  })
+}

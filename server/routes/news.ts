@@ -1,0 +1,71 @@
+// News module: the notices of the service centre, one notice or agreement as rich
+// text, and the home screen's banners. The HTML goes out as the publisher wrote it;
+// the app prefixes relative picture sources and sanitizes it before showing it.
+import type { FastifyPluginAsync } from 'fastify'
+import type { ExpressionBuilder } from 'kysely'
+import { z } from 'zod'
+import type { Database } from '../db/schema'
+import { ok, parseInput, Refusal } from '../lib/reply'
+import { formatLocalDate, formatLocalDateTime } from '../lib/time'
+import { installSeedPictures } from '../seed/pictures'
+
+const DetailBody = z.object({
+  // the app passes the id as it received it: a number, or a text of digits
+  news_id: z.union([z.number().int().positive(), z.string().regex(/^\d{1,12}$/).transform(Number)]),
+})
+
+/** Publications every merchant sees plus the merchant's own. */
+function visibleTo(merchantId: number) {
+  return (eb: ExpressionBuilder<Database, 'news'>) => eb.or([eb('merchant_id', 'is', null), eb('merchant_id', '=', merchantId)])
+}
+
+const MAX_NOTICES = 100
+const MAX_BANNERS = 5
+
+export const newsRoutes: FastifyPluginAsync = async (app) => {
+  await installSeedPictures(app.settings.uploadsDir)
+
+  app.post('/news/list', async (req) => {
+    const rows = await app.db
+      .selectFrom('news')
+      .select(['id', 'title', 'image', 'published_at'])
+      .where('kind', '=', 'notice')
+      .where(visibleTo(req.account.merchantId))
+      .orderBy('published_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(MAX_NOTICES)
+      .execute()
+    return ok('获取成功', {
+      data: rows.map((r) => ({ id: r.id, title: r.title, news_time: formatLocalDate(r.published_at, app.settings.timeZone), image: r.image })),
+    })
+  })
+
+  app.post('/news/detail', async (req) => {
+    const { news_id } = parseInput(DetailBody, req.body, '通知不存在')
+    const row = await app.db
+      .selectFrom('news')
+      .select(['title', 'content', 'published_at'])
+      .where('id', '=', news_id)
+      .where(visibleTo(req.account.merchantId))
+      .executeTakeFirst()
+    if (!row) throw new Refusal('通知不存在')
+    return ok('获取成功', {
+      data: { title: row.title, created_at: formatLocalDateTime(row.published_at, app.settings.timeZone), news_content: row.content },
+    })
+  })
+
+  app.post('/index/newsNotice', async (req) => {
+    const rows = await app.db
+      .selectFrom('news')
+      .select(['id', 'image'])
+      .where('kind', '=', 'notice')
+      .where('banner', '=', 1)
+      .where('image', '!=', '')
+      .where(visibleTo(req.account.merchantId))
+      .orderBy('published_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(MAX_BANNERS)
+      .execute()
+    return ok('获取成功', { data: rows })
+  })
+}

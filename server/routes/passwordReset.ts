@@ -1,0 +1,77 @@
+// Password reset by SMS code: send a code to the account's phone, then set a new
+// password with it. Both answer the same for every phone number, known or not.
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { endAllSessions } from '../plugins/auth'
+import { hashPassword } from '../lib/password'
+import { fail, ok, parseInput } from '../lib/reply'
+import { consumeCode, issueCode, newCode, withdrawCode } from '../lib/smsCodes'
+
+const PhoneBody = z.object({ phone: z.string().min(1).max(32) })
+
+const ResetBody = z.object({
+  phone: z.string().min(1).max(32),
+  code: z.string().min(1).max(16),
+  pw: z.string().min(1).max(128),
+  confirm_pw: z.string().min(1).max(128),
+})
+
+export const SENT = '验证码已发送，请注意查收'
+export const TOO_SOON = '发送过于频繁，请60秒后再试'
+export const WRONG_CODE = '验证码错误或已失效'
+export const NOT_SAME = '两次输入的密码不一致'
+
+export function smsText(code: string): string {
+  return `【Tavrin付】您的验证码是${code}，5分钟内有效，仅用于重置登录密码。如非本人操作，请忽略本短信。`
+}
+
+export const passwordResetRoutes: FastifyPluginAsync = async (app) => {
+  app.post('/sendSmsCode', { config: { public: true } }, async (req) => {
+    const { phone } = parseInput(PhoneBody, req.body, '手机号码不能为空')
+    const now = app.now()
+    const account = await app.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('phone', '=', phone)
+      .where('state', '=', 'on')
+      .executeTakeFirst()
+    const code = newCode()
+    const issued = await issueCode(app.db, phone, code, now)
+    if (!issued.issued) return fail(TOO_SOON)
+    if (account) {
+      try {
+        await app.sms.send(phone, smsText(code))
+      } catch (err) {
+        req.log.error({ err }, 'sms sender failed')
+        await withdrawCode(app.db, issued.id)
+        return fail('验证码发送失败，请稍后再试')
+      }
+    }
+    return ok(SENT)
+  })
+
+  app.post('/forget_password', { config: { public: true } }, async (req) => {
+    const input = parseInput(ResetBody, req.body, '请填写手机号、验证码和新密码')
+    if (input.pw !== input.confirm_pw) return fail(NOT_SAME)
+    const now = app.now()
+    if (!(await consumeCode(app.db, input.phone, input.code, now))) return fail(WRONG_CODE)
+    const account = await app.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('phone', '=', input.phone)
+      .where('state', '=', 'on')
+      .executeTakeFirst()
+    if (!account) return fail(WRONG_CODE)
+    const passwordHash = await hashPassword(input.pw)
+    await app.db.transaction().execute(async (trx) => {
+      // a reset also lifts a lock left by wrong passwords
+      await trx
+        .updateTable('accounts')
+        .set({ password_hash: passwordHash, failed_logins: 0, last_failed_at: null, locked_until: null })
+        .where('id', '=', account.id)
+        .execute()
+      await endAllSessions(trx, account.id)
+    })
+    return ok('重置密码成功')
+  })
+}

@@ -1,0 +1,28 @@
+// Pictures of the demo notices: small PNGs kept beside the seed and copied into the
+// uploads folder (when missing), where notices and banners point at them.
+import { existsSync } from 'node:fs'
+import { copyFile, mkdir } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const ASSETS = fileURLToPath(new URL('./assets/', import.meta.url))
+
+export const SEED_PICTURES = {
+  bannerRates: 'banner-rates.png',
+  bannerQrcode: 'banner-qrcode.png',
+  bannerVip: 'banner-vip.png',
+  noticeTerminal: 'notice-terminal.png',
+} as const
+
+/** The stored path ("/uploads/seed-…") of a seed picture. */
+export function seedPicturePath(name: keyof typeof SEED_PICTURES): string {
+  return `/uploads/seed-${SEED_PICTURES[name]}`
+}
+
+export async function installSeedPictures(uploadsDir: string): Promise<void> {
+  await mkdir(uploadsDir, { recursive: true })
+  for (const file of Object.values(SEED_PICTURES)) {
+    const target = join(uploadsDir, `seed-${file}`)
+    if (!existsSync(target)) await copyFile(join(ASSETS, file), target)
+  }
+}
