@@ -1,0 +1,107 @@
+import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, KeepAlive, nextTick, ref } from 'vue'
+import Receivables from './Receivables.vue'
+
+const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
+vi.mock('@/widgets/toast', () => ({ toast }))
+const nav = vi.hoisted(() => ({ address: { path: '/receivablesIndex', query: {} as Record<string, unknown> } }))
+const open = vi.hoisted(() => vi.fn())
+vi.mock('@/app/navigation', () => ({ open, back: vi.fn(), useAddress: () => nav.address }))
+
+/** The screen kept alive the way its container keeps it: `show(query)` shows it again with a new address. */
+async function mountRetained(query: Record<string, unknown> = {}) {
+  nav.address = { path: '/receivablesIndex', query }
+  const shown = ref(true)
+  const wrapper = mount(defineComponent({ setup: () => () => h(KeepAlive, null, [shown.value ? h(Receivables) : h('div')]) }))
+  await nextTick()
+  return {
+    wrapper,
+    async show(next: Record<string, unknown>) {
+      shown.value = false
+      await nextTick()
+      nav.address = { path: '/receivablesIndex', query: next }
+      shown.value = true
+      await nextTick()
+    },
+    scan: () => wrapper.find('button.scan'),
+    storeName: () => wrapper.find('[data-store-name]').text(),
+    type: (text: string) => wrapper.find('input[name="amount"]').setValue(text),
+  }
+}
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+})
+afterEach(() => vi.useRealTimers())
+
+describe('collect payment', () => {
+  it('starts with amount 0, the switch off, "请选择" and "扫码" disabled', async () => {
+    const s = await mountRetained()
+    expect((s.wrapper.find('input[name="amount"]').element as HTMLInputElement).value).toBe('0')
+    expect(s.wrapper.find('[data-instalment]').classes()).not.toContain('on')
+    expect(s.storeName()).toBe('请选择')
+    expect(s.scan().attributes('disabled')).toBeDefined()
+  })
+
+  it.each([
+    ['', '7', true],
+    ['0', '7', true],
+    ['0.00', '7', true],
+    ['0.01', '7', false],
+    ['12.5', undefined, true],
+    ['12.5', '', false],
+  ])('amount %j with store id %j: disabled %s', async (amount, storeId, disabled) => {
+    const s = await mountRetained(storeId === undefined ? {} : { store_id: storeId, store_name: '科技园店' })
+    await s.type(amount)
+    expect(s.scan().attributes('disabled') !== undefined).toBe(disabled)
+  })
+
+  it('takes the store from every showing; an empty name keeps the shown one, an empty id answers "请先选择门店！" and opens nothing', async () => {
+    const s = await mountRetained()
+    await s.type('12.5')
+    await s.show({ store_id: '7', store_name: '科技园店' })
+    expect(s.storeName()).toBe('科技园店')
+    // back arrow of the chooser, or "确认选择" with nothing chosen
+    await s.show({ store_id: '', store_name: '' })
+    expect(s.storeName()).toBe('科技园店')
+    await s.scan().trigger('click')
+    expect(toast.info.mock.calls).toEqual([['请先选择门店！']])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(open).not.toHaveBeenCalled()
+    // back from the scan screen with the id alone: amount and name stay
+    await s.show({ store_id: '7' })
+    expect(s.storeName()).toBe('科技园店')
+    expect((s.wrapper.find('input[name="amount"]').element as HTMLInputElement).value).toBe('12.5')
+  })
+
+  it('opens the scan screen with the amount text, the store id and the instalment flag 1000 ms after the tap', async () => {
+    const s = await mountRetained({ store_id: 7, store_name: '科技园店' })
+    await s.type('12.50')
+    await s.wrapper.find('[data-instalment]').trigger('click')
+    expect(s.wrapper.find('[data-instalment]').classes()).toContain('on')
+    await s.scan().trigger('click')
+    await vi.advanceTimersByTimeAsync(999)
+    expect(open).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(open.mock.calls).toEqual([['/receivablesIndex/receivablesCode', { amount: '12.50', store_id: 7, hb_fq_num: 1 }]])
+    expect(toast.info).not.toHaveBeenCalled()
+  })
+
+  it('opens nothing when the screen is left during the pause', async () => {
+    const s = await mountRetained({ store_id: '7', store_name: '科技园店' })
+    await s.type('3')
+    await s.scan().trigger('click')
+    await s.show({})
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(open).not.toHaveBeenCalled()
+  })
+
+  it('opens the home screen by its back arrow and the chooser by the store row', async () => {
+    const s = await mountRetained()
+    await s.wrapper.find('[data-back]').trigger('click')
+    await s.wrapper.find('[data-choose-store]').trigger('click')
+    expect(open.mock.calls).toEqual([['/'], ['/receivablesIndex/allstore']])
+  })
+})

@@ -1,0 +1,116 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { BarcodeFormat } from '@/app/bridge/bridge'
+import ReceivablesCode from './ReceivablesCode.vue'
+
+const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
+vi.mock('@/widgets/toast', () => ({ toast }))
+const nav = vi.hoisted(() => ({ query: {} as Record<string, unknown> }))
+const open = vi.hoisted(() => vi.fn())
+vi.mock('@/app/navigation', () => ({ open, back: vi.fn(), useAddress: () => ({ path: '/receivablesIndex/receivablesCode', query: nav.query }) }))
+
+// one log for the scanner's operations and the requests, so their order shows
+const events: string[] = []
+let codeHandler: ((code: string, format: BarcodeFormat) => void) | null
+const scanner = {
+  start: () => events.push('start'),
+  cancel: () => events.push('cancel'),
+  close: () => events.push('close'),
+  onCode: (h: typeof codeHandler) => (codeHandler = h),
+}
+const fake = vi.hoisted(() => ({ bridge: null as unknown }))
+vi.mock('@/app/bridge/bridge', () => ({ bridge: () => fake.bridge }))
+const createScanner = vi.fn((_area: HTMLElement, _formats: readonly BarcodeFormat[]) => scanner)
+
+let answer: () => Promise<Response>
+const fetchMock = vi.fn((url: RequestInfo | URL, init?: RequestInit) => {
+  events.push(`send ${new URL(String(url)).pathname.replace(/.*\/webApi/, '')} ${init?.body}`)
+  return answer()
+})
+const reply = (body: unknown, status = 200) => () => Promise.resolve(new Response(JSON.stringify(body), { status }))
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  events.length = 0
+  codeHandler = null
+  fake.bridge = { createScanner }
+  nav.query = { amount: '12.5', store_id: '7', hb_fq_num: 0 }
+  answer = reply({ code: 0, msg: '收款成功' })
+  vi.stubGlobal('fetch', fetchMock)
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+afterEach(() => vi.unstubAllGlobals())
+
+async function scanned(text: string) {
+  codeHandler!(text, 'qr')
+  await flushPromises()
+}
+
+describe('scan to charge', () => {
+  it('binds a QR/EAN-13/EAN-8 scanner to the camera area, starts it on the button and blackens the page', async () => {
+    const wrapper = mount(ReceivablesCode, { attachTo: document.body })
+    expect(createScanner).toHaveBeenCalledWith(wrapper.find('[data-camera]').element, ['qr', 'ean13', 'ean8'])
+    expect(document.body.style.background).toMatch(/^(#000|rgb\(0, 0, 0\))$/)
+    await wrapper.find('[data-start]').trigger('click')
+    expect(events).toEqual(['start'])
+    wrapper.unmount()
+    expect(document.body.style.background).toBe('')
+  })
+
+  it('removes line breaks, cancels and closes the scanner, then sends one charge; a second code sends nothing', async () => {
+    nav.query = { amount: '12.5', store_id: '7', hb_fq_num: 1 }
+    mount(ReceivablesCode)
+    await scanned('134567890123456789\r\n')
+    await scanned('134567890123456789')
+    expect(events).toEqual(['cancel', 'close', 'send /merchant/testAutoPay {"amount":"12.5","store_id":"7","code":"134567890123456789","hb_fq_num":1}'])
+  })
+
+  it('ignores a code read as the empty text; scanning goes on', async () => {
+    const wrapper = mount(ReceivablesCode)
+    await scanned('\n')
+    expect(events).toEqual([])
+    await wrapper.find('[data-start]').trigger('click')
+    expect(events).toEqual(['start'])
+  })
+
+  it.each([
+    ['a reply with code 0', reply({ code: 0, msg: '收款成功' }), 'success', '收款成功！'],
+    ["a refusal (code 1): the server's message", reply({ code: 1, msg: '该付款码已使用，请让顾客刷新付款码后重新扫码' }), 'error', '该付款码已使用，请让顾客刷新付款码后重新扫码'],
+    ['a refusal without a message', reply({ code: 1, msg: '' }), 'error', '收款失败,请稍后再试！'],
+    ['a reply that is no envelope', reply('ok'), 'error', '收款失败,请稍后再试！'],
+    ['a failure (HTTP 500)', reply({ code: 1, msg: '服务器繁忙' }, 500), 'error', '收款失败,请稍后再试！'],
+    ['a failure (no connection)', () => Promise.reject(new TypeError('Failed to fetch')), 'error', '收款失败,请稍后再试！'],
+  ] as const)('on %s shows only its toast and returns to the collect screen with the store id', async (_what, a, kind, text) => {
+    answer = a
+    mount(ReceivablesCode)
+    await scanned('281234567890123456')
+    for (const k of ['info', 'warning', 'error', 'success'] as const) expect(toast[k].mock.calls).toEqual(k === kind ? [[text]] : [])
+    expect(open.mock.calls).toEqual([['/receivablesIndex', { store_id: '7' }]])
+  })
+
+  it('back arrow closes, then cancels the scanner, sends nothing and returns with the store id', async () => {
+    const wrapper = mount(ReceivablesCode)
+    await wrapper.find('[data-back]').trigger('click')
+    wrapper.unmount()
+    expect(events).toEqual(['close', 'cancel'])
+    expect(open.mock.calls).toEqual([['/receivablesIndex', { store_id: '7' }]])
+    expect(fetchMock).not.toHaveBeenCalled()
+  })
+
+  it('releases the camera when left another way (the back key)', async () => {
+    const wrapper = mount(ReceivablesCode)
+    wrapper.unmount()
+    expect(events).toEqual(['close'])
+  })
+
+  it('without a scanner shows the header and an empty camera area, and the button does nothing', async () => {
+    fake.bridge = null
+    const wrapper = mount(ReceivablesCode)
+    expect(wrapper.find('h1').text()).toBe('扫码')
+    expect(wrapper.find('[data-camera]').element.children).toHaveLength(0)
+    await wrapper.find('[data-start]').trigger('click')
+    await wrapper.find('[data-back]').trigger('click')
+    expect(fetchMock).not.toHaveBeenCalled()
+    expect(open.mock.calls).toEqual([['/receivablesIndex', { store_id: '7' }]])
+  })
+})
