@@ -1,0 +1,105 @@
+// Records of the store screens, as the server sends them.
+
+/** A store id exactly as received (number or text). */
+export type StoreId = number | string
+
+/** One row of /store/list. */
+export interface StoreSummary {
+  user_id: StoreId
+  store_name: string
+  address: string
+  /** full picture address, empty when the store has none */
+  img: string
+  /** 1 open, 0 not yet open, anything else no badge */
+  is_business_at: number | string
+}
+
+/** The data of /store/detail (the keys the screens read). */
+export interface StoreRecord {
+  store_name?: string
+  address?: string
+  phone?: string
+  is_business_at?: number | string
+  category?: number | string
+  good_type?: number | string
+  business_at?: string
+  /** service ids joined by "," */
+  serve?: string
+  license?: string
+  shop_door_img?: string
+  shop_cash_img?: string
+  shop_ambient_img?: string
+}
+
+export interface StoreCategory {
+  id: number
+  category_name: string
+}
+
+export interface StoreService {
+  id: number
+  serve_name: string
+}
+
+/** Store types of the type sheet, in order. */
+export const STORE_TYPES = [
+  { name: '扫码点餐', id: 1 },
+  { name: '商超商品', id: 2 },
+] as const
+
+/** A number and its decimal text count as equal. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined || a === '' || b === '') return false
+  return String(a) === String(b)
+}
+
+/** The ids of a `serve` text: "2,5" → [2, 5]; missing or empty → []. */
+export function serveIds(serve: string | undefined | null): number[] {
+  if (!serve) return []
+  return serve.split(',').map(Number).filter((n) => !Number.isNaN(n))
+}
+
+/** State badge of a store: open, not yet open, or none. */
+export function businessState(v: unknown): 'open' | 'waiting' | null {
+  if (v === 1 || v === '1') return 'open'
+  if (v === 0 || v === '0') return 'waiting'
+  return null
+}
+
+/** One row of /order/list (`data.list`) or /order/memberList (`data.order`). */
+export interface FlowRow {
+  id: number | string
+  origin?: number
+  pay_at?: string
+  order_pay?: string | number
+  return_status?: number | string
+  return_price?: string | number
+  store_id_extend?: string
+  trade_status?: number | string
+}
+
+export interface BillsPage {
+  list?: FlowRow[]
+  order_num?: number | string
+  order_pay?: string | number
+}
+
+export interface VipOrdersPage {
+  order?: FlowRow[]
+  order_pay?: string | number
+  order_consume?: string | number
+}
+
+/** The data of /members/orderDetail. */
+export interface OrderDetail {
+  order_pay?: string | number
+  store_id_extend?: string
+  operator_user_id_extend?: string
+  created_at?: string
+  pay_at?: string
+  trade_type?: number | string
+  order_number?: string
+}
+
+export const TRADE_STATUS: Record<string, string> = { '1': '进行中', '2': '已完成', '3': '已取消', '4': '已结算' }
+export const TRADE_TYPE: Record<string, string> = { '1': '刷脸支付', '2': '门店码付款', '3': '会员余额', '4': '线下付款' }
