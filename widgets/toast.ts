@@ -18,18 +18,19 @@ export const currentToast = shallowRef<ToastMessage | null>(null)
 let nextId = 1
 let timer: ReturnType<typeof setTimeout> | undefined
 
-function show(kind: ToastKind, text: unknown) {
+function show(kind: ToastKind, text: unknown, durationMs = TOAST_DURATION_MS) {
   clearTimeout(timer)
   const message = { kind, text: text === undefined || text === null ? '' : String(text), id: nextId++ }
   currentToast.value = message
   timer = setTimeout(() => {
     if (currentToast.value?.id === message.id) currentToast.value = null
-  }, TOAST_DURATION_MS)
+  }, durationMs)
 }
 
+/** Each kind takes the text and, for a toast that stays longer than usual, its time on screen. */
 export const toast = {
-  info: (text: unknown) => show('info', text),
-  warning: (text: unknown) => show('warning', text),
-  error: (text: unknown) => show('error', text),
-  success: (text: unknown) => show('success', text),
+  info: (text: unknown, durationMs?: number) => show('info', text, durationMs),
+  warning: (text: unknown, durationMs?: number) => show('warning', text, durationMs),
+  error: (text: unknown, durationMs?: number) => show('error', text, durationMs),
+  success: (text: unknown, durationMs?: number) => show('success', text, durationMs),
 }
