@@ -1,0 +1,105 @@
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { qrVideoFile } from './fakeCamera'
+import { launchBrowser, phonePage, signIn, startStack, type Stack } from './stack'
+
+// a WeChat payment code (18 digits beginning 13), shown to the fake camera as a QR code
+const PAYMENT_CODE = '134982715460372615'
+const STORE = '科技园店'
+
+let stack: Stack
+let browser: Browser
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchBrowser({ fakeVideo: await qrVideoFile(PAYMENT_CODE) })
+})
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+/** Orders in the stack's database (read on the side, as an auditor would). */
+function orders(): { n: number; cents: number } {
+  const db = new Database(join(stack.dataDir, 'tavrin.sqlite'), { readonly: true })
+  try {
+    return db.prepare('select count(*) as n, coalesce(sum(amount_cents), 0) as cents from orders').get() as { n: number; cents: number }
+  } finally {
+    db.close()
+  }
+}
+
+/** Waits until the screen at `path` is in view (the query may follow in the address). */
+const at = (page: Page, path: string) => page.waitForFunction((p) => location.hash.split('?')[0] === `#${p}`, path)
+
+const cents = (yuanText: string) => Math.round(Number(yuanText) * 100)
+
+async function todayFigure(page: Page): Promise<string> {
+  const figure = page.locator('[data-today]')
+  await expect.poll(() => figure.textContent()).toMatch(/^\d+\.\d{2}$/)
+  return (await figure.textContent())!
+}
+
+/** From the home screen: "收款", the amount, the store, "扫码", start the camera. */
+async function collect(page: Page, amount: string) {
+  await page.getByRole('button', { name: '收款', exact: true }).click()
+  await at(page, '/receivablesIndex')
+  await page.locator('input[name="amount"]').fill(amount)
+  await page.getByText('选择门店').click()
+  await at(page, '/receivablesIndex/allstore')
+  await page.getByText(STORE, { exact: true }).click()
+  await page.getByRole('button', { name: '确认选择' }).click()
+  await at(page, '/receivablesIndex')
+  await expect.poll(() => page.locator('[data-store-name]').textContent()).toBe(STORE)
+  await page.getByRole('button', { name: '扫码' }).click()
+  await at(page, '/receivablesIndex/receivablesCode')
+  await page.getByRole('button', { name: '开始扫码' }).click()
+}
+
+describe('collecting a payment', () => {
+  it('charges the scanned WeChat code once, keeps the amount, and the payment shows in the bills and today\'s figures', async () => {
+    const { context, page, errors } = await phonePage(browser, stack)
+    await context.grantPermissions(['camera'], { origin: stack.url })
+    await signIn(page)
+    const before = await todayFigure(page)
+    const ordersBefore = orders()
+
+    await collect(page, '12.5')
+    await page.getByText('收款成功！').waitFor({ state: 'visible', timeout: 15000 })
+    await at(page, '/receivablesIndex')
+    expect(await page.locator('input[name="amount"]').inputValue()).toBe('12.5')
+    expect(await page.locator('[data-store-name]').textContent()).toBe(STORE)
+    expect(orders()).toEqual({ n: ordersBefore.n + 1, cents: ordersBefore.cents + 1250 })
+
+    // today's figures on the home screen take the payment in
+    await page.getByRole('button', { name: '返回' }).click()
+    await at(page, '/')
+    await expect.poll(async () => cents(await todayFigure(page))).toBe(cents(before) + 1250)
+
+    // the bills list shows it first, as a WeChat payment of the store
+    await page.getByText('账单', { exact: true }).click()
+    await at(page, '/billsIndex')
+    const first = page.locator('[data-bill-row]').first()
+    await expect.poll(() => first.locator('[data-amount]').textContent()).toBe('12.50')
+    expect(await first.textContent()).toContain(STORE)
+    expect(await first.locator('[data-mark]').getAttribute('data-mark')).toBe('wechat')
+
+    // the same code again (the customer did not refresh it): refused, nothing charged
+    await page.getByText('首页', { exact: true }).click()
+    await at(page, '/')
+    const afterFirst = await todayFigure(page)
+    await collect(page, '12.5')
+    await page.getByText('该付款码已使用，请让顾客刷新付款码后重新扫码').waitFor({ state: 'visible', timeout: 15000 })
+    await at(page, '/receivablesIndex')
+    expect(await page.getByText('收款成功！').count()).toBe(0)
+    expect(orders()).toEqual({ n: ordersBefore.n + 1, cents: ordersBefore.cents + 1250 })
+    await page.getByRole('button', { name: '返回' }).click()
+    await at(page, '/')
+    expect(await todayFigure(page)).toBe(afterFirst)
+
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
