@@ -46,6 +46,9 @@ async function todayFigure(page: Page): Promise<string> {
 async function collect(page: Page, amount: string) {
   await page.getByRole('button', { name: '收款', exact: true }).click()
   await at(page, '/receivablesIndex')
+  // a fresh collect screen: what was typed before went with the container
+  expect(await page.locator('input[name="amount"]').inputValue()).toBe('0')
+  expect(await page.locator('[data-store-name]').textContent()).toBe('请选择')
   await page.locator('input[name="amount"]').fill(amount)
   await page.getByText('选择门店').click()
   await at(page, '/receivablesIndex/allstore')
