@@ -1,0 +1,100 @@
+// Records of the bills area as the server sends them, and the texts shown for their codes.
+
+/** The filter of the payments tab; empty texts and an empty list restrict nothing. */
+export interface BillsFilter {
+  start_time: string
+  end_time: string
+  /** '' all, 1 Alipay, 2 WeChat */
+  origin: number | ''
+  store_id: (number | string)[]
+  /** '' all, 1 successful trades, 2 refunds */
+  order_status: number | ''
+  operator_user_id: number | string | ''
+}
+
+/** The filter of the VIP tab: `origin` '' all, 1 online recharge, 2 cash recharge, 3 card spending. */
+export interface VipFilter {
+  start_time: string
+  end_time: string
+  origin: number | ''
+  store_id: (number | string)[]
+  operator_user_id: number | string | ''
+}
+
+export const BILLS_FILTER_KEYS = ['start_time', 'end_time', 'origin', 'store_id', 'order_status', 'operator_user_id'] as const
+export const VIP_FILTER_KEYS = ['start_time', 'end_time', 'origin', 'store_id', 'operator_user_id'] as const
+
+export function emptyBillsFilter(): BillsFilter {
+  return { start_time: '', end_time: '', origin: '', store_id: [], order_status: '', operator_user_id: '' }
+}
+
+export function emptyVipFilter(): VipFilter {
+  return { start_time: '', end_time: '', origin: '', store_id: [], operator_user_id: '' }
+}
+
+/** A row of either list. */
+export interface BillRow {
+  id: number | string
+  /** a JSON number: 1 Alipay, 2 WeChat, 3 and 4 two further channels */
+  origin?: unknown
+  pay_at?: string
+  order_pay?: string | number
+  /** 2 (or "2") when refunded */
+  return_status?: number | string
+  return_price?: string | number
+  store_id_extend?: string
+  trade_status?: number | string
+}
+
+export interface OrderPage {
+  list?: BillRow[]
+  order_num?: number | string
+  order_pay?: string | number
+}
+
+export interface MemberPage {
+  order?: BillRow[]
+  order_pay?: string | number
+  order_consume?: string | number
+}
+
+/** One payment as the transaction details show it. */
+export interface TransactionRecord {
+  order_pay?: string | number
+  store_id_extend?: string
+  operator_user_id_extend?: string
+  created_at?: string
+  pay_at?: string
+  trade_type?: number | string
+  order_number?: string
+}
+
+/** Equal to the number also when sent as its digits. */
+export function isCode(value: unknown, code: number): boolean {
+  return value === code || (typeof value === 'string' && value !== '' && Number(value) === code)
+}
+
+export function isRefunded(row: BillRow): boolean {
+  return isCode(row.return_status, 2)
+}
+
+const TRADE_STATES: Record<number, string> = { 1: '进行中', 2: '已完成', 3: '已取消', 4: '已结算' }
+
+/** "退款成功" for a refund, else the trade state's text, or nothing. */
+export function rowState(row: BillRow): string {
+  if (isRefunded(row)) return '退款成功'
+  for (const [code, text] of Object.entries(TRADE_STATES)) if (isCode(row.trade_status, Number(code))) return text
+  return ''
+}
+
+export function rowAmount(row: BillRow): string | number | undefined {
+  return isRefunded(row) ? row.return_price : row.order_pay
+}
+
+const TRADE_TYPES: Record<number, string> = { 1: '刷脸支付', 2: '门店码付款', 3: '会员余额', 4: '线下付款' }
+
+/** The text of a kind of payment, or '' when it is none of the four. */
+export function tradeTypeText(value: unknown): string {
+  for (const [code, text] of Object.entries(TRADE_TYPES)) if (isCode(value, Number(code))) return text
+  return ''
+}

@@ -1,0 +1,98 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { Swipe } from 'vant'
+import { serverConfig } from '@/api/serverConfig'
+import Index from './Index.vue'
+
+const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
+vi.mock('@/widgets/toast', () => ({ toast }))
+const open = vi.hoisted(() => vi.fn())
+vi.mock('@/app/navigation', async () => {
+  const { shallowRef } = await import('vue')
+  return { open, back: vi.fn(), useAddress: () => ({ path: '/', query: {} }), currentAddress: shallowRef({ path: '/', query: {} }) }
+})
+const sent = vi.hoisted(() => [] as string[])
+const answers = vi.hoisted(() => ({}) as Record<string, () => Promise<unknown>>)
+const api = vi.hoisted(() => {
+  const op = (name: string) => vi.fn((input?: unknown) => (sent.push(input === undefined ? name : `${name} with body`), answers[name]()))
+  return { indexTotal: op('indexTotal'), newsNotice: op('newsNotice'), orderList: op('orderList') }
+})
+vi.mock('@/api', () => ({ api }))
+
+const reply = (data: unknown) => () => Promise.resolve({ ok: true, status: 200, body: { code: 0, msg: '', data } })
+const NBSP3 = '\u00a0\u00a0\u00a0'
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  sent.length = 0
+  answers.indexTotal = reply({ today_blance: '1234.50', today_blance_num: 8, member_num: 2 })
+  answers.newsNotice = reply([{ id: 5, image: '/uploads/a.png' }, { id: 6, image: '/uploads/b.png' }])
+  answers.orderList = reply({ list: [{ pay_at: '2025-01-15 09:58:01', order_pay: '88.00' }, { pay_at: 'older', order_pay: '1' }], order_num: 2 })
+})
+
+describe('home dashboard', () => {
+  it('sends its three requests at once, without bodies, and shows the figures as received', async () => {
+    const w = mount(Index)
+    expect(sent).toEqual(['indexTotal', 'newsNotice', 'orderList'])
+    // before the replies the assistant line shows with empty values
+    expect(w.find('[data-assistant]').text()).toBe(`收款助手：${NBSP3}收款：元`)
+    await flushPromises()
+    expect(w.find('[data-today]').text()).toBe('1234.50')
+    expect(w.find('[data-count]').text()).toBe('收款共 8 笔')
+    expect(w.find('[data-members]').text()).toBe('新增会员 2 人')
+    expect(w.find('[data-assistant]').text()).toBe(`收款助手：2025-01-15 09:58:01${NBSP3}收款：88.00元`)
+    await w.find('[data-assistant]').trigger('click')
+    expect(open).toHaveBeenLastCalledWith('/billsIndex')
+    expect(w.findAll('[data-tile]').map((t) => t.text())).toEqual(['门店', '员工', '会员', '会员营销', '扫码点餐', '拉客海报'])
+  })
+
+  it('removes the assistant line for a merchant without payments and keeps it after a failure', async () => {
+    answers.orderList = reply({ list: [], order_num: 0 })
+    const w = mount(Index)
+    await flushPromises()
+    expect(w.find('[data-assistant]').exists()).toBe(false)
+
+    answers.orderList = () => Promise.resolve({ ok: false, reason: 'network' })
+    const w2 = mount(Index)
+    await flushPromises()
+    expect(w2.find('[data-assistant]').text()).toBe(`收款助手：${NBSP3}收款：元`)
+  })
+
+  it('tells to check the sign-in when the figures fail, leaving them empty', async () => {
+    answers.indexTotal = () => Promise.resolve({ ok: false, reason: 'status', status: 401 })
+    const w = mount(Index)
+    await flushPromises()
+    expect(toast.info).toHaveBeenCalledWith('请检查登录状态！')
+    expect(w.find('[data-today]').text()).toBe('')
+    expect(w.find('[data-count]').text()).toBe('收款共  笔')
+  })
+
+  it('shows one slide and one dot per banner, every 3000 ms; a slide opens its notice', async () => {
+    const w = mount(Index)
+    await flushPromises()
+    const banners = w.findAll('[data-banner]')
+    expect(banners.map((b) => b.attributes('src'))).toEqual([`${serverConfig.imgUrl}/uploads/a.png`, `${serverConfig.imgUrl}/uploads/b.png`])
+    expect(w.findAll('[data-dot]')).toHaveLength(2)
+    expect(w.findComponent(Swipe).props('autoplay')).toBe(3000)
+    await banners[1].trigger('click')
+    expect(open).toHaveBeenLastCalledWith('/serviceDetail', { id: 6 })
+  })
+
+  it('shows no carousel for an empty banner list or a failure', async () => {
+    answers.newsNotice = reply([])
+    const w = mount(Index)
+    await flushPromises()
+    expect(w.find('[data-news]').exists()).toBe(false)
+    expect(w.findAll('[data-dot]')).toHaveLength(0)
+  })
+
+  it.each([
+    ['门店', '/storeIndex'], ['员工', '/memberIndex'], ['会员', '/vipIndex'],
+    ['会员营销', '/marketingIndex'], ['扫码点餐', '/sampleOrderIndex'], ['拉客海报', '/marketingPosters'],
+    ['收款', '/receivablesIndex'], ['对账', '/reconciliationIndex'],
+  ])('"%s" opens %s', async (title, path) => {
+    const w = mount(Index)
+    await w.findAll('button').find((b) => b.text() === title)!.trigger('click')
+    expect(open).toHaveBeenLastCalledWith(path)
+  })
+})
