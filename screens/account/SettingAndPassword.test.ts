@@ -1,0 +1,94 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { api } from '@/api'
+import { fakeServer, type FakeServer } from '@/api/fakeServer'
+import { localStore } from '@/api/localStore'
+import EditPassword from './EditPassword.vue'
+import Setting from './Setting.vue'
+
+const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
+vi.mock('@/widgets/toast', () => ({ toast }))
+const open = vi.hoisted(() => vi.fn())
+vi.mock('@/app/navigation', () => ({ open, back: vi.fn() }))
+
+let server: FakeServer
+beforeEach(() => {
+  vi.clearAllMocks()
+  localStorage.clear()
+  localStore.set('token', 'tok-1')
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  server = fakeServer()
+})
+afterEach(() => vi.unstubAllGlobals())
+
+describe('settings', () => {
+  it('opens the password change from its row', async () => {
+    const w = mount(Setting)
+    await w.find('[data-row="editPassword"]').trigger('click')
+    expect(open.mock.calls).toEqual([['/myIndex/editPassword']])
+  })
+
+  it.each([
+    ['a good reply', { body: { code: 0, msg: '退出成功' } }],
+    ['a refusal', { body: { code: 1, msg: '?' } }],
+    ['a server error', { body: {}, status: 500 }],
+    ['no connection', 'network' as const],
+  ])('signs out with the token on %s: the token goes, the login screen opens', async (_what, answer) => {
+    server.answer('/logout', answer)
+    const w = mount(Setting)
+    await w.find('[data-logout]').trigger('click')
+    await flushPromises()
+    expect(server.to('/logout').map((r) => [r.method, r.authorization])).toEqual([['GET', 'tok-1']])
+    expect(localStore.get('token')).toBeNull()
+    expect(open.mock.calls).toEqual([['/login']])
+  })
+})
+
+async function fill(w: VueWrapper, values: Partial<Record<'oldPw' | 'newPw' | 'verifyPw', string>>) {
+  for (const [name, v] of Object.entries(values)) await w.find(`input[name="${name}"]`).setValue(v)
+}
+
+describe('password change', () => {
+  it.each([
+    ['everything empty', {}, '请输入原密码'],
+    ['only the current password', { oldPw: 'a' }, '请输入新密码'],
+    ['no confirmation', { oldPw: 'a', newPw: 'b' }, '请确认新密码'],
+    ['two different new passwords', { oldPw: 'a', newPw: 'b', verifyPw: 'c' }, '请确认两次输入是否一致'],
+  ])('with %s warns "%s" and sends nothing', async (_what, values, warning) => {
+    const w = mount(EditPassword)
+    await fill(w, values)
+    await w.find('[data-save]').trigger('click')
+    expect(toast.warning.mock.calls).toEqual([[warning]])
+    expect(server.sent).toEqual([])
+  })
+
+  it('sends the three passwords as typed; on success signs out, so the next request has no token', async () => {
+    server.answer('/change/password', { body: { code: 0, msg: '修改成功' } })
+    server.answer('/my/info', { body: { code: 0, msg: '', data: {} } })
+    const w = mount(EditPassword)
+    await fill(w, { oldPw: 'same ', newPw: 'same ', verifyPw: 'same ' })
+    await w.find('[data-save]').trigger('click')
+    await flushPromises()
+    expect(server.to('/change/password').map((r) => r.body)).toEqual([{ oldPw: 'same ', newPw: 'same ', verifyPw: 'same ' }])
+    expect(toast.info.mock.calls).toEqual([['修改成功,请重新登陆！']])
+    expect(open.mock.calls).toEqual([['/login']])
+    await api.myInfo()
+    expect(server.to('/my/info')[0].authorization).toBeNull()
+  })
+
+  it.each([
+    ['a refusal shows its msg', { body: { code: 1, msg: '原密码错误' } }, [['原密码错误']]],
+    ['another code shows nothing', { body: { code: 2, msg: '?' } }, []],
+    ['a failure shows the failure text', 'network' as const, [['修改失败，请稍后再试']]],
+  ])('%s and keeps the token and the inputs', async (_what, answer, infos) => {
+    server.answer('/change/password', answer)
+    const w = mount(EditPassword)
+    await fill(w, { oldPw: 'a', newPw: 'b', verifyPw: 'b' })
+    await w.find('[data-save]').trigger('click')
+    await flushPromises()
+    expect(toast.info.mock.calls).toEqual(infos)
+    expect(localStore.get('token')).toBe('tok-1')
+    expect(open).not.toHaveBeenCalled()
+    expect((w.find('input[name="oldPw"]').element as HTMLInputElement).value).toBe('a')
+  })
+})
