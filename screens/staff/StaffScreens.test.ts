@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import Member from './Member.vue'
 import MemberAllstore from './MemberAllstore.vue'
 import MemberDetails from './MemberDetails.vue'
+import MemberFlow from './MemberFlow.vue'
 import MemberStoreSelect from './MemberStoreSelect.vue'
 import MemberStoreSelectOther from './MemberStoreSelectOther.vue'
 import { later, reply, transportFailure } from './testKit'
@@ -11,7 +12,7 @@ const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(
 vi.mock('@/widgets/toast', () => ({ toast }))
 const nav = vi.hoisted(() => ({ address: { path: '/', query: {} as Record<string, unknown> }, open: vi.fn() }))
 vi.mock('@/app/navigation', () => ({ open: nav.open, back: vi.fn(), useAddress: () => nav.address }))
-const api = vi.hoisted(() => ({ checkerList: vi.fn(), checkerDetail: vi.fn(), storeDetail: vi.fn(), storePickerList: vi.fn() }))
+const api = vi.hoisted(() => ({ checkerList: vi.fn(), checkerDetail: vi.fn(), storeDetail: vi.fn(), storePickerList: vi.fn(), orderList: vi.fn(), orderMemberList: vi.fn() }))
 vi.mock('@/api', () => ({ api }))
 
 beforeEach(() => {
@@ -168,5 +169,21 @@ describe('staff store pickers', () => {
     expect(nav.open).toHaveBeenCalledWith('/memberIndex/memberEdit', { store_id: 5, storeName: '门店5' })
     await w.find('[data-back]').trigger('click')
     expect(nav.open).toHaveBeenLastCalledWith('/memberIndex/memberEdit')
+  })
+})
+
+describe('staff flow', () => {
+  it("asks both lists for the staff member's takings in every store, and a row's details lead back here", async () => {
+    nav.address = { path: '/memberIndex/memberFlow', query: { id: 6 } }
+    api.orderList.mockReturnValue(reply({ code: 0, msg: '', data: { list: [{ id: 91, origin: 2, pay_at: '2025-01-15 10:00:00', order_pay: '12.00', trade_status: 2 }], order_num: 1, order_pay: '12.00' } }))
+    api.orderMemberList.mockReturnValue(reply({ code: 0, msg: '', data: { order: [], order_pay: '0.00', order_consume: '0.00' } }))
+    const w = mount(MemberFlow)
+    await flushPromises()
+    expect(api.orderList.mock.calls).toEqual([[{ start_time: '', end_time: '', origin: '', store_id: [], order_status: '', operator_user_id: 6, offset: 0 }]])
+    expect(api.orderMemberList.mock.calls).toEqual([[{ start_time: '', end_time: '', origin: '', store_id: [], operator_user_id: 6, offset: 0 }]])
+    await w.find('[data-row]').trigger('click')
+    expect(nav.open).toHaveBeenCalledWith('/storeIndex/storeFlowDetail', { id: 91, storeId: 6, flow: 'member' })
+    await w.find('[data-back]').trigger('click')
+    expect(nav.open).toHaveBeenLastCalledWith('/memberIndex/memberDetails', { id: 6 })
   })
 })
