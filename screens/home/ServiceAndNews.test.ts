@@ -1,0 +1,87 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeServer, type FakeServer } from '@/api/fakeServer'
+import { serverConfig } from '@/api/serverConfig'
+import AgreeDetail from './AgreeDetail.vue'
+import Service from './Service.vue'
+import ServiceDetail from './ServiceDetail.vue'
+import defaultPicture from './pictures/notice-default.svg'
+
+const open = vi.hoisted(() => vi.fn())
+const address = vi.hoisted(() => ({ path: '/serviceDetail', query: {} as Record<string, unknown> }))
+vi.mock('@/app/navigation', () => ({ open, back: vi.fn(), useAddress: () => address, currentAddress: { value: address } }))
+// the sanitizer runs in Chromium (tests/browser/richText.test.ts); here only what the pages hand it
+const richText = vi.hoisted(() => vi.fn((html: string | undefined) => `<section data-processed>${html ?? ''}</section>`))
+vi.mock('@/widgets/richText', () => ({ richText }))
+
+let server: FakeServer
+beforeEach(() => {
+  vi.clearAllMocks()
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  server = fakeServer()
+})
+afterEach(() => vi.unstubAllGlobals())
+
+describe('service centre', () => {
+  it('lists each notice with its picture, title and date; a notice without picture gets the default', async () => {
+    server.answer('/news/list', {
+      body: { code: 0, msg: '', data: [
+        { id: 3, title: '费率通知', news_time: '2025-01-14', image: '/uploads/a.png' },
+        { id: 9, title: '结算安排', news_time: '2024-12-16', image: '' },
+      ] },
+    })
+    const w = mount(Service)
+    await flushPromises()
+    expect(server.to('/news/list').map((r) => [r.method, r.body])).toEqual([['POST', undefined]])
+    const rows = w.findAll('[data-notice]')
+    expect(rows.map((r) => r.find('.title').text())).toEqual(['费率通知', '结算安排'])
+    expect(rows[0].find('.time').text()).toBe('2025-01-14')
+    expect(rows[0].find('img').attributes('src')).toBe(`${serverConfig.imgUrl}/uploads/a.png`)
+    expect(rows[1].find('img').attributes('src')).toBe(defaultPicture)
+    expect(rows[0].text()).toContain('查看详情')
+    await rows[1].trigger('click')
+    expect(open.mock.calls).toEqual([['/serviceDetail', { id: 9 }]])
+  })
+
+  it('keeps the list empty on a failure, and says so only after an empty answer', async () => {
+    server.answer('/news/list', { body: {}, status: 500 })
+    const failed = mount(Service)
+    await flushPromises()
+    expect(failed.findAll('[data-notice]')).toHaveLength(0)
+    expect(failed.text()).not.toContain('暂无通知')
+
+    server.answer('/news/list', { body: { code: 0, msg: '', data: [] } })
+    const empty = mount(Service)
+    await flushPromises()
+    expect(empty.text()).toContain('暂无通知')
+  })
+})
+
+describe('notice and agreement pages', () => {
+  const detail = { code: 0, msg: '', data: { title: '收款码升级', created_at: '2025-01-11 10:00:00', news_content: '<p>正文</p>' } }
+
+  it.each([
+    ['notice', ServiceDetail, '通知详情', true],
+    ['agreement', AgreeDetail, '协议详情', false],
+  ] as const)('the %s page asks for the id of its address and shows title, time and the processed body', async (_what, Page, header, videos) => {
+    address.query = { id: 7 }
+    server.answer('/news/detail', { body: detail })
+    const w = mount(Page)
+    await flushPromises()
+    expect(server.to('/news/detail').map((r) => r.body)).toEqual([{ news_id: 7 }])
+    expect(w.find('.return-top .title').text()).toBe(header)
+    expect(w.find('[data-news-title]').text()).toBe('收款码升级')
+    expect(w.find('[data-news-time]').text()).toBe('2025-01-11 10:00:00')
+    expect(richText).toHaveBeenLastCalledWith('<p>正文</p>', serverConfig.imgUrl, { videos })
+    expect(w.find('[data-news-body]').element.innerHTML).toBe('<section data-processed=""><p>正文</p></section>')
+  })
+
+  it('shows the header alone when the request fails', async () => {
+    address.query = { id: 7 }
+    server.answer('/news/detail', 'network')
+    const w = mount(ServiceDetail)
+    await flushPromises()
+    expect(w.find('.return-top').exists()).toBe(true)
+    expect(w.find('[data-news-title]').exists()).toBe(false)
+  })
+})
