@@ -35,7 +35,7 @@ const CommonFilter = {
   operator_user_id: OptionalId,
   offset: Offset,
 }
-const OrderListBody = z.object({
+export const OrderListBody = z.object({
   ...CommonFilter,
   order_status: OrderStatus,
 }).loose()
@@ -43,6 +43,7 @@ const MemberListBody = z.object(CommonFilter).loose()
 const DetailBody = z.object({ order_id: z.union([WireId, z.string().regex(/^[A-Za-z0-9]{1,40}$/)]) }).loose()
 
 type CommonFilterValues = z.output<z.ZodObject<typeof CommonFilter>>
+export type OrderFilterValues = z.output<typeof OrderListBody>
 
 /** The half-open range of instants of the chosen days; either end may be open. */
 function payRange(f: CommonFilterValues, zone: string): { from: number | null; to: number | null } {
@@ -74,7 +75,7 @@ type OrdersQuery = SelectQueryBuilder<Database, 'orders', object>
 type MovementsQuery = SelectQueryBuilder<Database, 'vip_movements', object>
 
 /** Orders of the merchant that match the payment filter. */
-export function matchingOrders(app: FastifyInstance, merchantId: number, f: z.output<typeof OrderListBody>, zone: string): OrdersQuery {
+export function matchingOrders(app: FastifyInstance, merchantId: number, f: OrderFilterValues, zone: string): OrdersQuery {
   const { from, to } = payRange(f, zone)
   let q = app.db.selectFrom('orders').where('orders.merchant_id', '=', merchantId)
   if (from !== null) q = q.where('orders.pay_at', '>=', from)
@@ -100,6 +101,28 @@ export function matchingMovements(app: FastifyInstance, merchantId: number, f: C
   return q
 }
 
+/** One page of matching orders, newest first, with the store's name. */
+export function orderPageQuery(matching: OrdersQuery, offset: number) {
+  return matching
+    .innerJoin('stores', 'stores.id', 'orders.store_id')
+    .select([
+      'orders.id', 'orders.origin', 'orders.pay_at', 'orders.amount_cents', 'orders.return_status',
+      'orders.return_cents', 'orders.trade_status', 'stores.store_name',
+    ])
+    .orderBy('orders.pay_at', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(BILLS_PAGE_SIZE)
+    .offset(offset * BILLS_PAGE_SIZE)
+}
+
+/** The count of matching orders and the amount received: paid minus refunded, over completed and settled trades. */
+export function orderTotalsQuery(matching: OrdersQuery) {
+  return matching.select([
+    sql<number>`count(*)`.as('order_num'),
+    sql<number>`coalesce(sum(case when orders.trade_status in (2, 4) then orders.amount_cents - orders.return_cents else 0 end), 0)`.as('received'),
+  ])
+}
+
 /** The kind of payment shown for a VIP movement: online recharge by store code, cash offline, card spending by balance. */
 const MOVEMENT_TRADE_TYPE: Record<number, number> = { 1: 2, 2: 4, 3: 3 }
 
@@ -111,24 +134,8 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
     const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
     const matching = matchingOrders(app, merchantId, f, zone)
 
-    const rows = await matching
-      .innerJoin('stores', 'stores.id', 'orders.store_id')
-      .select([
-        'orders.id', 'orders.origin', 'orders.pay_at', 'orders.amount_cents', 'orders.return_status',
-        'orders.return_cents', 'orders.trade_status', 'stores.store_name',
-      ])
-      .orderBy('orders.pay_at', 'desc')
-      .orderBy('orders.id', 'desc')
-      .limit(BILLS_PAGE_SIZE)
-      .offset(f.offset * BILLS_PAGE_SIZE)
-      .execute()
-    // received = paid minus refunded, over completed and settled trades
-    const totals = await matching
-      .select([
-        sql<number>`count(*)`.as('order_num'),
-        sql<number>`coalesce(sum(case when orders.trade_status in (2, 4) then orders.amount_cents - orders.return_cents else 0 end), 0)`.as('received'),
-      ])
-      .executeTakeFirstOrThrow()
+    const rows = await orderPageQuery(matching, f.offset).execute()
+    const totals = await orderTotalsQuery(matching).executeTakeFirstOrThrow()
 
     return ok('获取成功', {
       data: {
