@@ -205,7 +205,7 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
     const newPassword = b.password ? await hashPassword(b.password) : null
     const accountState = b.state === 1 ? 'on' : 'off'
 
-    const accountId = await uniqueOrRefuse(() =>
+    const accountIds = await uniqueOrRefuse(() =>
       app.db.transaction().execute(async (trx) => {
         await trx
           .updateTable('staff')
@@ -216,22 +216,16 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
           .where('merchant_id', '=', merchantId)
           .where('id', '=', b.checker_id)
           .execute()
-        const account = await trx
-          .selectFrom('accounts')
-          .select('id')
+        const updated = await trx
+          .updateTable('accounts')
+          .set({ phone: b.mobile, state: accountState, ...(newPassword ? { password_hash: newPassword } : {}) })
           .where('merchant_id', '=', merchantId)
           .where('staff_id', '=', b.checker_id)
-          .executeTakeFirst()
-        if (account) {
-          await trx
-            .updateTable('accounts')
-            .set({ phone: b.mobile, state: accountState, ...(newPassword ? { password_hash: newPassword } : {}) })
-            .where('id', '=', account.id)
-            .execute()
-          return account.id
-        }
+          .returning('id')
+          .execute()
+        if (updated.length > 0) return updated.map((a) => a.id)
         // a staff member without a sign-in gets one as soon as a password is set
-        if (!newPassword) return null
+        if (!newPassword) return []
         const created = await trx
           .insertInto('accounts')
           .values({
@@ -240,11 +234,11 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
           })
           .returning('id')
           .executeTakeFirstOrThrow()
-        return created.id
+        return [created.id]
       }),
     )
     // switched off, or given a new password: the sessions opened before end now
-    if (accountId !== null && (accountState === 'off' || newPassword)) await endAllSessions(app.db, accountId)
+    if (accountState === 'off' || newPassword) for (const id of accountIds) await endAllSessions(app.db, id)
     return ok('修改成功')
   })
 }

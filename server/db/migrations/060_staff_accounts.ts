@@ -1,16 +1,10 @@
-// A staff member has at most one sign-in: the account that points at it.
+// Finding a staff member's sign-in: accounts by the staff record they point at.
 import type { Kysely } from 'kysely'
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema
-    .createIndex('accounts_staff_uq')
-    .on('accounts')
-    .column('staff_id')
-    .unique()
-    .where('staff_id', 'is not', null)
-    .execute()
+  await db.schema.createIndex('accounts_staff_idx').on('accounts').column('staff_id').execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  await db.schema.dropIndex('accounts_staff_uq').execute()
+  await db.schema.dropIndex('accounts_staff_idx').execute()
 }
