@@ -90,16 +90,4 @@ export interface VipOrdersPage {
   order_consume?: string | number
 }
 
-/** The data of /members/orderDetail. */
-export interface OrderDetail {
-  order_pay?: string | number
-  store_id_extend?: string
-  operator_user_id_extend?: string
-  created_at?: string
-  pay_at?: string
-  trade_type?: number | string
-  order_number?: string
-}
-
 export const TRADE_STATUS: Record<string, string> = { '1': '进行中', '2': '已完成', '3': '已取消', '4': '已结算' }
-export const TRADE_TYPE: Record<string, string> = { '1': '刷脸支付', '2': '门店码付款', '3': '会员余额', '4': '线下付款' }
