@@ -1,0 +1,164 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeServer, type FakeServer } from '@/api/fakeServer'
+import Authentication from './Authentication.vue'
+import BusinessData from './BusinessData.vue'
+import ContactCustomer from './ContactCustomer.vue'
+import { maskIdNumber } from './idNumber'
+import IndexPage from './IndexPage.vue'
+import StoreQrcode from './StoreQrcode.vue'
+import StoreQrcodeDetail from './StoreQrcodeDetail.vue'
+
+const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
+vi.mock('@/widgets/toast', () => ({ toast }))
+const open = vi.hoisted(() => vi.fn())
+vi.mock('@/app/navigation', () => ({ open, back: vi.fn(), currentAddress: { value: { path: '/myIndex', query: {} } } }))
+
+let server: FakeServer
+beforeEach(() => {
+  vi.clearAllMocks()
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  server = fakeServer()
+})
+afterEach(() => vi.unstubAllGlobals())
+
+const info = { name: 'tavrin_demo', short_name: 'Tavrin示范商户', phone: '13800000000', created_at: '2025-01-15 10:00:00', huifu_rate: 6, zhifu_rate: 0 }
+
+describe('my page', () => {
+  it("shows the short name over the account's name and opens each row's screen", async () => {
+    server.answer('/my/info', { body: { code: 0, msg: '', data: info } })
+    const w = mount(IndexPage)
+    await flushPromises()
+    expect(w.find('[data-short-name]').text()).toBe('Tavrin示范商户')
+    expect(w.find('[data-name]').text()).toBe('tavrin_demo')
+    expect(w.find('[data-row="认证绑卡"]').text()).toContain('认证成功')
+    expect(w.find('[data-row="当前版本"]').text()).toContain('1.0')
+    for (const row of ['商户资料', '商户二维码', '认证绑卡', '联系客服', '当前版本']) await w.find(`[data-row="${row}"]`).trigger('click')
+    await w.find('[data-setting]').trigger('click')
+    expect(open.mock.calls.map((c) => c[0])).toEqual([
+      '/myIndex/businessData',
+      '/myIndex/storeQrcodeDetail',
+      '/myIndex/authentication',
+      '/myIndex/contactCustomer',
+      '/myIndex/setting',
+    ])
+    expect(w.find('.return-top [data-back]').exists()).toBe(false)
+  })
+
+  it('keeps both lines empty when the request fails', async () => {
+    server.answer('/my/info', 'network')
+    const w = mount(IndexPage)
+    await flushPromises()
+    expect(w.find('[data-short-name]').text()).toBe('')
+    expect(toast.info).not.toHaveBeenCalled()
+  })
+})
+
+describe('business information', () => {
+  it('shows the account rows, both rates through changeFv and one row per agreement', async () => {
+    server.answer('/my/info', { body: { code: 0, msg: '', data: info } })
+    server.answer('/merchant/agreement', { body: { code: 0, msg: '', data: [{ id: 11, title: 'Tavrin付商户服务协议' }, { id: 12, title: '隐私政策' }] } })
+    const w = mount(BusinessData)
+    await flushPromises()
+    expect(server.sent.map((r) => r.path).sort()).toEqual(['/merchant/agreement', '/my/info'])
+    expect(w.find('[data-field="name"]').text()).toBe('用户名tavrin_demo')
+    expect(w.find('[data-field="phone"] .value').text()).toBe('13800000000')
+    expect(w.find('[data-field="short_name"] .value').text()).toBe('Tavrin示范商户')
+    expect(w.find('[data-field="created_at"] .value').text()).toBe('2025-01-15 10:00:00')
+    expect(w.find('[data-rate="wechat"] .value').text()).toBe('0.60%')
+    expect(w.find('[data-rate="alipay"] .value').text()).toBe('0.00%')
+    const rows = w.findAll('[data-agreement]')
+    expect(rows.map((r) => r.text())).toEqual(['《Tavrin付商户服务协议》', '《隐私政策》'])
+    await rows[1].trigger('click')
+    expect(open.mock.calls).toEqual([['/myIndex/agreeDetail', { id: 12 }]])
+  })
+
+  it('says "请稍后再试！" when the account request fails; an empty agreement list leaves the heading alone', async () => {
+    server.answer('/my/info', { body: {}, status: 500 })
+    server.answer('/merchant/agreement', { body: { code: 0, msg: '', data: [] } })
+    const w = mount(BusinessData)
+    await flushPromises()
+    expect(toast.info.mock.calls).toEqual([['请稍后再试！']])
+    expect(w.find('[data-rate="wechat"] .value').text()).toBe('')
+    expect(w.text()).toContain('商户协议')
+    expect(w.findAll('[data-agreement]')).toHaveLength(0)
+  })
+})
+
+describe('store QR codes', () => {
+  it("loads the scheme-less picture address with this page's scheme", async () => {
+    server.answer('/merchant/getMerchantCodes', { body: { code: 0, msg: '', img: '//pay.example.com/uploads/paycode-1.png' } })
+    const w = mount(StoreQrcodeDetail)
+    await flushPromises()
+    const img = w.find('[data-qrcode]')
+    expect(img.attributes('src')).toBe(`${window.location.protocol}//pay.example.com/uploads/paycode-1.png`)
+    expect(img.attributes('alt')).toBe('门店二维码')
+  })
+
+  it.each([
+    ['a failure warns and shows no picture', 'network' as const, [['请检查网络，稍后再试！']]],
+    ['a reply without img shows no picture', { body: { code: 0, msg: '' } }, []],
+  ])('%s', async (_what, answer, warnings) => {
+    server.answer('/merchant/getMerchantCodes', answer)
+    const w = mount(StoreQrcodeDetail)
+    await flushPromises()
+    expect(w.find('[data-qrcode]').exists()).toBe(false)
+    expect(toast.warning.mock.calls).toEqual(warnings)
+  })
+
+  it('lists the three sample stores, whatever is typed, each opening the QR code with its id', async () => {
+    const w = mount(StoreQrcode)
+    await w.find('input[name="search"]').setValue('不存在的店')
+    const rows = w.findAll('[data-store]')
+    expect(rows.map((r) => r.text())).toEqual(Array(3).fill('Velmora珠宝xx省xx市xx区xxx'))
+    await rows[2].trigger('click')
+    expect(open.mock.calls).toEqual([['/myIndex/storeQrcodeDetail', { id: '3' }]])
+    expect(server.sent).toEqual([])
+  })
+})
+
+describe('authentication', () => {
+  it('masks the identity number (first 3, last 4) and the card number (15 asterisks, last 4)', async () => {
+    server.answer('/merchant/getBankCard', {
+      body: { code: 0, msg: '', data: { bank_name: '林晓东', id_number: '440305198806121234', open_card: '招商银行深圳科技园支行', bank_card: '6214830112346490123' } },
+    })
+    const w = mount(Authentication)
+    await flushPromises()
+    expect(w.find('[data-holder]').text()).toBe('姓名：林晓东')
+    expect(w.find('[data-id-number]').text()).toBe('身份证号：440***********1234')
+    expect(w.find('[data-open-card]').text()).toBe('招商银行深圳科技园支行')
+    expect(w.find('[data-card-number]').text()).toBe(`${'*'.repeat(15)}0123`)
+  })
+
+  it('shows the labels alone on a failure, and an empty number line for a reply without a card', async () => {
+    server.answer('/merchant/getBankCard', 'network')
+    const failed = mount(Authentication)
+    server.answer('/merchant/getBankCard', { body: { code: 0, msg: '', data: { bank_name: '林晓东', open_card: '招商银行' } } })
+    const noCard = mount(Authentication)
+    await flushPromises()
+    expect(failed.find('[data-holder]').text()).toBe('姓名：')
+    expect(failed.find('[data-id-number]').text()).toBe('身份证号：')
+    expect(noCard.find('[data-card-number]').text()).toBe('')
+    expect(noCard.find('[data-open-card]').text()).toBe('招商银行')
+  })
+
+  it.each([
+    ['440305198806121234', '440***********1234'],
+    ['44030519880612123X', '440***********123X'],
+    ['1234567', '*******'],
+    ['12345678', '123*5678'],
+    ['', ''],
+    [undefined, ''],
+  ])('maskIdNumber(%j) is %j', (value, expected) => {
+    expect(maskIdNumber(value)).toBe(expected)
+  })
+})
+
+describe('contact', () => {
+  it('shows the service QR picture and the phone number of the build, demo values by default', () => {
+    const w = mount(ContactCustomer)
+    expect(w.find('[data-service-qr]').attributes('src')).toBeTruthy()
+    expect(w.text()).toContain('扫码关注公众号')
+    expect(w.find('[data-service-phone]').text()).toBe(`或拨打电话 ${import.meta.env.VITE_SERVICE_PHONE || '400-820-6490'}`)
+  })
+})
