@@ -7,6 +7,7 @@
 // GET  /store/serve      the services a store can offer
 // POST /store/add        a new store
 // POST /store/edit       changes a store; `address` false keeps the stored address
+// (add and edit are the owner's; staff sign-ins read the stores of their merchant)
 //
 // Pictures are stored as paths and answered as full addresses (lib/pictures.ts).
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
@@ -61,6 +62,11 @@ const EditBody = StoreFields.extend({ address: z.boolean(), store_id: Id })
 
 function fullAddress(s: Pick<Store, 'region_names' | 'address_detail'>): string {
   return s.region_names + s.address_detail
+}
+
+/** Adding and changing stores is the owner's; staff members only read them. */
+function requireOwner(req: FastifyRequest): void {
+  if (req.account.role !== 'owner') throw new Refusal('只有商户管理员可以管理门店')
 }
 
 /** The merchant's store, or a refusal: another merchant's store is answered like a missing one. */
@@ -186,6 +192,7 @@ export const storeRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/store/add', async (req) => {
+    requireOwner(req)
     const f = parseInput(StoreFields, req.body, '门店信息不完整')
     const columns = await storeColumns(req, app.db, f, true)
     const row = await app.db
@@ -197,6 +204,7 @@ export const storeRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/store/edit', async (req) => {
+    requireOwner(req)
     const f = parseInput(EditBody, req.body, '门店信息不完整')
     const { merchantId } = req.account
     await ownStore(app.db, merchantId, f.store_id)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../../server/lib/password'
-import { multipartBody, PNG_1X1, startTestApp, type TestApp } from './helpers'
+import { DEMO_PASSWORD, multipartBody, PNG_1X1, startTestApp, type TestApp } from './helpers'
 
 let t: TestApp
 let token: string
@@ -187,6 +187,16 @@ describe('adding and editing a store', () => {
     expect(r).toEqual({ code: 1, msg: '门店不存在' })
     const row = await t.app.db.selectFrom('stores').select('store_name').where('id', '=', otherStoreId).executeTakeFirstOrThrow()
     expect(row.store_name).toBe('别家店')
+  })
+
+  it('lets a staff member read the stores but not add or change them', async () => {
+    const staff = await t.login('13900000000', DEMO_PASSWORD)
+    expect((await get('/store/list?page=1', staff)).data).toEqual((await get('/store/list?page=1')).data)
+    const id = (await get('/store/list?page=1', staff)).data[0].user_id
+    expect((await get(`/store/detail?store_id=${id}`, staff)).code).toBe(0)
+    const body = await newStoreBody()
+    expect(await post('/store/add', body, staff)).toEqual({ code: 1, msg: '只有商户管理员可以管理门店' })
+    expect(await post('/store/edit', { ...body, address: true, store_id: id }, staff)).toEqual({ code: 1, msg: '只有商户管理员可以管理门店' })
   })
 
   it('needs a login', async () => {
