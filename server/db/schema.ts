@@ -60,6 +60,7 @@ export interface Database {
   stores: StoresTable
   staff: StaffTable
   orders: OrdersTable
+  order_hour_totals: OrderHourTotalsTable
   vip_members: VipMembersTable
   vip_movements: VipMovementsTable
   merchant_profiles: MerchantProfilesTable
@@ -255,3 +256,23 @@ export interface SmsCodesTable {
 export type MerchantProfile = Selectable<MerchantProfilesTable>
 export type News = Selectable<NewsTable>
 export type NewNews = Insertable<NewsTable>
+
+/**
+ * Takings per UTC hour of one merchant, store, cashier and channel, kept in step with
+ * `orders` by triggers (migration 040). Only payments that count as takings are in it.
+ */
+export interface OrderHourTotalsTable {
+  merchant_id: number
+  /** floor(pay_at / 3600000) */
+  hour: number
+  store_id: number
+  /** the cashier's staff id; 0 for payments the owner took */
+  staff_key: number
+  origin: number
+  orders: number
+  collected_cents: number
+  /** finished refunds */
+  refunded_cents: number
+  /** refunds finished or under way */
+  refunds: number
+}

@@ -12,7 +12,7 @@
 //
 // Periods are merchant-local calendar days, both ends included.
 import type { FastifyPluginAsync } from 'fastify'
-import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import { z } from 'zod'
 import type { Db } from '../db/index'
 import type { Database } from '../db/schema'
@@ -89,19 +89,77 @@ function countedOrders(db: Db, s: Scope): SelectQueryBuilder<Database, 'orders',
   return q
 }
 
-const collected = () => sql<number>`coalesce(sum(orders.amount_cents), 0)`
-const refunded = () => sql<number>`coalesce(sum(case when orders.return_status = ${sql.lit(FINISHED_REFUND)} then orders.return_cents else 0 end), 0)`
+interface Totals {
+  collected: number
+  refunded: number
+  orders: number
+  refunds: number
+}
 
-async function takings(db: Db, s: Scope) {
-  const row = await countedOrders(db, s)
-    .select([
-      collected().as('collected'),
-      refunded().as('refunded'),
-      sql<number>`count(*)`.as('orders'),
-      sql<number>`coalesce(sum(case when orders.return_status in (${sql.join(REFUND_STATES.map((v) => sql.lit(v)))}) then 1 else 0 end), 0)`.as('refunds'),
-    ])
-    .executeTakeFirstOrThrow()
-  return { collected: Number(row.collected), refunded: Number(row.refunded), orders: Number(row.orders), refunds: Number(row.refunds) }
+const HOUR_MS = 3_600_000
+const none = (): Totals => ({ collected: 0, refunded: 0, orders: 0, refunds: 0 })
+
+function addInto(into: Map<number, Totals>, origin: number, t: Totals) {
+  const had = into.get(origin) ?? none()
+  into.set(origin, { collected: had.collected + t.collected, refunded: had.refunded + t.refunded, orders: had.orders + t.orders, refunds: had.refunds + t.refunds })
+}
+
+/**
+ * Takings of the scope per channel. The whole UTC hours of the period come from the hourly
+ * totals; the parts of hours at its ends (zones whose offset is not whole hours) from the
+ * payments themselves.
+ */
+async function takingsByChannel(db: Db, s: Scope): Promise<Map<number, Totals>> {
+  const firstHour = Math.ceil(s.range.from / HOUR_MS)
+  const endHour = Math.floor(s.range.to / HOUR_MS)
+  const byChannel = new Map<number, Totals>()
+  const edges: UtcRange[] = []
+  if (firstHour < endHour) {
+    let q = db
+      .selectFrom('order_hour_totals')
+      .select([
+        'origin',
+        sql<number>`sum(collected_cents)`.as('collected'),
+        sql<number>`sum(refunded_cents)`.as('refunded'),
+        sql<number>`sum(orders)`.as('orders'),
+        sql<number>`sum(refunds)`.as('refunds'),
+      ])
+      .where('merchant_id', '=', s.merchantId)
+      .where('hour', '>=', firstHour)
+      .where('hour', '<', endHour)
+    if (s.storeIds.length > 0) q = q.where('store_id', 'in', s.storeIds)
+    if (s.staffIds.length > 0) q = q.where('staff_key', 'in', s.staffIds)
+    for (const r of await q.groupBy('origin').execute()) {
+      addInto(byChannel, Number(r.origin), { collected: Number(r.collected), refunded: Number(r.refunded), orders: Number(r.orders), refunds: Number(r.refunds) })
+    }
+    if (s.range.from < firstHour * HOUR_MS) edges.push({ from: s.range.from, to: firstHour * HOUR_MS })
+    if (endHour * HOUR_MS < s.range.to) edges.push({ from: endHour * HOUR_MS, to: s.range.to })
+  } else {
+    edges.push(s.range)
+  }
+  for (const range of edges) {
+    const rows = await countedOrders(db, { ...s, range })
+      .select([
+        'orders.origin',
+        sql<number>`sum(orders.amount_cents)`.as('collected'),
+        sql<number>`sum(case when orders.return_status = ${sql.lit(FINISHED_REFUND)} then orders.return_cents else 0 end)`.as('refunded'),
+        sql<number>`count(*)`.as('orders'),
+        sql<number>`sum(case when orders.return_status in (${sql.join(REFUND_STATES.map((v) => sql.lit(v)))}) then 1 else 0 end)`.as('refunds'),
+      ])
+      .groupBy('orders.origin')
+      .execute()
+    for (const r of rows) {
+      addInto(byChannel, Number(r.origin), { collected: Number(r.collected), refunded: Number(r.refunded), orders: Number(r.orders), refunds: Number(r.refunds) })
+    }
+  }
+  return byChannel
+}
+
+/** Takings of the scope over every channel. */
+async function takings(db: Db, s: Scope): Promise<Totals> {
+  const all = new Map<number, Totals>()
+  for (const t of (await takingsByChannel(db, s)).values()) addInto(all, 0, t)
+  return all.get(0) ?? none()
 }
 
 /** One page of payment rows, newest first, with the cashier's name. */
@@ -172,14 +230,10 @@ export const reconciliationRoutes: FastifyPluginAsync = async (app) => {
     const { merchantId } = req.account
     const body = parseInput(FilterBody, req.body, BAD_INPUT)
     const s = await filterScope(merchantId, body, await zoneOf(merchantId))
-    const rows = await countedOrders(app.db, s)
-      .where('orders.origin', 'in', [1, 2])
-      .select((eb: ExpressionBuilder<Database, 'orders'>) => [eb.ref('orders.origin').as('origin'), sql<number>`count(*)`.as('orders'), collected().as('collected')])
-      .groupBy('orders.origin')
-      .execute()
+    const byChannel = await takingsByChannel(app.db, s)
     const channel = (origin: number) => {
-      const r = rows.find((x) => Number(x.origin) === origin)
-      return { order_num: r ? Number(r.orders) : 0, order_pay: yuan(r ? r.collected : 0) }
+      const t = byChannel.get(origin) ?? none()
+      return { order_num: t.orders, order_pay: yuan(t.collected) }
     }
     return ok('获取成功', { data: { weixin: channel(2), zhifubao: channel(1) } })
   })

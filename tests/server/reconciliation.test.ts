@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import type { NewOrder } from '../../server/db/schema'
 import { addDays, formatLocalDate, localDateTimeToUtc } from '../../server/lib/time'
 import { OTHER_OWNER_PHONE, seedOtherMerchant, type OtherMerchant } from '../otherMerchant'
@@ -200,5 +201,65 @@ describe('paging', () => {
     expect(new Set(ids).size).toBe(23)
     const times = pages.flatMap((p) => p.list.map((r: { pay_at: string }) => r.pay_at))
     expect([...times].sort().reverse()).toEqual(times)
+  })
+})
+
+describe('the hourly totals behind the sums', () => {
+  /** The totals as they should be, grouped straight from the payments. */
+  async function totalsAgreeWithOrders() {
+    const fromOrders = await sql<Record<string, number>>`
+      select merchant_id, pay_at / 3600000 as hour, store_id, coalesce(staff_id, 0) as staff_key, origin, count(*) as orders,
+        sum(amount_cents) as collected_cents, sum(case when return_status = 2 then return_cents else 0 end) as refunded_cents,
+        sum(case when return_status in (1, 2) then 1 else 0 end) as refunds
+      from orders where trade_status in (2, 4) group by 1, 2, 3, 4, 5 order by 1, 2, 3, 4, 5`.execute(t.app.db)
+    const kept = await sql<Record<string, number>>`
+      select merchant_id, hour, store_id, staff_key, origin, orders, collected_cents, refunded_cents, refunds
+      from order_hour_totals where orders <> 0 order by 1, 2, 3, 4, 5`.execute(t.app.db)
+    expect(kept.rows).toEqual(fromOrders.rows)
+  }
+
+  it('follow every kind of change to a payment', async () => {
+    await insert(order('2021-03-10 09:00:00', { amount_cents: 5000 }), order('2021-03-10 09:30:00', { amount_cents: 700, staff_id: null, account_id: 1 }))
+    const day = async (date: string) => (await post('/verifyOrder/list', { store_id: [], checker_id: [], start_time: date, end_time: date })).data
+    expect(await day('2021-03-10')).toMatchObject({ order_pay: '57.00', order_num: 2 })
+
+    const [a, b] = await t.app.db.selectFrom('orders').select('id').where('pay_at', '>=', localDateTimeToUtc('2021-03-10 00:00', TZ)!).where('pay_at', '<', localDateTimeToUtc('2021-03-11 00:00', TZ)!).orderBy('pay_at').execute()
+    await t.app.db.updateTable('orders').set({ return_status: 2, return_cents: 1200 }).where('id', '=', a.id).execute()
+    expect(await day('2021-03-10')).toEqual({ real_pay: '45.00', order_pay: '57.00', return_pay: '12.00', order_num: 2, return_num: 1 })
+    await t.app.db.updateTable('orders').set({ trade_status: 3 }).where('id', '=', b.id).execute() // cancelled
+    expect(await day('2021-03-10')).toMatchObject({ order_pay: '50.00', order_num: 1 })
+    await t.app.db.updateTable('orders').set({ pay_at: localDateTimeToUtc('2021-03-11 08:00', TZ)! }).where('id', '=', a.id).execute()
+    expect(await day('2021-03-10')).toMatchObject({ order_pay: '0.00', order_num: 0 })
+    expect(await day('2021-03-11')).toMatchObject({ order_pay: '50.00', return_pay: '12.00' })
+    await t.app.db.updateTable('orders').set({ trade_status: 4, store_id: storeIds[2], staff_id: staff[4].id }).where('id', '=', b.id).execute()
+    expect((await post('/verifyOrder/list', { store_id: [storeIds[2]], checker_id: [staff[4].id], start_time: '2021-03-10', end_time: '2021-03-10' })).data).toMatchObject({ order_pay: '7.00', order_num: 1 })
+    await t.app.db.deleteFrom('orders').where('id', 'in', [a.id, b.id]).execute()
+    expect(await day('2021-03-11')).toMatchObject({ order_pay: '0.00', order_num: 0 })
+    await totalsAgreeWithOrders()
+  })
+
+  it('are rebuilt from the payments already written when the table is first made', async () => {
+    const sqlite = await import('../../server/db/migrations/040_order_hour_totals')
+    await sqlite.down(t.app.db)
+    await insert(order('2021-05-01 10:00:00', { amount_cents: 999 }))
+    await sqlite.up(t.app.db)
+    await totalsAgreeWithOrders()
+    expect((await post('/verifyOrder/dayList', { time: '2021-05-01', offset: 0 })).data).toMatchObject({ order_num: 1, real_pay: '9.99' })
+  })
+
+  it('still count whole local days in a zone whose offset is not whole hours', async () => {
+    await t.app.db.updateTable('merchants').set({ time_zone: 'Asia/Kathmandu' }).where('id', '=', other.merchantId).execute()
+    const at = (text: string) => localDateTimeToUtc(text, 'Asia/Kathmandu')!
+    const theirs = (when: string, amount: number): NewOrder => ({
+      ...order('2000-01-01 00:00:00'), merchant_id: other.merchantId, store_id: other.storeId, staff_id: other.staffId,
+      pay_at: at(when), created_at: at(when), amount_cents: amount,
+    })
+    await insert(theirs('2024-03-09 23:59:59', 1), theirs('2024-03-10 00:00:00', 10), theirs('2024-03-10 00:14:00', 100), theirs('2024-03-10 23:59:59', 1000), theirs('2024-03-11 00:00:00', 10000))
+    const figures = (await post('/verifyOrder/list', { store_id: [], checker_id: [], start_time: '2024-03-10', end_time: '2024-03-10' }, otherOwner)).data
+    expect(figures).toMatchObject({ order_pay: '11.10', order_num: 3 })
+    const stats = (await post('/verifyOrder/statisticsList', { store_id: [other.storeId], checker_id: [], start_time: '2024-03-10', end_time: '2024-03-11' }, otherOwner)).data
+    expect(stats.weixin).toEqual({ order_num: 4, order_pay: '111.10' })
+    const page = (await post('/verifyOrder/dayList', { time: '2024-03-10', offset: 0 }, otherOwner)).data
+    expect(page.list.map((r: { pay_at: string }) => r.pay_at)).toEqual(['2024-03-10 23:59:59', '2024-03-10 00:14:00', '2024-03-10 00:00:00'])
   })
 })

@@ -5,6 +5,7 @@ import * as m001 from './001_accounts'
 import * as m002 from './002_domain'
 import * as m020 from './020_profile'
 import * as m030 from './030_payment_codes'
+import * as m040 from './040_order_hour_totals'
 import * as m060 from './060_staff_accounts'
 
 export const migrations: Record<string, Migration> = {
@@ -12,5 +13,6 @@ export const migrations: Record<string, Migration> = {
   '002_domain': m002,
   '020_profile': m020,
   '030_payment_codes': m030,
+  '040_order_hour_totals': m040,
   '060_staff_accounts': m060,
 }
