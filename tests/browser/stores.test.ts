@@ -107,6 +107,12 @@ describe('stores', () => {
     await expect.poll(() => page.locator('[data-address-row] .van-cell__value').textContent()).toBe('河北省石家庄市桥西区中山西路8号')
     // the name typed before the trip is still there
     expect(await page.getByPlaceholder('示例：Tessaly(合肥店)').inputValue()).toBe(NAME)
+    // the add form's address screen keeps its choice; its back arrow hands nothing back
+    await page.locator('[data-address-row]').click()
+    await expect.poll(() => page.locator('[data-region-row] .van-cell__value').textContent()).toBe('河北省石家庄市桥西区')
+    expect(await page.getByPlaceholder('街道、楼牌号等').inputValue()).toBe('中山西路8号')
+    await page.locator('[data-back]').click()
+    await expect.poll(() => page.locator('[data-address-row] .van-cell__value').textContent()).toBe('河北省石家庄市桥西区中山西路8号')
 
     await page.getByPlaceholder('请填写').fill('0311-87001234')
     await page.locator('[data-category-row]').click()
