@@ -66,7 +66,7 @@ describe('login token', () => {
       expect(res.statusCode).toBe(401)
       expect(res.json()).toEqual(REFUSED)
     }
-    expect(readdirSync(join(t.dataDir, 'uploads'))).toEqual([])
+    expect(readdirSync(join(t.dataDir, 'uploads')).filter((f) => !f.startsWith('seed-'))).toEqual([])
   })
 
   it('expires 30 days after login', async () => {

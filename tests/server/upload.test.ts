@@ -17,7 +17,8 @@ function upload(files: FilePart[], fields?: Record<string, string>, url = '/webA
   return t.app.inject({ method: 'POST', url, payload, headers: { ...headers, authorization: token } })
 }
 
-const uploads = () => readdirSync(join(t.dataDir, 'uploads'))
+// the pictures the demo seed puts there are not uploads of these tests
+const uploads = () => readdirSync(join(t.dataDir, 'uploads')).filter((f) => !f.startsWith('seed-'))
 
 describe('POST /webApi/upload', () => {
   it('stores a PNG under a random name and serves it back at msg.url', async () => {
