@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { prefixSources } from './richText'
+import { dropHandlers, prefixSources } from './richText'
 
 const BASE = 'https://pay.example.com'
 
@@ -33,3 +33,17 @@ describe('source prefixing', () => {
 
 // The sanitizer itself is tested in Chromium (tests/browser/richText.test.ts): DOMPurify walks
 // the DOM with a node iterator, and happy-dom's iterator loses its place when a node is removed.
+
+describe('dropping handlers before parsing', () => {
+  it.each([
+    ['a quoted handler', '<img src="/a.png" onerror="x()" alt="图">', '<img src="/a.png" alt="图">'],
+    ['handlers in any case, single-quoted and bare', "<p OnClick='x()' onmouseover=y>t</p>", '<p>t</p>'],
+    ['a handler without a value', '<svg onload><circle r="1"></circle></svg>', '<svg><circle r="1"></circle></svg>'],
+    ['a ">" inside a quoted value before the handler', '<img alt="a > b" onerror="x()">', '<img alt="a > b">'],
+    ['"on" words inside values and text, untouched', '<p title="hello onclick=x">onclick=y</p>', '<p title="hello onclick=x">onclick=y</p>'],
+    ['a self-closing tag', '<img src="/a.png" onload="x()"/>', '<img src="/a.png"/>'],
+    ['end tags and comments, untouched', '<p>x</p><!-- onclick="y" -->', '<p>x</p><!-- onclick="y" -->'],
+  ])('%s', (_what, html, expected) => {
+    expect(dropHandlers(html)).toBe(expected)
+  })
+})

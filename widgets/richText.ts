@@ -35,11 +35,27 @@ export function prefixSources(html: string, imgUrl: string, tags: readonly Sourc
   return out
 }
 
+/** One attribute of a tag: its name and, optionally, "=" and a quoted or bare value. */
+const ATTRIBUTE = /(\s+)([^\s"'>/=]+)(\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'=<>`]+))?/g
+/** A start tag; quoted values may hold ">". */
+const START_TAG = /<([a-zA-Z][^\s/>]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/g
+
+/**
+ * Takes the event-handler attributes ("on…") out of the start tags before the HTML is
+ * parsed. Chromium reports every handler it parses as a policy violation on the console,
+ * even in the sanitizer's inert document; the sanitizer drops whatever this misses.
+ */
+export function dropHandlers(html: string): string {
+  return html.replace(START_TAG, (_tag, name: string, attributes: string) =>
+    `<${name}${attributes.replace(ATTRIBUTE, (attribute, _space, attrName: string) => (/^on/i.test(attrName) ? '' : attribute))}>`,
+  )
+}
+
 const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'object', 'embed', 'link', 'meta', 'base']
 
 /** The HTML without anything that could run or reach outside the fragment. */
 export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html, { FORBID_TAGS, FORBID_ATTR: ['formaction', 'srcdoc'], ALLOW_UNKNOWN_PROTOCOLS: false })
+  return DOMPurify.sanitize(dropHandlers(html), { FORBID_TAGS, FORBID_ATTR: ['formaction', 'srcdoc'], ALLOW_UNKNOWN_PROTOCOLS: false })
 }
 
 /** A notice body (`videos` true) or an agreement body (videos left as they are), ready to show. */
