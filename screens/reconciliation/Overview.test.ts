@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { localStore } from '@/api/localStore'
+import type { Query } from '@/app/address'
 import { filtersTime } from '@/widgets/formats'
 import Reconciliation from './Reconciliation.vue'
 import TransactionStatistics from './TransactionStatistics.vue'
@@ -43,7 +44,7 @@ describe('the overview', () => {
 
   it('keeps what each picker handed back: stores, then a period, then an empty staff choice', async () => {
     const screen = await retained(Reconciliation)
-    for (const query of [{ storeId: [3, 1] }, { start_time: '2024-05-01', end_time: '2024-05-08' }, { checkerId: [] }]) {
+    for (const query of [{ storeId: [3, 1] }, { start_time: '2024-05-01', end_time: '2024-05-08' }, { checkerId: [] }] as Query[]) {
       await screen.leave()
       address.show(OVERVIEW, query)
       await screen.enter()
@@ -137,7 +138,7 @@ describe('the transaction statistics', () => {
     address.show(STATISTICS)
     const screen = await retained(TransactionStatistics)
     expect(backEnd.sent('verifyStatisticsList')).toEqual([{ store_id: [], checker_id: [], start_time: today, end_time: today }])
-    for (const query of [{ storeId: [1, 2] }, { start_time: '2024-05-01', end_time: '2024-05-07' }]) {
+    for (const query of [{ storeId: [1, 2] }, { start_time: '2024-05-01', end_time: '2024-05-07' }] as Query[]) {
       await screen.leave()
       address.show(STATISTICS, query)
       await screen.enter()
