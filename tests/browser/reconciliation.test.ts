@@ -1,0 +1,220 @@
+// Reconciling takings in the browser against the real back-end and its seeded shop: the
+// overview's filter kept across a departure by the phone's back key and cleared by the
+// header's arrow, the weekly bills on a frozen date, and the statistics' separate filter.
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { yuan } from '../../server/lib/money'
+import { formatLocalDate, localDateTimeToUtc } from '../../server/lib/time'
+import { launchBrowser, phonePage, signIn, startStack, type Stack } from './stack'
+
+const ZONE = 'Asia/Shanghai'
+const WEEK_MS = 7 * 24 * 3600_000
+let stack: Stack
+let browser: Browser
+let db: SQLite.Database
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchBrowser()
+  db = new SQLite(join(stack.dataDir, 'tavrin.sqlite'))
+})
+afterAll(async () => {
+  db?.close()
+  await browser?.close()
+  await stack?.close()
+})
+
+interface OrderRow { store_id: number; origin: number; trade_status: number; return_status: number; amount_cents: number; return_cents: number; pay_at: number }
+
+/** The figures the screens should show, computed here from the payments in the database. */
+function expected(first: string, last: string, storeNames: string[] = []) {
+  const storeIds = storeNames.map((name) => (db.prepare('select id from stores where store_name = ?').get(name) as { id: number }).id)
+  const rows = (db.prepare('select store_id, origin, trade_status, return_status, amount_cents, return_cents, pay_at from orders').all() as OrderRow[]).filter((o) => {
+    const day = formatLocalDate(o.pay_at, ZONE)
+    return day >= first && day <= last && [2, 4].includes(o.trade_status) && (storeIds.length === 0 || storeIds.includes(o.store_id))
+  })
+  const sum = (list: OrderRow[]) => list.reduce((s, o) => s + o.amount_cents, 0)
+  const refunded = rows.filter((o) => o.return_status === 2).reduce((s, o) => s + o.return_cents, 0)
+  const channel = (origin: number) => {
+    const of = rows.filter((o) => o.origin === origin)
+    return [String(of.length), yuan(sum(of))]
+  }
+  return {
+    overview: [yuan(sum(rows) - refunded), yuan(sum(rows)), yuan(refunded), `${rows.length}笔`, `${rows.filter((o) => [1, 2].includes(o.return_status)).length}笔`],
+    statistics: [...channel(2), ...channel(1)],
+    count: rows.length,
+  }
+}
+
+async function overviewFigures(page: Page) {
+  return Promise.all(['[data-real-pay]', '[data-order-pay]', '[data-return-pay]', '[data-order-num]', '[data-return-num]'].map((s) => page.locator(s).textContent()))
+}
+async function statisticsFigures(page: Page) {
+  const w = page.locator('[data-channel="weixin"]')
+  const z = page.locator('[data-channel="zhifubao"]')
+  return Promise.all([w.locator('[data-order-num]'), w.locator('[data-order-pay]'), z.locator('[data-order-num]'), z.locator('[data-order-pay]')].map((l) => l.textContent()))
+}
+const periodCell = (page: Page) => Promise.all([page.locator('[data-start]').textContent(), page.locator('[data-end]').textContent()])
+const at = (page: Page, hash: string) => page.waitForFunction((h) => location.hash.split('?')[0] === h, hash)
+
+async function pressBackKey(page: Page) {
+  await page.evaluate(() => (window as unknown as { tavrinBridge: { pressBack(): void } }).tavrinBridge.pressBack())
+  await page.waitForTimeout(1100) // a second press within a second would quit the app
+}
+
+async function chooseStores(page: Page, names: string[]) {
+  await page.getByRole('button', { name: '全部门店' }).click()
+  await at(page, '#/reconciliationIndex/allStore' + (page.url().includes('transactionStatistics') ? 'Other' : ''))
+  for (const name of names) await page.locator('[data-store]', { hasText: name }).click()
+  await page.getByRole('button', { name: '确认选择' }).click()
+}
+
+async function chooseLastSevenDays(page: Page) {
+  await page.locator('[data-open-period]').click()
+  await page.getByRole('button', { name: '最近七天' }).click()
+  await page.getByRole('button', { name: '确定' }).click()
+}
+
+describe('reconciliation', () => {
+  it('figures of two stores over the last seven days, kept across the back key, cleared by the header arrow', async () => {
+    const { page, errors, context } = await phonePage(browser, stack)
+    await signIn(page)
+    await page.locator('[data-action="reconcile"]').click()
+    await at(page, '#/reconciliationIndex')
+    const today = formatLocalDate(Date.now(), ZONE)
+    await expect.poll(() => periodCell(page)).toEqual([today, today])
+    await expect.poll(() => overviewFigures(page)).toEqual(expected(today, today).overview)
+
+    const stores = ['科技园店', '福田便利店']
+    await chooseStores(page, stores)
+    await at(page, '#/reconciliationIndex')
+    await expect.poll(() => overviewFigures(page)).toEqual(expected(today, today, stores).overview)
+    await chooseLastSevenDays(page)
+    await at(page, '#/reconciliationIndex')
+    const first = formatLocalDate(Date.now() - WEEK_MS, ZONE)
+    const week = expected(first, today, stores)
+    expect(week.count).toBeGreaterThan(5)
+    await expect.poll(() => periodCell(page)).toEqual([first, today])
+    await expect.poll(() => overviewFigures(page)).toEqual(week.overview)
+    // the order list behind the count holds that many payments
+    await page.locator('[data-row="orders"]').click()
+    await at(page, '#/reconciliationIndex/orderNumber')
+    await expect.poll(() => page.locator('[data-payment-row]').count()).toBeGreaterThan(0)
+    await page.locator('[data-back]').click()
+    await at(page, '#/reconciliationIndex')
+
+    // out by the phone's back key, screen by screen, to the home screen, and in again
+    for (let i = 0; i < 10 && !(await page.evaluate(() => location.hash === '#/')); i++) await pressBackKey(page)
+    expect(await page.evaluate(() => location.hash)).toBe('#/')
+    await page.locator('[data-action="reconcile"]').click()
+    await at(page, '#/reconciliationIndex')
+    await expect.poll(() => periodCell(page)).toEqual([first, today])
+    await expect.poll(() => overviewFigures(page)).toEqual(week.overview)
+
+    // out by the header's arrow: the filter is gone
+    await page.locator('[data-back]').click()
+    await at(page, '#/')
+    expect(await page.evaluate(() => ['storeIdArr', 'checkerIdArr', 'start_time', 'end_time'].map((k) => localStorage.getItem(k)))).toEqual([null, null, null, null])
+    await page.locator('[data-action="reconcile"]').click()
+    await at(page, '#/reconciliationIndex')
+    await expect.poll(() => periodCell(page)).toEqual([today, today])
+    await expect.poll(() => overviewFigures(page)).toEqual(expected(today, today).overview)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('weekly bills on a frozen Wednesday: Monday to Sunday, no next week, back across the year end', async () => {
+    // payments around the 2023/2024 year end, long before the seeded history
+    const ids = db.prepare('select s.id as store_id, st.id as staff_id, st.checker_name from stores s join staff st on st.store_id = s.id order by st.id limit 1').get() as { store_id: number; staff_id: number; checker_name: string }
+    const insert = db.prepare(
+      `insert into orders (merchant_id, store_id, staff_id, account_id, order_number, origin, trade_type, trade_status, return_status, amount_cents, return_cents, pay_at, created_at)
+       values (1, ?, ?, null, ?, ?, 2, 2, ?, ?, ?, ?, ?)`,
+    )
+    const fixture = [
+      ['2023-12-24 23:59:59', 1, 0, 9900, 0],
+      ['2023-12-25 00:00:00', 2, 2, 500, 200],
+      ['2023-12-31 20:00:00', 1, 0, 1234, 0],
+      ['2024-01-02 12:00:00', 2, 0, 800, 0],
+      ['2024-01-08 00:00:00', 2, 0, 7700, 0],
+    ] as const
+    fixture.forEach(([when, origin, state, amount, refund], i) => {
+      const payAt = localDateTimeToUtc(when, ZONE)!
+      insert.run(ids.store_id, ids.staff_id, `WK2024${i}`, origin, state, amount, refund, payAt, payAt)
+    })
+
+    const { page, errors, context } = await phonePage(browser, stack)
+    await page.clock.setFixedTime(new Date('2024-01-03T10:00:00+08:00'))
+    await signIn(page)
+    await page.locator('[data-action="reconcile"]').click()
+    await at(page, '#/reconciliationIndex')
+    await page.getByText('周账单').click()
+    await at(page, '#/reconciliationIndex/weekBills')
+    await expect.poll(() => page.locator('[data-period]').textContent()).toBe('2024-01-01--2024-01-07')
+    await expect.poll(() => page.locator('[data-payment-row]').allTextContents()).toEqual([`¥8.00${ids.checker_name}2024-01-02 12:00:00`])
+    expect(await page.locator('[data-order-num]').textContent()).toBe('1')
+    expect(await page.locator('[data-real-pay]').textContent()).toBe('8.00')
+
+    await page.getByRole('button', { name: '下一周' }).click()
+    await expect.poll(() => page.getByText('请不要选择下一周！').isVisible()).toBe(true)
+    expect(await page.locator('[data-period]').textContent()).toBe('2024-01-01--2024-01-07')
+
+    await page.getByRole('button', { name: '上一周' }).click()
+    await expect.poll(() => page.locator('[data-period]').textContent()).toBe('2023-12-25--2023-12-31')
+    await expect.poll(() => page.locator('[data-payment-row]').allTextContents()).toEqual([
+      `¥12.34${ids.checker_name}2023-12-31 20:00:00`,
+      `¥5.00退款成功:2.00${ids.checker_name}2023-12-25 00:00:00`,
+    ])
+    expect(await page.locator('[data-order-num]').textContent()).toBe('2')
+    expect(await page.locator('[data-real-pay]').textContent()).toBe('15.34')
+    await expect.poll(() => page.getByText('没有更多了').isVisible()).toBe(true)
+    // back in the week of today, the next one is refused again
+    await page.getByRole('button', { name: '下一周' }).click()
+    await expect.poll(() => page.locator('[data-period]').textContent()).toBe('2024-01-01--2024-01-07')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it("the statistics' own filter never changes the overview's, and the reverse", async () => {
+    const { page, errors, context } = await phonePage(browser, stack)
+    await signIn(page)
+    await page.locator('[data-action="reconcile"]').click()
+    await at(page, '#/reconciliationIndex')
+    const today = formatLocalDate(Date.now(), ZONE)
+    const first = formatLocalDate(Date.now() - WEEK_MS, ZONE)
+    await chooseLastSevenDays(page)
+    await at(page, '#/reconciliationIndex')
+    await expect.poll(() => overviewFigures(page)).toEqual(expected(first, today).overview)
+
+    // the overview's seven days do not reach the statistics
+    await page.getByText('交易统计').click()
+    await at(page, '#/reconciliationIndex/transactionStatistics')
+    await expect.poll(() => periodCell(page)).toEqual([today, today])
+    await expect.poll(() => statisticsFigures(page)).toEqual(expected(today, today).statistics)
+
+    // a store chosen for the statistics does not reach the overview
+    await chooseStores(page, ['滨海路旗舰店'])
+    await at(page, '#/reconciliationIndex/transactionStatistics')
+    await expect.poll(() => statisticsFigures(page)).toEqual(expected(today, today, ['滨海路旗舰店']).statistics)
+    await chooseLastSevenDays(page)
+    await at(page, '#/reconciliationIndex/transactionStatistics')
+    await expect.poll(() => statisticsFigures(page)).toEqual(expected(first, today, ['滨海路旗舰店']).statistics)
+    await page.locator('[data-back]').click()
+    await at(page, '#/reconciliationIndex')
+    await expect.poll(() => periodCell(page)).toEqual([first, today])
+    await expect.poll(() => overviewFigures(page)).toEqual(expected(first, today).overview)
+    expect(await page.evaluate(() => [localStorage.getItem('storeIdArr'), localStorage.getItem('storeIdArr1'), localStorage.getItem('start_time1')])).toEqual([null, null, null])
+
+    // and a store chosen for the overview does not reach the statistics
+    await chooseStores(page, ['科技园店'])
+    await at(page, '#/reconciliationIndex')
+    await expect.poll(() => overviewFigures(page)).toEqual(expected(first, today, ['科技园店']).overview)
+    await page.getByText('交易统计').click()
+    await at(page, '#/reconciliationIndex/transactionStatistics')
+    await expect.poll(() => periodCell(page)).toEqual([today, today])
+    await expect.poll(() => statisticsFigures(page)).toEqual(expected(today, today).statistics)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
