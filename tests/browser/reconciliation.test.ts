@@ -65,8 +65,9 @@ async function pressBackKey(page: Page) {
 }
 
 async function chooseStores(page: Page, names: string[]) {
+  const picker = page.url().includes('transactionStatistics') ? '#/reconciliationIndex/allStoreOther' : '#/reconciliationIndex/allStore'
   await page.getByRole('button', { name: '全部门店' }).click()
-  await at(page, '#/reconciliationIndex/allStore' + (page.url().includes('transactionStatistics') ? 'Other' : ''))
+  await at(page, picker)
   for (const name of names) await page.locator('[data-store]', { hasText: name }).click()
   await page.getByRole('button', { name: '确认选择' }).click()
 }
