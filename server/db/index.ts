@@ -20,7 +20,9 @@ const provider: MigrationProvider = { getMigrations: async () => migrations }
 
 /** Applies every migration not applied yet; throws (leaving the database as it was) on failure. */
 export async function migrateToLatest(db: Db): Promise<string[]> {
-  const migrator = new Migrator({ db, provider })
+  // each module numbers its migrations in a range of its own, so one added later may sort
+  // below one already applied; every migration still runs exactly once
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
