@@ -12,9 +12,10 @@ import { staffRoutes } from './staff'
 import { storeFilterRoutes } from './storeFilters'
 import { docsUploadRoutes, uploadRoutes } from './upload'
 import { storeRoutes } from './stores'
+import { vipDepositRoutes } from './vipDeposit'
 
 /** Mounted under /webApi; every route needs a login token unless its config says `public: true`. */
-export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, uploadRoutes, businessRoutes, staffRoutes, storeRoutes, paymentRoutes, billsRoutes, storeFilterRoutes, reconciliationRoutes, passwordResetRoutes, merchantAccountRoutes, newsRoutes]
+export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, uploadRoutes, businessRoutes, staffRoutes, storeRoutes, paymentRoutes, billsRoutes, storeFilterRoutes, reconciliationRoutes, passwordResetRoutes, merchantAccountRoutes, newsRoutes, vipDepositRoutes]
 
 /** Mounted at the root, outside the login check. */
 export const rootRoutes: FastifyPluginAsync[] = [docsUploadRoutes]
