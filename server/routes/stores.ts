@@ -41,7 +41,8 @@ const HOURS = /^([01]?\d|2[0-3]):[0-5]\d~([01]?\d|2[0-3]):[0-5]\d$/
 const PHONE = /^[0-9+\-() ]{3,32}$/
 
 const StoreFields = z.object({
-  good_type: z.union([z.literal(''), z.literal(1), z.literal(2), z.literal('1'), z.literal('2')], { error: '请选择门店类型' }),
+  // none chosen: the empty text from a fresh form, or the 0 that the detail answers for such a store
+  good_type: z.union([z.literal(''), z.literal(0), z.literal(1), z.literal(2), z.literal('0'), z.literal('1'), z.literal('2')], { error: '请选择门店类型' }),
   mobile: z.string({ error: '请输入电话号码！' }).min(1, '请输入电话号码！').regex(PHONE, '请输入正确的电话号码'),
   store_name: z.string({ error: '请输入门店名称！' }).min(1, '请输入门店名称！').max(100, '门店名称不能超过100个字'),
   province: z.string().max(12),
@@ -117,7 +118,7 @@ async function storeColumns(req: FastifyRequest, db: Db, f: StoreFieldsInput, wi
     store_name: f.store_name,
     phone: f.mobile,
     // 0: no type chosen
-    good_type: f.good_type === '' ? 0 : Number(f.good_type),
+    good_type: Number(f.good_type),
     category_id: f.category,
     serve: serveIds.join(','),
     business_at: f.business_at,

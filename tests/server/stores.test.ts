@@ -135,6 +135,15 @@ describe('adding and editing a store', () => {
     expect(r.code).toBe(0)
     const d = await get(`/store/detail?store_id=${r.data.store_id}`)
     expect(d.data).toMatchObject({ good_type: 0, category: '', serve: '', business_at: '' })
+    // the edit form sends such a store's values back as the detail gave them
+    const s = d.data
+    const edit = await post('/store/edit', {
+      address: false, address_detail: '', store_id: r.data.store_id, good_type: s.good_type, mobile: s.phone, store_name: '无类型店',
+      province: '', citys: '', county: '', license: s.license, category: s.category, serve: s.serve,
+      shop_door_img: s.shop_door_img, shop_cash_img: s.shop_cash_img, shop_ambient_img: s.shop_ambient_img, business_at: s.business_at,
+    })
+    expect(edit).toEqual({ code: 0, msg: '修改成功' })
+    expect((await get(`/store/detail?store_id=${r.data.store_id}`)).data).toMatchObject({ store_name: '无类型店', good_type: 0 })
   })
 
   it.each([
