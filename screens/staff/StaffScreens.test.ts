@@ -44,6 +44,8 @@ describe('staff list', () => {
     await flushPromises()
     await w.find('[data-power]').trigger('click')
     await flushPromises()
+    // the three permissions and nothing else: no entry (or button) lifts the filter
+    expect(w.find('.van-action-sheet').text()).toBe('交易收银权限充值权限退款权限')
     await w.findAll('.van-action-sheet__item').find((b) => b.text() === '充值权限')!.trigger('click')
     await flushPromises()
     expect(w.find('[data-power]').text()).toBe('充值权限')
