@@ -84,6 +84,12 @@ describe('home dashboard', () => {
     await flushPromises()
     expect(w.find('[data-news]').exists()).toBe(false)
     expect(w.findAll('[data-dot]')).toHaveLength(0)
+
+    answers.newsNotice = () => Promise.resolve({ ok: false, reason: 'network' })
+    const failed = mount(Index)
+    await flushPromises()
+    expect(failed.find('[data-news]').exists()).toBe(false)
+    expect(toast.info).not.toHaveBeenCalled()
   })
 
   it.each([
