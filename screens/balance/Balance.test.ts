@@ -138,4 +138,16 @@ describe('bank card', () => {
     expect(visible()).toBe(false)
     w.unmount()
   })
+
+  it('drops the pending close when the screen goes before the 500 ms are up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const w = mount(BalanceCard, { attachTo: document.body })
+    await w.find('[data-change]').trigger('click')
+    await flushPromises()
+    document.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+    await flushPromises()
+    expect(open).toHaveBeenCalledTimes(1)
+    w.unmount()
+    expect(vi.getTimerCount()).toBe(0)
+  })
 })
