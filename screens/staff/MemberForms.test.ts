@@ -250,5 +250,10 @@ describe('edit form', () => {
     expect(value(screen.wrapper, 'checker_name')).toBe('')
     await submit(screen.wrapper)
     expect(toast.info.mock.calls).toEqual([['请输入员工姓名！']])
+    // entered again for the same staff member, the form tries the load once more
+    await screen.leave()
+    await screen.enter()
+    expect(api.checkerDetail).toHaveBeenCalledTimes(3)
+    expect(value(screen.wrapper, 'checker_name')).toBe('员工5')
   })
 })
