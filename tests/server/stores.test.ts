@@ -153,6 +153,7 @@ describe('adding and editing a store', () => {
     ['no region', { province: '', citys: '', county: '' }, '请输入门店地址！'],
     ['a district outside its city', { county: '440305' }, '门店地址的区域不正确'],
     ['unknown codes', { province: '990000', citys: '990100', county: '990101' }, '门店地址的区域不正确'],
+    ['names of the lookup object itself as codes', { province: 'constructor', citys: 'constructor', county: 'constructor' }, '门店地址的区域不正确'],
     ['no detailed address', { address_detail: '' }, '请输入详细地址！'],
     ['the placeholder as hours', { business_at: '请选择' }, '营业时间格式不正确'],
     ['an unknown category', { category: 99 }, '门店类目不存在'],
