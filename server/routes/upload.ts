@@ -25,21 +25,29 @@ export function sizeText(bytes: number): string {
   return `${bytes}字节`
 }
 
+function hasClientStatus(err: unknown): boolean {
+  const status = (err as { statusCode?: unknown } | null)?.statusCode
+  return typeof status === 'number' && status >= 400 && status < 500
+}
+
 /** Reads the request's picture and stores it in `dir`; returns the stored file name. */
 async function storePicture(req: FastifyRequest, dir: string): Promise<string> {
   const maxBytes = req.server.settings.uploadMaxBytes
   if (!req.isMultipart()) throw new Refusal('请选择图片', 400)
-  const part = await req.file({ limits: { fileSize: maxBytes, files: 1 } })
-  if (!part) throw new Refusal('请选择图片', 400)
 
   let content: Buffer
   try {
+    const part = await req.file({ limits: { fileSize: maxBytes, files: 1 } })
+    if (!part) throw new Refusal('请选择图片', 400)
     content = await part.toBuffer()
   } catch (err) {
+    if (err instanceof Refusal) throw err
     if (err instanceof req.server.multipartErrors.RequestFileTooLargeError) {
       throw new Refusal(`图片不能超过${sizeText(maxBytes)}`, 413)
     }
-    throw err
+    // the plugin's own limits carry their 4xx; a body the parser cannot read is the client's fault
+    if (hasClientStatus(err)) throw err
+    throw new Refusal('请求格式错误', 400)
   }
   const kind = detectImage(content)
   if (!kind) throw new Refusal('只能上传JPG、PNG、GIF或WebP格式的图片', 415)

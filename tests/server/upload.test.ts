@@ -68,6 +68,18 @@ describe('POST /webApi/upload', () => {
     }
   })
 
+  it.each([
+    ['a body that is no multipart form', 'multipart/form-data; boundary=xx', 'garbage'],
+    ['a form without its boundary', 'multipart/form-data', 'garbage'],
+    ['a form cut off inside the file', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG'],
+  ])('answers %s with a 4xx, never a fault of the server', async (_what, type, payload) => {
+    const res = await t.app.inject({ method: 'POST', url: '/webApi/upload', payload, headers: { 'content-type': type, authorization: token } })
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json().code).toBe(1)
+    expect(uploads()).toEqual([])
+  })
+
   it('refuses a picture over the size limit', async () => {
     const big = Buffer.concat([PNG_1X1, Buffer.alloc(5 * 1024 * 1024)])
     const res = await upload([{ filename: 'big.png', content: big }])
