@@ -1,0 +1,130 @@
+// The shell in a real browser: an entry survives a reload with its query values, the back
+// key's notice, and the loading overlay that holds taps and scrolling while a request runs.
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page, Route } from 'playwright-core'
+import { launchBrowser, phonePage, signIn, startStack, type Stack } from './stack'
+
+let stack: Stack
+let browser: Browser
+let db: SQLite.Database
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchBrowser()
+  db = new SQLite(join(stack.dataDir, 'tavrin.sqlite'), { readonly: true })
+})
+afterAll(async () => {
+  db?.close()
+  await browser?.close()
+  await stack?.close()
+})
+
+const bills = (page: Page) => page.locator('[data-pane="bills"]')
+
+describe('the shell', () => {
+  it('brings the filtered bills back after a reload, and the back key still goes back from there', async () => {
+    const { page, errors, context } = await phonePage(browser, stack)
+    await signIn(page)
+    await page.locator('[data-tab="/billsIndex"]').click()
+    await page.waitForFunction(() => location.hash === '#/billsIndex')
+    const unfiltered = (db.prepare('select count(*) as n from orders').get() as { n: number }).n
+    await expect.poll(() => bills(page).locator('[data-total="order_num"]').textContent()).toBe(String(unfiltered))
+
+    await page.getByRole('button', { name: '筛选' }).click()
+    await page.waitForFunction(() => location.hash.startsWith('#/billsIndex/billsScreen'))
+    // a period of a year up to today, WeChat payments of one store
+    const year = new Date().getFullYear()
+    await page.locator('[data-date="start"]').click()
+    await page.locator('.van-picker-column').first().getByText(`${year - 1}年`, { exact: true }).click()
+    await page.waitForTimeout(400)
+    await page.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => page.locator('[data-date="start"]').textContent()).toMatch(new RegExp(`^${year - 1}-`))
+    const store = db.prepare('select id, store_name from stores order by id limit 1').get() as { id: number; store_name: string }
+    await page.locator('[data-section="type"]').getByRole('button', { name: '微信' }).click()
+    await page.locator('[data-section="store"]').getByRole('button', { name: store.store_name }).click()
+    await page.locator('[data-section="staff"]').getByRole('button', { name: '全部' }).click()
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.waitForFunction(() => location.hash.startsWith('#/billsIndex?'))
+
+    const wechat = (db.prepare('select count(*) as n from orders where store_id = ? and origin = 2').get(store.id) as { n: number }).n
+    expect(wechat).toBeGreaterThan(0)
+    expect(wechat).toBeLessThan(unfiltered)
+    const total = bills(page).locator('[data-total="order_num"]')
+    await expect.poll(() => total.textContent()).toBe(String(wechat))
+    const carried = () => page.evaluate(() => (history.state as { tavrinQuery?: unknown }).tavrinQuery)
+    const before = await carried()
+
+    await page.reload()
+    await expect.poll(() => total.textContent()).toBe(String(wechat))
+    // the record is still a record, its store list a list of numbers
+    expect(await carried()).toEqual(before)
+    expect(before).toMatchObject({ id: 0, params: { origin: 2, store_id: [store.id] } })
+    expect(new Set(await bills(page).locator('[data-bill-row] .store').allTextContents())).toEqual(new Set([store.store_name]))
+    expect(new Set(await bills(page).locator('[data-bill-row] [data-mark]').evaluateAll((els) => els.map((e) => e.getAttribute('data-mark'))))).toEqual(new Set(['wechat']))
+
+    // the history below the entry survived too: the phone's back key (Escape here) returns to the filter
+    await page.keyboard.press('Escape')
+    await page.waitForFunction(() => location.hash.startsWith('#/billsIndex/billsScreen'))
+    await expect.poll(() => page.getByText('再次点击退出').isVisible()).toBe(true)
+    expect(await page.locator('#app').innerHTML()).not.toBe('')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('blocks taps and scrolling under "加载中...." while a request runs, and frees them when it ends', async () => {
+    const { page, errors, context } = await phonePage(browser, stack)
+    await signIn(page)
+    // hold the second page of the payments until the test lets it go
+    let pages = 0
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let holding: Promise<void> | null = null
+    await page.route('**/webApi/order/list', async (route: Route) => {
+      if (++pages === 2) {
+        holding = held
+        await held
+      }
+      await route.continue()
+    })
+    await page.locator('[data-tab="/billsIndex"]').click()
+    const list = page.locator('[data-scroll="bills"]')
+    await expect.poll(() => list.locator('[data-bill-row]').count()).toBe(10)
+
+    const box = (await list.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.wheel(0, 2000)
+    await expect.poll(() => holding !== null).toBe(true)
+    const overlay = page.getByText('加载中....', { exact: true })
+    await expect.poll(() => overlay.isVisible()).toBe(true)
+
+    const scrollTop = () => list.evaluate((el) => el.scrollTop)
+    const atHold = await scrollTop()
+    // the wheel over the list and a tap on a bottom-bar tab reach nothing beneath the overlay
+    await page.mouse.move(box.x + box.width / 2, box.y + 40)
+    await page.mouse.wheel(0, -2000)
+    const mine = (await page.locator('[data-tab="/myIndex"]').boundingBox())!
+    await page.mouse.click(mine.x + mine.width / 2, mine.y + mine.height / 2)
+    await page.waitForTimeout(300)
+    expect(await scrollTop()).toBe(atHold)
+    expect(await page.evaluate(() => location.hash)).toBe('#/billsIndex')
+    // a touch drag over the overlay scrolls nothing either
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Input.synthesizeScrollGesture', { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + 60), yDistance: 300, gestureSourceType: 'touch', speed: 2000 })
+    expect(await scrollTop()).toBe(atHold)
+    expect(await page.evaluate(() => window.scrollY)).toBe(0)
+
+    release()
+    await expect.poll(() => overlay.isVisible()).toBe(false)
+    await expect.poll(() => list.locator('[data-bill-row]').count()).toBe(20)
+    // with the overlay gone the same wheel and tap do reach the screen
+    await page.mouse.move(box.x + box.width / 2, box.y + 50)
+    await page.mouse.wheel(0, -2000)
+    await expect.poll(scrollTop).toBeLessThan(atHold)
+    await page.mouse.click(mine.x + mine.width / 2, mine.y + mine.height / 2)
+    await page.waitForFunction(() => location.hash === '#/myIndex')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
