@@ -36,7 +36,7 @@ describe('signing in', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(1000)
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
     expect(page.url()).toContain('#/login')
-    expect(errors.filter((e) => !e.includes('401'))).toEqual([])
+    expect(errors).toEqual([])
     await context.close()
   })
 
@@ -52,7 +52,7 @@ describe('signing in', () => {
   })
 
   it('sends the user to the login screen when the server no longer accepts the token', async () => {
-    const { page, context } = await phonePage(browser, stack)
+    const { page, errors, context } = await phonePage(browser, stack)
     await signIn(page)
     // end the token on the server behind the app's back
     await page.evaluate(async () => {
@@ -62,6 +62,8 @@ describe('signing in', () => {
     await page.waitForFunction(() => location.hash.startsWith('#/login'))
     await expect.poll(() => page.getByPlaceholder('请输入账号').isVisible()).toBe(true)
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+    // the browser's own lines about the refused requests are all it logs
+    expect(errors.filter((e) => !e.includes('status of 401'))).toEqual([])
     await context.close()
   })
 
