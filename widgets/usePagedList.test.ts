@@ -62,6 +62,23 @@ describe('paged list', () => {
     expect(list.rows.value).toEqual(['new'])
   })
 
+  it('asks for no further page while the first page of a new start is on its way', async () => {
+    // emptying a scrolled list pulls it to its top: the browser fires a scroll at its end
+    const asked: number[] = []
+    const first = deferred<PageResult<number>>()
+    const list = usePagedList<number>((p) => (asked.push(p), p === 0 && asked.length > 1 ? first.promise : Promise.resolve({ rows: rowsOf(10) })))
+    await list.restart()
+    await list.loadMore()
+    const again = list.restart()
+    await list.loadMore()
+    expect(asked).toEqual([0, 1, 0])
+    first.resolve({ rows: rowsOf(10, 100) })
+    await again
+    await list.loadMore()
+    expect(asked).toEqual([0, 1, 0, 1])
+    expect(list.rows.value.slice(0, 2)).toEqual([100, 101])
+  })
+
   it('loads more only when scrolled to within 30 px of the end', async () => {
     const asked: number[] = []
     const list = usePagedList<number>(async (p) => (asked.push(p), { rows: rowsOf(10) }))

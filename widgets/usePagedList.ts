@@ -1,7 +1,10 @@
 // Paging by scroll, shared by every list of the app: a list asks for its next page when
 // scrolled to within 30 px of its end while neither loading nor ended; a page shorter than
 // 10 rows ends it; a failed page blocks further pages until the list starts again.
-// Starting again (a new search text or filter) drops the replies of the earlier start.
+// Starting again (a new search text or filter) drops the replies of the earlier start, and
+// no further page is asked for until the first page of the new start has come: emptying the
+// rows pulls a scrolled list back to its top, and the scroll event that this fires must not
+// ask for the second page beside the first.
 import { ref, shallowRef, type Ref } from 'vue'
 
 export const PAGE_SIZE = 10
@@ -38,6 +41,8 @@ export function usePagedList<Row>(fetchPage: (page: number) => Promise<PageResul
   const ended = ref(false)
   const page = ref(first)
   let blocked = false
+  /** the first page of the current start is on its way */
+  let starting = false
   let generation = 0
 
   async function load(index: number, further: boolean) {
@@ -45,6 +50,7 @@ export function usePagedList<Row>(fetchPage: (page: number) => Promise<PageResul
     if (further) loading.value = true
     const result = await fetchPage(index)
     if (mine !== generation) return // superseded by a newer start
+    if (!further) starting = false
     if (!result) {
       blocked = true // stays marked: no further page until the list starts again
       return
@@ -60,12 +66,13 @@ export function usePagedList<Row>(fetchPage: (page: number) => Promise<PageResul
     ended.value = false
     loading.value = false
     blocked = false
+    starting = true
     page.value = first
     return load(first, false)
   }
 
   function loadMore() {
-    if (loading.value || ended.value || blocked) return Promise.resolve()
+    if (loading.value || ended.value || blocked || starting) return Promise.resolve()
     page.value++
     return load(page.value, true)
   }
