@@ -1,5 +1,6 @@
-// Short toasts of four kinds: information, warning, error and success. One shows at a
-// time; a new toast replaces the one on screen. The host component draws them.
+// Short toasts of four kinds: information, warning, error and success. A new toast replaces
+// the ones on screen, except that toasts raised together (in the same turn, like the two
+// checks of a picked document) show together. The host component draws them.
 import { shallowRef } from 'vue'
 
 export type ToastKind = 'info' | 'warning' | 'error' | 'success'
@@ -13,17 +14,23 @@ export interface ToastMessage {
 
 export const TOAST_DURATION_MS = 2000
 
-export const currentToast = shallowRef<ToastMessage | null>(null)
+/** The toasts on screen, oldest first. */
+export const shownToasts = shallowRef<ToastMessage[]>([])
 
 let nextId = 1
-let timer: ReturnType<typeof setTimeout> | undefined
+let sameTurn = false
 
 function show(kind: ToastKind, text: unknown, durationMs = TOAST_DURATION_MS) {
-  clearTimeout(timer)
   const message = { kind, text: text === undefined || text === null ? '' : String(text), id: nextId++ }
-  currentToast.value = message
-  timer = setTimeout(() => {
-    if (currentToast.value?.id === message.id) currentToast.value = null
+  if (sameTurn) {
+    shownToasts.value = [...shownToasts.value, message]
+  } else {
+    shownToasts.value = [message]
+    sameTurn = true
+    queueMicrotask(() => (sameTurn = false))
+  }
+  setTimeout(() => {
+    if (shownToasts.value.some((m) => m.id === message.id)) shownToasts.value = shownToasts.value.filter((m) => m.id !== message.id)
   }, durationMs)
 }
 
