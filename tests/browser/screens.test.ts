@@ -15,8 +15,8 @@ afterAll(async () => {
   await stack?.close()
 })
 
-it('opens every address of the screen table with its title', async () => {
-  const { page, context } = await phonePage(browser, stack)
+it('opens every address of the screen table with its title and no console error', async () => {
+  const { page, context, errors } = await phonePage(browser, stack)
   await signIn(page)
   const missing: string[] = []
   for (const screen of screenTable) {
@@ -35,5 +35,6 @@ it('opens every address of the screen table with its title', async () => {
     if (!page.url().includes(`#${screen.path}`)) missing.push(`${screen.path} moved to ${page.url()}`)
   }
   expect(missing).toEqual([])
+  expect(errors).toEqual([])
   await context.close()
 }, 300_000)
