@@ -5,6 +5,9 @@
 // the count. Per client address (kept in memory, reset by a restart): 20 failed
 // logins within a 15-minute window refuse further attempts from that address until
 // the window ends. Unknown phones count only against the address.
+//
+// A try is counted before its password is checked and forgiven when it matches, so
+// tries that arrive together cannot all be weighed before the first failure is counted.
 import type { Db } from '../db/index'
 
 export const ACCOUNT_MAX_FAILURES = 5
@@ -12,12 +15,12 @@ export const ACCOUNT_LOCK_MS = 15 * 60_000
 export const ADDRESS_MAX_FAILURES = 20
 export const ADDRESS_WINDOW_MS = 15 * 60_000
 
-export function isAccountLocked(account: { locked_until: number | null }, now: number): boolean {
-  return account.locked_until !== null && account.locked_until > now
-}
-
-/** Counts one failure; returns true when this failure locks the account. */
-export async function recordAccountFailure(db: Db, accountId: number, now: number): Promise<boolean> {
+/**
+ * Counts one try of the account as a failure until its password proves right, in one
+ * statement; returns the try's number within the window, or null while the account is locked.
+ * A number above the maximum means other tries are still being checked: refuse it unchecked.
+ */
+export async function beginAccountTry(db: Db, accountId: number, now: number): Promise<number | null> {
   const windowStart = now - ACCOUNT_LOCK_MS
   const row = await db
     .updateTable('accounts')
@@ -31,9 +34,15 @@ export async function recordAccountFailure(db: Db, accountId: number, now: numbe
       last_failed_at: now,
     }))
     .where('id', '=', accountId)
+    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
     .returning('failed_logins')
     .executeTakeFirst()
-  if (!row || row.failed_logins < ACCOUNT_MAX_FAILURES) return false
+  return row ? row.failed_logins : null
+}
+
+/** A try that failed: the one that reaches the maximum locks the account; returns true then. */
+export async function failAccountTry(db: Db, accountId: number, tryNumber: number, now: number): Promise<boolean> {
+  if (tryNumber < ACCOUNT_MAX_FAILURES) return false
   await db
     .updateTable('accounts')
     .set({ locked_until: now + ACCOUNT_LOCK_MS, failed_logins: 0, last_failed_at: null })
@@ -64,14 +73,23 @@ export class AddressLimiter {
     return w !== undefined && now - w.start < this.windowMs && w.count >= this.max
   }
 
-  recordFailure(address: string, now: number): void {
+  /** Counts a try as a failure unless the address is blocked; false when it is. */
+  beginTry(address: string, now: number): boolean {
+    if (this.isBlocked(address, now)) return false
     const w = this.windows.get(address)
     if (w && now - w.start < this.windowMs) {
       w.count += 1
-      return
+      return true
     }
     if (this.windows.size >= 10_000) this.prune(now)
     this.windows.set(address, { start: now, count: 1 })
+    return true
+  }
+
+  /** Takes back a counted try that was no wrong password. */
+  forgive(address: string): void {
+    const w = this.windows.get(address)
+    if (w && w.count > 0) w.count -= 1
   }
 
   private prune(now: number): void {

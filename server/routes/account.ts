@@ -3,10 +3,11 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { endCurrentSession, issueSession } from '../plugins/auth'
 import {
+  ACCOUNT_MAX_FAILURES,
   AddressLimiter,
+  beginAccountTry,
   clearAccountFailures,
-  isAccountLocked,
-  recordAccountFailure,
+  failAccountTry,
 } from '../lib/loginLimits'
 import { verifyAgainstDecoy, verifyPassword } from '../lib/password'
 import { fail, ok, parseInput } from '../lib/reply'
@@ -25,25 +26,30 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   app.post('/login', { config: { public: true } }, async (req) => {
     const { phone, password } = parseInput(LoginBody, req.body, '请输入账号和密码')
     const now = app.now()
-    if (addresses.isBlocked(req.ip, now)) return fail(TOO_MANY)
+    // both counts are taken before the password is checked (see lib/loginLimits.ts)
+    if (!addresses.beginTry(req.ip, now)) return fail(TOO_MANY)
 
     const account = await app.db
       .selectFrom('accounts')
-      .select(['id', 'password_hash', 'state', 'locked_until'])
+      .select(['id', 'password_hash', 'state'])
       .where('phone', '=', phone)
       .executeTakeFirst()
-    if (account && isAccountLocked(account, now)) return fail(TOO_MANY)
+    const tryNumber = account ? await beginAccountTry(app.db, account.id, now) : 0
+    if (tryNumber === null || tryNumber > ACCOUNT_MAX_FAILURES) {
+      addresses.forgive(req.ip) // refused unchecked: no password was weighed
+      return fail(TOO_MANY)
+    }
 
     const matches = account ? await verifyPassword(account.password_hash, password) : await verifyAgainstDecoy(password)
-    if (!matches) {
-      addresses.recordFailure(req.ip, now)
-      const locked = account ? await recordAccountFailure(app.db, account.id, now) : false
+    if (!account || !matches) {
+      const locked = account ? await failAccountTry(app.db, account.id, tryNumber, now) : false
       return fail(locked ? TOO_MANY : WRONG)
     }
-    if (account!.state !== 'on') return fail('账号已停用')
+    addresses.forgive(req.ip)
+    await clearAccountFailures(app.db, account.id)
+    if (account.state !== 'on') return fail('账号已停用')
 
-    await clearAccountFailures(app.db, account!.id)
-    const token = await issueSession(app.db, account!.id, now)
+    const token = await issueSession(app.db, account.id, now)
     return ok('登录成功', { token })
   })
 

@@ -104,6 +104,22 @@ describe('failed login limits', () => {
     expect((await login(DEMO_PHONE, DEMO_PASSWORD)).json().code).toBe(0)
   })
 
+  it('weighs no more than five passwords of an account however many arrive at once', async () => {
+    const guesses = [...Array(11).fill('wrong'), DEMO_PASSWORD]
+    const answers = (await Promise.all(guesses.map((pw, i) => login(DEMO_PHONE, pw, `10.1.0.${i}`)))).map((r) => r.json())
+    expect(answers.filter((a) => a.code === 0)).toEqual([]) // the right password came after the fifth try
+    expect(answers.filter((a) => a.msg === WRONG.msg)).toHaveLength(4)
+    expect(answers.filter((a) => a.msg === TOO_MANY.msg)).toHaveLength(8)
+    expect((await login(DEMO_PHONE, DEMO_PASSWORD, '10.2.0.1')).json()).toEqual(TOO_MANY)
+  })
+
+  it('weighs no more than twenty tries of one address however many arrive at once', async () => {
+    const phones = Array.from({ length: 30 }, (_, i) => `1390000${String(i).padStart(4, '0')}`)
+    const answers = (await Promise.all(phones.map((phone) => login(phone, 'guess', '10.0.0.77')))).map((r) => r.json())
+    expect(answers.filter((a) => a.msg === WRONG.msg)).toHaveLength(20)
+    expect(answers.filter((a) => a.msg === TOO_MANY.msg)).toHaveLength(10)
+  })
+
   it('locks one account without touching another', async () => {
     await t.app.db
       .insertInto('accounts')
