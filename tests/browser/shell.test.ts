@@ -74,7 +74,7 @@ describe('the shell', () => {
   })
 
   it('blocks taps and scrolling under "加载中...." while a request runs, and frees them when it ends', async () => {
-    const { page, errors, context } = await phonePage(browser, stack)
+    const { page, errors, context } = await phonePage(browser, stack, { hasTouch: true })
     await signIn(page)
     // hold the second page of the payments until the test lets it go
     let pages = 0
@@ -91,8 +91,12 @@ describe('the shell', () => {
     await page.locator('[data-tab="/billsIndex"]').click()
     const list = page.locator('[data-scroll="bills"]')
     await expect.poll(() => list.locator('[data-bill-row]').count()).toBe(10)
+    // a screen taller than the phone: the page itself can scroll, as long screens do
+    await page.evaluate(() => document.body.appendChild(Object.assign(document.createElement('div'), { style: 'height:2000px' })))
 
     const box = (await list.boundingBox())!
+    const totals = (await page.locator('[data-pane="bills"] .totals').boundingBox())!
+    const onTotals = { x: Math.round(totals.x + totals.width / 2), y: Math.round(totals.y + totals.height / 2) }
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await page.mouse.wheel(0, 2000)
     await expect.poll(() => holding !== null).toBe(true)
@@ -100,28 +104,38 @@ describe('the shell', () => {
     await expect.poll(() => overlay.isVisible()).toBe(true)
 
     const scrollTop = () => list.evaluate((el) => el.scrollTop)
+    const pageScroll = () => page.evaluate(() => window.scrollY)
+    const cdp = await context.newCDPSession(page)
+    /** a finger laid on the point and drawn 300 px up */
+    async function drag(at: { x: number; y: number }) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] })
+      for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: at.x, y: at.y - i * 30 }] })
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    }
     const atHold = await scrollTop()
-    // the wheel over the list and a tap on a bottom-bar tab reach nothing beneath the overlay
+    // the wheel over the list or the page, a finger dragging the page, a tap on a tab: none reaches the screen
     await page.mouse.move(box.x + box.width / 2, box.y + 40)
     await page.mouse.wheel(0, -2000)
+    await page.mouse.move(onTotals.x, onTotals.y)
+    await page.mouse.wheel(0, 600)
+    await drag(onTotals)
     const mine = (await page.locator('[data-tab="/myIndex"]').boundingBox())!
     await page.mouse.click(mine.x + mine.width / 2, mine.y + mine.height / 2)
     await page.waitForTimeout(300)
     expect(await scrollTop()).toBe(atHold)
+    expect(await pageScroll()).toBe(0)
     expect(await page.evaluate(() => location.hash)).toBe('#/billsIndex')
-    // a touch drag over the overlay scrolls nothing either
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Input.synthesizeScrollGesture', { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + 60), yDistance: 300, gestureSourceType: 'touch', speed: 2000 })
-    expect(await scrollTop()).toBe(atHold)
-    expect(await page.evaluate(() => window.scrollY)).toBe(0)
 
     release()
     await expect.poll(() => overlay.isVisible()).toBe(false)
     await expect.poll(() => list.locator('[data-bill-row]').count()).toBe(20)
-    // with the overlay gone the same wheel and tap do reach the screen
+    // with the overlay gone the same wheel, drag and tap do reach the screen
     await page.mouse.move(box.x + box.width / 2, box.y + 50)
     await page.mouse.wheel(0, -2000)
     await expect.poll(scrollTop).toBeLessThan(atHold)
+    await drag(onTotals)
+    await expect.poll(pageScroll).toBeGreaterThan(0)
+    await page.evaluate(() => window.scrollTo(0, 0))
     await page.mouse.click(mine.x + mine.width / 2, mine.y + mine.height / 2)
     await page.waitForFunction(() => location.hash === '#/myIndex')
     expect(errors).toEqual([])

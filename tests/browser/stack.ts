@@ -56,9 +56,9 @@ export async function launchBrowser(opts: { fakeVideo?: string } = {}): Promise<
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args })
 }
 
-/** A phone-sized page that fails the test on any console error or uncaught exception. */
-export async function phonePage(browser: Browser, stack: Stack): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 740 }, baseURL: stack.url, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+/** A phone-sized page that fails the test on any console error or uncaught exception; `hasTouch` for finger gestures. */
+export async function phonePage(browser: Browser, stack: Stack, opts: { hasTouch?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 740 }, baseURL: stack.url, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', hasTouch: opts.hasTouch ?? false })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('console', (m) => {
