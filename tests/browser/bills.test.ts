@@ -2,25 +2,20 @@
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { yuan } from '../../server/lib/money'
 import { addDays, formatLocalDate, formatLocalDateTime, startOfLocalDay } from '../../server/lib/time'
-import { launchBrowser, phonePage, signIn, startStack, type Stack } from './stack'
+import { signIn, useStack } from './stack'
 
 const ZONE = 'Asia/Shanghai'
-let stack: Stack
-let browser: Browser
+const journey = useStack()
 let db: SQLite.Database
 
 beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-  db = new SQLite(join(stack.dataDir, 'tavrin.sqlite'), { readonly: true })
+  db = new SQLite(join(journey.stack.dataDir, 'tavrin.sqlite'), { readonly: true })
 })
 afterAll(async () => {
   db?.close()
-  await browser?.close()
-  await stack?.close()
 })
 
 function today() {
@@ -44,7 +39,7 @@ async function scrollToEnd(page: Page, pane: 'bills' | 'vip'): Promise<number> {
 
 describe('home and bills', () => {
   it("home shows today's figures and the latest payment, and the assistant leads to bills paged to the end", async () => {
-    const { page, errors, context } = await phonePage(browser, stack)
+    const { page, errors, context } = await journey.phonePage()
     await signIn(page)
 
     const { from, to } = today()
@@ -78,7 +73,7 @@ describe('home and bills', () => {
   })
 
   it("a WeChat filter on one store shows only that store's WeChat payments; details; back shows the bills unfiltered", async () => {
-    const { page, errors, context } = await phonePage(browser, stack)
+    const { page, errors, context } = await journey.phonePage()
     await signIn(page)
     await page.getByRole('button', { name: '账单' }).click()
     await page.waitForFunction(() => location.hash === '#/billsIndex')

@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { DEMO_PHONE, launchBrowser, phonePage, signIn, startStack, type Stack } from './stack'
+import { describe, expect, it } from 'vitest'
+import { DEMO_PHONE, signIn, useStack } from './stack'
 
-let stack: Stack
-let browser: Browser
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+const journey = useStack()
 
 describe('signing in', () => {
   it('asks for the account first when both inputs are empty', async () => {
-    const { page, errors, context } = await phonePage(browser, stack)
+    const { page, errors, context } = await journey.phonePage()
     await page.goto('/#/login')
     await page.getByRole('button', { name: '登录' }).click()
     await expect.poll(() => page.getByText('请输入用户名！').isVisible()).toBe(true)
@@ -26,7 +15,7 @@ describe('signing in', () => {
   })
 
   it("shows the server's message one second after a wrong password", async () => {
-    const { page, errors, context } = await phonePage(browser, stack)
+    const { page, errors, context } = await journey.phonePage()
     await page.goto('/#/login')
     await page.getByPlaceholder('请输入账号').fill(DEMO_PHONE)
     await page.getByPlaceholder('请输入密码').fill('wrong-password')
@@ -41,7 +30,7 @@ describe('signing in', () => {
   })
 
   it('stores the token of a good login and opens the home address', async () => {
-    const { page, errors, context } = await phonePage(browser, stack)
+    const { page, errors, context } = await journey.phonePage()
     await signIn(page)
     const token = await page.evaluate(() => localStorage.getItem('token'))
     expect(token).toMatch(/^[A-Za-z0-9_-]{40,}$/)
@@ -52,7 +41,7 @@ describe('signing in', () => {
   })
 
   it('sends the user to the login screen when the server no longer accepts the token', async () => {
-    const { page, errors, context } = await phonePage(browser, stack)
+    const { page, errors, context } = await journey.phonePage()
     await signIn(page)
     // end the token on the server behind the app's back
     await page.evaluate(async () => {
@@ -68,7 +57,7 @@ describe('signing in', () => {
   })
 
   it('quits on a second back-key press within a second', async () => {
-    const { page, context } = await phonePage(browser, stack)
+    const { page, context } = await journey.phonePage()
     await page.goto('/#/login')
     await page.getByText('忘记密码？').click()
     await page.waitForFunction(() => location.hash === '#/login/forgetPassword')

@@ -2,12 +2,10 @@
 // its text and pictures in the service centre and runs nothing.
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, phonePage, signIn, startStack, type Stack } from './stack'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { signIn, useStack } from './stack'
 
-let stack: Stack
-let browser: Browser
+const journey = useStack()
 
 const TITLE = '收银系统升级说明'
 // "http" in the last picture's tag keeps its source as written: an undecodable picture
@@ -22,23 +20,17 @@ const HOSTILE =
   '<p onclick="window.__pwned = 7">感谢您的支持。</p>'
 
 beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
   // the publisher's row, written straight into the server's database
-  const db = new SQLite(join(stack.dataDir, 'tavrin.sqlite'))
+  const db = new SQLite(join(journey.stack.dataDir, 'tavrin.sqlite'))
   db.prepare('insert into news (merchant_id, kind, title, image, content, banner, published_at, created_at) values (null, ?, ?, ?, ?, 0, ?, ?)').run(
     'notice', TITLE, '/uploads/seed-notice-terminal.png', HOSTILE, Date.now(), Date.now(),
   )
   db.close()
 })
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
 
 describe('a hostile notice', () => {
   it('shows its text and pictures in the service centre and runs nothing', async () => {
-    const { page, errors, context } = await phonePage(browser, stack)
+    const { page, errors, context } = await journey.phonePage()
     const dialogs: string[] = []
     page.on('dialog', (d) => {
       dialogs.push(d.message())
@@ -59,7 +51,7 @@ describe('a hostile notice', () => {
     expect(await body.innerText()).toContain('感谢您的支持。')
     // the relative picture is shown from the image base, and it loads
     const picture = body.locator('img[alt="终端"]')
-    expect(await picture.getAttribute('src')).toBe(`${stack.url}/uploads/seed-notice-terminal.png`)
+    expect(await picture.getAttribute('src')).toBe(`${journey.stack.url}/uploads/seed-notice-terminal.png`)
     await expect.poll(() => picture.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(320)
 
     // nothing that could run is left in the page

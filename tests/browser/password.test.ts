@@ -2,25 +2,14 @@
 // the code from the SMS outbox → reset → sign in with the reset password.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { DEMO_PASSWORD, DEMO_PHONE, launchBrowser, phonePage, signIn, startStack, type Stack } from './stack'
+import { describe, expect, it } from 'vitest'
+import { DEMO_PASSWORD, DEMO_PHONE, signIn, useStack } from './stack'
 
-let stack: Stack
-let browser: Browser
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+const journey = useStack()
 
 /** The code of the last text message the back-end wrote to its outbox for the phone. */
 function codeFromOutbox(phone: string): string | null {
-  const file = join(stack.dataDir, 'sms-outbox.jsonl')
+  const file = join(journey.stack.dataDir, 'sms-outbox.jsonl')
   if (!existsSync(file)) return null
   const lines = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { phone: string; text: string })
   const last = lines.filter((m) => m.phone === phone).at(-1)
@@ -29,7 +18,7 @@ function codeFromOutbox(phone: string): string | null {
 
 describe('passwords', () => {
   it('changes the password in the settings, then resets it by SMS code, signing in with each', async () => {
-    const { page, errors, context } = await phonePage(browser, stack)
+    const { page, errors, context } = await journey.phonePage()
     await signIn(page)
 
     // settings → change password

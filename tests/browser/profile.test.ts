@@ -1,23 +1,12 @@
 // Journey: my page → business information with the rates and the agreements → an agreement as a page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, phonePage, signIn, startStack, type Stack } from './stack'
+import { describe, expect, it } from 'vitest'
+import { signIn, useStack } from './stack'
 
-let stack: Stack
-let browser: Browser
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+const journey = useStack()
 
 describe('my page', () => {
   it('shows the business information with the rates as percentages and opens an agreement as a page', async () => {
-    const { page, errors, context } = await phonePage(browser, stack)
+    const { page, errors, context } = await journey.phonePage()
     await signIn(page)
 
     await page.locator('[data-tab="/myIndex"]').click()

@@ -1,29 +1,19 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { qrVideoFile } from './fakeCamera'
-import { launchBrowser, phonePage, signIn, startStack, type Stack } from './stack'
+import { signIn, useStack } from './stack'
 
 // a WeChat payment code (18 digits beginning 13), shown to the fake camera as a QR code
 const PAYMENT_CODE = '134982715460372615'
 const STORE = '科技园店'
 
-let stack: Stack
-let browser: Browser
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser({ fakeVideo: await qrVideoFile(PAYMENT_CODE) })
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+const journey = useStack({ fakeVideo: () => qrVideoFile(PAYMENT_CODE) })
 
 /** Orders in the stack's database (read on the side, as an auditor would). */
 function orders(): { n: number; cents: number } {
-  const db = new Database(join(stack.dataDir, 'tavrin.sqlite'), { readonly: true })
+  const db = new Database(join(journey.stack.dataDir, 'tavrin.sqlite'), { readonly: true })
   try {
     return db.prepare('select count(*) as n, coalesce(sum(amount_cents), 0) as cents from orders').get() as { n: number; cents: number }
   } finally {
@@ -63,8 +53,8 @@ async function collect(page: Page, amount: string) {
 
 describe('collecting a payment', () => {
   it('charges the scanned WeChat code once, keeps the amount, and the payment shows in the bills and today\'s figures', async () => {
-    const { context, page, errors } = await phonePage(browser, stack)
-    await context.grantPermissions(['camera'], { origin: stack.url })
+    const { context, page, errors } = await journey.phonePage()
+    await context.grantPermissions(['camera'], { origin: journey.stack.url })
     await signIn(page)
     const before = await todayFigure(page)
     const ordersBefore = orders()

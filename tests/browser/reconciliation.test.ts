@@ -4,26 +4,21 @@
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { yuan } from '../../server/lib/money'
 import { formatLocalDate, localDateTimeToUtc } from '../../server/lib/time'
-import { launchBrowser, phonePage, signIn, startStack, type Stack } from './stack'
+import { signIn, useStack } from './stack'
 
 const ZONE = 'Asia/Shanghai'
 const WEEK_MS = 7 * 24 * 3600_000
-let stack: Stack
-let browser: Browser
+const journey = useStack()
 let db: SQLite.Database
 
 beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-  db = new SQLite(join(stack.dataDir, 'tavrin.sqlite'))
+  db = new SQLite(join(journey.stack.dataDir, 'tavrin.sqlite'))
 })
 afterAll(async () => {
   db?.close()
-  await browser?.close()
-  await stack?.close()
 })
 
 interface OrderRow { store_id: number; origin: number; trade_status: number; return_status: number; amount_cents: number; return_cents: number; pay_at: number }
@@ -80,7 +75,7 @@ async function chooseLastSevenDays(page: Page) {
 
 describe('reconciliation', () => {
   it('figures of two stores over the last seven days, kept across the back key, cleared by the header arrow', async () => {
-    const { page, errors, context } = await phonePage(browser, stack)
+    const { page, errors, context } = await journey.phonePage()
     await signIn(page)
     await page.locator('[data-action="reconcile"]').click()
     await at(page, '#/reconciliationIndex')
@@ -145,7 +140,7 @@ describe('reconciliation', () => {
       insert.run(ids.store_id, ids.staff_id, `WK2024${i}`, origin, state, amount, refund, payAt, payAt)
     })
 
-    const { page, errors, context } = await phonePage(browser, stack)
+    const { page, errors, context } = await journey.phonePage()
     await page.clock.setFixedTime(new Date('2024-01-03T10:00:00+08:00'))
     await signIn(page)
     await page.locator('[data-action="reconcile"]').click()
@@ -178,7 +173,7 @@ describe('reconciliation', () => {
   })
 
   it("the statistics' own filter never changes the overview's, and the reverse", async () => {
-    const { page, errors, context } = await phonePage(browser, stack)
+    const { page, errors, context } = await journey.phonePage()
     await signIn(page)
     await page.locator('[data-action="reconcile"]').click()
     await at(page, '#/reconciliationIndex')

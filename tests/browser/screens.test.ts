@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import { expect, it } from 'vitest'
 import { screenTable } from '../../app/screenTable'
-import { launchBrowser, phonePage, signIn, startStack, type Stack } from './stack'
+import { signIn, useStack } from './stack'
 
-let stack: Stack
-let browser: Browser
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+const journey = useStack()
 
 it('opens every address of the screen table with its title and no console error', async () => {
-  const { page, context, errors } = await phonePage(browser, stack)
+  const { page, context, errors } = await journey.phonePage()
   await signIn(page)
   const missing: string[] = []
   for (const screen of screenTable) {

@@ -3,29 +3,24 @@
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Route } from 'playwright-core'
-import { launchBrowser, phonePage, signIn, startStack, type Stack } from './stack'
+import type { Page, Route } from 'playwright-core'
+import { signIn, useStack } from './stack'
 
-let stack: Stack
-let browser: Browser
+const journey = useStack()
 let db: SQLite.Database
 
 beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-  db = new SQLite(join(stack.dataDir, 'tavrin.sqlite'), { readonly: true })
+  db = new SQLite(join(journey.stack.dataDir, 'tavrin.sqlite'), { readonly: true })
 })
 afterAll(async () => {
   db?.close()
-  await browser?.close()
-  await stack?.close()
 })
 
 const bills = (page: Page) => page.locator('[data-pane="bills"]')
 
 describe('the shell', () => {
   it('brings the filtered bills back after a reload, and the back key still goes back from there', async () => {
-    const { page, errors, context } = await phonePage(browser, stack)
+    const { page, errors, context } = await journey.phonePage()
     await signIn(page)
     await page.locator('[data-tab="/billsIndex"]').click()
     await page.waitForFunction(() => location.hash === '#/billsIndex')
@@ -74,7 +69,7 @@ describe('the shell', () => {
   })
 
   it('blocks taps and scrolling under "加载中...." while a request runs, and frees them when it ends', async () => {
-    const { page, errors, context } = await phonePage(browser, stack, { hasTouch: true })
+    const { page, errors, context } = await journey.phonePage({ hasTouch: true })
     await signIn(page)
     // hold the second page of the payments until the test lets it go
     let pages = 0

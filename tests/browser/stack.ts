@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { buildApp } from '../../server/app'
 
 export const DEMO_PHONE = '13800000000'
@@ -66,6 +67,45 @@ export async function phonePage(browser: Browser, stack: Stack, opts: { hasTouch
   })
   page.on('pageerror', (e) => errors.push(String(e)))
   return { context, page, errors }
+}
+
+/** The stack and the browser of one test file, started before its tests and closed after them. */
+export interface Journey {
+  readonly stack: Stack
+  readonly browser: Browser
+  /** a phone-sized page of this file's browser on this file's stack (see `phonePage`) */
+  phonePage(opts?: { hasTouch?: boolean }): ReturnType<typeof phonePage>
+}
+
+/**
+ * Registers the file's beforeAll (start the stack, then the browser; `fakeVideo` makes the
+ * camera's video file) and afterAll (close both). Call it at the top of the file, before the
+ * file's own hooks: those run after the stack is up and finish before it closes.
+ */
+export function useStack(opts: { fakeVideo?: () => Promise<string> } = {}): Journey {
+  let stack: Stack | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    stack = await startStack()
+    browser = await launchBrowser({ fakeVideo: opts.fakeVideo ? await opts.fakeVideo() : undefined })
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await stack?.close()
+  })
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('useStack: the stack starts in beforeAll')
+    return value
+  }
+  return {
+    get stack() {
+      return started(stack)
+    },
+    get browser() {
+      return started(browser)
+    },
+    phonePage: (pageOpts) => phonePage(started(browser), started(stack), pageOpts),
+  }
 }
 
 /** Signs in through the login form as a person would. */

@@ -1,29 +1,22 @@
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { openDatabase } from '../../server/db/index'
 import { OTHER_OWNER_PHONE, OTHER_STAFF_NAME, OTHER_STORE_NAME, seedOtherMerchant } from '../otherMerchant'
-import { launchBrowser, phonePage, signIn, startStack, type Stack } from './stack'
+import { signIn, useStack } from './stack'
 
 const STORE = '福田便利店'
 const OTHER_PASSWORD = 'other-pass-9'
 
-let stack: Stack
-let browser: Browser
+const journey = useStack()
 
 beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-  const db = openDatabase(join(stack.dataDir, 'tavrin.sqlite'))
+  const db = openDatabase(join(journey.stack.dataDir, 'tavrin.sqlite'))
   try {
     await seedOtherMerchant(db, OTHER_PASSWORD)
   } finally {
     await db.destroy()
   }
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
 })
 
 /** Waits until the screen at `path` is in view (the query may follow in the address). */
@@ -37,7 +30,7 @@ async function row(page: Page, label: string): Promise<string> {
 
 describe('staff', () => {
   it('adds a cashier, finds it by store and permission, edits its name without a password, and the cashier signs in', async () => {
-    const { page, errors, context } = await phonePage(browser, stack)
+    const { page, errors, context } = await journey.phonePage()
     await signIn(page)
     await page.getByText('员工', { exact: true }).click()
     await at(page, '/memberIndex')
@@ -105,7 +98,7 @@ describe('staff', () => {
     await context.close()
 
     // the cashier signs in with the password set when it was added
-    const cashier = await phonePage(browser, stack)
+    const cashier = await journey.phonePage()
     await signIn(cashier.page, '13712345678', '246810')
     await cashier.page.getByText('员工', { exact: true }).click()
     await at(cashier.page, '/memberIndex')
@@ -115,9 +108,9 @@ describe('staff', () => {
   })
 
   it("a second merchant sees none of the first one's stores or staff and is refused their ids", async () => {
-    const first = await phonePage(browser, stack)
+    const first = await journey.phonePage()
     await signIn(first.page)
-    const { page, errors, context } = await phonePage(browser, stack)
+    const { page, errors, context } = await journey.phonePage()
     await signIn(page, OTHER_OWNER_PHONE, OTHER_PASSWORD)
 
     await page.getByText('门店', { exact: true }).click()
@@ -163,7 +156,7 @@ describe('staff', () => {
     await expect.poll(() => staffNames(first.page)).toContain('王小明')
     expect(await staffNames(first.page)).not.toContain('被改了')
     expect(await staffNames(first.page)).not.toContain(OTHER_STAFF_NAME)
-    const seeded = await phonePage(browser, stack)
+    const seeded = await journey.phonePage()
     await signIn(seeded.page, '13900000000')
 
     expect(errors).toEqual([])

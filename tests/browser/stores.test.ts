@@ -5,12 +5,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { PNG } from 'pngjs'
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
+import type { BrowserContext, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, phonePage, signIn, startStack, type Stack } from './stack'
+import { signIn, useStack } from './stack'
 
-let stack: Stack
-let browser: Browser
+const journey = useStack()
 let db: Database.Database
 let files: string
 let context: BrowserContext
@@ -50,17 +49,13 @@ interface StoreRow {
 const storeNamed = (name: string) => db.prepare('select * from stores where store_name = ?').get(name) as StoreRow | undefined
 
 beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
   files = mkdtempSync(join(tmpdir(), 'tavrin-photos-'))
-  db = new Database(join(stack.dataDir, 'tavrin.sqlite'), { readonly: true, fileMustExist: true })
-  ;({ context, page, errors } = await phonePage(browser, stack))
+  db = new Database(join(journey.stack.dataDir, 'tavrin.sqlite'), { readonly: true, fileMustExist: true })
+  ;({ context, page, errors } = await journey.phonePage())
   await signIn(page)
 })
 afterAll(async () => {
   db?.close()
-  await browser?.close()
-  await stack?.close()
   rmSync(files, { recursive: true, force: true })
 })
 
@@ -160,10 +155,10 @@ describe('stores', () => {
     expect(await page.getByText('门店类型').locator('xpath=../..').textContent()).toContain('商超商品')
     for (const [alt, path] of [['收银台照片', row.shop_cash_img], ['店内环境照片', row.shop_ambient_img]]) {
       const img = page.locator(`.photos img[alt="${alt}"]`)
-      expect(await img.getAttribute('src')).toBe(stack.url + path)
+      expect(await img.getAttribute('src')).toBe(journey.stack.url + path)
       await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(24)
     }
-    expect(await page.locator('.photos img[alt="门店门头照"]').getAttribute('src')).toBe(stack.url + row.shop_door_img)
+    expect(await page.locator('.photos img[alt="门店门头照"]').getAttribute('src')).toBe(journey.stack.url + row.shop_door_img)
     const ticked = await page.locator('[data-service]').evaluateAll((els) =>
       els.filter((e) => e.querySelector('.van-checkbox__icon--checked')).map((e) => e.textContent?.trim()),
     )
@@ -182,7 +177,7 @@ describe('stores', () => {
     await page.getByRole('button', { name: '确认提交' }).click()
     let body = (await sent).postDataJSON()
     expect(body).toMatchObject({ address: false, address_detail: '', store_id: before.id, province: '', citys: '', county: '', store_name: '石家庄桥西店' })
-    expect(body.shop_door_img).toBe(stack.url + before.shop_door_img)
+    expect(body.shop_door_img).toBe(journey.stack.url + before.shop_door_img)
     await toastShows('修改成功')
     let after = db.prepare('select * from stores where id = ?').get(before.id) as StoreRow
     expect(after).toEqual({ ...before, store_name: '石家庄桥西店' })
