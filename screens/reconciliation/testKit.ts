@@ -1,8 +1,6 @@
 // Test helpers of the reconciliation screens: a fake back-end behind `api` that records
 // every operation and answers from per-operation handlers, a retained screen in a
 // keep-alive host that can be left and shown again, and a hand-set address.
-import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h, KeepAlive, nextTick, ref, type Component } from 'vue'
 import type { Outcome } from '@/api'
 import type { Address, Query } from '@/app/address'
 
@@ -55,26 +53,7 @@ export function fakeAddress() {
   }
 }
 
-const Elsewhere = defineComponent({ name: 'Elsewhere', render: () => h('div') })
-
-/** Mounts a retained screen; `leave()` and `enter()` move away from it and back. */
-export async function retained(screen: Component, props: Record<string, unknown> = {}) {
-  const shown = ref(true)
-  const Host = defineComponent({ setup: () => () => h(KeepAlive, null, [shown.value ? h(screen, props) : h(Elsewhere)]) })
-  const wrapper = mount(Host)
-  await flushPromises()
-  return {
-    wrapper,
-    async leave() {
-      shown.value = false
-      await nextTick()
-    },
-    async enter() {
-      shown.value = true
-      await flushPromises()
-    },
-  }
-}
+export { retained } from '@/tests/unit/retained'
 
 /** One fake back-end and one address for a test file (the vi.mock factories import them). */
 export const backEnd = fakeBackEnd()
