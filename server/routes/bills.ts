@@ -8,6 +8,7 @@ import { z } from 'zod'
 import type { Database } from '../db/schema'
 import { merchantTimeZone } from '../lib/merchantZone'
 import { yuan } from '../lib/money'
+import { requireOwnIds } from '../lib/ownIds'
 import { ok, parseInput, Refusal } from '../lib/reply'
 import { addDays, formatLocalDateTime, isValidDate, startOfLocalDay } from '../lib/time'
 import { WireId } from './storeFilters'
@@ -55,20 +56,8 @@ function payRange(f: CommonFilterValues, zone: string): { from: number | null; t
 
 /** Refuses store and staff ids that are not the merchant's own. */
 async function checkOwnership(app: FastifyInstance, merchantId: number, f: CommonFilterValues): Promise<void> {
-  const storeIds = [...new Set(f.store_id)]
-  if (storeIds.length > 0) {
-    const owned = await app.db.selectFrom('stores').select('id').where('merchant_id', '=', merchantId).where('id', 'in', storeIds).execute()
-    if (owned.length !== storeIds.length) throw new Refusal('门店不存在')
-  }
-  if (f.operator_user_id !== null) {
-    const staff = await app.db
-      .selectFrom('staff')
-      .select('id')
-      .where('merchant_id', '=', merchantId)
-      .where('id', '=', f.operator_user_id)
-      .executeTakeFirst()
-    if (!staff) throw new Refusal('员工不存在')
-  }
+  await requireOwnIds(app.db, 'stores', merchantId, f.store_id, '门店不存在')
+  await requireOwnIds(app.db, 'staff', merchantId, f.operator_user_id === null ? [] : [f.operator_user_id], '员工不存在')
 }
 
 type OrdersQuery = SelectQueryBuilder<Database, 'orders', object>

@@ -18,6 +18,7 @@ import type { Db } from '../db/index'
 import type { Database } from '../db/schema'
 import { merchantTimeZone } from '../lib/merchantZone'
 import { yuan } from '../lib/money'
+import { requireOwnIds } from '../lib/ownIds'
 import { ok, parseInput, Refusal } from '../lib/reply'
 import { addDays, formatLocalDateTime, isValidDate, localDaysToUtc, type UtcRange } from '../lib/time'
 import { OWNER_CASHIER_NAME } from './bills'
@@ -64,16 +65,8 @@ export function monthDays(month: string): { first: string; last: string } {
 
 /** Refuses ids that are not the merchant's own: a foreign id is not a filter, it is a mistake. */
 async function checkOwnIds(db: Db, merchantId: number, storeIds: number[], staffIds: number[]): Promise<void> {
-  const stores = [...new Set(storeIds)]
-  if (stores.length > 0) {
-    const found = await db.selectFrom('stores').select(sql<number>`count(*)`.as('n')).where('merchant_id', '=', merchantId).where('id', 'in', stores).executeTakeFirstOrThrow()
-    if (Number(found.n) !== stores.length) throw new Refusal('所选门店不存在')
-  }
-  const staff = [...new Set(staffIds)]
-  if (staff.length > 0) {
-    const found = await db.selectFrom('staff').select(sql<number>`count(*)`.as('n')).where('merchant_id', '=', merchantId).where('id', 'in', staff).executeTakeFirstOrThrow()
-    if (Number(found.n) !== staff.length) throw new Refusal('所选员工不存在')
-  }
+  await requireOwnIds(db, 'stores', merchantId, storeIds, '所选门店不存在')
+  await requireOwnIds(db, 'staff', merchantId, staffIds, '所选员工不存在')
 }
 
 /** The merchant's counted payments of the period, narrowed to the chosen stores and cashiers. */

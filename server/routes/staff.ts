@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { z } from 'zod'
 import type { Db } from '../db/index'
 import { endAllSessions } from '../plugins/auth'
+import { requireOwnIds } from '../lib/ownIds'
 import { hashPassword } from '../lib/password'
 import { ok, parseInput, Refusal } from '../lib/reply'
 
@@ -70,15 +71,7 @@ function requireOwner(req: FastifyRequest): void {
 }
 
 async function requireOwnStores(db: Db, merchantId: number, storeIds: number[]): Promise<void> {
-  if (storeIds.length === 0) return
-  const unique = [...new Set(storeIds)]
-  const found = await db
-    .selectFrom('stores')
-    .select(sql<number>`count(*)`.as('n'))
-    .where('merchant_id', '=', merchantId)
-    .where('id', 'in', unique)
-    .executeTakeFirstOrThrow()
-  if (Number(found.n) !== unique.length) throw new Refusal('门店不存在')
+  await requireOwnIds(db, 'stores', merchantId, storeIds, '门店不存在')
 }
 
 /** The mobile must be free as this merchant's staff account and as a sign-in phone of anyone. */
@@ -193,13 +186,7 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
     requireOwner(req)
     const { merchantId } = req.account
     const b = parseInput(EditBody, req.body, BAD_INPUT)
-    const existing = await app.db
-      .selectFrom('staff')
-      .select('id')
-      .where('merchant_id', '=', merchantId)
-      .where('id', '=', b.checker_id)
-      .executeTakeFirst()
-    if (!existing) throw new Refusal('员工不存在')
+    await requireOwnIds(app.db, 'staff', merchantId, [b.checker_id], '员工不存在')
     await requireOwnStores(app.db, merchantId, [b.store_id])
     await requireFreeMobile(app.db, merchantId, b.mobile, b.checker_id)
     const newPassword = b.password ? await hashPassword(b.password) : null

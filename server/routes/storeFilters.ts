@@ -3,7 +3,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import { z } from 'zod'
-import { ok, parseInput, Refusal } from '../lib/reply'
+import { requireOwnIds } from '../lib/ownIds'
+import { ok, parseInput } from '../lib/reply'
 
 const BAD_INPUT = '参数错误'
 
@@ -53,15 +54,7 @@ export const storeFilterRoutes: FastifyPluginAsync = async (app) => {
     const { merchantId } = req.account
     const body = parseInput(CheckerBody, req.body ?? {}, BAD_INPUT)
     const storeIds = body.store_id === undefined || body.store_id === null || body.store_id === '' ? [] : [body.store_id].flat()
-    if (storeIds.length > 0) {
-      const owned = await app.db
-        .selectFrom('stores')
-        .select('id')
-        .where('merchant_id', '=', merchantId)
-        .where('id', 'in', storeIds)
-        .execute()
-      if (owned.length !== new Set(storeIds).size) throw new Refusal('门店不存在')
-    }
+    await requireOwnIds(app.db, 'stores', merchantId, storeIds, '门店不存在')
 
     let q = app.db
       .selectFrom('staff')
