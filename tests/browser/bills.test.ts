@@ -1,5 +1,4 @@
 // The daily road through home and bills, against the real back-end and its seeded shop.
-import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -12,7 +11,7 @@ const journey = useStack()
 let db: SQLite.Database
 
 beforeAll(async () => {
-  db = new SQLite(join(journey.stack.dataDir, 'tavrin.sqlite'), { readonly: true })
+  db = new SQLite(journey.stack.dbFile, { readonly: true })
 })
 afterAll(async () => {
   db?.close()

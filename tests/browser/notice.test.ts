@@ -1,6 +1,5 @@
 // Journey: a notice whose HTML carries a script, event handlers and a javascript: link shows
 // its text and pictures in the service centre and runs nothing.
-import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { signIn, useStack } from './stack'
@@ -21,7 +20,7 @@ const HOSTILE =
 
 beforeAll(async () => {
   // the publisher's row, written straight into the server's database
-  const db = new SQLite(join(journey.stack.dataDir, 'tavrin.sqlite'))
+  const db = new SQLite(journey.stack.dbFile)
   db.prepare('insert into news (merchant_id, kind, title, image, content, banner, published_at, created_at) values (null, ?, ?, ?, ?, 0, ?, ?)').run(
     'notice', TITLE, '/uploads/seed-notice-terminal.png', HOSTILE, Date.now(), Date.now(),
   )

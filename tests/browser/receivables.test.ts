@@ -1,4 +1,3 @@
-import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -13,7 +12,7 @@ const journey = useStack({ fakeVideo: () => qrVideoFile(PAYMENT_CODE) })
 
 /** Orders in the stack's database (read on the side, as an auditor would). */
 function orders(): { n: number; cents: number } {
-  const db = new Database(join(journey.stack.dataDir, 'tavrin.sqlite'), { readonly: true })
+  const db = new Database(journey.stack.dbFile, { readonly: true })
   try {
     return db.prepare('select count(*) as n, coalesce(sum(amount_cents), 0) as cents from orders').get() as { n: number; cents: number }
   } finally {

@@ -1,7 +1,6 @@
 // Reconciling takings in the browser against the real back-end and its seeded shop: the
 // overview's filter kept across a departure by the phone's back key and cleared by the
 // header's arrow, the weekly bills on a frozen date, and the statistics' separate filter.
-import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -15,7 +14,7 @@ const journey = useStack()
 let db: SQLite.Database
 
 beforeAll(async () => {
-  db = new SQLite(join(journey.stack.dataDir, 'tavrin.sqlite'))
+  db = new SQLite(journey.stack.dbFile)
 })
 afterAll(async () => {
   db?.close()

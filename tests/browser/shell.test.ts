@@ -1,6 +1,5 @@
 // The shell in a real browser: an entry survives a reload with its query values, the back
 // key's notice, and the loading overlay that holds taps and scrolling while a request runs.
-import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
@@ -10,7 +9,7 @@ const journey = useStack()
 let db: SQLite.Database
 
 beforeAll(async () => {
-  db = new SQLite(join(journey.stack.dataDir, 'tavrin.sqlite'), { readonly: true })
+  db = new SQLite(journey.stack.dbFile, { readonly: true })
 })
 afterAll(async () => {
   db?.close()

@@ -14,6 +14,8 @@ export const DEMO_PASSWORD = 'demo-pass-123'
 export interface Stack {
   url: string
   dataDir: string
+  /** the back-end's SQLite file, for reading (or seeding) on the side */
+  dbFile: string
   close(): Promise<void>
 }
 
@@ -22,11 +24,13 @@ export async function startStack(): Promise<Stack> {
   // APP_DIST lets several builds live side by side (one per working copy or agent)
   const appDir = process.env.APP_DIST ? resolve(process.env.APP_DIST) : resolve(__dirname, '../../dist')
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('build the app first (vite build)')
-  const app = await buildApp({ dataDir, demoPassword: DEMO_PASSWORD, timeZone: 'Asia/Shanghai', appDir, logger: false })
+  const dbFile = join(dataDir, 'tavrin.sqlite')
+  const app = await buildApp({ dataDir, dbFile, demoPassword: DEMO_PASSWORD, timeZone: 'Asia/Shanghai', appDir, logger: false })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   return {
     url: address,
     dataDir,
+    dbFile,
     async close() {
       await app.close()
       rmSync(dataDir, { recursive: true, force: true })

@@ -1,4 +1,3 @@
-import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openDatabase } from '../../server/db/index'
@@ -11,7 +10,7 @@ const OTHER_PASSWORD = 'other-pass-9'
 const journey = useStack()
 
 beforeAll(async () => {
-  const db = openDatabase(join(journey.stack.dataDir, 'tavrin.sqlite'))
+  const db = openDatabase(journey.stack.dbFile)
   try {
     await seedOtherMerchant(db, OTHER_PASSWORD)
   } finally {

@@ -50,7 +50,7 @@ const storeNamed = (name: string) => db.prepare('select * from stores where stor
 
 beforeAll(async () => {
   files = mkdtempSync(join(tmpdir(), 'tavrin-photos-'))
-  db = new Database(join(journey.stack.dataDir, 'tavrin.sqlite'), { readonly: true, fileMustExist: true })
+  db = new Database(journey.stack.dbFile, { readonly: true, fileMustExist: true })
   ;({ context, page, errors } = await journey.phonePage())
   await signIn(page)
 })
