@@ -2,40 +2,20 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { localStore } from '@/api/localStore'
 import { serverConfig } from '@/api/serverConfig'
+import { type HeldUpload, holdUploads } from '@/tests/unit/heldUploads'
 import DocumentUpload from './DocumentUpload.vue'
 
 const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
 vi.mock('@/widgets/toast', () => ({ toast }))
 
-interface Upload {
-  url: string
-  init: RequestInit
-  answer(status: number, body?: string): void
-  fail(): void
-}
-
-let uploads: Upload[]
+let uploads: HeldUpload[]
 let objectUrls: number
 
 beforeEach(() => {
-  uploads = []
   objectUrls = 0
   vi.clearAllMocks()
   localStore.set('token', 'tok-A')
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(
-      (url: RequestInfo | URL, init: RequestInit = {}) =>
-        new Promise<Response>((resolve, reject) =>
-          uploads.push({
-            url: String(url),
-            init,
-            answer: (status, body = '{"code":0,"msg":"ok"}') => resolve(new Response(body, { status })),
-            fail: () => reject(new TypeError('Failed to fetch')),
-          }),
-        ),
-    ),
-  )
+  uploads = holdUploads()
   vi.spyOn(URL, 'createObjectURL').mockImplementation((f) => `blob:picked/${(f as File).name}/${++objectUrls}`)
   vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
 })

@@ -3,34 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { localStore } from '@/api/localStore'
 import { serverConfig } from '@/api/serverConfig'
+import { type HeldUpload, holdUploads } from '@/tests/unit/heldUploads'
 import ImageUpload from './ImageUpload.vue'
 
-interface Upload {
-  url: string
-  init: RequestInit
-  answer(status: number, body: unknown): void
-  fail(): void
-}
-
-let uploads: Upload[]
+let uploads: HeldUpload[]
 
 beforeEach(() => {
-  uploads = []
   localStore.remove('token')
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(
-      (url: RequestInfo | URL, init: RequestInit = {}) =>
-        new Promise<Response>((resolve, reject) =>
-          uploads.push({
-            url: String(url),
-            init,
-            answer: (status, body) => resolve(new Response(typeof body === 'string' ? body : JSON.stringify(body), { status })),
-            fail: () => reject(new TypeError('Failed to fetch')),
-          }),
-        ),
-    ),
-  )
+  uploads = holdUploads()
 })
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -56,7 +36,7 @@ async function pickFile(wrapper: ReturnType<typeof mount>, file: File) {
 
 const picture = (name = 'a.png', type = 'image/png') => new File([new Uint8Array([1, 2, 3])], name, { type })
 const src = (wrapper: ReturnType<typeof mount>) => wrapper.find('img').attributes('src')
-const authOf = (u: Upload) => new Headers(u.init.headers).get('Authorization')
+const authOf = (u: HeldUpload) => new Headers(u.init.headers).get('Authorization')
 
 describe('image upload slot', () => {
   it('shows the placeholder while empty and the stored picture once it has a path', () => {
@@ -110,9 +90,9 @@ describe('image upload slot', () => {
   })
 
   it.each([
-    ['no connection', (u: Upload) => u.fail()],
-    ['a 401 answer', (u: Upload) => u.answer(401, { code: 1, msg: '请登录' })],
-    ['a 500 answer', (u: Upload) => u.answer(500, 'down')],
+    ['no connection', (u: HeldUpload) => u.fail()],
+    ['a 401 answer', (u: HeldUpload) => u.answer(401, { code: 1, msg: '请登录' })],
+    ['a 500 answer', (u: HeldUpload) => u.answer(500, 'down')],
   ])('keeps the earlier picture on %s, and signs nobody out', async (_what, end) => {
     localStore.set('token', 'tok-A')
     const { wrapper, path } = mountForm('/uploads/old.jpg')
