@@ -67,6 +67,7 @@ export interface Database {
   news: NewsTable
   sms_codes: SmsCodesTable
   payment_codes: PaymentCodesTable
+  posters: PostersTable
 }
 
 export type Merchant = Selectable<MerchantsTable>
@@ -275,4 +276,16 @@ export interface OrderHourTotalsTable {
   refunded_cents: number
   /** refunds finished or under way */
   refunds: number
+}
+
+// ---- marketing posters (migration 090_posters) ----
+
+/** A poster picture the merchant made; the file lives in DATA_DIR/posters under `file_name`. */
+export interface PostersTable {
+  id: Generated<number>
+  merchant_id: number
+  /** as the editor sent it ("充值送", "消费返") */
+  title: string
+  file_name: string
+  created_at: number
 }

@@ -7,6 +7,7 @@ import { merchantAccountRoutes } from './merchantAccount'
 import { newsRoutes } from './news'
 import { passwordResetRoutes } from './passwordReset'
 import { paymentRoutes } from './payments'
+import { posterFileRoutes, posterRoutes } from './posters'
 import { reconciliationRoutes } from './reconciliation'
 import { staffRoutes } from './staff'
 import { storeFilterRoutes } from './storeFilters'
@@ -15,7 +16,7 @@ import { storeRoutes } from './stores'
 import { vipDepositRoutes } from './vipDeposit'
 
 /** Mounted under /webApi; every route needs a login token unless its config says `public: true`. */
-export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, uploadRoutes, businessRoutes, staffRoutes, storeRoutes, paymentRoutes, billsRoutes, storeFilterRoutes, reconciliationRoutes, passwordResetRoutes, merchantAccountRoutes, newsRoutes, vipDepositRoutes]
+export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, uploadRoutes, businessRoutes, staffRoutes, storeRoutes, paymentRoutes, billsRoutes, storeFilterRoutes, reconciliationRoutes, passwordResetRoutes, merchantAccountRoutes, newsRoutes, vipDepositRoutes, posterRoutes]
 
 /** Mounted at the root, outside the login check. */
-export const rootRoutes: FastifyPluginAsync[] = [docsUploadRoutes]
+export const rootRoutes: FastifyPluginAsync[] = [docsUploadRoutes, posterFileRoutes]

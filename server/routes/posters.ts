@@ -1,0 +1,116 @@
+// Marketing posters: pictures the merchant renders on the phone and keeps here.
+//
+// POST /webApi/activity/merchantEditPoster {title, image}: `image` is a data URL of a PNG,
+// Base64-encoded. The bytes must really be a PNG (signature and a sound IHDR header),
+// of a sane size in pixels and no larger than the upload limit. The picture is written
+// to DATA_DIR/posters under a name the server chooses, then recorded for the merchant
+// with its title and time; the reply carries its path at the top level:
+// `{code:0, msg, img_url:"/posters/<name>.png"}`. A refusal is `{code:1,msg}` and
+// writes nothing.
+//
+// POST /webApi/activity/poster: the merchant's own posters, newest first, as
+// `{code:0, msg, data:[{image, title}]}`.
+//
+// GET /posters/<name>.png: the picture, as image/png. Picture tags carry no login
+// token, so the address itself is the key: 128 random bits, handed out only to the
+// merchant who made the poster, and only names recorded in `posters` are served.
+import { randomBytes } from 'node:crypto'
+import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { readPngHeader } from '../lib/pngHeader'
+import { ok, parseInput, Refusal } from '../lib/reply'
+import { sizeText } from './upload'
+
+export const POSTER_URL_PREFIX = '/posters/'
+export const POSTER_MADE = '海报生成成功'
+export const NOT_PNG = '海报图片必须是PNG格式'
+/** the largest side of a poster picture, in pixels (a 3× picture of a tablet screen fits) */
+export const MAX_POSTER_SIDE = 6000
+export const MAX_POSTER_PIXELS = 6000 * 6000
+
+const DATA_URL = /^data:image\/png;base64,([A-Za-z0-9+/]*={0,2})$/
+const FILE_NAME = /^[0-9a-f]{32}\.png$/
+
+const PosterBody = z
+  .object({
+    title: z.string({ error: '请填写海报标题' }).min(1, '请填写海报标题').max(30, '海报标题不能超过30个字'),
+    image: z.string({ error: '请上传海报图片' }).min(1, '请上传海报图片'),
+  })
+  .loose()
+
+export function postersDir(dataDir: string): string {
+  return join(dataDir, 'posters')
+}
+
+/** The PNG bytes of a poster's data URL, or a refusal that says what is wrong with it. */
+function posterBytes(image: string, maxBytes: number): Buffer {
+  const match = DATA_URL.exec(image)
+  if (!match || match[1].length % 4 !== 0) throw new Refusal(NOT_PNG)
+  // three bytes per four characters, less the padding
+  const size = (match[1].length / 4) * 3 - (match[1].endsWith('==') ? 2 : match[1].endsWith('=') ? 1 : 0)
+  if (size > maxBytes) throw new Refusal(`海报图片不能超过${sizeText(maxBytes)}`)
+  const bytes = Buffer.from(match[1], 'base64')
+  const header = readPngHeader(bytes)
+  if (!header) throw new Refusal(NOT_PNG)
+  const { width, height } = header
+  if (width < 1 || height < 1 || width > MAX_POSTER_SIDE || height > MAX_POSTER_SIDE || width * height > MAX_POSTER_PIXELS) {
+    throw new Refusal(`海报图片尺寸不能超过${MAX_POSTER_SIDE}×${MAX_POSTER_SIDE}像素`)
+  }
+  return bytes
+}
+
+export const posterRoutes: FastifyPluginAsync = async (app) => {
+  const maxBytes = app.settings.uploadMaxBytes
+  const dir = postersDir(app.settings.dataDir)
+
+  // the picture travels as Base64 inside JSON: four characters per three bytes, plus the title
+  const bodyLimit = Math.ceil(maxBytes / 3) * 4 + 64 * 1024
+
+  app.post('/activity/merchantEditPoster', { bodyLimit }, async (req) => {
+    const body = parseInput(PosterBody, req.body ?? {}, '请求参数错误')
+    const bytes = posterBytes(body.image, maxBytes)
+
+    const fileName = `${randomBytes(16).toString('hex')}.png`
+    await mkdir(dir, { recursive: true })
+    await writeFile(join(dir, fileName), bytes, { flag: 'wx' })
+    try {
+      await app.db
+        .insertInto('posters')
+        .values({ merchant_id: req.account.merchantId, title: body.title, file_name: fileName, created_at: app.now() })
+        .execute()
+    } catch (err) {
+      await unlink(join(dir, fileName)).catch(() => {})
+      throw err
+    }
+    return ok(POSTER_MADE, { img_url: POSTER_URL_PREFIX + fileName })
+  })
+
+  app.post('/activity/poster', async (req) => {
+    const rows = await app.db
+      .selectFrom('posters')
+      .select(['file_name', 'title'])
+      .where('merchant_id', '=', req.account.merchantId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute()
+    return ok('获取成功', { data: rows.map((r) => ({ image: POSTER_URL_PREFIX + r.file_name, title: r.title })) })
+  })
+}
+
+/** Mounted at the root: the stored pictures, outside the login check. */
+export const posterFileRoutes: FastifyPluginAsync = async (app) => {
+  const dir = postersDir(app.settings.dataDir)
+
+  app.get('/posters/:name', async (req, reply) => {
+    const { name } = req.params as { name: string }
+    if (!FILE_NAME.test(name)) throw new Refusal('图片不存在', 404)
+    const row = await app.db.selectFrom('posters').select('id').where('file_name', '=', name).executeTakeFirst()
+    if (!row) throw new Refusal('图片不存在', 404)
+    const bytes = await readFile(join(dir, name)).catch(() => null)
+    if (!bytes) throw new Refusal('图片不存在', 404)
+    // a stored name is never reused, so the picture can be cached for good
+    return reply.type('image/png').header('Cache-Control', 'public, max-age=31536000, immutable').send(bytes)
+  })
+}
