@@ -74,7 +74,7 @@ describe('making a poster', () => {
     ['an address instead of a data URL', { title: '充值送', image: 'http://127.0.0.1/uploads/a.png' }, '海报图片必须是PNG格式'],
     ['Base64 with stray characters', { title: '充值送', image: 'data:image/png;base64,iVBOR w0K' }, '海报图片必须是PNG格式'],
     ['7000 px wide', { title: '充值送', image: dataUrl(huge) }, '海报图片尺寸不能超过6000×6000像素'],
-    ['more bytes than the upload limit', { title: '充值送', image: dataUrl(png(300, 300, true)) }, '海报图片不能超过200KB'],
+    ['more bytes than the upload limit', { title: '充值送', image: dataUrl(png(240, 240, true)) }, '海报图片不能超过200KB'],
     ['no title', { image: dataUrl(PNG_1X1) }, '请填写海报标题'],
     ['an empty title', { title: '', image: dataUrl(PNG_1X1) }, '请填写海报标题'],
     ['no picture', { title: '充值送' }, '请上传海报图片'],
