@@ -26,7 +26,7 @@ export interface PhoneBridge {
   notice(text: string): void
   /** a scanner on the given area, or null without a camera */
   createScanner(area: HTMLElement, formats: readonly BarcodeFormat[]): Scanner | null
-  /** saves the picture at the address to the photo album; false when it could not */
+  /** saves the picture at the address to the photo album; false when it could not (see album.ts) */
   saveToAlbum(address: string): Promise<boolean>
 }
 

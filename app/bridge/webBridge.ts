@@ -1,6 +1,8 @@
 // The phone bridge in a plain browser: Escape (or the test hook) is the back key,
-// notices are toasts, the camera is read on the page, "save to album" downloads the picture.
+// notices are toasts, the camera is read on the page, "save to album" downloads
+// the picture (or uses the album of a hybrid runtime, see album.ts).
 import { toast } from '@/widgets/toast'
+import { albumSaver } from './album'
 import type { PhoneBridge } from './bridge'
 import { canUseCamera, createWebScanner } from './webScanner'
 
@@ -12,6 +14,7 @@ export interface WebBridge extends PhoneBridge {
 export function createWebBridge(onQuit: () => void): WebBridge {
   const handlers = new Set<() => void>()
   const pressBack = () => handlers.forEach((h) => h())
+  const saveToAlbum = albumSaver()
 
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') pressBack()
@@ -36,24 +39,7 @@ export function createWebBridge(onQuit: () => void): WebBridge {
     createScanner(area, formats) {
       return canUseCamera() ? createWebScanner(area, formats) : null
     },
-    async saveToAlbum(address) {
-      try {
-        const res = await fetch(address)
-        if (!res.ok) return false
-        const blob = await res.blob()
-        const href = URL.createObjectURL(blob)
-        const a = document.createElement('a')
-        a.href = href
-        a.download = address.split('/').pop()?.split('?')[0] || 'poster.png'
-        document.body.appendChild(a)
-        a.click()
-        a.remove()
-        setTimeout(() => URL.revokeObjectURL(href), 10000)
-        return true
-      } catch {
-        return false
-      }
-    },
+    saveToAlbum: (address) => saveToAlbum(address),
     pressBack,
   }
 }

@@ -1,0 +1,146 @@
+// Which DOM-to-picture library draws the poster: each candidate renders the real recharge
+// poster (the built app on the reference back-end, Chromium at a 360 px phone width, where the area falls on whole pixels) at 3×
+// to a PNG data URL, 10 timed renders after a warm-up; its picture is compared with
+// Chromium's own 3× screenshot of the same area, and its minified, gzipped size is what it
+// adds to the editor's chunk. Run: npm run bench:poster (builds the app first).
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { build } from 'esbuild'
+import { PNG } from 'pngjs'
+import { launchBrowser, startStack } from '../tests/browser/stack'
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 10)
+const SCALE = 3
+/** a channel further than this from the reference counts the pixel as different */
+const TOLERANCE = 48
+/** share of different pixels (anti-aliasing of glyph edges) still called exact */
+const EXACT_SHARE = 0.005
+
+interface Candidate {
+  name: string
+  /** the library's entry as the app would import it, exposing `render(node)` */
+  entry: string
+}
+
+const candidates: Candidate[] = [
+  {
+    name: 'modern-screenshot',
+    entry: `import { domToPng } from 'modern-screenshot'; export const render = (n) => domToPng(n, { scale: ${SCALE}, type: 'image/png' })`,
+  },
+  {
+    name: 'html-to-image',
+    entry: `import { toPng } from 'html-to-image'; export const render = (n) => toPng(n, { pixelRatio: ${SCALE}, style: { margin: '0' } })`,
+  },
+]
+
+async function bundle(entry: string): Promise<{ script: string; gzipBytes: number }> {
+  const out = await build({
+    stdin: { contents: entry, resolveDir: join(import.meta.dirname, '..'), loader: 'js' },
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    globalName: 'posterRenderer',
+    write: false,
+    target: 'es2020',
+    logLevel: 'silent',
+  })
+  const script = out.outputFiles[0].text
+  return { script, gzipBytes: gzipSync(script, { level: 9 }).length }
+}
+
+function decode(dataUrlOrBuffer: string | Buffer): PNG {
+  const bytes = typeof dataUrlOrBuffer === 'string' ? Buffer.from(dataUrlOrBuffer.split(',')[1], 'base64') : dataUrlOrBuffer
+  return PNG.sync.read(bytes)
+}
+
+/** share of pixels that differ from the reference by more than the tolerance, and the mean channel difference */
+function compare(picture: PNG, reference: PNG): { sameSize: boolean; differing: number; meanDiff: number } {
+  if (picture.width !== reference.width || picture.height !== reference.height) return { sameSize: false, differing: 1, meanDiff: 255 }
+  let differing = 0
+  let total = 0
+  const a = picture.data
+  const b = reference.data
+  for (let i = 0; i < a.length; i += 4) {
+    let worst = 0
+    for (let c = 0; c < 3; c++) {
+      const d = Math.abs(a[i + c] - b[i + c])
+      total += d
+      if (d > worst) worst = d
+    }
+    if (worst > TOLERANCE) differing++
+  }
+  const pixels = a.length / 4
+  return { sameSize: true, differing: differing / pixels, meanDiff: total / (pixels * 3) }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((x, y) => x - y)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+// the stack serves the build in dist/ (or APP_DIST)
+process.env.APP_DIST ??= join(import.meta.dirname, '..', 'dist')
+const stack = await startStack()
+const browser = await launchBrowser()
+try {
+  // a 3× phone, so that Chromium's own screenshot of the area is the 3× reference
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: SCALE, baseURL: stack.url, bypassCSP: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  await page.goto('/#/marketingPosters/createPoster')
+  const poster = page.locator('[data-poster]')
+  await poster.waitFor()
+  await page.evaluate(() => document.fonts.ready)
+  // the picture is drawn without the editing marks, as after "确定生成海报"
+  await page.addStyleTag({ content: '[data-poster] [data-part] { outline: none !important; }' })
+  await page.waitForTimeout(300)
+  const box = (await poster.boundingBox())!
+  const referenceBytes = await poster.screenshot({ scale: 'device', animations: 'disabled' })
+  if (process.env.BENCH_OUT) writeFileSync(join(process.env.BENCH_OUT, 'reference.png'), referenceBytes)
+  const reference = decode(referenceBytes)
+  console.log(`poster area ${box.width}×${box.height} CSS px, reference ${reference.width}×${reference.height} px (Chromium screenshot)`)
+
+  const manifest = JSON.parse(readFileSync(join(process.env.APP_DIST, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>
+  const shipped = manifest['node_modules/modern-screenshot/dist/index.mjs']
+  if (shipped) console.log(`modern-screenshot as shipped in the app's build: ${gzipSync(readFileSync(join(process.env.APP_DIST, shipped.file)), { level: 9 }).length} B gzip (${shipped.file}, loaded with the editor)`)
+
+  const rows = []
+  for (const c of candidates) {
+    const { script, gzipBytes } = await bundle(c.entry)
+    await page.addScriptTag({ content: script })
+    const result = await page.evaluate(async (runs) => {
+      const lib = (window as unknown as { posterRenderer: { render(n: Element): Promise<string> } }).posterRenderer
+      const node = document.querySelector('[data-poster]')!
+      await lib.render(node) // warm-up: first font and picture embedding
+      const times: number[] = []
+      let last = ''
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now()
+        last = await lib.render(node)
+        times.push(performance.now() - t0)
+      }
+      return { times, last }
+    }, RUNS)
+    const picture = decode(result.last)
+    // BENCH_OUT=<folder> keeps each library's picture and the reference, to look at
+    if (process.env.BENCH_OUT) writeFileSync(join(process.env.BENCH_OUT, `${c.name}.png`), Buffer.from(result.last.split(',')[1], 'base64'))
+    const cmp = compare(picture, reference)
+    rows.push({ name: c.name, ms: median(result.times), min: Math.min(...result.times), max: Math.max(...result.times), gzipBytes, png: Buffer.from(result.last.split(',')[1], 'base64').length, size: `${picture.width}×${picture.height}`, ...cmp })
+  }
+
+  console.log('\nlibrary             median ms  (min–max)      picture     PNG bytes  differing px  mean diff  gzip bytes')
+  for (const r of rows) {
+    console.log(
+      `${r.name.padEnd(18)} ${r.ms.toFixed(1).padStart(9)}  (${r.min.toFixed(0)}–${r.max.toFixed(0)})`.padEnd(46) +
+        `${r.size.padEnd(11)} ${String(r.png).padStart(9)}  ${(r.differing * 100).toFixed(3).padStart(11)}%  ${r.meanDiff.toFixed(3).padStart(9)}  ${String(r.gzipBytes).padStart(10)}`,
+    )
+  }
+  const exact = rows.filter((r) => r.sameSize && r.differing <= EXACT_SHARE)
+  const best = exact.sort((a, b) => a.ms - b.ms)[0]
+  console.log(best ? `\nkept: ${best.name} (exact within ${EXACT_SHARE * 100}% of pixels, fastest median ${best.ms.toFixed(1)} ms over ${RUNS} renders)` : '\nno library renders the poster exactly')
+  process.exitCode = best ? 0 : 1
+  await context.close()
+} finally {
+  await browser.close()
+  await stack.close()
+}

@@ -1,0 +1,84 @@
+// Records of the posters module as the server sends them, and the two poster templates.
+import cashbackBackground from './pictures/cashback-background.svg'
+import cashbackPreview from './pictures/cashback-preview.svg'
+import rechargeBackground from './pictures/recharge-background.svg'
+import rechargePreview from './pictures/recharge-preview.svg'
+
+/** One of the merchant's stored posters (`/activity/poster`). */
+export interface PosterRecord {
+  /** path of the picture, relative to the image base */
+  image: string
+  title: string
+}
+
+/** The reply of `/activity/merchantEditPoster`: the stored picture's path at the top level. */
+export interface PosterMade {
+  code?: number | string
+  msg?: unknown
+  img_url?: unknown
+}
+
+/** The texts on a poster, every one free text. */
+export interface PosterTexts {
+  title: string
+  threshold1: string
+  reward1: string
+  threshold2: string
+  reward2: string
+  threshold3: string
+  reward3: string
+  time: string
+}
+
+export type PosterPart = keyof PosterTexts
+
+export function defaultTexts(): PosterTexts {
+  return {
+    title: 'Dornhal店',
+    threshold1: '200',
+    reward1: '15',
+    threshold2: '300',
+    reward2: '20',
+    threshold3: '500',
+    reward3: '40',
+    time: '活动时间：2019-09-10--2019-09-25',
+  }
+}
+
+/** What tells the two editors apart. Distances are layout units (the poster is 8 wide). */
+export interface PosterTemplate {
+  background: string
+  /** the fixed words of a tier line: before the threshold, between it and the reward */
+  thresholdWord: string
+  rewardWord: string
+  /** from the top of the poster to the title */
+  titleTop: number
+  /** from the third tier line to the activity-time line */
+  timeGap: number
+  /** the title sent with the picture */
+  sentTitle: string
+}
+
+export const rechargeTemplate: PosterTemplate = {
+  background: rechargeBackground,
+  thresholdWord: '充',
+  rewardWord: '元送',
+  titleTop: 2.93,
+  timeGap: 1.33,
+  sentTitle: '充值送',
+}
+
+export const cashbackTemplate: PosterTemplate = {
+  background: cashbackBackground,
+  thresholdWord: '消费',
+  rewardWord: '元返',
+  titleTop: 2.13,
+  timeGap: 2.27,
+  sentTitle: '消费返',
+}
+
+/** The template screen's carousel, in order: the editor each picture opens and its `id`. */
+export const templateSlides = [
+  { preview: cashbackPreview, alt: '消费返海报模板', path: '/marketingPosters/createPosterOther', id: 0 },
+  { preview: rechargePreview, alt: '充值送海报模板', path: '/marketingPosters/createPoster', id: 1 },
+] as const
