@@ -140,6 +140,28 @@ try {
   console.log(best ? `\nkept: ${best.name} (exact within ${EXACT_SHARE * 100}% of pixels, fastest median ${best.ms.toFixed(1)} ms over ${RUNS} renders)` : '\nno library renders the poster exactly')
   process.exitCode = best ? 0 : 1
   await context.close()
+
+  // the app's own path on a 375 px phone: "确定生成海报" renders the poster through the
+  // editor's renderer; the upload is answered with a refusal so that the editor stays
+  const phone = await browser.newContext({ viewport: { width: 375, height: 740 }, baseURL: stack.url, locale: 'zh-CN' })
+  const app = await phone.newPage()
+  let lastPicture = ''
+  await app.route('**/webApi/activity/merchantEditPoster', async (route) => {
+    lastPicture = (route.request().postDataJSON() as { image: string }).image
+    await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '仅测量' }) })
+  })
+  await app.goto('/#/marketingPosters/createPoster')
+  await app.locator('[data-poster]').waitFor()
+  for (let i = 0; i <= RUNS; i++) {
+    await app.getByRole('button', { name: '确定生成海报' }).click()
+    await app.waitForFunction((n) => performance.getEntriesByName('poster-render').length === n, i + 1)
+    await app.waitForFunction(() => document.querySelector('[data-poster]')?.classList.contains('marked'))
+  }
+  const inApp = await app.evaluate(() => performance.getEntriesByName('poster-render').map((e) => e.duration))
+  const appPicture = decode(lastPicture)
+  if (process.env.BENCH_OUT) writeFileSync(join(process.env.BENCH_OUT, 'in-app.png'), Buffer.from(lastPicture.split(',')[1], 'base64'))
+  console.log(`\nin the app (375 px phone, ${appPicture.width}×${appPicture.height} px PNG): median ${median(inApp.slice(1)).toFixed(1)} ms over ${RUNS} renders after the first (${inApp[0].toFixed(0)} ms)`)
+  await phone.close()
 } finally {
   await browser.close()
   await stack.close()

@@ -16,7 +16,13 @@ export function loadRenderer(): Promise<Renderer> {
   return loading
 }
 
+/** The name of the performance measure each render leaves (read by the poster bench). */
+export const RENDER_MEASURE = 'poster-render'
+
 export async function renderPoster(area: HTMLElement): Promise<string> {
   const { domToPng } = await loadRenderer()
-  return domToPng(area, { scale: POSTER_SCALE, type: 'image/png' })
+  const started = performance.now()
+  const picture = await domToPng(area, { scale: POSTER_SCALE, type: 'image/png' })
+  performance.measure(RENDER_MEASURE, { start: started })
+  return picture
 }
