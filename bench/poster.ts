@@ -102,6 +102,8 @@ try {
 
   const manifest = JSON.parse(readFileSync(join(process.env.APP_DIST, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>
   const shipped = manifest['node_modules/modern-screenshot/dist/index.mjs']
+  const area = Object.entries(manifest).find(([k]) => /^_area-posters-.*\.js$/.test(k))?.[1]
+  if (area) console.log(`the poster screens' chunk: ${gzipSync(readFileSync(join(process.env.APP_DIST, area.file)), { level: 9 }).length} B gzip (${area.file}, without the renderer)`)
   if (shipped) console.log(`modern-screenshot as shipped in the app's build: ${gzipSync(readFileSync(join(process.env.APP_DIST, shipped.file)), { level: 9 }).length} B gzip (${shipped.file}, loaded with the editor)`)
 
   const rows = []
@@ -136,8 +138,11 @@ try {
     )
   }
   const exact = rows.filter((r) => r.sameSize && r.differing <= EXACT_SHARE)
-  const best = exact.sort((a, b) => a.ms - b.ms)[0]
-  console.log(best ? `\nkept: ${best.name} (exact within ${EXACT_SHARE * 100}% of pixels, fastest median ${best.ms.toFixed(1)} ms over ${RUNS} renders)` : '\nno library renders the poster exactly')
+  const best = [...exact].sort((a, b) => a.ms - b.ms)[0]
+  for (const r of rows.filter((x) => !exact.includes(x))) {
+    console.log(`not exact: ${r.name} (${r.sameSize ? `${(r.differing * 100).toFixed(3)}% of pixels differ` : 'another size'}, more than ${EXACT_SHARE * 100}%)`)
+  }
+  console.log(best ? `kept: ${best.name} (fastest of the exact ones: median ${best.ms.toFixed(1)} ms over ${RUNS} renders)` : 'no library renders the poster exactly')
   process.exitCode = best ? 0 : 1
   await context.close()
 
