@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { accountRoutes } from './account'
 import { billsRoutes } from './bills'
 import { businessRoutes } from './business'
-import { cateringRoutes } from './catering/index'
+import { cateringRoutes, guestRoutes } from './catering/index'
 import { merchantAccountRoutes } from './merchantAccount'
 import { newsRoutes } from './news'
 import { passwordResetRoutes } from './passwordReset'
@@ -19,4 +19,4 @@ import { vipDepositRoutes } from './vipDeposit'
 export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, uploadRoutes, businessRoutes, staffRoutes, storeRoutes, paymentRoutes, billsRoutes, storeFilterRoutes, reconciliationRoutes, passwordResetRoutes, merchantAccountRoutes, newsRoutes, vipDepositRoutes, cateringRoutes]
 
 /** Mounted at the root, outside the login check. */
-export const rootRoutes: FastifyPluginAsync[] = [docsUploadRoutes]
+export const rootRoutes: FastifyPluginAsync[] = [docsUploadRoutes, guestRoutes]

@@ -1,6 +1,7 @@
 // The catering module: the menu, the tables and their QR codes, the orders and figures
 // (all under /webApi, signed in), and the guest's ordering page behind a table's QR code.
 import type { FastifyPluginAsync } from 'fastify'
+import { guestRoutes } from './guest'
 import { menuRoutes } from './menu'
 import { orderRoutes } from './orders'
 import { tableRoutes } from './tables'
@@ -10,3 +11,5 @@ export const cateringRoutes: FastifyPluginAsync = async (app) => {
   await app.register(tableRoutes)
   await app.register(orderRoutes)
 }
+
+export { guestRoutes }
