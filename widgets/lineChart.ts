@@ -1,17 +1,18 @@
 // A line chart of values per label, drawn by ECharts reduced to what it needs (a line, its
-// grid and axes, the tooltip, zooming and panning by gesture inside the chart). Screens
+// grid and axes, the tooltip, zooming and panning by gesture inside the chart, and a
+// description of its points for screen readers, which a canvas alone does not give). Screens
 // load this module on demand, so the chart library travels only with the screen that
 // draws it.
 import { LineChart } from 'echarts/charts'
-import { DataZoomInsideComponent, GridComponent, TooltipComponent } from 'echarts/components'
+import { AriaComponent, DataZoomInsideComponent, GridComponent, TooltipComponent } from 'echarts/components'
 import { init, use, type ComposeOption } from 'echarts/core'
 import { CanvasRenderer } from 'echarts/renderers'
 import type { LineSeriesOption } from 'echarts/charts'
-import type { DataZoomComponentOption, GridComponentOption, TooltipComponentOption } from 'echarts/components'
+import type { AriaComponentOption, DataZoomComponentOption, GridComponentOption, TooltipComponentOption } from 'echarts/components'
 
-use([LineChart, GridComponent, TooltipComponent, DataZoomInsideComponent, CanvasRenderer])
+use([LineChart, GridComponent, TooltipComponent, DataZoomInsideComponent, AriaComponent, CanvasRenderer])
 
-type Option = ComposeOption<LineSeriesOption | GridComponentOption | TooltipComponentOption | DataZoomComponentOption>
+type Option = ComposeOption<LineSeriesOption | GridComponentOption | TooltipComponentOption | DataZoomComponentOption | AriaComponentOption>
 
 export interface LinePoints {
   labels: string[]
@@ -31,6 +32,7 @@ export interface DrawnLineChart {
 /** The chart's settings for these points; kept apart from drawing so it can be read in tests. */
 export function lineChartOption(p: LinePoints): Option {
   return {
+    aria: { enabled: true, data: { maxCount: 31 } },
     grid: { left: 50, top: 50, right: 20, bottom: 30 },
     tooltip: { trigger: 'axis' },
     xAxis: { type: 'category', data: p.labels },
