@@ -25,6 +25,7 @@ export function caller(t: TestApp, token: string): Caller {
 export interface CateringMerchant {
   merchantId: number
   storeIds: number[]
+  token: string
   api: Caller
 }
 
@@ -34,7 +35,8 @@ let phones = 0
 export async function cateringMerchant(t: TestApp, stores = ['一号店', '二号店']): Promise<CateringMerchant> {
   const phone = `1550000${String(++phones).padStart(4, '0')}`
   const m = await createMerchant(t.app.db, { phone, password: FIXTURE_PASSWORD, stores })
-  return { merchantId: m.merchantId, storeIds: m.storeIds, api: caller(t, await t.login(phone, FIXTURE_PASSWORD)) }
+  const token = await t.login(phone, FIXTURE_PASSWORD)
+  return { merchantId: m.merchantId, storeIds: m.storeIds, token, api: caller(t, token) }
 }
 
 export const DISH_PICTURE = '/uploads/seed-dish-kungpao.png'
