@@ -336,7 +336,7 @@ describe('attribute flow', () => {
     await type('中辣')
     await type('微辣')
     expect(w.findAll('[data-chip]').map((c) => c.text())).toEqual(['微辣', '中辣', '微辣'])
-    await w.findAll('[data-chip]')[2]!.find('.van-tag__close').trigger('click')
+    await w.findAll('[data-close-chip]')[2]!.trigger('click')
     expect(w.findAll('[data-chip]').map((c) => c.text())).toEqual(['中辣', '微辣'])
     await w.find('[data-confirm]').trigger('click')
     expect(nav.open).toHaveBeenCalledWith('/sampleOrderIndex/attributePricing', { ziAttr: ['中辣', '微辣'] })
