@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { tableSignature } from '../../server/lib/tableLink'
 import { startTestApp, type TestApp } from './helpers'
@@ -56,10 +57,8 @@ describe('the guest menu', () => {
     expect(r.data.classes[0].dishes[2].goods_status).toBe(2)
   })
 
-  it('is served as its own page under /guest/ with the page security policy', async () => {
-    const { existsSync } = await import('node:fs')
-    const dist = new URL('../../dist/guest/index.html', import.meta.url)
-    if (!existsSync(dist)) return // the page is built by `vite build`; the journeys check it in a browser
+  // the page is built by `vite build`; without a build the journeys still check it in a browser
+  it.skipIf(!existsSync(new URL('../../dist/guest/index.html', import.meta.url)))('is served as its own page under /guest/ with the page security policy', async () => {
     const app = await startTestApp({ appDir: new URL('../../dist', import.meta.url).pathname })
     try {
       const page = await app.app.inject({ url: '/guest/' })
