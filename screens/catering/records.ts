@@ -4,51 +4,24 @@
 /** An id exactly as received (number or text); passed on unchanged. */
 export type Id = number | string
 
-/** Today's figures of /merchant/index. */
-export interface CateringToday {
-  money?: string | number
-  sum?: string | number
-}
+// The reply records are the ones the reference back-end builds its replies from (imported
+// as types only: nothing of the server reaches the app's bundle), so the two cannot drift.
+export type {
+  CateringOrderDetail,
+  CateringOrderRow,
+  CateringToday,
+  DishClassRow as DishClass,
+  GoodsClass as ClassWithGoods,
+  GoodsDetail,
+  GoodsRow as DishRow,
+  StatementPoint,
+  TableCodeRow as TableCode,
+} from '@/server/routes/catering/wire'
 
-/** One dish class of /merchant/types. */
-export interface DishClass {
-  id: Id
-  type_name: string
-  /** "正常" (open) or "关闭" (closed) */
-  status: string
-}
-
-/** One dish row of a class in /merchant/goods. */
-export interface DishRow {
-  id: Id
-  goods_name: string
-  goods_price: string | number
-  /** the stored picture path ("/...") */
-  goods_image: string
-}
-
-/** One class of /merchant/goods; only the class asked for carries dishes. */
-export interface ClassWithGoods {
-  id: Id
-  type_name: string
-  goodsList?: DishRow[]
-}
-
-/** One sub-attribute of a dish: the number 0 until its surcharge is edited, then the text typed. */
+/** One sub-attribute of a dish as the forms hold it: the number 0 until its surcharge is edited, then the text typed. */
 export interface DishAttribute {
   attr_name: string
   attr_price: number | string
-}
-
-/** The data of /merchant/getGoodsDetail. */
-export interface GoodsDetail {
-  goods_name?: string
-  goods_price?: string | number
-  goods_image?: string
-  goods_type?: Id
-  /** the status by its name: "上架中", "已售完" or "已下架" */
-  goods_status?: string
-  attrUnser?: DishAttribute[] | null
 }
 
 export const DISH_STATUSES = [
@@ -63,47 +36,12 @@ export type DishStatus = (typeof DISH_STATUSES)[number]['value']
 export const CLASS_OPEN = 1
 export const CLASS_CLOSED = 2
 
-/** One table of /merchant/getCodes. */
-export interface TableCode {
-  id: Id
-  name: string
-  /** the QR picture's address, without its scheme ("//host/path") */
-  imgurl: string
-}
-
-/** One order of /merchant/getOrders. */
-export interface CateringOrderRow {
-  id: Id
-  order_name: string
-  pay_at: string
-  order_pay: string | number
-  goods_name: string
-  order_status_name: string
-}
-
-/** The data of /merchant/getOrdersDetail. */
-export interface CateringOrderDetail {
-  order_number?: string
-  created_at?: string
-  order_name?: string
-  trade_status?: number | string
-  pay_status?: number | string
-  goods?: { good_name: string; sum_price: string | number }[]
-  order_pay?: string | number
-}
-
 /** The three views of the order list, by their `typeId`. */
 export const ORDER_VIEWS = [
   { name: '全部订单', typeId: 1 },
   { name: '已完成', typeId: 2 },
   { name: '进行中', typeId: 3 },
 ] as const
-
-/** One point of the statement's chart. */
-export interface StatementPoint {
-  day: string
-  money: string | number
-}
 
 /** The state line of an order's details, from its two status numbers. */
 export function orderStateLine(trade: unknown, pay: unknown): { text: string; kind: 'done' | 'running' | 'odd' } | null {
