@@ -63,8 +63,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', INSTANT, (c) => c.notNull())
     .execute()
   // the statement and today's figures sum one merchant's orders over a period from the
-  // index alone; the list pages one state newest first; the table limit counts recent orders
+  // index alone; the list pages all orders or one state newest first; the table limit counts
+  // a table's recent orders
   await db.schema.createIndex('catering_orders_merchant_created_idx').on('catering_orders').columns(['merchant_id', 'created_at', 'amount_cents']).execute()
+  await db.schema.createIndex('catering_orders_merchant_idx').on('catering_orders').columns(['merchant_id', 'id']).execute()
   await db.schema.createIndex('catering_orders_merchant_state_idx').on('catering_orders').columns(['merchant_id', 'trade_status', 'id']).execute()
   await db.schema.createIndex('catering_orders_table_idx').on('catering_orders').columns(['table_id', 'created_at']).execute()
 
