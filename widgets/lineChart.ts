@@ -33,6 +33,7 @@ export interface DrawnLineChart {
 export function lineChartOption(p: LinePoints): Option {
   return {
     aria: { enabled: true, data: { maxCount: 31 } },
+    color: ['#f04244'], // the app's accent
     grid: { left: 50, top: 50, right: 20, bottom: 30 },
     tooltip: { trigger: 'axis' },
     xAxis: { type: 'category', data: p.labels },
