@@ -192,6 +192,29 @@ describe('class management', () => {
     w.unmount()
   })
 
+  it.each([
+    ['an error reply', () => Promise.resolve({ ok: false, reason: 'status', status: 500, body: { code: 1, msg: '服务繁忙' } }), '服务繁忙'],
+    ['no reply at all', () => transportFailure(), '请检查您的网络'],
+  ])('an add that fails with %s says so, closes as given and keeps the text for the next opening', async (_what, answer, text) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    api.addTypes.mockImplementation(answer)
+    const w = mount(ClassManage, { attachTo: document.body })
+    await flushPromises()
+    await w.find('[data-add-class]').trigger('click')
+    await flushPromises()
+    await w.find('[data-add-body] input').setValue('汤品')
+    press('新增分类', 'confirm')
+    await flushPromises()
+    expect(toast.info.mock.calls).toEqual([[text]])
+    await vi.advanceTimersByTimeAsync(500)
+    await flushPromises()
+    expect(visible('新增分类')).toBe(false)
+    await w.find('[data-add-class]').trigger('click')
+    await flushPromises()
+    expect((w.find('[data-add-body] input').element as HTMLInputElement).value).toBe('汤品')
+    w.unmount()
+  })
+
   it('asks before deleting: cancel sends nothing, a network failure of an edit warns', async () => {
     api.deleteTypes.mockImplementation(() => reply({ code: 0, msg: '删除成功' }))
     const w = mount(ClassManage, { attachTo: document.body })
