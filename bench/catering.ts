@@ -1,7 +1,8 @@
 // The catering statement under load: the demo merchant with 10,000, 100,000 and 1,000,000
 // guests' orders spread over the last year, in a temp database. Measures /merchant/data for a
-// month and a week, today's figures and order-list pages through the real application
-// (routing, token check, SQL and JSON included), and prints the query plans.
+// month and a week (sums of quarter-hour totals, so flat in the number of orders), today's
+// figures and order-list pages through the real application (routing, token check, SQL and
+// JSON included), and prints the query plans.
 //   npm run bench:catering             (all three sizes)
 //   npm run bench:catering -- 100000   (chosen sizes)
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -75,11 +76,13 @@ function plans(file: string, now: number) {
     const rows = db.prepare(`explain query plan ${q}`).all(...args) as { detail: string }[]
     console.log(`  ${title}: ${rows.map((r) => r.detail).join(' | ')}`)
   }
-  const from = startOfLocalDay(addDays(today, -1), TZ)
+  const from = startOfLocalDay(addDays(today, -1), TZ) / 900_000
   show('statement, one day', `with days(day, day_from, day_to) as (values (?, ?, ?))
-     select days.day, coalesce(sum(o.amount_cents), 0), count(o.id) from days
-     left join catering_orders o on o.merchant_id = ? and o.created_at >= days.day_from and o.created_at < days.day_to group by days.day`, today, from, from + DAY_MS, 1)
+     select days.day, coalesce(sum(q.cents), 0), coalesce(sum(q.orders), 0) from days
+     left join catering_quarter_totals q on q.merchant_id = ? and q.quarter >= days.day_from and q.quarter < days.day_to group by days.day`, today, from, from + 96, 1)
   show('order list, in progress', 'select id from catering_orders where merchant_id = ? and trade_status = 1 order by id desc limit 10 offset 500', 1)
+  const rows = (db.prepare('select count(*) n from catering_quarter_totals').get() as { n: number }).n
+  console.log(`  quarter-hour total rows: ${rows}`)
   db.close()
 }
 

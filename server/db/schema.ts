@@ -73,6 +73,7 @@ export interface Database {
   table_codes: TableCodesTable
   catering_orders: CateringOrdersTable
   catering_order_items: CateringOrderItemsTable
+  catering_quarter_totals: CateringQuarterTotalsTable
 }
 
 export type Merchant = Selectable<MerchantsTable>
@@ -354,6 +355,15 @@ export interface CateringOrderItemsTable {
   unit_cents: number
   quantity: number
   sum_cents: number
+}
+
+/** Orders and turnover per quarter hour of one merchant, kept in step with `catering_orders` by triggers. */
+export interface CateringQuarterTotalsTable {
+  merchant_id: number
+  /** floor(created_at / 900000) */
+  quarter: number
+  orders: number
+  cents: number
 }
 
 export type DishClass = Selectable<DishClassesTable>

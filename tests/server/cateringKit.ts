@@ -25,6 +25,7 @@ export function caller(t: TestApp, token: string): Caller {
 export interface CateringMerchant {
   merchantId: number
   storeIds: number[]
+  timeZone: string
   token: string
   api: Caller
 }
@@ -32,11 +33,11 @@ export interface CateringMerchant {
 let phones = 0
 
 /** A new merchant with `stores`, signed in as its owner. */
-export async function cateringMerchant(t: TestApp, stores = ['一号店', '二号店']): Promise<CateringMerchant> {
+export async function cateringMerchant(t: TestApp, stores = ['一号店', '二号店'], timeZone = 'Asia/Shanghai'): Promise<CateringMerchant> {
   const phone = `1550000${String(++phones).padStart(4, '0')}`
-  const m = await createMerchant(t.app.db, { phone, password: FIXTURE_PASSWORD, stores })
+  const m = await createMerchant(t.app.db, { phone, password: FIXTURE_PASSWORD, stores, timeZone })
   const token = await t.login(phone, FIXTURE_PASSWORD)
-  return { merchantId: m.merchantId, storeIds: m.storeIds, token, api: caller(t, token) }
+  return { merchantId: m.merchantId, storeIds: m.storeIds, timeZone, token, api: caller(t, token) }
 }
 
 export const DISH_PICTURE = '/uploads/seed-dish-kungpao.png'
@@ -96,7 +97,7 @@ export interface FixtureCateringOrder {
   store: number
   table?: string
   cents: number
-  /** local "YYYY-MM-DD HH:mm:ss" in Asia/Shanghai */
+  /** local "YYYY-MM-DD HH:mm:ss" in the merchant's zone */
   at: string
   trade?: number
   pay?: number
@@ -108,7 +109,7 @@ let orderSerial = 0
 export async function insertOrders(db: Db, m: CateringMerchant, orders: FixtureCateringOrder[]): Promise<number[]> {
   const ids: number[] = []
   for (const o of orders) {
-    const at = localDateTimeToUtc(o.at, 'Asia/Shanghai')
+    const at = localDateTimeToUtc(o.at, m.timeZone)
     if (at === null) throw new Error(`bad time ${o.at}`)
     const row = await db
       .insertInto('catering_orders')

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { localDateTimeToUtc } from '../../server/lib/time'
 import { startTestApp, type TestApp } from './helpers'
 import { cateringMerchant, insertOrders, type CateringMerchant } from './cateringKit'
 
@@ -62,6 +63,27 @@ describe('the business statement', () => {
     ['more than 366 days', '?time=2024-01-01~2025-01-01', '统计时间不能超过366天'],
   ])('refuses %s', async (_what, query, msg) => {
     expect(await m.api.get(`/merchant/data${query}`)).toEqual({ code: 1, msg })
+  })
+
+  it('follows orders changed and removed afterwards', async () => {
+    const [id] = await insertOrders(t.app.db, m, [{ store: 0, cents: 4000, at: '2025-01-16 12:00:00' }])
+    expect((await m.api.get('/merchant/data?time=2025-01-16~2025-01-16')).data).toEqual([{ day: '01-16', money: '40.00' }])
+    await t.app.db.updateTable('catering_orders').set({ amount_cents: 4100, created_at: localDateTimeToUtc('2025-01-17 09:00:00', 'Asia/Shanghai')! }).where('id', '=', id).execute()
+    expect((await m.api.get('/merchant/data?time=2025-01-16~2025-01-17')).data).toEqual([{ day: '01-16', money: '0.00' }, { day: '01-17', money: '41.00' }])
+    await t.app.db.deleteFrom('catering_orders').where('id', '=', id).execute()
+    const week = await m.api.get('/merchant/data?time=2025-01-13~2025-01-19')
+    expect([week.count, week.sum]).toEqual([4, '43.34'])
+  })
+
+  it('counts the days of a zone whose days do not begin on a quarter hour', async () => {
+    // Monrovia kept a time 44 minutes 30 seconds behind UTC until 1972
+    const liberia = await cateringMerchant(t, ['蒙罗维亚店'], 'Africa/Monrovia')
+    await insertOrders(t.app.db, liberia, [
+      { store: 0, cents: 100, at: '1971-03-01 23:59:59' },
+      { store: 0, cents: 200, at: '1971-03-02 00:00:00' },
+    ])
+    const r = await liberia.api.get('/merchant/data?time=1971-03-01~1971-03-02')
+    expect([r.count, r.data]).toEqual([2, [{ day: '03-01', money: '1.00' }, { day: '03-02', money: '2.00' }]])
   })
 
   it("gives today's figures on the catering home", async () => {

@@ -116,7 +116,7 @@ describe('the table-link secret', () => {
 
     const again = await startTestApp({ dataDir: t.dataDir })
     try {
-      const menu = (await again.app.inject({ method: 'GET', url: `/guest/menu?${new URLSearchParams(table)}` })).json()
+      const menu = (await again.app.inject({ method: 'GET', url: `/guest/menu?${new URLSearchParams({ s: table.s, t: table.t, k: table.k })}` })).json()
       expect(menu.code).toBe(0)
     } finally {
       await again.app.close()
@@ -128,7 +128,7 @@ describe('the table-link secret', () => {
     const table = await addTable(t, m, m.storeIds[1], 'R2')
     const set = await startTestApp({ dataDir: t.dataDir, tableLinkSecret: 'a-secret-of-the-deployment' })
     try {
-      expect((await set.app.inject({ method: 'GET', url: `/guest/menu?${new URLSearchParams(table)}` })).json()).toEqual({ code: 1, msg: '二维码无效，请重新扫描桌上的二维码' })
+      expect((await set.app.inject({ method: 'GET', url: `/guest/menu?${new URLSearchParams({ s: table.s, t: table.t, k: table.k })}` })).json()).toEqual({ code: 1, msg: '二维码无效，请重新扫描桌上的二维码' })
     } finally {
       await set.app.close()
     }

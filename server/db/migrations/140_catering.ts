@@ -1,8 +1,16 @@
 // Scan-to-order catering: the merchant's menu (dish classes, dishes and their priced
 // sub-attributes), the table codes of its stores, and the orders guests place from a
 // table's QR code with the dishes they chose. Money is integer cents.
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { idColumn, INSTANT } from '../columns'
+
+/** One order's part of its quarter hour's totals, signed; `r` is `new` or `old`. */
+function quarterUpsert(r: 'new' | 'old', sign: 1 | -1): string {
+  const s = sign === 1 ? '' : '-'
+  return `insert into catering_quarter_totals (merchant_id, quarter, orders, cents)
+    values (${r}.merchant_id, ${r}.created_at / 900000, ${s}1, ${s}${r}.amount_cents)
+    on conflict (merchant_id, quarter) do update set orders = orders + excluded.orders, cents = cents + excluded.cents;`
+}
 
 export async function up(db: Kysely<any>): Promise<void> {
   await idColumn(db.schema.createTable('dish_classes'))
@@ -70,6 +78,28 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('catering_orders_merchant_state_idx').on('catering_orders').columns(['merchant_id', 'trade_status', 'id']).execute()
   await db.schema.createIndex('catering_orders_table_idx').on('catering_orders').columns(['table_id', 'created_at']).execute()
 
+  // The orders and turnover of each quarter hour of each merchant, kept in step with
+  // `catering_orders` by triggers, so that the statement of a month reads at most 31 × 96
+  // totals however many orders it holds. Every zone's days begin on a quarter hour.
+  await db.schema
+    .createTable('catering_quarter_totals')
+    .addColumn('merchant_id', 'integer', (c) => c.notNull())
+    // floor(created_at / 900000)
+    .addColumn('quarter', 'integer', (c) => c.notNull())
+    .addColumn('orders', 'integer', (c) => c.notNull())
+    .addColumn('cents', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('catering_quarter_totals_pk', ['merchant_id', 'quarter'])
+    .modifyEnd(sql`without rowid`)
+    .execute()
+  await sql.raw(`create trigger catering_quarter_totals_insert after insert on catering_orders begin ${quarterUpsert('new', 1)} end`).execute(db)
+  await sql.raw(`create trigger catering_quarter_totals_delete after delete on catering_orders begin ${quarterUpsert('old', -1)} end`).execute(db)
+  await sql
+    .raw(
+      `create trigger catering_quarter_totals_update after update of merchant_id, amount_cents, created_at on catering_orders
+       begin ${quarterUpsert('old', -1)} ${quarterUpsert('new', 1)} end`,
+    )
+    .execute(db)
+
   // the dishes of an order as they were when it was placed
   await idColumn(db.schema.createTable('catering_order_items'))
     .addColumn('order_id', 'integer', (c) => c.notNull().references('catering_orders.id').onDelete('cascade'))
@@ -86,7 +116,10 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['catering_order_items', 'catering_orders', 'table_codes', 'dish_attributes', 'dishes', 'dish_classes']) {
+  for (const t of ['catering_quarter_totals_insert', 'catering_quarter_totals_delete', 'catering_quarter_totals_update']) {
+    await sql.raw(`drop trigger if exists ${t}`).execute(db)
+  }
+  for (const t of ['catering_quarter_totals', 'catering_order_items', 'catering_orders', 'table_codes', 'dish_attributes', 'dishes', 'dish_classes']) {
     await db.schema.dropTable(t).execute()
   }
 }

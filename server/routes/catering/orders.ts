@@ -7,7 +7,8 @@
 // GET /merchant/getOrdersDetail  orderId
 //
 // An order counts on the day it was placed, in the merchant's calendar; its amount is what
-// the server priced when the guest ordered. Figures are sums in SQL over the orders.
+// the server priced when the guest ordered. Figures are sums in SQL over the orders, the
+// statement's over their quarter-hour totals (migration 140).
 import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import { z } from 'zod'
@@ -53,19 +54,33 @@ export function orderedGood(i: ItemRow): CateringOrderGood {
   return { good_name: `${i.goods_name}${attrs}${count}`, sum_price: yuan(i.sum_cents) }
 }
 
-/** The turnover and number of orders of each day of first..last, from the orders placed in it. */
+const QUARTER_MS = 900_000
+
+/**
+ * The turnover and number of orders of each day of first..last, from the orders placed in it:
+ * the sums of the day's quarter-hour totals, or, for a zone whose days do not begin on a
+ * quarter hour, of the orders themselves.
+ */
 async function dailyFigures(db: Db, merchantId: number, first: string, last: string, zone: string) {
   const days: { day: string; from: number; to: number }[] = []
   for (let d = first; d <= last; d = addDays(d, 1)) days.push({ day: d, from: startOfLocalDay(d, zone), to: startOfLocalDay(addDays(d, 1), zone) })
-  const values = sql.join(days.map((d) => sql`(${d.day}, ${d.from}, ${d.to})`))
-  // each day is one range of the (merchant_id, created_at, amount_cents) index: no table rows are read
-  const { rows } = await sql<{ day: string; cents: number; orders: number }>`
-    with days(day, day_from, day_to) as (values ${values})
-    select days.day as day, coalesce(sum(o.amount_cents), 0) as cents, count(o.id) as orders
-    from days
-    left join catering_orders o on o.merchant_id = ${merchantId} and o.created_at >= days.day_from and o.created_at < days.day_to
-    group by days.day
-    order by days.day`.execute(db)
+  const onQuarters = days.every((d) => d.from % QUARTER_MS === 0 && d.to % QUARTER_MS === 0)
+  const values = sql.join(days.map((d) => (onQuarters ? sql`(${d.day}, ${d.from / QUARTER_MS}, ${d.to / QUARTER_MS})` : sql`(${d.day}, ${d.from}, ${d.to})`)))
+  const { rows } = onQuarters
+    ? await sql<{ day: string; cents: number; orders: number }>`
+        with days(day, day_from, day_to) as (values ${values})
+        select days.day as day, coalesce(sum(q.cents), 0) as cents, coalesce(sum(q.orders), 0) as orders
+        from days
+        left join catering_quarter_totals q on q.merchant_id = ${merchantId} and q.quarter >= days.day_from and q.quarter < days.day_to
+        group by days.day
+        order by days.day`.execute(db)
+    : await sql<{ day: string; cents: number; orders: number }>`
+        with days(day, day_from, day_to) as (values ${values})
+        select days.day as day, coalesce(sum(o.amount_cents), 0) as cents, count(o.id) as orders
+        from days
+        left join catering_orders o on o.merchant_id = ${merchantId} and o.created_at >= days.day_from and o.created_at < days.day_to
+        group by days.day
+        order by days.day`.execute(db)
   return rows.map((r) => ({ day: r.day, cents: Number(r.cents), orders: Number(r.orders) }))
 }
 
