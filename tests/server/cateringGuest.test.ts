@@ -11,6 +11,8 @@ let table: TableLink
 let dish: { kungpao: number; rice: number; tea: number; soldOut: number; offSale: number; closed: number }
 let attrs: { mild: number; peanuts: number; large: number }
 let otherDish: number
+/** a dish ordered once and then taken off the menu */
+let removed: number
 
 beforeAll(async () => {
   t = await startTestApp()
@@ -151,9 +153,28 @@ describe('placing an order', () => {
     expect(detail.goods).toHaveLength(3)
     expect((await m.api.get('/merchant/index')).data).toEqual({ money: '111.10', sum: 2 })
     expect((await m.api.get('/merchant/data?time=2025-01-13~2025-01-19')).sum).toBe('111.10')
+
+  })
+
+  it('keeps what was ordered when a dish changes or leaves the menu', async () => {
+    nextMinute()
+    removed = await addDish(t, m, (await m.api.get('/merchant/types'))[0].id, { goods_name: '例汤', goods_price: '6.60' })
+    const placed = (await order({ ...link(), items: [{ goodId: removed, quantity: 1, attrs: [] }, { goodId: dish.tea, quantity: 1, attrs: [] }] })).json()
+    expect(placed.code).toBe(0)
+    const [newest] = (await m.api.get('/merchant/getOrders?page=1&typeId=1')).data
+    const before = await m.api.get(`/merchant/getOrdersDetail?orderId=${newest.id}`)
+    const tea = (await m.api.get(`/merchant/getGoodsDetail?goodId=${dish.tea}`)).data
+    expect((await m.api.post('/merchant/editGoods', { goodId: dish.tea, ...tea, goods_name: '冰柠檬茶', goods_price: '9.90', goods_status: 1, open_attr: 0 })).code).toBe(0)
+    expect((await m.api.post('/merchant/deleteGoods', { goodId: removed })).code).toBe(0)
+    expect(await m.api.get(`/merchant/getOrdersDetail?orderId=${newest.id}`)).toEqual(before)
+    expect(before.data.goods).toEqual([{ good_name: '例汤', sum_price: '6.60' }, { good_name: '柠檬茶', sum_price: '0.10' }])
+    // and the price of an edited dish counts from then on
+    nextMinute()
+    expect((await order({ ...link(), items: [{ goodId: dish.tea, quantity: 1, attrs: [] }] })).json().data.order_pay).toBe('9.90')
   })
 
   it.each([
+    ['a dish taken off the menu', () => [{ goodId: removed, quantity: 1, attrs: [] }], '菜品已下架，请刷新菜单'],
     ['a sold-out dish', () => [{ goodId: dish.soldOut, quantity: 1, attrs: [] }], '水饺已售完或已下架，请重新选择'],
     ['a dish off sale', () => [{ goodId: dish.offSale, quantity: 1, attrs: [] }], '回锅肉已售完或已下架，请重新选择'],
     ['a dish of a closed class', () => [{ goodId: dish.closed, quantity: 1, attrs: [] }], '春笋已售完或已下架，请重新选择'],

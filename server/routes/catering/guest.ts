@@ -8,7 +8,8 @@
 // Placing an order, in the system's words:
 // 1. the address must be one the server signed, for a table that still exists in that store;
 // 2. a table places at most ORDERS_PER_TABLE_PER_MINUTE orders a minute (a guest cannot
-//    flood the merchant's order list);
+//    flood the merchant's order list), counted inside the order's own transaction, which
+//    SQLite runs one at a time (a database with concurrent writers locks the table row first);
 // 3. every dish must be on the merchant's menu, on sale, in an open class, and every chosen
 //    sub-attribute one of that dish's;
 // 4. the server prices each line from the menu (base price plus the chosen surcharges, times
