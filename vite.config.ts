@@ -23,19 +23,38 @@ function dropVantIconFont(): Plugin {
   }
 }
 
+// The guest ordering page loads no chunk lazily, so it needs no module-preload polyfill;
+// shared by both pages, the polyfill would leave the app's entry for a chunk of its own.
+function guestPageWithoutPreloadPolyfill(): Plugin {
+  const guestPage = fileURLToPath(new URL('guest/index.html', import.meta.url))
+  return {
+    name: 'guest-page-without-preload-polyfill',
+    enforce: 'post',
+    transform(code, id) {
+      if (id !== guestPage) return null
+      return { code: code.replace('import "vite/modulepreload-polyfill";\n', ''), map: null }
+    },
+  }
+}
+
 export default defineConfig({
   root: '.',
   base: './',
   publicDir: 'static',
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
-  plugins: [dropVantIconFont(), vue(), Components({ dts: false, dirs: [], resolvers: [VantResolver()] })],
+  plugins: [dropVantIconFont(), guestPageWithoutPreloadPolyfill(), vue(), Components({ dts: false, dirs: [], resolvers: [VantResolver()] })],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     manifest: true,
     chunkSizeWarningLimit: 1200,
     rolldownOptions: {
+      // the app, and the guest ordering page behind table QR codes (its own small entry, see guest/)
+      input: {
+        index: fileURLToPath(new URL('index.html', import.meta.url)),
+        guest: fileURLToPath(new URL('guest/index.html', import.meta.url)),
+      },
       output: {
         strictExecutionOrder: true,
         codeSplitting: {

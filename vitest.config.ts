@@ -4,7 +4,7 @@ import viteConfig from './vite.config.ts'
 export default mergeConfig(viteConfig, defineConfig({
   test: {
     environment: 'happy-dom',
-    include: ['app/**/*.test.ts', 'widgets/**/*.test.ts', 'api/**/*.test.ts', 'screens/**/*.test.ts'],
+    include: ['app/**/*.test.ts', 'widgets/**/*.test.ts', 'api/**/*.test.ts', 'screens/**/*.test.ts', 'guest/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
   },
 }))

@@ -23,7 +23,8 @@ function take(key: string) {
   for (const imp of chunk.imports ?? []) take(imp)
 }
 
-const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
+// the app's page; the guest ordering page (guest/index.html) is an entry of its own
+const entry = manifest['index.html'] ? 'index.html' : Object.keys(manifest).find((k) => manifest[k].isEntry && !k.startsWith('guest/'))
 if (!entry) throw new Error('no entry chunk in the manifest')
 take(entry)
 const home = Object.keys(manifest).find((k) => k.endsWith('screens/home/Index.vue'))
@@ -36,5 +37,13 @@ console.log(`${(total / 1024).toFixed(1).padStart(7)} KB  loaded by the home add
 const startFiles = rows.map((r) => r.file).join(' ')
 for (const heavy of ['zxing', 'echarts', 'modern-screenshot', 'toastKit', 'dompurify']) {
   if (startFiles.toLowerCase().includes(heavy)) console.log(`warning: ${heavy} loads at start`)
+}
+
+// the guest ordering page loads nothing of the app's
+const guest = manifest['guest/index.html']
+if (guest) {
+  const files = [guest.file, ...(guest.css ?? []), ...(guest.imports ?? []).map((k) => manifest[k].file)]
+  const guestTotal = files.reduce((s, f) => s + gz(f), 0)
+  console.log(`${(guestTotal / 1024).toFixed(1).padStart(7)} KB  loaded by the guest ordering page (${files.join(', ')})`)
 }
 process.exitCode = total > 100 * 1024 ? 1 : 0

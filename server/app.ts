@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import multipart from '@fastify/multipart'
 import { migrateToLatest, openDatabase, type Db } from './db/index'
 import { sandboxChannel, type PaymentChannel } from './lib/paymentChannel'
+import { tableLinkSecret } from './lib/tableLink'
 import { isValidTimeZone } from './lib/time'
 import { authPlugin, requireSession } from './plugins/auth'
 import { errorsPlugin } from './plugins/errors'
@@ -39,6 +40,8 @@ export interface BuildAppOptions {
   smsSender?: SmsSender
   /** takes the money of a customer's payment code; the sandbox when not given */
   paymentChannel?: PaymentChannel
+  /** key of the table QR codes' signatures; made and kept in DATA_DIR/table-link.key when not given */
+  tableLinkSecret?: string
   /** clock in epoch ms (tests move it) */
   now?: () => number
 }
@@ -50,14 +53,15 @@ export interface BuildAppOptions {
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const timeZone = options.timeZone ?? DEFAULTS.timeZone
   if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`)
+  mkdirSync(join(options.dataDir, 'uploads'), { recursive: true })
   const settings: ServerSettings = {
     dataDir: options.dataDir,
     uploadsDir: join(options.dataDir, 'uploads'),
     timeZone,
     uploadMaxBytes: options.uploadMaxBytes ?? DEFAULTS.uploadMaxBytes,
     demoPassword: options.demoPassword ?? DEFAULTS.demoPassword,
+    tableLinkSecret: tableLinkSecret(options.dataDir, options.tableLinkSecret),
   }
-  mkdirSync(settings.uploadsDir, { recursive: true })
   const now = options.now ?? Date.now
 
   const ownsDb = !options.db

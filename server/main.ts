@@ -1,7 +1,8 @@
 // Starts the reference back-end:
 //   PORT (8787), HOST (127.0.0.1), DATA_DIR (./data), DEMO_PASSWORD (tavrin123, used
 //   only when a new database is seeded), MERCHANT_TZ (Asia/Shanghai), APP_DIR (./dist),
-//   UPLOAD_MAX_BYTES (5 MB), SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN (none: codes go to the
+//   UPLOAD_MAX_BYTES (5 MB), TABLE_LINK_SECRET (made and kept in DATA_DIR/table-link.key),
+//   SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN (none: codes go to the
 //   log and DATA_DIR/sms-outbox.jsonl).
 import { resolve } from 'node:path'
 import { buildApp, DEFAULTS } from './app'
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
     timeZone: env.MERCHANT_TZ || DEFAULTS.timeZone,
     appDir: resolve(env.APP_DIR || './dist'),
     uploadMaxBytes: positiveInt('UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes),
+    tableLinkSecret: env.TABLE_LINK_SECRET || undefined,
     logger: { level: env.LOG_LEVEL || 'info' },
     smsSender: env.SMS_GATEWAY_URL ? httpSmsSender(env.SMS_GATEWAY_URL, env.SMS_GATEWAY_TOKEN || undefined) : undefined,
   })

@@ -13,6 +13,8 @@ export interface ServerSettings {
   timeZone: string
   uploadMaxBytes: number
   demoPassword: string
+  /** key of the signatures in the guest ordering addresses of table QR codes (lib/tableLink.ts) */
+  tableLinkSecret: string
 }
 
 declare module 'fastify' {

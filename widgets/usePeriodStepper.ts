@@ -1,7 +1,8 @@
 // One period of the phone's calendar at a time, stepped back and forth: a day (held as a
 // moment, stepped by 24 hours), a Monday-to-Sunday week or a calendar month. Stepping
 // forward is refused when it would show a period that begins after today (for a day: a
-// moment later than now); stepping back always works.
+// moment later than now); stepping back always works. Screens that step without limit in
+// either direction (the catering statement) take `followingPeriod` instead.
 import dayjs, { type Dayjs } from 'dayjs'
 import { shallowRef, type Ref } from 'vue'
 
@@ -48,13 +49,19 @@ export function previousPeriod(p: Period): Period {
   return month(p.start.subtract(1, 'month'))
 }
 
-/** The next period, or null when it would begin after today (a day: lie later than `now`). */
-export function nextPeriod(p: Period, now: Dayjs): Period | null {
+/** The period after `p`, however far ahead of today it lies. */
+export function followingPeriod(p: Period): Period {
   if (p.kind === 'day') {
     const moment = p.start.add(DAY_MS, 'millisecond')
-    return moment.valueOf() > now.valueOf() ? null : { kind: 'day', start: moment, end: moment }
+    return { kind: 'day', start: moment, end: moment }
   }
-  const next = p.kind === 'week' ? week(p.start.add(7, 'day')) : month(p.start.add(1, 'month'))
+  return p.kind === 'week' ? week(p.start.add(7, 'day')) : month(p.start.add(1, 'month'))
+}
+
+/** The next period, or null when it would begin after today (a day: lie later than `now`). */
+export function nextPeriod(p: Period, now: Dayjs): Period | null {
+  const next = followingPeriod(p)
+  if (p.kind === 'day') return next.start.valueOf() > now.valueOf() ? null : next
   return next.start.format(DATE) > now.format(DATE) ? null : next
 }
 

@@ -68,6 +68,13 @@ export interface Database {
   sms_codes: SmsCodesTable
   payment_codes: PaymentCodesTable
   posters: PostersTable
+  dish_classes: DishClassesTable
+  dishes: DishesTable
+  dish_attributes: DishAttributesTable
+  table_codes: TableCodesTable
+  catering_orders: CateringOrdersTable
+  catering_order_items: CateringOrderItemsTable
+  catering_quarter_totals: CateringQuarterTotalsTable
 }
 
 export type Merchant = Selectable<MerchantsTable>
@@ -289,3 +296,89 @@ export interface PostersTable {
   file_name: string
   created_at: number
 }
+// ---- scan-to-order catering (migration 140_catering) ----
+
+/** A class of the merchant's menu. */
+export interface DishClassesTable {
+  id: Generated<number>
+  merchant_id: number
+  type_name: string
+  /** 1 open, 2 closed (not offered to guests) */
+  status: Generated<number>
+  created_at: number
+}
+
+export interface DishesTable {
+  id: Generated<number>
+  merchant_id: number
+  class_id: number
+  goods_name: string
+  price_cents: number
+  /** stored picture path beginning with "/" */
+  image: string
+  /** 1 on sale, 2 sold out, 3 off sale */
+  status: number
+  created_at: number
+}
+
+/** One sub-attribute of a dish, in the dish's order, with the surcharge it adds. */
+export interface DishAttributesTable {
+  id: Generated<number>
+  dish_id: number
+  position: number
+  attr_name: string
+  price_cents: number
+}
+
+/** A table of a store, whose QR code guests scan to order. */
+export interface TableCodesTable {
+  id: Generated<number>
+  merchant_id: number
+  store_id: number
+  name: string
+  created_at: number
+}
+
+export interface CateringOrdersTable {
+  id: Generated<number>
+  merchant_id: number
+  store_id: number
+  /** null once the table has been deleted; `table_name` stays */
+  table_id: number | null
+  table_name: string
+  order_number: string
+  amount_cents: number
+  /** 1 in progress, 2 completed */
+  trade_status: number
+  /** 1 not paid yet, 2 paid */
+  pay_status: number
+  pay_at: number | null
+  created_at: number
+}
+
+/** A dish of an order as it was ordered: name, chosen sub-attributes and prices of that moment. */
+export interface CateringOrderItemsTable {
+  id: Generated<number>
+  order_id: number
+  dish_id: number | null
+  goods_name: string
+  /** the chosen sub-attributes' names joined by "、", or empty */
+  attrs: Generated<string>
+  unit_cents: number
+  quantity: number
+  sum_cents: number
+}
+
+/** Orders and turnover per quarter hour of one merchant, kept in step with `catering_orders` by triggers. */
+export interface CateringQuarterTotalsTable {
+  merchant_id: number
+  /** floor(created_at / 900000) */
+  quarter: number
+  orders: number
+  cents: number
+}
+
+export type DishClass = Selectable<DishClassesTable>
+export type Dish = Selectable<DishesTable>
+export type TableCode = Selectable<TableCodesTable>
+export type CateringOrder = Selectable<CateringOrdersTable>

@@ -16,9 +16,12 @@ export function payAddress(origin: string, payCode: string): string {
   return `${origin}/pay/${encodeURIComponent(payCode)}`
 }
 
-/** Makes (if needed) the QR picture of `content` in `uploadsDir`; returns its path under /uploads. */
-export async function qrPicture(uploadsDir: string, content: string): Promise<string> {
-  const name = `paycode-${createHash('sha256').update(content, 'utf8').digest('hex').slice(0, 32)}.png`
+/**
+ * Makes (if needed) the QR picture of `content` in `uploadsDir`; returns its path under
+ * /uploads. `kind` starts the file name (payment codes, table codes).
+ */
+export async function qrPicture(uploadsDir: string, content: string, kind = 'paycode'): Promise<string> {
+  const name = `${kind}-${createHash('sha256').update(content, 'utf8').digest('hex').slice(0, 32)}.png`
   const file = join(uploadsDir, name)
   if (!existsSync(file)) {
     const png = await QRCode.toBuffer(content, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 480 })

@@ -23,6 +23,9 @@ export const APP_CSP = [
   "frame-ancestors 'none'",
 ].join('; ')
 
+/** the app's page and the guest ordering page, by address */
+const PAGE_PATHS = new Set(['/', '/index.html', '/guest/', '/guest/index.html'])
+
 const LOCKED_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox"
 
 export const securityPlugin = fp(
@@ -34,7 +37,7 @@ export const securityPlugin = fp(
       // the app's page by its address too: a 304 for it carries no content type, and the
       // browser applies the headers of the 304 to the page it keeps
       const path = req.url.split('?')[0]
-      const page = type.startsWith('text/html') || path === '/' || path === '/index.html'
+      const page = type.startsWith('text/html') || PAGE_PATHS.has(path)
       reply.header('Content-Security-Policy', page ? APP_CSP : LOCKED_CSP)
       if (req.url.startsWith('/webApi')) reply.header('Cache-Control', 'no-store')
       return payload

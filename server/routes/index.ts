@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { accountRoutes } from './account'
 import { billsRoutes } from './bills'
 import { businessRoutes } from './business'
+import { cateringRoutes, guestRoutes } from './catering/index'
 import { merchantAccountRoutes } from './merchantAccount'
 import { newsRoutes } from './news'
 import { passwordResetRoutes } from './passwordReset'
@@ -16,7 +17,7 @@ import { storeRoutes } from './stores'
 import { vipDepositRoutes } from './vipDeposit'
 
 /** Mounted under /webApi; every route needs a login token unless its config says `public: true`. */
-export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, uploadRoutes, businessRoutes, staffRoutes, storeRoutes, paymentRoutes, billsRoutes, storeFilterRoutes, reconciliationRoutes, passwordResetRoutes, merchantAccountRoutes, newsRoutes, vipDepositRoutes, posterRoutes]
+export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, uploadRoutes, businessRoutes, staffRoutes, storeRoutes, paymentRoutes, billsRoutes, storeFilterRoutes, reconciliationRoutes, passwordResetRoutes, merchantAccountRoutes, newsRoutes, vipDepositRoutes, posterRoutes, cateringRoutes]
 
 /** Mounted at the root, outside the login check. */
-export const rootRoutes: FastifyPluginAsync[] = [docsUploadRoutes, posterFileRoutes]
+export const rootRoutes: FastifyPluginAsync[] = [docsUploadRoutes, posterFileRoutes, guestRoutes]

@@ -9,6 +9,7 @@ import { createRng, type Rng } from './rng'
 import { seedMerchant } from './merchant'
 import { seedBusiness } from './business'
 import { seedProfile } from './profile'
+import { seedCatering } from './catering'
 
 export { DEMO_MERCHANT_NAME, DEMO_PHONE } from './merchant'
 
@@ -18,6 +19,8 @@ export interface SeedIds {
   storeIds: number[]
   staffIds: number[]
   memberIds: number[]
+  tableIds: number[]
+  cateringOrderIds: number[]
 }
 
 export interface SeedContext {
@@ -33,7 +36,7 @@ export interface SeedContext {
 
 export type SeedStep = (ctx: SeedContext) => Promise<void>
 
-export const seedSteps: SeedStep[] = [seedMerchant, seedBusiness, seedProfile]
+export const seedSteps: SeedStep[] = [seedMerchant, seedBusiness, seedProfile, seedCatering]
 
 /** An id an earlier step created; throws when the steps are out of order. */
 export function seededId<K extends keyof SeedIds>(ctx: SeedContext, key: K): SeedIds[K] {

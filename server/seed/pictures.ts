@@ -19,9 +19,17 @@ export function seedPicturePath(name: keyof typeof SEED_PICTURES): string {
   return `/uploads/seed-${SEED_PICTURES[name]}`
 }
 
+/** The demo menu's dish pictures, `dish-<name>.png` beside the seed. */
+export const SEED_DISH_PICTURES = ['kungpao', 'mapo', 'fish', 'pork', 'beef', 'cucumber', 'tofu', 'rice', 'noodle', 'dumpling', 'tea', 'juice'] as const
+export type SeedDishPicture = (typeof SEED_DISH_PICTURES)[number]
+
+export function seedDishPicturePath(name: SeedDishPicture): string {
+  return `/uploads/seed-dish-${name}.png`
+}
+
 export async function installSeedPictures(uploadsDir: string): Promise<void> {
   await mkdir(uploadsDir, { recursive: true })
-  for (const file of Object.values(SEED_PICTURES)) {
+  for (const file of [...Object.values(SEED_PICTURES), ...SEED_DISH_PICTURES.map((n) => `dish-${n}.png`)]) {
     const target = join(uploadsDir, `seed-${file}`)
     if (!existsSync(target)) await copyFile(join(ASSETS, file), target)
   }

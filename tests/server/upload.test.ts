@@ -42,7 +42,7 @@ describe('POST /webApi/upload', () => {
   it('ignores a path in the file name', async () => {
     const res = await upload([{ filename: '../../../tavrin.sqlite', content: PNG_1X1 }])
     expect(res.json().msg.url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
-    expect(readdirSync(t.dataDir).sort()).toEqual(['tavrin.sqlite', 'tavrin.sqlite-shm', 'tavrin.sqlite-wal', 'uploads'])
+    expect(readdirSync(t.dataDir).sort()).toEqual(['table-link.key', 'tavrin.sqlite', 'tavrin.sqlite-shm', 'tavrin.sqlite-wal', 'uploads'])
     expect(uploads()).toHaveLength(1)
   })
 

@@ -8,6 +8,7 @@ import * as m030 from './030_payment_codes'
 import * as m040 from './040_order_hour_totals'
 import * as m060 from './060_staff_accounts'
 import * as m090 from './090_posters'
+import * as m140 from './140_catering'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '040_order_hour_totals': m040,
   '060_staff_accounts': m060,
   '090_posters': m090,
+  '140_catering': m140,
 }

@@ -1,0 +1,192 @@
+// The guest's side of a table's QR code (no sign-in; the signed address stands for it).
+//
+// GET  /guest/menu   s (store), t (table), k (signature): the store's name, the table's and
+//                    the menu as guests see it: open classes, dishes on sale or sold out
+// POST /guest/order  s, t, k, items [{goodId, quantity, attrs: [sub-attribute ids]}],
+//                    optional total (what the page showed): places an order for the table
+//
+// Placing an order, in the system's words:
+// 1. the address must be one the server signed, for a table that still exists in that store;
+// 2. a table places at most ORDERS_PER_TABLE_PER_MINUTE orders a minute (a guest cannot
+//    flood the merchant's order list), counted inside the order's own transaction, which
+//    SQLite runs one at a time (a database with concurrent writers locks the table row first);
+// 3. every dish must be on the merchant's menu, on sale, in an open class, and every chosen
+//    sub-attribute one of that dish's;
+// 4. the server prices each line from the menu (base price plus the chosen surcharges, times
+//    the count); when the page's total differs the menu changed under the guest, and the
+//    order is refused rather than placed at a price the guest did not see;
+// 5. the order and its dishes are written in one transaction, in progress and not paid.
+import { randomInt } from 'node:crypto'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import type { Db } from '../../db/index'
+import type { TableCode } from '../../db/schema'
+import { merchantTimeZone } from '../../lib/merchantZone'
+import { parseYuan, yuan } from '../../lib/money'
+import { pictureAddress } from '../../lib/pictures'
+import { ok, parseInput, Refusal } from '../../lib/reply'
+import { isTableSignature } from '../../lib/tableLink'
+import { formatLocalDate } from '../../lib/time'
+import { orderedGood, PAY_OPEN, TRADE_IN_PROGRESS } from './orders'
+import { CLASS_OPEN, DISH_ON_SALE, DISH_SOLD_OUT } from './shared'
+import type { GuestClass, GuestMenu, GuestOrderPlaced } from './wire'
+
+export const ORDERS_PER_TABLE_PER_MINUTE = 3
+export const MAX_ORDER_LINES = 50
+export const MAX_LINE_QUANTITY = 99
+
+export const BAD_LINK = '二维码无效，请重新扫描桌上的二维码'
+export const TOO_MANY_ORDERS = '下单太频繁，请稍后再试'
+export const PRICE_CHANGED = '菜品价格已变动，请刷新菜单后重新下单'
+export const NOT_ON_SALE = '已售完或已下架，请重新选择'
+
+const DigitsId = z.string().regex(/^[1-9]\d{0,14}$/).transform(Number)
+
+const Link = z.object({ s: DigitsId, t: DigitsId, k: z.string().max(64) })
+
+const Id = z.number().int().positive().max(Number.MAX_SAFE_INTEGER)
+
+const OrderBody = Link.extend({
+  items: z
+    .array(z.object({ goodId: Id, quantity: z.number().int().min(1, '数量有误').max(MAX_LINE_QUANTITY, `每个菜品最多点${MAX_LINE_QUANTITY}份`), attrs: z.array(Id).max(30).default([]) }))
+    .min(1, '请先选择菜品')
+    .max(MAX_ORDER_LINES, `一次最多点${MAX_ORDER_LINES}个菜品`),
+  total: z.string().max(20).optional(),
+})
+
+/** The table a signed address stands for, or a refusal; a forged or stale address is one refusal. */
+async function signedTable(app: { db: Db; settings: { tableLinkSecret: string } }, link: z.output<typeof Link>): Promise<TableCode> {
+  if (!isTableSignature(app.settings.tableLinkSecret, link.s, link.t, link.k)) throw new Refusal(BAD_LINK)
+  const table = await app.db.selectFrom('table_codes').selectAll().where('id', '=', link.t).where('store_id', '=', link.s).executeTakeFirst()
+  if (!table) throw new Refusal(BAD_LINK)
+  return table
+}
+
+function linkOf(req: FastifyRequest) {
+  return parseInput(Link, req.query, BAD_LINK)
+}
+
+function orderNumber(now: number, zone: string): string {
+  return `C${formatLocalDate(now, zone).replaceAll('-', '')}${String(randomInt(0, 1e12)).padStart(12, '0')}`
+}
+
+export const guestRoutes: FastifyPluginAsync = async (app) => {
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Cache-Control', 'no-store')
+    return payload
+  })
+
+  app.get('/guest/menu', async (req) => {
+    const table = await signedTable(app, linkOf(req))
+    const store = await app.db.selectFrom('stores').select('store_name').where('id', '=', table.store_id).executeTakeFirstOrThrow()
+    const classes = await app.db
+      .selectFrom('dish_classes')
+      .select(['id', 'type_name'])
+      .where('merchant_id', '=', table.merchant_id)
+      .where('status', '=', CLASS_OPEN)
+      .orderBy('id')
+      .execute()
+    const dishes = await app.db
+      .selectFrom('dishes')
+      .select(['id', 'class_id', 'goods_name', 'price_cents', 'image', 'status'])
+      .where('merchant_id', '=', table.merchant_id)
+      .where('status', 'in', [DISH_ON_SALE, DISH_SOLD_OUT])
+      .orderBy('id')
+      .execute()
+    const attrs =
+      dishes.length === 0
+        ? []
+        : await app.db
+            .selectFrom('dish_attributes')
+            .select(['id', 'dish_id', 'attr_name', 'price_cents'])
+            .where('dish_id', 'in', dishes.map((d) => d.id))
+            .orderBy('dish_id')
+            .orderBy('position')
+            .execute()
+    const data: GuestMenu = {
+      store_name: store.store_name,
+      table_name: table.name,
+      classes: classes
+        .map(
+          (c): GuestClass => ({
+            id: c.id,
+            type_name: c.type_name,
+            dishes: dishes
+              .filter((d) => d.class_id === c.id)
+              .map((d) => ({
+                id: d.id,
+                goods_name: d.goods_name,
+                goods_price: yuan(d.price_cents),
+                goods_image: pictureAddress(req, d.image),
+                goods_status: d.status === DISH_ON_SALE ? 1 : 2,
+                attrs: attrs.filter((a) => a.dish_id === d.id).map((a) => ({ id: a.id, attr_name: a.attr_name, attr_price: yuan(a.price_cents) })),
+              })),
+          }),
+        )
+        .filter((c) => c.dishes.length > 0),
+    }
+    return ok('获取成功', { data })
+  })
+
+  app.post('/guest/order', async (req) => {
+    const body = parseInput(OrderBody, req.body, '订单信息有误')
+    const table = await signedTable(app, body)
+    const shownCents = body.total === undefined ? null : parseYuan(body.total)
+    if (body.total !== undefined && shownCents === null) throw new Refusal('订单信息有误')
+    const zone = await merchantTimeZone(app.db, table.merchant_id, app.settings.timeZone)
+
+    const placed = await app.db.transaction().execute(async (trx): Promise<GuestOrderPlaced> => {
+      const now = app.now()
+      const recent = await trx
+        .selectFrom('catering_orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('table_id', '=', table.id)
+        .where('created_at', '>', now - 60_000)
+        .executeTakeFirstOrThrow()
+      if (Number(recent.n) >= ORDERS_PER_TABLE_PER_MINUTE) throw new Refusal(TOO_MANY_ORDERS, 429)
+
+      const dishIds = [...new Set(body.items.map((i) => i.goodId))]
+      const dishes = await trx
+        .selectFrom('dishes')
+        .innerJoin('dish_classes', 'dish_classes.id', 'dishes.class_id')
+        .select(['dishes.id', 'dishes.goods_name', 'dishes.price_cents', 'dishes.status', 'dish_classes.status as class_status'])
+        .where('dishes.merchant_id', '=', table.merchant_id)
+        .where('dishes.id', 'in', dishIds)
+        .execute()
+      const attrs = await trx.selectFrom('dish_attributes').select(['id', 'dish_id', 'attr_name', 'price_cents']).where('dish_id', 'in', dishIds).orderBy('position').execute()
+
+      const lines = body.items.map((item) => {
+        const dish = dishes.find((d) => d.id === item.goodId)
+        if (!dish) throw new Refusal('菜品已下架，请刷新菜单')
+        if (dish.status !== DISH_ON_SALE || dish.class_status !== CLASS_OPEN) throw new Refusal(`${dish.goods_name}${NOT_ON_SALE}`)
+        const chosen = [...new Set(item.attrs)]
+        const own = attrs.filter((a) => a.dish_id === dish.id && chosen.includes(a.id))
+        if (own.length !== chosen.length) throw new Refusal(`${dish.goods_name}的规格已变动，请刷新菜单`)
+        const unit = own.reduce((sum, a) => sum + Number(a.price_cents), Number(dish.price_cents))
+        return { dish_id: dish.id, goods_name: dish.goods_name, attrs: own.map((a) => a.attr_name).join('、'), unit_cents: unit, quantity: item.quantity, sum_cents: unit * item.quantity }
+      })
+      const total = lines.reduce((sum, l) => sum + l.sum_cents, 0)
+      if (shownCents !== null && shownCents !== total) throw new Refusal(PRICE_CHANGED)
+
+      const order = await trx
+        .insertInto('catering_orders')
+        .values({
+          merchant_id: table.merchant_id,
+          store_id: table.store_id,
+          table_id: table.id,
+          table_name: table.name,
+          order_number: orderNumber(now, zone),
+          amount_cents: total,
+          trade_status: TRADE_IN_PROGRESS,
+          pay_status: PAY_OPEN,
+          pay_at: null,
+          created_at: now,
+        })
+        .returning(['id', 'order_number'])
+        .executeTakeFirstOrThrow()
+      await trx.insertInto('catering_order_items').values(lines.map((l) => ({ ...l, order_id: order.id }))).execute()
+      return { order_number: order.order_number, order_pay: yuan(total), goods: lines.map(orderedGood) }
+    })
+    return ok('下单成功', { data: placed })
+  })
+}

@@ -1,0 +1,245 @@
+// The menu: the merchant's dish classes and dishes with their priced sub-attributes.
+//
+// GET  /merchant/types         the classes, as a bare list (no envelope)
+// POST /merchant/addTypes      type_name, status 1 open / 2 closed
+// POST /merchant/editTypes     type_name, status, typeId
+// POST /merchant/deleteTypes   typeId; refused while the class holds dishes
+// GET  /merchant/goods         page, tid: every class, with the dishes of class tid (the first for 0)
+// GET  /merchant/getGoodsDetail goodId
+// POST /merchant/addGoods      a new dish
+// POST /merchant/editGoods     goodId and the dish's new fields; its sub-attributes are replaced
+// POST /merchant/deleteGoods   goodId: "下架" removes the dish from the menu
+//
+// One menu serves every store of the merchant (the menu endpoints name no store). Orders
+// keep what was ordered, so removing or changing a dish never changes an order. Prices are
+// cents here and yuan text on the wire; a sub-attribute's price is what it adds to the dish.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
+import { z } from 'zod'
+import type { Db } from '../../db/index'
+import type { Dish, DishClass } from '../../db/schema'
+import { parseYuan, yuan } from '../../lib/money'
+import { storedPicturePath } from '../../lib/pictures'
+import { ok, parseInput, Refusal } from '../../lib/reply'
+import { CLASS_STATUS_NAMES, DISH_STATUS_NAMES, PageNumber, RecordId, requireOwner, uniqueOr } from './shared'
+import type { DishAttributeRow, DishClassRow, GoodsClass, GoodsDetail } from './wire'
+
+/** the largest base price or surcharge, in cents (99999.99 yuan) */
+export const MAX_PRICE_CENTS = 9_999_999
+export const MAX_ATTRIBUTES = 30
+export const MAX_CLASSES = 100
+
+const ClassStatus = z.union([z.literal(1), z.literal(2), z.literal('1'), z.literal('2')], { error: '请选择分类状态' }).transform(Number)
+const ClassName = z.string({ error: '请输入分类名称' }).trim().min(1, '请输入分类名称').max(20, '分类名称不能超过20个字')
+
+const AddTypeBody = z.object({ type_name: ClassName, status: ClassStatus })
+const EditTypeBody = AddTypeBody.extend({ typeId: RecordId('分类不存在') })
+const DeleteTypeBody = z.object({ typeId: RecordId('分类不存在') })
+
+const GoodsQuery = z.object({ page: PageNumber, tid: z.union([z.literal('0'), z.string().regex(/^[1-9]\d{0,14}$/)]).transform(Number) })
+const GoodsDetailQuery = z.object({ goodId: z.string().regex(/^[1-9]\d{0,14}$/, '菜品不存在').transform(Number) })
+
+const Text = z.union([z.string(), z.number()])
+
+const DishFields = z.object({
+  goods_name: z.string({ error: '请输入菜品名称！' }).trim().min(1, '请输入菜品名称！').max(50, '菜品名称不能超过50个字'),
+  goods_price: Text.refine((v) => String(v) !== '', '请输入菜品价格！'),
+  goods_image: z.string({ error: '请上传菜品照片' }).min(1, '请上传菜品照片').max(500, '图片地址无效，请重新上传'),
+  goods_status: z.union([z.literal(1), z.literal(2), z.literal(3), z.literal('1'), z.literal('2'), z.literal('3')], { error: '请选择状态！' }).transform(Number),
+  goods_type: RecordId('请选择菜品分类！'),
+  open_attr: z.union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')], { error: '菜品属性有误' }).transform(Number),
+  attr_list: z.string().max(20_000, '菜品属性过多').optional(),
+})
+type DishFieldsInput = z.output<typeof DishFields>
+
+const EditDishBody = DishFields.extend({ goodId: RecordId('菜品不存在') })
+const DeleteDishBody = z.object({ goodId: RecordId('菜品不存在') })
+
+const AttributeList = z
+  .array(
+    z.object({
+      attr_name: z.string({ error: '请输入属性名称' }).trim().min(1, '请输入属性名称').max(20, '属性名称不能超过20个字'),
+      attr_price: Text,
+    }),
+    { error: '菜品属性有误' },
+  )
+  .max(MAX_ATTRIBUTES, `菜品属性不能超过${MAX_ATTRIBUTES}个`)
+
+interface AttributeInput {
+  attr_name: string
+  price_cents: number
+}
+
+function priceCents(value: string | number, bad: string): number {
+  const cents = parseYuan(value)
+  if (cents === null) throw new Refusal(bad)
+  if (cents > MAX_PRICE_CENTS) throw new Refusal(`价格不能超过${yuan(MAX_PRICE_CENTS)}元`)
+  return cents
+}
+
+/** The sub-attributes sent with a dish: none unless `open_attr` is 1, then the JSON list in `attr_list`. */
+function attributesOf(f: DishFieldsInput): AttributeInput[] {
+  if (f.open_attr === 0) return []
+  if (f.attr_list === undefined) throw new Refusal('请添加菜品属性')
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(f.attr_list)
+  } catch {
+    throw new Refusal('菜品属性有误')
+  }
+  const list = parseInput(AttributeList, parsed, '菜品属性有误')
+  return list.map((a) => ({ attr_name: a.attr_name, price_cents: priceCents(a.attr_price, `属性“${a.attr_name}”的加价格式错误，最多两位小数`) }))
+}
+
+async function ownClass(db: Db, merchantId: number, classId: number, missing = '分类不存在'): Promise<DishClass> {
+  const row = await db.selectFrom('dish_classes').selectAll().where('merchant_id', '=', merchantId).where('id', '=', classId).executeTakeFirst()
+  if (!row) throw new Refusal(missing)
+  return row
+}
+
+async function ownDish(db: Db, merchantId: number, dishId: number): Promise<Dish> {
+  const row = await db.selectFrom('dishes').selectAll().where('merchant_id', '=', merchantId).where('id', '=', dishId).executeTakeFirst()
+  if (!row) throw new Refusal('菜品不存在')
+  return row
+}
+
+/** The checked columns of a sent dish. */
+async function dishColumns(req: FastifyRequest, db: Db, f: DishFieldsInput) {
+  const price = priceCents(f.goods_price, '菜品价格格式错误，最多两位小数')
+  const image = storedPicturePath(req, f.goods_image)
+  if (!image) throw new Refusal('图片地址无效，请重新上传')
+  await ownClass(db, req.account.merchantId, f.goods_type, '菜品分类不存在')
+  return { goods_name: f.goods_name, price_cents: price, image, status: f.goods_status, class_id: f.goods_type }
+}
+
+export const menuRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/merchant/types', async (req) => {
+    const rows = await app.db
+      .selectFrom('dish_classes')
+      .select(['id', 'type_name', 'status'])
+      .where('merchant_id', '=', req.account.merchantId)
+      .orderBy('id')
+      .execute()
+    return rows.map((c): DishClassRow => ({ id: c.id, type_name: c.type_name, status: CLASS_STATUS_NAMES[c.status] ?? '关闭' }))
+  })
+
+  app.post('/merchant/addTypes', async (req) => {
+    requireOwner(req, '管理菜品分类')
+    const body = parseInput(AddTypeBody, req.body, '分类信息有误')
+    const { merchantId } = req.account
+    const count = await app.db.selectFrom('dish_classes').select(sql<number>`count(*)`.as('n')).where('merchant_id', '=', merchantId).executeTakeFirstOrThrow()
+    if (Number(count.n) >= MAX_CLASSES) throw new Refusal(`菜品分类不能超过${MAX_CLASSES}个`)
+    await uniqueOr('分类名称已存在', () =>
+      app.db.insertInto('dish_classes').values({ merchant_id: merchantId, type_name: body.type_name, status: body.status, created_at: app.now() }).execute(),
+    )
+    return ok('添加成功')
+  })
+
+  app.post('/merchant/editTypes', async (req) => {
+    requireOwner(req, '管理菜品分类')
+    const body = parseInput(EditTypeBody, req.body, '分类信息有误')
+    const { merchantId } = req.account
+    await ownClass(app.db, merchantId, body.typeId)
+    await uniqueOr('分类名称已存在', () =>
+      app.db.updateTable('dish_classes').set({ type_name: body.type_name, status: body.status }).where('merchant_id', '=', merchantId).where('id', '=', body.typeId).execute(),
+    )
+    return ok('修改成功')
+  })
+
+  app.post('/merchant/deleteTypes', async (req) => {
+    requireOwner(req, '管理菜品分类')
+    const body = parseInput(DeleteTypeBody, req.body, '分类不存在')
+    const { merchantId } = req.account
+    await app.db.transaction().execute(async (trx) => {
+      await ownClass(trx, merchantId, body.typeId)
+      const dish = await trx.selectFrom('dishes').select('id').where('merchant_id', '=', merchantId).where('class_id', '=', body.typeId).limit(1).executeTakeFirst()
+      if (dish) throw new Refusal('该分类下还有菜品，请先下架或移走菜品后再删除')
+      await trx.deleteFrom('dish_classes').where('merchant_id', '=', merchantId).where('id', '=', body.typeId).execute()
+    })
+    return ok('删除成功')
+  })
+
+  // One page holds the whole class: a class's dishes are few, and the menu asks for page 1 only.
+  app.get('/merchant/goods', async (req) => {
+    const q = parseInput(GoodsQuery, req.query, '请求参数错误')
+    const { merchantId } = req.account
+    const classes = await app.db.selectFrom('dish_classes').select(['id', 'type_name']).where('merchant_id', '=', merchantId).orderBy('id').execute()
+    if (q.tid !== 0 && !classes.some((c) => c.id === q.tid)) throw new Refusal('分类不存在')
+    const wanted = q.tid === 0 ? classes[0]?.id : q.tid
+    const dishes =
+      wanted === undefined || q.page > 1
+        ? []
+        : await app.db
+            .selectFrom('dishes')
+            .select(['id', 'goods_name', 'price_cents', 'image'])
+            .where('merchant_id', '=', merchantId)
+            .where('class_id', '=', wanted)
+            .orderBy('id')
+            .execute()
+    return ok('获取成功', {
+      data: classes.map(
+        (c): GoodsClass => ({
+          id: c.id,
+          type_name: c.type_name,
+          goodsList: c.id === wanted ? dishes.map((d) => ({ id: d.id, goods_name: d.goods_name, goods_price: yuan(d.price_cents), goods_image: d.image })) : [],
+        }),
+      ),
+    })
+  })
+
+  app.get('/merchant/getGoodsDetail', async (req) => {
+    const q = parseInput(GoodsDetailQuery, req.query, '菜品不存在')
+    const dish = await ownDish(app.db, req.account.merchantId, q.goodId)
+    const attrs = await app.db.selectFrom('dish_attributes').select(['attr_name', 'price_cents']).where('dish_id', '=', dish.id).orderBy('position').execute()
+    const data: GoodsDetail = {
+      goods_name: dish.goods_name,
+      goods_price: yuan(dish.price_cents),
+      goods_image: dish.image,
+      goods_type: dish.class_id,
+      goods_status: DISH_STATUS_NAMES[dish.status] ?? '已下架',
+      attrUnser: attrs.map((a): DishAttributeRow => ({ attr_name: a.attr_name, attr_price: yuan(a.price_cents) })),
+    }
+    return ok('获取成功', { data })
+  })
+
+  app.post('/merchant/addGoods', async (req) => {
+    requireOwner(req, '管理菜品')
+    const f = parseInput(DishFields, req.body, '菜品信息不完整')
+    const columns = await dishColumns(req, app.db, f)
+    const attrs = attributesOf(f)
+    await app.db.transaction().execute(async (trx) => {
+      const dish = await trx
+        .insertInto('dishes')
+        .values({ ...columns, merchant_id: req.account.merchantId, created_at: app.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      if (attrs.length > 0) await trx.insertInto('dish_attributes').values(attrs.map((a, position) => ({ ...a, dish_id: dish.id, position }))).execute()
+    })
+    return ok('添加成功')
+  })
+
+  app.post('/merchant/editGoods', async (req) => {
+    requireOwner(req, '管理菜品')
+    const f = parseInput(EditDishBody, req.body, '菜品信息不完整')
+    const { merchantId } = req.account
+    await ownDish(app.db, merchantId, f.goodId)
+    const columns = await dishColumns(req, app.db, f)
+    const attrs = attributesOf(f)
+    await app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('dishes').set(columns).where('merchant_id', '=', merchantId).where('id', '=', f.goodId).execute()
+      await trx.deleteFrom('dish_attributes').where('dish_id', '=', f.goodId).execute()
+      if (attrs.length > 0) await trx.insertInto('dish_attributes').values(attrs.map((a, position) => ({ ...a, dish_id: f.goodId, position }))).execute()
+    })
+    return ok('修改成功')
+  })
+
+  app.post('/merchant/deleteGoods', async (req) => {
+    requireOwner(req, '管理菜品')
+    const body = parseInput(DeleteDishBody, req.body, '菜品不存在')
+    const { merchantId } = req.account
+    await ownDish(app.db, merchantId, body.goodId)
+    // its sub-attributes go with it; orders keep their own copy of what was ordered
+    await app.db.deleteFrom('dishes').where('merchant_id', '=', merchantId).where('id', '=', body.goodId).execute()
+    return ok('已下架')
+  })
+}

@@ -1,0 +1,181 @@
+// Catering orders and the figures made from them.
+//
+// GET /merchant/index            today's turnover (money) and number of orders (sum)
+// GET /merchant/data             time "YYYY-MM-DD~YYYY-MM-DD": count and sum of the period
+//                                beside one point per day (days without orders are 0)
+// GET /merchant/getOrders        page, typeId 1 all / 2 completed / 3 in progress, newest first
+// GET /merchant/getOrdersDetail  orderId
+//
+// An order counts on the day it was placed, in the merchant's calendar; its amount is what
+// the server priced when the guest ordered. Figures are sums in SQL over the orders, the
+// statement's over their quarter-hour totals (migration 140).
+import type { FastifyPluginAsync } from 'fastify'
+import { sql } from 'kysely'
+import { z } from 'zod'
+import type { Db } from '../../db/index'
+import type { CateringOrder } from '../../db/schema'
+import { merchantTimeZone } from '../../lib/merchantZone'
+import { yuan } from '../../lib/money'
+import { ok, parseInput, Refusal } from '../../lib/reply'
+import { addDays, formatLocalDate, formatLocalDateTime, localDaysToUtc, parsePeriod, startOfLocalDay } from '../../lib/time'
+import { PageNumber } from './shared'
+import type { CateringOrderDetail, CateringOrderGood, CateringOrderRow, CateringToday, StatementPoint, StatementReply } from './wire'
+
+export const ORDER_PAGE_SIZE = 10
+/** the longest statement period, in days */
+export const MAX_PERIOD_DAYS = 366
+
+export const TRADE_IN_PROGRESS = 1
+export const TRADE_COMPLETED = 2
+export const PAY_OPEN = 1
+export const PAY_PAID = 2
+
+const OrdersQuery = z.object({ page: PageNumber, typeId: z.enum(['1', '2', '3']).transform(Number) })
+const DetailQuery = z.object({ orderId: z.string().regex(/^[1-9]\d{0,14}$/, '订单不存在').transform(Number) })
+const DataQuery = z.object({ time: z.string().max(30) })
+
+export function orderStatusName(o: Pick<CateringOrder, 'trade_status' | 'pay_status'>): CateringOrderRow['order_status_name'] {
+  if (o.trade_status === TRADE_COMPLETED && o.pay_status === PAY_PAID) return '已完成'
+  if (o.trade_status === TRADE_IN_PROGRESS && o.pay_status === PAY_OPEN) return '进行中'
+  return '异常'
+}
+
+interface ItemRow {
+  goods_name: string
+  attrs: string
+  quantity: number
+  sum_cents: number
+}
+
+/** "宫保鸡丁(微辣、加葱)×2" */
+export function orderedGood(i: ItemRow): CateringOrderGood {
+  const attrs = i.attrs ? `(${i.attrs})` : ''
+  const count = i.quantity > 1 ? `×${i.quantity}` : ''
+  return { good_name: `${i.goods_name}${attrs}${count}`, sum_price: yuan(i.sum_cents) }
+}
+
+const QUARTER_MS = 900_000
+
+/**
+ * The turnover and number of orders of each day of first..last, from the orders placed in it:
+ * the sums of the day's quarter-hour totals, or, for a zone whose days do not begin on a
+ * quarter hour, of the orders themselves.
+ */
+async function dailyFigures(db: Db, merchantId: number, first: string, last: string, zone: string) {
+  const days: { day: string; from: number; to: number }[] = []
+  for (let d = first; d <= last; d = addDays(d, 1)) days.push({ day: d, from: startOfLocalDay(d, zone), to: startOfLocalDay(addDays(d, 1), zone) })
+  const onQuarters = days.every((d) => d.from % QUARTER_MS === 0 && d.to % QUARTER_MS === 0)
+  const values = sql.join(days.map((d) => (onQuarters ? sql`(${d.day}, ${d.from / QUARTER_MS}, ${d.to / QUARTER_MS})` : sql`(${d.day}, ${d.from}, ${d.to})`)))
+  const { rows } = onQuarters
+    ? await sql<{ day: string; cents: number; orders: number }>`
+        with days(day, day_from, day_to) as (values ${values})
+        select days.day as day, coalesce(sum(q.cents), 0) as cents, coalesce(sum(q.orders), 0) as orders
+        from days
+        left join catering_quarter_totals q on q.merchant_id = ${merchantId} and q.quarter >= days.day_from and q.quarter < days.day_to
+        group by days.day
+        order by days.day`.execute(db)
+    : await sql<{ day: string; cents: number; orders: number }>`
+        with days(day, day_from, day_to) as (values ${values})
+        select days.day as day, coalesce(sum(o.amount_cents), 0) as cents, count(o.id) as orders
+        from days
+        left join catering_orders o on o.merchant_id = ${merchantId} and o.created_at >= days.day_from and o.created_at < days.day_to
+        group by days.day
+        order by days.day`.execute(db)
+  return rows.map((r) => ({ day: r.day, cents: Number(r.cents), orders: Number(r.orders) }))
+}
+
+export const orderRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/merchant/index', async (req) => {
+    const { merchantId } = req.account
+    const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+    const today = formatLocalDate(app.now(), zone)
+    const { from, to } = localDaysToUtc(today, today, zone)
+    const row = await app.db
+      .selectFrom('catering_orders')
+      .select([sql<number>`coalesce(sum(amount_cents), 0)`.as('cents'), sql<number>`count(*)`.as('orders')])
+      .where('merchant_id', '=', merchantId)
+      .where('created_at', '>=', from)
+      .where('created_at', '<', to)
+      .executeTakeFirstOrThrow()
+    const data: CateringToday = { money: yuan(row.cents), sum: Number(row.orders) }
+    return ok('获取成功', { data })
+  })
+
+  app.get('/merchant/data', async (req) => {
+    const { time } = parseInput(DataQuery, req.query, '请选择统计时间')
+    const period = parsePeriod(time)
+    if (!period) throw new Refusal('统计时间格式错误')
+    if (addDays(period.first, MAX_PERIOD_DAYS) <= period.last) throw new Refusal(`统计时间不能超过${MAX_PERIOD_DAYS}天`)
+    const { merchantId } = req.account
+    const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+    const days = await dailyFigures(app.db, merchantId, period.first, period.last, zone)
+    const reply: StatementReply = {
+      code: 0,
+      msg: '获取成功',
+      count: days.reduce((n, d) => n + d.orders, 0),
+      sum: yuan(days.reduce((n, d) => n + d.cents, 0)),
+      data: days.map((d): StatementPoint => ({ day: d.day.slice(5), money: yuan(d.cents) })),
+    }
+    return reply
+  })
+
+  app.get('/merchant/getOrders', async (req) => {
+    const q = parseInput(OrdersQuery, req.query, '请求参数错误')
+    const { merchantId } = req.account
+    const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+    let query = app.db
+      .selectFrom('catering_orders')
+      .select(['id', 'table_name', 'amount_cents', 'trade_status', 'pay_status', 'pay_at', 'created_at'])
+      .where('merchant_id', '=', merchantId)
+    if (q.typeId === 2) query = query.where('trade_status', '=', TRADE_COMPLETED)
+    if (q.typeId === 3) query = query.where('trade_status', '=', TRADE_IN_PROGRESS)
+    const orders = await query
+      .orderBy('id', 'desc')
+      .limit(ORDER_PAGE_SIZE)
+      .offset((q.page - 1) * ORDER_PAGE_SIZE)
+      .execute()
+    const items =
+      orders.length === 0
+        ? []
+        : await app.db
+            .selectFrom('catering_order_items')
+            .select(['order_id', 'goods_name', 'quantity'])
+            .where('order_id', 'in', orders.map((o) => o.id))
+            .orderBy('order_id')
+            .orderBy('id')
+            .execute()
+    const data = orders.map(
+      (o): CateringOrderRow => ({
+        id: o.id,
+        order_name: o.table_name,
+        pay_at: formatLocalDateTime(o.pay_at ?? o.created_at, zone),
+        order_pay: yuan(o.amount_cents),
+        goods_name: items
+          .filter((i) => i.order_id === o.id)
+          .map((i) => (i.quantity > 1 ? `${i.goods_name}×${i.quantity}` : i.goods_name))
+          .join('、'),
+        order_status_name: orderStatusName(o),
+      }),
+    )
+    return ok('获取成功', { data })
+  })
+
+  app.get('/merchant/getOrdersDetail', async (req) => {
+    const q = parseInput(DetailQuery, req.query, '订单不存在')
+    const { merchantId } = req.account
+    const order = await app.db.selectFrom('catering_orders').selectAll().where('merchant_id', '=', merchantId).where('id', '=', q.orderId).executeTakeFirst()
+    if (!order) throw new Refusal('订单不存在')
+    const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+    const items = await app.db.selectFrom('catering_order_items').select(['goods_name', 'attrs', 'quantity', 'sum_cents']).where('order_id', '=', order.id).orderBy('id').execute()
+    const data: CateringOrderDetail = {
+      order_number: order.order_number,
+      created_at: formatLocalDateTime(order.created_at, zone),
+      order_name: order.table_name,
+      trade_status: order.trade_status,
+      pay_status: order.pay_status,
+      goods: items.map(orderedGood),
+      order_pay: yuan(order.amount_cents),
+    }
+    return ok('获取成功', { data })
+  })
+}

@@ -1,0 +1,36 @@
+// What the catering routes share: the wire forms of ids and states, the owner check of
+// the management operations, and the display names of states.
+import type { FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { Refusal } from '../../lib/reply'
+import type { DishStatusName } from './wire'
+
+/** A record id as the app hands it on: a positive number or its decimal text. */
+export const RecordId = (message: string) =>
+  z
+    .union([z.number({ error: message }).int(message).positive(message).max(Number.MAX_SAFE_INTEGER, message), z.string().regex(/^[1-9]\d{0,14}$/, message).transform(Number)], { error: message })
+
+/** A page number from 1, as a query value. */
+export const PageNumber = z.string().regex(/^[1-9]\d{0,5}$/).transform(Number)
+
+export const DISH_STATUS_NAMES: Record<number, DishStatusName> = { 1: '上架中', 2: '已售完', 3: '已下架' }
+export const DISH_ON_SALE = 1
+export const DISH_SOLD_OUT = 2
+
+export const CLASS_OPEN = 1
+export const CLASS_STATUS_NAMES: Record<number, '正常' | '关闭'> = { 1: '正常', 2: '关闭' }
+
+/** Changing the menu and the tables is the owner's; staff members read them. */
+export function requireOwner(req: FastifyRequest, what: string): void {
+  if (req.account.role !== 'owner') throw new Refusal(`只有商户管理员可以${what}`)
+}
+
+/** Two writers racing for one unique name: the unique index decides, the loser gets `message`. */
+export async function uniqueOr<T>(message: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (err) {
+    if (typeof err === 'object' && err !== null && 'code' in err && String(err.code).startsWith('SQLITE_CONSTRAINT_UNIQUE')) throw new Refusal(message)
+    throw err
+  }
+}

@@ -1,0 +1,86 @@
+// The tables of a store and their QR codes.
+//
+// GET  /merchant/getCodes     page, storeId: the store's tables, oldest first, each with the
+//                             address (without scheme) of its QR picture
+// POST /merchant/addCodes     number (the table number), storeId, status "orderFood"
+// POST /merchant/deleteCodes  storeId, codeId
+//
+// A table's QR code encodes its guest ordering address (lib/tableLink.ts), signed for that
+// store and table. The picture is made for the origin the merchant reached, the first time
+// it is asked for, and kept under /uploads by what it encodes. A deleted table's address
+// stops working; its orders keep the table's name.
+import type { FastifyPluginAsync } from 'fastify'
+import { sql } from 'kysely'
+import { z } from 'zod'
+import { requireOwnIds } from '../../lib/ownIds'
+import { qrPicture } from '../../lib/payCode'
+import { ok, parseInput, Refusal } from '../../lib/reply'
+import { guestOrderAddress } from '../../lib/tableLink'
+import { PageNumber, RecordId, requireOwner, uniqueOr } from './shared'
+import type { TableCodeRow } from './wire'
+
+/** A store's tables all fit on the one page the table screen asks for. */
+export const MAX_TABLES_PER_STORE = 200
+
+/** A host name or address with an optional port, as a Host header may carry it. */
+const HOST = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/
+
+const CodesQuery = z.object({ page: PageNumber, storeId: z.string().regex(/^[1-9]\d{0,14}$/, '门店不存在').transform(Number) })
+
+const AddBody = z.object({
+  number: z.string({ error: '请输入桌号' }).trim().min(1, '请输入桌号').max(20, '桌号不能超过20个字'),
+  storeId: RecordId('门店不存在'),
+  status: z.literal('orderFood', { error: '二维码类型有误' }),
+})
+
+const DeleteBody = z.object({ storeId: RecordId('门店不存在'), codeId: RecordId('桌台不存在') })
+
+export const tableRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/merchant/getCodes', async (req) => {
+    const q = parseInput(CodesQuery, req.query, '请求参数错误')
+    const { merchantId } = req.account
+    await requireOwnIds(app.db, 'stores', merchantId, [q.storeId], '门店不存在')
+    if (!HOST.test(req.host)) throw new Refusal('请求地址有误', 400)
+    const rows =
+      q.page > 1
+        ? []
+        : await app.db.selectFrom('table_codes').select(['id', 'name']).where('merchant_id', '=', merchantId).where('store_id', '=', q.storeId).orderBy('id').execute()
+    const origin = `${req.protocol}://${req.host}`
+    const data: TableCodeRow[] = []
+    for (const r of rows) {
+      const path = await qrPicture(app.settings.uploadsDir, guestOrderAddress(origin, app.settings.tableLinkSecret, q.storeId, r.id), 'table')
+      data.push({ id: r.id, name: r.name, imgurl: `//${req.host}${path}` })
+    }
+    return ok('获取成功', { data })
+  })
+
+  app.post('/merchant/addCodes', async (req) => {
+    requireOwner(req, '设置桌台')
+    const body = parseInput(AddBody, req.body, '桌台信息有误')
+    const { merchantId } = req.account
+    await requireOwnIds(app.db, 'stores', merchantId, [body.storeId], '门店不存在')
+    await app.db.transaction().execute(async (trx) => {
+      const count = await trx.selectFrom('table_codes').select(sql<number>`count(*)`.as('n')).where('store_id', '=', body.storeId).executeTakeFirstOrThrow()
+      if (Number(count.n) >= MAX_TABLES_PER_STORE) throw new Refusal(`每个门店最多${MAX_TABLES_PER_STORE}个桌台`)
+      await uniqueOr(`桌号${body.number}已存在`, () =>
+        trx.insertInto('table_codes').values({ merchant_id: merchantId, store_id: body.storeId, name: body.number, created_at: app.now() }).execute(),
+      )
+    })
+    return ok('生成成功')
+  })
+
+  app.post('/merchant/deleteCodes', async (req) => {
+    requireOwner(req, '设置桌台')
+    const body = parseInput(DeleteBody, req.body, '桌台不存在')
+    const { merchantId } = req.account
+    await requireOwnIds(app.db, 'stores', merchantId, [body.storeId], '门店不存在')
+    const gone = await app.db
+      .deleteFrom('table_codes')
+      .where('merchant_id', '=', merchantId)
+      .where('store_id', '=', body.storeId)
+      .where('id', '=', body.codeId)
+      .executeTakeFirst()
+    if (Number(gone.numDeletedRows) === 0) throw new Refusal('桌台不存在')
+    return ok('删除成功')
+  })
+}

@@ -1,0 +1,130 @@
+// The table QR journey against the real back-end: the merchant creates table "A8" at the
+// flagship store; its QR picture, read as a phone camera would, opens the guest ordering
+// page in a second browser without sign-in; the guest orders two dishes, one with a
+// priced sub-attribute; the order reaches the merchant's order list and details; the
+// merchant deletes "A8" in delete mode.
+import { decodeQrPng } from '../qrDecode'
+import type { BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signIn, useStack } from './stack'
+
+const journey = useStack()
+let merchant: { context: BrowserContext; page: Page; errors: string[] }
+let guest: { context: BrowserContext; page: Page; errors: string[] }
+let guestAddress = ''
+
+const toastShows = (page: Page, text: string) => page.locator('[data-toast]', { hasText: text }).first().waitFor({ state: 'visible' })
+
+beforeAll(async () => {
+  merchant = await journey.phonePage()
+  guest = await journey.phonePage({ hasTouch: true })
+  await signIn(merchant.page)
+})
+afterAll(async () => {
+  await guest?.context.close()
+  await merchant?.context.close()
+})
+
+/** From the home dashboard to the tables of the flagship store, as the merchant taps. */
+async function openTables(page: Page, tables: number): Promise<void> {
+  await page.goto('/#/')
+  await page.locator('[data-tile]', { hasText: '扫码点餐' }).click()
+  await page.locator('[data-tile="设置桌台号"]').click()
+  await page.locator('[data-store-row]', { hasText: '滨海路旗舰店' }).click()
+  await page.locator('[data-count]', { hasText: `已绑定的桌台号：${tables}个` }).waitFor()
+}
+
+describe('a table QR code', () => {
+  it('is created as "A8", shown in the grid, and its picture holds the guest ordering address', async () => {
+    const { page } = merchant
+    await openTables(page, 8)
+    await page.getByRole('button', { name: '点击生成桌贴二维码' }).click()
+    await page.getByPlaceholder('请输入桌号').fill('A8')
+    await page.locator('.van-dialog__confirm').click()
+    await toastShows(page, '生成成功')
+    await page.locator('[data-count]', { hasText: '已绑定的桌台号：9个' }).waitFor()
+    const cells = page.locator('[data-table]')
+    await expect.poll(() => cells.allInnerTexts()).toEqual(['A1', 'A2', 'A3', 'A4', 'B1', 'B2', 'B3', 'B4', 'A8'])
+
+    await cells.filter({ hasText: 'A8' }).click()
+    const qr = page.locator('[data-qr]')
+    await expect.poll(() => qr.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(100)
+    const src = (await qr.getAttribute('src')) ?? ''
+    // loaded with the page's own scheme
+    expect(src.startsWith(`${new URL(journey.stack.url).protocol}//`)).toBe(true)
+    const picture = await page.request.get(src)
+    expect(picture.headers()['content-type']).toBe('image/png')
+    guestAddress = decodeQrPng(await picture.body())
+    expect(guestAddress).toMatch(new RegExp(`^${journey.stack.url}/guest/\\?s=1&t=\\d+&k=[A-Za-z0-9_-]{22}$`))
+
+    // tapping outside the picture closes the popup
+    await page.mouse.click(10, 10)
+    await qr.waitFor({ state: 'hidden' })
+  })
+
+  it('opens the guest page without sign-in, where two dishes are ordered, one with a priced sub-attribute', async () => {
+    const { page } = guest
+    await page.goto(guestAddress)
+    await page.getByRole('heading', { name: '滨海路旗舰店' }).waitFor()
+    await page.getByText('桌号：A8').waitFor()
+    // the menu by class, with pictures
+    await expect.poll(() => page.locator('nav.classes button').allInnerTexts()).toEqual(['热菜', '凉菜', '主食', '饮品'])
+    const kungpao = page.locator('article.dish', { hasText: '宫保鸡丁' })
+    await expect.poll(() => kungpao.locator('img').evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(160)
+    await expect.poll(() => kungpao.locator('.price').innerText()).toBe('¥28.00')
+    // sold out: shown, not orderable
+    await expect.poll(() => page.locator('article.dish', { hasText: '鲜肉水饺' }).locator('.sold-out').innerText()).toBe('已售完')
+
+    await kungpao.getByRole('button', { name: '选规格' }).tap()
+    const chooser = page.getByRole('dialog', { name: '宫保鸡丁' })
+    await chooser.getByText('加花生').tap()
+    await expect.poll(() => chooser.locator('.choose-price').innerText()).toBe('¥30.00')
+    await chooser.getByRole('button', { name: '加入购物车' }).tap()
+    await page.locator('nav.classes button', { hasText: '主食' }).tap()
+    await page.getByRole('button', { name: '加入米饭' }).tap()
+    await expect.poll(() => page.getByRole('button', { name: '购物车' }).innerText()).toBe('2\n¥32.00')
+
+    await page.getByRole('button', { name: '下单' }).tap()
+    await page.getByRole('heading', { name: '下单成功' }).waitFor()
+    await expect.poll(() => page.locator('.placed .line').allInnerTexts()).toEqual(['宫保鸡丁(加花生)\n¥30.00', '米饭\n¥2.00'])
+    await expect.poll(() => page.locator('.placed .total').innerText()).toBe('共计 ¥32.00')
+    expect(guest.errors).toEqual([])
+  })
+
+  it("reaches the merchant's order list with its table and total, and its details with the dishes and the state line", async () => {
+    const { page } = merchant
+    await page.goto('/#/')
+    await page.locator('[data-tile]', { hasText: '扫码点餐' }).click()
+    await page.locator('[data-tile="订单管理"]').click()
+    const newest = page.locator('[data-order]').first()
+    await expect.poll(() => newest.locator('[data-order-name]').innerText()).toBe('A8')
+    await expect.poll(() => newest.locator('[data-order-pay]').innerText()).toBe('¥32.00')
+    await expect.poll(() => newest.innerText()).toContain('宫保鸡丁、米饭')
+    await expect.poll(() => newest.innerText()).toContain('进行中')
+
+    await newest.click()
+    await expect.poll(() => page.locator('[data-table-name]').innerText()).toBe('A8')
+    await expect.poll(() => page.locator('[data-order-number]').innerText()).toMatch(/^C\d{20}$/)
+    await expect.poll(() => page.locator('[data-state]').innerText()).toContain('订单进行中')
+    await expect.poll(() => page.locator('[data-good]').allInnerTexts()).toEqual(['宫保鸡丁(加花生)\n￥30.00', '米饭\n￥2.00'])
+    await expect.poll(() => page.locator('[data-total]').innerText()).toBe('共计\n￥32.00')
+  })
+
+  it('is deleted in delete mode, and its address orders no more', async () => {
+    const { page } = merchant
+    await openTables(page, 9)
+    await page.locator('[data-delete-mode]').click()
+    await page.locator('[data-table]', { hasText: 'A8' }).locator('[data-remove-table]').click()
+    await toastShows(page, '删除成功')
+    await page.locator('[data-count]', { hasText: '已绑定的桌台号：8个' }).waitFor()
+    await expect.poll(() => page.locator('[data-table]').allInnerTexts()).toEqual(['A1', 'A2', 'A3', 'A4', 'B1', 'B2', 'B3', 'B4'])
+    // the popup did not open, and delete mode is off again
+    expect(await page.locator('[data-qr]').isVisible()).toBe(false)
+    expect(await page.locator('[data-remove-table]').count()).toBe(0)
+    expect(merchant.errors).toEqual([])
+
+    await guest.page.goto(guestAddress)
+    await guest.page.getByText('二维码无效，请重新扫描桌上的二维码').waitFor()
+    expect(guest.errors).toEqual([])
+  })
+})
