@@ -113,7 +113,7 @@ export function orderTotalsQuery(matching: OrdersQuery) {
 }
 
 /** The kind of payment shown for a VIP movement: online recharge by store code, cash offline, card spending by balance. */
-const MOVEMENT_TRADE_TYPE: Record<number, number> = { 1: 2, 2: 4, 3: 3 }
+export const MOVEMENT_TRADE_TYPE: Record<number, number> = { 1: 2, 2: 4, 3: 3 }
 
 export const billsRoutes: FastifyPluginAsync = async (app) => {
   app.post('/order/list', async (req) => {

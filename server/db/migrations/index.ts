@@ -7,6 +7,7 @@ import * as m020 from './020_profile'
 import * as m030 from './030_payment_codes'
 import * as m040 from './040_order_hour_totals'
 import * as m060 from './060_staff_accounts'
+import * as m070 from './070_vip_marketing'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '030_payment_codes': m030,
   '040_order_hour_totals': m040,
   '060_staff_accounts': m060,
+  '070_vip_marketing': m070,
 }
