@@ -12,7 +12,7 @@ import { staffRoutes } from './staff'
 import { storeFilterRoutes } from './storeFilters'
 import { docsUploadRoutes, uploadRoutes } from './upload'
 import { storeRoutes } from './stores'
-import { vipDepositRoutes } from './vipDeposit'
+import { vipDepositRoutes } from './vip/deposit'
 import { memberRoutes } from './vip/members'
 import { activityRoutes } from './marketing/activities'
 
