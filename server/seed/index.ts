@@ -9,6 +9,7 @@ import { createRng, type Rng } from './rng'
 import { seedMerchant } from './merchant'
 import { seedBusiness } from './business'
 import { seedProfile } from './profile'
+import { seedVip } from './vip'
 
 export { DEMO_MERCHANT_NAME, DEMO_PHONE } from './merchant'
 
@@ -33,7 +34,7 @@ export interface SeedContext {
 
 export type SeedStep = (ctx: SeedContext) => Promise<void>
 
-export const seedSteps: SeedStep[] = [seedMerchant, seedBusiness, seedProfile]
+export const seedSteps: SeedStep[] = [seedMerchant, seedBusiness, seedProfile, seedVip]
 
 /** An id an earlier step created; throws when the steps are out of order. */
 export function seededId<K extends keyof SeedIds>(ctx: SeedContext, key: K): SeedIds[K] {

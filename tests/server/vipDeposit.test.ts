@@ -22,6 +22,8 @@ beforeEach(async () => {
     .values({ merchant_id: 1, store_id: storeIds[1], name: '测试会员', phone: '13655559999', card_no: 'VIP999999', balance_cents: 1000, created_at: 0 })
     .returning('id')
     .executeTakeFirstOrThrow()).id
+  // the demo shop's recharge gift ends: each case publishes what it needs
+  await t.app.db.updateTable('marketing_activities').set({ time_type: '2', starts_at: 0, ends_at: 1 }).execute()
 })
 afterEach(() => t.close())
 
