@@ -98,7 +98,8 @@ describe('recharge screen', () => {
     const w = mount(VipRecharge)
     await flushPromises()
     await recharge(w, '250')
-    expect(server.to('/merchant/MemberDeposit').map((r) => r.body)).toEqual([{ amount: 300, giveMoney: 50, activityContent: '充200送50', memberId: 7 }])
+    const [sent] = server.to('/merchant/MemberDeposit').map((r) => r.body as Record<string, unknown>)
+    expect(sent).toEqual({ amount: 300, giveMoney: 50, activityContent: '充200送50', memberId: 7, requestId: expect.stringMatching(/^[0-9a-f]{32}$/) })
     expect(toast.success.mock.calls).toEqual([['充值成功']])
     expect(open.mock.calls).toEqual([['/vipIndex/vipDeail', { id: 7 }]])
   })
@@ -120,7 +121,21 @@ describe('recharge screen', () => {
     expect((w.find('input[name="amount"]').element as HTMLInputElement).value).toBe('12.345')
     await w.find('[data-recharge]').trigger('click')
     await flushPromises()
-    expect(server.to('/merchant/MemberDeposit').map((r) => r.body)).toEqual([none('12.345'), none('12.345')])
+    // the second tap is the same recharge: same body, same request key
+    const [first, again] = server.to('/merchant/MemberDeposit').map((r) => r.body as Record<string, unknown>)
+    expect(first).toEqual({ ...none('12.345'), requestId: expect.any(String) })
+    expect(again).toEqual(first)
+  })
+
+  it('a new visit sends its own request key', async () => {
+    for (let i = 0; i < 2; i++) {
+      const w = mount(VipRecharge)
+      await flushPromises()
+      await recharge(w, '99')
+      w.unmount()
+    }
+    const [a, b] = server.to('/merchant/MemberDeposit').map((r) => (r.body as { requestId: string }).requestId)
+    expect(a).not.toBe(b)
   })
 
   it('sends one recharge for a second tap while the first is on its way', async () => {
@@ -148,6 +163,6 @@ describe('recharge screen', () => {
     expect(w.find('[data-tiers]').exists()).toBe(false)
     expect(toast.warning.mock.calls).toEqual(warning ? [[warning]] : [])
     await recharge(w, '300')
-    expect(server.to('/merchant/MemberDeposit').map((r) => r.body)).toEqual([none('300')])
+    expect(server.to('/merchant/MemberDeposit').map((r) => r.body)).toEqual([{ ...none('300'), requestId: expect.any(String) }])
   })
 })

@@ -130,6 +130,15 @@ export interface DepositBody {
   memberId: Id | ''
 }
 
+/**
+ * A key for the recharges of one visit to the recharge screen, sent beside the body as
+ * `requestId`: a tap repeated after a lost reply carries the same key, and the back-end
+ * books one recharge per key. 32 hex digits from the browser's random source.
+ */
+export function newRequestId(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 /** What a recharge of the amount typed sends, with the gift of the tier it reaches. */
 export function depositBody(tiers: readonly RechargeTier[], amountText: string, memberId: Id | ''): DepositBody {
   const tier = chosenTier(tiers, amountText)
