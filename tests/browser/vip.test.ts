@@ -4,9 +4,13 @@
 import Database from 'better-sqlite3'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { qrVideoFile } from './fakeCamera'
 import { DEMO_PHONE, signIn, useStack } from './stack'
 
-const journey = useStack()
+// the camera shows a member's card number as a QR code
+const CARD_CODE = 'VIP880100'
+
+const journey = useStack({ fakeVideo: () => qrVideoFile(CARD_CODE) })
 let db: Database.Database
 let context: BrowserContext
 let page: Page
@@ -15,6 +19,7 @@ let errors: string[]
 beforeAll(async () => {
   db = new Database(journey.stack.dbFile, { readonly: true, fileMustExist: true })
   ;({ context, page, errors } = await journey.phonePage())
+  await context.grantPermissions(['camera'], { origin: journey.stack.url })
   await signIn(page)
 })
 afterAll(async () => {
@@ -224,6 +229,22 @@ describe('finding members', () => {
     await page.getByText('没有更多了').waitFor()
     expect(await shownIds()).toEqual(all.map((m) => m.id).sort((a, b) => a - b))
     expect(asked.slice(3)).toEqual([0, 1, 2, 3].map((offset) => ({ name: '', offset })))
+    expect(errors).toEqual([])
+  })
+})
+
+describe('scanning for a member', () => {
+  it('reads the code with the camera, shows it and hands it to the member\'s recharge screen', async () => {
+    await page.goto('/#/vipIndex/saomaPay?id=7')
+    await page.locator('[data-camera]').waitFor()
+    await page.getByRole('button', { name: '开始扫码' }).click()
+    const alert = page.locator('.van-dialog')
+    await alert.getByText(CARD_CODE, { exact: true }).waitFor({ state: 'visible', timeout: 15000 })
+    await alert.getByRole('button').click()
+    await at(page, '/vipIndex/vipRecharge')
+    expect(new URL(page.url().replace('#', '')).searchParams.get('code')).toBe(CARD_CODE)
+    // the camera is released with the scan screen
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0)
     expect(errors).toEqual([])
   })
 })
