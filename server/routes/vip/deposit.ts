@@ -115,6 +115,9 @@ function isUniqueViolation(err: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
+/** Rolls the transaction back when a copy of the request with the same key was booked meanwhile. */
+class KeyBooked extends Error {}
+
 interface Booked {
   member_id: number | null
   amount_cents: number
@@ -194,6 +197,10 @@ export const vipDepositRoutes: FastifyPluginAsync = async (app) => {
           .where('merchant_id', '=', merchantId)
           .executeTakeFirst()
         if (Number(credited.numUpdatedRows) !== 1) throw new Refusal(NO_MEMBER)
+        if (key !== null) {
+          const booked = await trx.selectFrom('vip_movements').select('id').where('merchant_id', '=', merchantId).where('request_key', '=', key).executeTakeFirst()
+          if (booked) throw new KeyBooked()
+        }
         const repeat = await trx
           .selectFrom('vip_movements')
           .select('id')
@@ -229,7 +236,7 @@ export const vipDepositRoutes: FastifyPluginAsync = async (app) => {
       })
     } catch (err) {
       // the same key booked by a copy of this request that ran at the same moment
-      if (key !== null && isUniqueViolation(err)) {
+      if (key !== null && (err instanceof KeyBooked || isUniqueViolation(err))) {
         const answer = await replay(merchantId, key, request)
         if (answer) return answer
       }
