@@ -28,6 +28,8 @@ describe('recharge tier and body', () => {
     ['100.00', [{ recharge: '100.00', give: '20.0' }], gift(120, 20, '充100.00送20.0')],
     ['', THREE, none('')],
     ['abc', THREE, none('abc')],
+    ['1e400', THREE, none('1e400')],
+    ['1e3', THREE, gift(1150, 150, '充300送150')],
     ['500', [], none('500')],
     // tiers not in rising order: nothing below the first threshold, else the first that applies
     ['250', [{ recharge: 300, give: 150 }, { recharge: 100, give: 20 }], none('250')],

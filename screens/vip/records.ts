@@ -104,11 +104,12 @@ export function typedAmount(text: string): number {
 /**
  * The tier an amount reaches: tier i applies at its threshold, or above it and below the
  * next tier's; the last tier from its threshold up; the first that applies is taken. No
- * tier applies below the first threshold (nor to an amount that is no number).
+ * tier applies below the first threshold (nor to an amount that is no finite number).
  */
 export function chosenTier(tiers: readonly RechargeTier[], amountText: string): RechargeTier | null {
   const amount = typedAmount(amountText)
-  if (tiers.length === 0 || amount < Number(tiers[0].recharge)) return null
+  // an amount past every number ("1e400") is no sum of money either
+  if (!Number.isFinite(amount) || tiers.length === 0 || amount < Number(tiers[0].recharge)) return null
   for (let i = 0; i < tiers.length; i++) {
     const threshold = Number(tiers[i].recharge)
     if (i < tiers.length - 1) {
