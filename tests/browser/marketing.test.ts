@@ -72,7 +72,7 @@ const GRADED: CashBack = {
 const EQUAL: CashBack = { menu: '等比例返现', title: '每百返八', rules: { recharge0: '100', give0: '8' }, count: '', shown: ['每消费100元返8元'], cashback: 1600 }
 const PERCENTAGE: CashBack = { menu: '百分比返现', title: '返现百分之五', rules: { recharge0: '5' }, count: '', shown: ['设置比例5%'], cashback: 1250 }
 
-/** From the home screen to the form of one cash-back kind. */
+/** From the home screen to the form of one cash-back kind, fresh: what was typed before went with the container. */
 async function openForm(kind: CashBack) {
   await page.goto('/#/')
   await page.getByText('会员营销', { exact: true }).first().click()
@@ -80,6 +80,7 @@ async function openForm(kind: CashBack) {
   await page.getByText('消费返', { exact: true }).first().click()
   await at('/marketingIndex/settingConsumptionReturn')
   await page.locator(`[data-kind="${kind.menu}"]`).click()
+  expect(await page.locator('input[name="activity_title"]').inputValue()).toBe('')
 }
 
 /** Fills the form with a period from today to the same day next year; gives the period as shown. */
@@ -212,6 +213,13 @@ describe('cash-back activities', () => {
         const period = await fillForm(kind)
         await publish(kind, period)
         await checkDetail(kind, period)
+        // the form, retained inside the marketing screens, still holds what was typed
+        await page.locator('[data-back]').click()
+        await at('/marketingIndex')
+        await page.getByText('消费返', { exact: true }).first().click()
+        await page.locator(`[data-kind="${kind.menu}"]`).click()
+        expect(await page.locator('input[name="activity_title"]').inputValue()).toBe(kind.title)
+        expect(await page.locator('input[name="recharge0"]').inputValue()).toBe(kind.rules.recharge0)
 
         await openMember(member)
         const before = await shownBalance()
