@@ -69,6 +69,8 @@ export interface Database {
   payment_codes: PaymentCodesTable
   marketing_activities: MarketingActivitiesTable
   member_codes: MemberCodesTable
+  vip_kind_totals: VipKindTotalsTable
+  vip_member_totals: VipMemberTotalsTable
 }
 
 export type Merchant = Selectable<MerchantsTable>
@@ -333,3 +335,19 @@ export interface MemberCodesTable {
 }
 
 export type MarketingActivity = Selectable<MarketingActivitiesTable>
+
+/** All-time movement totals of one merchant and kind, kept in step by triggers (migration 072). */
+export interface VipKindTotalsTable {
+  merchant_id: number
+  kind: number
+  movements: number
+  amount_cents: number
+  gift_cents: number
+}
+
+/** Number of members and their balances of one merchant, kept in step by triggers (migration 072). */
+export interface VipMemberTotalsTable {
+  merchant_id: number
+  members: number
+  balance_cents: number
+}

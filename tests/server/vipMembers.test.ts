@@ -205,3 +205,39 @@ describe('the demo shop', () => {
     expect(week.every((m) => m.pay_at <= t.app.now())).toBe(true)
   })
 })
+
+describe('the all-time totals', () => {
+  it('stay equal to the movements and members they add up, through inserts, changes and deletions', async () => {
+    const db = t.app.db
+    const check = async () => {
+      const raw = await db
+        .selectFrom('vip_movements')
+        .select(['merchant_id', 'kind', sql<number>`count(*)`.as('movements'), sql<number>`sum(amount_cents)`.as('amount_cents'), sql<number>`sum(gift_cents)`.as('gift_cents')])
+        .groupBy(['merchant_id', 'kind'])
+        .orderBy('merchant_id')
+        .orderBy('kind')
+        .execute()
+      const kept = await db.selectFrom('vip_kind_totals').selectAll().where('movements', '<>', 0).orderBy('merchant_id').orderBy('kind').execute()
+      expect(kept.map((k) => ({ ...k }))).toEqual(raw.map((r) => ({ ...r, movements: Number(r.movements), amount_cents: Number(r.amount_cents), gift_cents: Number(r.gift_cents) })))
+    }
+    const members = async () => {
+      const raw = await db.selectFrom('vip_members').select(['merchant_id', sql<number>`count(*)`.as('members'), sql<number>`sum(balance_cents)`.as('balance_cents')]).groupBy('merchant_id').orderBy('merchant_id').execute()
+      const kept = await db.selectFrom('vip_member_totals').selectAll().orderBy('merchant_id').execute()
+      expect(kept.map((k) => ({ ...k }))).toEqual(raw.map((r) => ({ ...r, members: Number(r.members), balance_cents: Number(r.balance_cents) })))
+    }
+    await check()
+    await members()
+    const id = await member('变动会员', '2025-01-01 10:00:00', { balance: 777 })
+    await members()
+    await db.updateTable('vip_members').set({ balance_cents: 1 }).where('id', '=', id).execute()
+    await members()
+    const number = await movement(id, 2, 12345, '2025-01-12 10:00:00', 55)
+    await check()
+    await db.updateTable('vip_movements').set({ kind: 1, amount_cents: 100, gift_cents: 0 }).where('order_number', '=', number).execute()
+    await check()
+    await db.deleteFrom('vip_movements').where('order_number', '=', number).execute()
+    await check()
+    await db.deleteFrom('vip_members').where('id', '=', id).execute()
+    await members()
+  })
+})

@@ -9,8 +9,6 @@ import { idColumn, INSTANT } from '../columns'
 export async function up(db: Kysely<any>): Promise<void> {
   // YYYY-MM-DD, or empty when the member gave none
   await db.schema.alterTable('vip_members').addColumn('birthday', 'varchar(10)', (c) => c.notNull().defaultTo('')).execute()
-  // the member list pages by registration, newest first; the figures add up the balances
-  await db.schema.createIndex('vip_members_merchant_balance_idx').on('vip_members').columns(['merchant_id', 'balance_cents']).execute()
 
   await idColumn(db.schema.createTable('marketing_activities'))
     .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id').onDelete('cascade'))
@@ -55,17 +53,17 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema.createIndex('vip_movements_member_pay_idx').on('vip_movements').columns(['member_id', 'pay_at']).execute()
   await db.schema.createIndex('vip_movements_activity_member_idx').on('vip_movements').columns(['activity_id', 'member_id']).execute()
-  await db.schema.createIndex('vip_movements_request_uq').on('vip_movements').columns(['merchant_id', 'request_key']).unique().execute()
-  // the all-time figures add up every movement of the merchant by kind: read from the index alone
+  // the day's figures add up the day's movements by kind from the index alone
   await db.schema
-    .createIndex('vip_movements_merchant_kind_idx')
+    .createIndex('vip_movements_merchant_day_idx')
     .on('vip_movements')
-    .columns(['merchant_id', 'kind', 'amount_cents', 'gift_cents'])
+    .columns(['merchant_id', 'pay_at', 'kind', 'amount_cents', 'gift_cents'])
     .execute()
+  await db.schema.createIndex('vip_movements_request_uq').on('vip_movements').columns(['merchant_id', 'request_key']).unique().execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const i of ['vip_movements_merchant_kind_idx', 'vip_movements_request_uq', 'vip_movements_activity_member_idx', 'vip_movements_member_pay_idx', 'vip_members_merchant_balance_idx']) {
+  for (const i of ['vip_movements_request_uq', 'vip_movements_merchant_day_idx', 'vip_movements_activity_member_idx', 'vip_movements_member_pay_idx']) {
     await db.schema.dropIndex(i).execute()
   }
   for (const c of ['request_key', 'order_id', 'activity_content', 'activity_id', 'account_id']) {

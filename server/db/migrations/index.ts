@@ -8,6 +8,7 @@ import * as m030 from './030_payment_codes'
 import * as m040 from './040_order_hour_totals'
 import * as m060 from './060_staff_accounts'
 import * as m070 from './070_vip_marketing'
+import * as m072 from './072_vip_kind_totals'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '040_order_hour_totals': m040,
   '060_staff_accounts': m060,
   '070_vip_marketing': m070,
+  '072_vip_kind_totals': m072,
 }

@@ -2,10 +2,13 @@
 // full and the member's bills of the last seven days.
 //
 // Every figure is added up in SQL from the one ledger of money movements (recharges,
-// kinds 1 and 2, with their gifts; balance spending, kind 3, with its cash-back), except
-// the balances, which are the members' stored values and move only in the transaction
-// that writes each movement. A recharge counts with the money paid; its gift, like a
-// cash-back, is counted apart as "赠送返现".
+// kinds 1 and 2, with their gifts; balance spending, kind 3, with its cash-back): the
+// day's from the movements themselves, the all-time ones from the totals per kind (and
+// the member count and balances) that the database's triggers keep in step with every
+// movement and member (migration 072). Balances are the members' stored values and move
+// only in the transaction that writes a movement.
+// A recharge counts with the money paid; its gift, like a cash-back, counts apart as
+// "赠送返现".
 import type { FastifyPluginAsync } from 'fastify'
 import { sql, type SqlBool } from 'kysely'
 import { z } from 'zod'
@@ -88,24 +91,26 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
     const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
     const { from, to } = todayRange(app.now(), zone)
 
-    const byKind = (today: boolean) => {
-      let q = app.db
+    const today = kindSums(
+      await app.db
         .selectFrom('vip_movements')
         .select(['kind', sql<number>`sum(amount_cents)`.as('amount'), sql<number>`sum(gift_cents)`.as('gift'), sql<number>`count(*)`.as('n')])
         .where('merchant_id', '=', merchantId)
-      if (today) q = q.where('pay_at', '>=', from).where('pay_at', '<', to)
-      return q.groupBy('kind').execute()
-    }
-    const today = kindSums(await byKind(true))
-    const ever = kindSums(await byKind(false))
-    const members = await app.db
-      .selectFrom('vip_members')
-      .select([
-        sql<number>`count(*)`.as('n'),
-        sql<number>`coalesce(sum(balance_cents), 0)`.as('balance'),
-      ])
-      .where('merchant_id', '=', merchantId)
-      .executeTakeFirstOrThrow()
+        .where('pay_at', '>=', from)
+        .where('pay_at', '<', to)
+        .groupBy('kind')
+        .execute(),
+    )
+    // all time: the totals the movements' triggers keep, a few rows however long the history
+    const ever = kindSums(
+      await app.db
+        .selectFrom('vip_kind_totals')
+        .select(['kind', 'amount_cents as amount', 'gift_cents as gift', 'movements as n'])
+        .where('merchant_id', '=', merchantId)
+        .execute(),
+    )
+    const kept = await app.db.selectFrom('vip_member_totals').select(['members', 'balance_cents']).where('merchant_id', '=', merchantId).executeTakeFirst()
+    const members = { n: kept?.members ?? 0, balance: kept?.balance_cents ?? 0 }
     const joinedToday = await app.db
       .selectFrom('vip_members')
       .select(sql<number>`count(*)`.as('n'))
