@@ -175,7 +175,12 @@ describe('the demo shop', () => {
     const db = t.app.db
     const members = await db.selectFrom('vip_members').selectAll().where('merchant_id', '=', 1).execute()
     expect(members).toHaveLength(30)
-    expect(members.filter((m) => m.avatar !== '').length).toBeGreaterThanOrEqual(5)
+    const pictured = members.filter((m) => m.avatar !== '')
+    expect(pictured.length).toBeGreaterThanOrEqual(5)
+    for (const path of new Set(pictured.map((m) => m.avatar))) {
+      const res = await t.app.inject({ method: 'GET', url: path })
+      expect([res.statusCode, res.headers['content-type']], path).toEqual([200, 'image/png'])
+    }
     expect(members.every((m) => /^\d{4}-\d{2}-\d{2}$/.test(m.birthday))).toBe(true)
 
     // every seeded balance is what its recharges, gifts and spending leave
