@@ -4,7 +4,7 @@
 // list, the figures, the member's bills and the activity list all show a living shop.
 // Balances move with every movement, as the server moves them.
 import { formatLocalDate, startOfLocalDay, addDays } from '../lib/time'
-import { rechargeGiftText, rechargeTier, tierGiftCents, type Tier } from '../routes/marketing/rules'
+import { rechargeGiftText, rechargeTier, tierGiftCents, type Tier } from '../lib/marketingRules'
 import { seededId, type SeedContext } from './index'
 import { SEED_PICTURES, seedPicturePath } from './pictures'
 

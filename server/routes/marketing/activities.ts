@@ -14,7 +14,7 @@ import { parseYuan } from '../../lib/money'
 import { ok, parseInput, Refusal } from '../../lib/reply'
 import { parsePeriod, startOfLocalDay, addDays } from '../../lib/time'
 import { WireId } from '../storeFilters'
-import { activityState, PERCENTAGE_CASHBACK, PROPORTIONAL_CASHBACK, readTiers, RECHARGE_GIFT, shownTimeRange, stateSql, type Tier } from './rules'
+import { activityState, PERCENTAGE_CASHBACK, PROPORTIONAL_CASHBACK, readTiers, RECHARGE_GIFT, shownTimeRange, stateSql, type Tier } from '../../lib/marketingRules'
 
 export const PUBLISHED = '发布成功'
 export const NO_ACTIVITY = '活动不存在'

@@ -17,7 +17,7 @@ import type { Database } from '../../db/schema'
 import { hashPaymentCode } from '../../lib/codeHash'
 import { yuan } from '../../lib/money'
 import { Refusal } from '../../lib/reply'
-import { activityInForce, CASHBACK_TYPES, cashbackCents, cashbackLimit, cashbackText, readTiers } from '../marketing/rules'
+import { activityInForce, CASHBACK_TYPES, cashbackCents, cashbackLimit, cashbackText, readTiers } from '../../lib/marketingRules'
 
 export const ORIGIN_VIP_BALANCE = 3
 export const TRADE_TYPE_VIP_BALANCE = 3

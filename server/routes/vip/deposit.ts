@@ -29,7 +29,7 @@ import { parseYuan, yuan } from '../../lib/money'
 import { merchantTimeZone } from '../../lib/merchantZone'
 import { ok, parseInput, Refusal } from '../../lib/reply'
 import { formatLocalDate } from '../../lib/time'
-import { activityInForce, readTiers, RECHARGE_GIFT, rechargeGiftText, rechargeTier, tierGiftCents } from '../marketing/rules'
+import { activityInForce, readTiers, RECHARGE_GIFT, rechargeGiftText, rechargeTier, tierGiftCents } from '../../lib/marketingRules'
 import { WireId } from '../storeFilters'
 
 /** the largest single recharge paid, in cents (50000.00 yuan) */

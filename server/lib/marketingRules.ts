@@ -8,8 +8,8 @@
 // screen reads the first ongoing recharge gift of the activity list, which is newest
 // first, and the server recomputes the gift from that same activity.
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
-import type { Database, MarketingActivity } from '../../db/schema'
-import { parseYuan, yuan } from '../../lib/money'
+import type { Database, MarketingActivity } from '../db/schema'
+import { parseYuan, yuan } from './money'
 
 export const RECHARGE_GIFT = 1
 export const GRADED_CASHBACK = 2
