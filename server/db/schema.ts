@@ -75,6 +75,10 @@ export interface Database {
   catering_orders: CateringOrdersTable
   catering_order_items: CateringOrderItemsTable
   catering_quarter_totals: CateringQuarterTotalsTable
+  marketing_activities: MarketingActivitiesTable
+  member_codes: MemberCodesTable
+  vip_kind_totals: VipKindTotalsTable
+  vip_member_totals: VipMemberTotalsTable
 }
 
 export type Merchant = Selectable<MerchantsTable>
@@ -170,8 +174,12 @@ export interface VipMembersTable {
   name: string
   phone: string
   card_no: string
+  /** stored picture path beginning with "/", or empty */
   avatar: Generated<string>
+  /** the stored value, kept in step with the movements in the transaction that writes each one */
   balance_cents: Generated<number>
+  /** YYYY-MM-DD, or empty */
+  birthday: Generated<string>
   created_at: number
 }
 
@@ -184,8 +192,20 @@ export interface VipMovementsTable {
   order_number: string
   /** 1 online recharge, 2 cash recharge, 3 VIP card spending */
   kind: number
+  /** recharges: the money paid; spending: the amount debited */
   amount_cents: number
+  /** credited on top: the recharge gift of a recharge, the cash-back of a spending */
   gift_cents: Generated<number>
+  /** the account that booked it (null in older history) */
+  account_id: Generated<number | null>
+  /** the marketing activity that gave the gift or cash-back */
+  activity_id: Generated<number | null>
+  /** what the activity gave, e.g. "充200送50"; empty when none */
+  activity_content: Generated<string>
+  /** the payment of a balance spending */
+  order_id: Generated<number | null>
+  /** the key the app sent with a recharge request */
+  request_key: Generated<string | null>
   pay_at: number
   created_at: number
 }
@@ -382,3 +402,57 @@ export type DishClass = Selectable<DishClassesTable>
 export type Dish = Selectable<DishesTable>
 export type TableCode = Selectable<TableCodesTable>
 export type CateringOrder = Selectable<CateringOrdersTable>
+// ---- VIP cards and membership marketing (migration 070_vip_marketing) ----
+
+/** 1 recharge gift, 2 graded cash-back, 3 equal-proportion cash-back, 4 percentage cash-back */
+export type ActivityType = 1 | 2 | 3 | 4
+
+export interface MarketingActivitiesTable {
+  id: Generated<number>
+  merchant_id: number
+  activity_type: number
+  activity_title: string
+  /** '1' permanent, '2' limited to the period */
+  time_type: string
+  /** "YYYY-MM-DD~YYYY-MM-DD" as published; empty when permanent */
+  time_range: Generated<string>
+  /** first instant of the period; null when permanent */
+  starts_at: number | null
+  /** first instant after the period; null when permanent */
+  ends_at: number | null
+  /** JSON text of the tiers as published */
+  rules: string
+  /** maximum cash-backs per member as published; empty: no limit */
+  cashback_num: Generated<string>
+  created_at: number
+}
+
+/** A member's single-use payment code; only its sha256 is kept. */
+export interface MemberCodesTable {
+  id: Generated<number>
+  code_hash: string
+  merchant_id: number
+  member_id: number
+  expires_at: number
+  used_at: number | null
+  order_id: number | null
+  created_at: number
+}
+
+export type MarketingActivity = Selectable<MarketingActivitiesTable>
+
+/** All-time movement totals of one merchant and kind, kept in step by triggers (migration 072). */
+export interface VipKindTotalsTable {
+  merchant_id: number
+  kind: number
+  movements: number
+  amount_cents: number
+  gift_cents: number
+}
+
+/** Number of members and their balances of one merchant, kept in step by triggers (migration 072). */
+export interface VipMemberTotalsTable {
+  merchant_id: number
+  members: number
+  balance_cents: number
+}

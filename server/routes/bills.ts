@@ -113,7 +113,7 @@ export function orderTotalsQuery(matching: OrdersQuery) {
 }
 
 /** The kind of payment shown for a VIP movement: online recharge by store code, cash offline, card spending by balance. */
-const MOVEMENT_TRADE_TYPE: Record<number, number> = { 1: 2, 2: 4, 3: 3 }
+export const MOVEMENT_TRADE_TYPE: Record<number, number> = { 1: 2, 2: 4, 3: 3 }
 
 export const billsRoutes: FastifyPluginAsync = async (app) => {
   app.post('/order/list', async (req) => {
@@ -211,7 +211,7 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
             .leftJoin('staff', 'staff.id', 'vip_movements.staff_id')
             .select([
               'vip_movements.amount_cents', 'vip_movements.created_at', 'vip_movements.pay_at', 'vip_movements.kind',
-              'vip_movements.order_number', 'stores.store_name', 'staff.checker_name',
+              'vip_movements.order_number', 'vip_movements.activity_content', 'stores.store_name', 'staff.checker_name',
             ])
             .where('vip_movements.merchant_id', '=', merchantId)
             .where('vip_movements.order_number', '=', order_id)
@@ -219,6 +219,11 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
             .then((m) => m && { ...m, trade_type: MOVEMENT_TRADE_TYPE[m.kind] ?? 0 })
         : undefined)
     if (!found) throw new Refusal('订单不存在')
+    // a payment by VIP balance carries its cash-back on the member's spending movement
+    const activityContent =
+      'activity_content' in found
+        ? found.activity_content
+        : ((await app.db.selectFrom('vip_movements').select('activity_content').where('merchant_id', '=', merchantId).where('order_number', '=', found.order_number).executeTakeFirst())?.activity_content ?? '')
 
     return ok('获取成功', {
       data: {
@@ -229,6 +234,7 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
         pay_at: formatLocalDateTime(found.pay_at, zone),
         trade_type: found.trade_type,
         order_number: found.order_number,
+        activity_content: activityContent,
       },
     })
   })

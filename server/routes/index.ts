@@ -14,10 +14,12 @@ import { staffRoutes } from './staff'
 import { storeFilterRoutes } from './storeFilters'
 import { docsUploadRoutes, uploadRoutes } from './upload'
 import { storeRoutes } from './stores'
-import { vipDepositRoutes } from './vipDeposit'
+import { vipDepositRoutes } from './vip/deposit'
+import { memberRoutes } from './vip/members'
+import { activityRoutes } from './marketing/activities'
 
 /** Mounted under /webApi; every route needs a login token unless its config says `public: true`. */
-export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, uploadRoutes, businessRoutes, staffRoutes, storeRoutes, paymentRoutes, billsRoutes, storeFilterRoutes, reconciliationRoutes, passwordResetRoutes, merchantAccountRoutes, newsRoutes, vipDepositRoutes, posterRoutes, cateringRoutes]
+export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, uploadRoutes, businessRoutes, staffRoutes, storeRoutes, paymentRoutes, billsRoutes, storeFilterRoutes, reconciliationRoutes, passwordResetRoutes, merchantAccountRoutes, newsRoutes, vipDepositRoutes, memberRoutes, activityRoutes, posterRoutes, cateringRoutes]
 
 /** Mounted at the root, outside the login check. */
 export const rootRoutes: FastifyPluginAsync[] = [docsUploadRoutes, posterFileRoutes, guestRoutes]

@@ -6,10 +6,15 @@
 // same moment; ask the channel to take the money; and write the order together with the
 // code's final state in one transaction. A code the channel refused is released again;
 // a code whose answer was lost stays used, so it can never be charged a second time.
-import { createHash, randomInt } from 'node:crypto'
+// A VIP member's payment code (its own form, see lib/memberCode.ts) is paid from the
+// member's balance instead, in one transaction of its own (routes/vip/balancePayment.ts).
+import { randomInt } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import type { ChargeResult } from '../lib/paymentChannel'
+import { hashPaymentCode } from '../lib/codeHash'
+import { isMemberCode } from '../lib/memberCode'
+import { ORIGIN_VIP_BALANCE, payByBalance } from './vip/balancePayment'
 import { parseYuan, yuan } from '../lib/money'
 import { ok, parseInput, Refusal } from '../lib/reply'
 import { formatLocalDate } from '../lib/time'
@@ -35,8 +40,11 @@ export const UNKNOWN_CODE = '无法识别的付款码，请扫描顾客的微信
 export const NO_TRADE_POWER = '您没有收款权限，请联系商户开通'
 export const LOST_ANSWER = '支付渠道未返回结果，请先在账单中核对，勿重复收款'
 
-export function hashPaymentCode(code: string): string {
-  return createHash('sha256').update(code, 'utf8').digest('hex')
+export { hashPaymentCode }
+
+/** "P" + the calendar day + 12 random digits. */
+function newOrderNumber(now: number, zone: string): string {
+  return `P${formatLocalDate(now, zone).replaceAll('-', '')}${String(randomInt(0, 1e12)).padStart(12, '0')}`
 }
 
 /** Amount text in yuan to cents, refusing what a cashier cannot mean. */
@@ -70,10 +78,20 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
       if (!staff || Number(staff.trade_power) !== 1) throw new Refusal(NO_TRADE_POWER)
     }
 
+    const now = app.now()
+    if (isMemberCode(body.code)) {
+      // a VIP member's code: paid from the member's balance, not through the channel
+      const orderNumber = newOrderNumber(now, app.settings.timeZone)
+      const paid = await payByBalance(app.db, {
+        merchantId, accountId, staffId: role === 'staff' ? (staffId ?? null) : null, storeId: store.id,
+        code: body.code, amountCents, orderNumber, now,
+      })
+      return ok('收款成功', { data: { order_number: orderNumber, order_pay: yuan(amountCents), origin: ORIGIN_VIP_BALANCE, cashback: yuan(paid.cashbackCents) } })
+    }
+
     const origin = app.payments.identify(body.code)
     if (origin === null) throw new Refusal(UNKNOWN_CODE)
 
-    const now = app.now()
     const codeHash = hashPaymentCode(body.code)
     const reserved = await app.db
       .insertInto('payment_codes')
@@ -83,7 +101,7 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
       .executeTakeFirst()
     if (!reserved) throw new Refusal(USED_CODE)
 
-    const orderNumber = `P${formatLocalDate(now, app.settings.timeZone).replaceAll('-', '')}${String(randomInt(0, 1e12)).padStart(12, '0')}`
+    const orderNumber = newOrderNumber(now, app.settings.timeZone)
     let result: ChargeResult
     try {
       result = await app.payments.charge({ code: body.code, origin, amountCents, orderNumber, instalment: String(body.hb_fq_num ?? 0) === '1' })

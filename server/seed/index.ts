@@ -10,6 +10,7 @@ import { seedMerchant } from './merchant'
 import { seedBusiness } from './business'
 import { seedProfile } from './profile'
 import { seedCatering } from './catering'
+import { seedVip } from './vip'
 
 export { DEMO_MERCHANT_NAME, DEMO_PHONE } from './merchant'
 
@@ -36,7 +37,7 @@ export interface SeedContext {
 
 export type SeedStep = (ctx: SeedContext) => Promise<void>
 
-export const seedSteps: SeedStep[] = [seedMerchant, seedBusiness, seedProfile, seedCatering]
+export const seedSteps: SeedStep[] = [seedMerchant, seedBusiness, seedProfile, seedCatering, seedVip]
 
 /** An id an earlier step created; throws when the steps are out of order. */
 export function seededId<K extends keyof SeedIds>(ctx: SeedContext, key: K): SeedIds[K] {

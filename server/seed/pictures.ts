@@ -1,5 +1,6 @@
-// Pictures of the demo notices: small PNGs kept beside the seed and copied into the
-// uploads folder (when missing), where notices and banners point at them.
+// Pictures of the demo notices and of VIP members: small PNGs kept beside the seed and
+// copied into the uploads folder (when missing), where notices, banners and members
+// point at them.
 import { existsSync } from 'node:fs'
 import { copyFile, mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -12,6 +13,14 @@ export const SEED_PICTURES = {
   bannerQrcode: 'banner-qrcode.png',
   bannerVip: 'banner-vip.png',
   noticeTerminal: 'notice-terminal.png',
+  avatar1: 'avatar-1.png',
+  avatar2: 'avatar-2.png',
+  avatar3: 'avatar-3.png',
+  avatar4: 'avatar-4.png',
+  avatar5: 'avatar-5.png',
+  avatar6: 'avatar-6.png',
+  avatar7: 'avatar-7.png',
+  avatar8: 'avatar-8.png',
 } as const
 
 /** The stored path ("/uploads/seed-…") of a seed picture. */

@@ -78,3 +78,9 @@ export const PNG_1X1 = Buffer.from(
 )
 
 export const CHINESE = /[\u4e00-\u9fff]/
+
+/** POSTs to /webApi`url` with the token; no body when `payload` is not given. Returns the JSON reply. */
+export async function apiPost(app: FastifyInstance, token: string, url: string, payload?: object): Promise<any> {
+  const res = await app.inject({ method: 'POST', url: `/webApi${url}`, headers: { authorization: token }, ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }) })
+  return res.json()
+}

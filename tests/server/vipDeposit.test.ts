@@ -22,6 +22,8 @@ beforeEach(async () => {
     .values({ merchant_id: 1, store_id: storeIds[1], name: '测试会员', phone: '13655559999', card_no: 'VIP999999', balance_cents: 1000, created_at: 0 })
     .returning('id')
     .executeTakeFirstOrThrow()).id
+  // the demo shop's recharge gift ends: each case publishes what it needs
+  await t.app.db.updateTable('marketing_activities').set({ time_type: '2', starts_at: 0, ends_at: 1 }).execute()
 })
 afterEach(() => t.close())
 
@@ -149,5 +151,104 @@ describe('a staff recharge', () => {
     expect((await deposit({ amount: '10' }, manager)).body).toEqual({ code: 1, msg: '您没有会员充值权限' })
     expect(await movementsOf()).toEqual([])
     expect(await balance()).toBe(1000)
+  })
+})
+
+describe('a recharge with the recharge gift in force', () => {
+  beforeEach(async () => {
+    const published = await t.app.inject({
+      method: 'POST', url: '/webApi/market/add', headers: { authorization: owner },
+      payload: { activity_type: 1, activity_title: '充值送', recharge_money: [{ recharge: '100', give: '20' }, { recharge: 200, give: 50 }, { recharge: '300', give: '150' }], time_type: '1' },
+    })
+    expect(published.json().code).toBe(0)
+  })
+
+  // the bodies the recharge screen sends for the amount typed
+  it.each([
+    ['99: no gift', { amount: '99', giveMoney: 0, activityContent: '' }, 9900, 0, ''],
+    ['100: the first tier', { amount: 120, giveMoney: 20, activityContent: '充100送20' }, 10000, 2000, '充100送20'],
+    ['250: the second tier', { amount: 300, giveMoney: 50, activityContent: '充200送50' }, 25000, 5000, '充200送50'],
+    ['300: the third tier', { amount: 450, giveMoney: 150, activityContent: '充300送150' }, 30000, 15000, '充300送150'],
+    ['1000: still the third tier', { amount: 1150, giveMoney: 150, activityContent: '充300送150' }, 100000, 15000, '充300送150'],
+    ['100.1: a sum in exact decimals', { amount: 120.1, giveMoney: 20, activityContent: '充100送20' }, 10010, 2000, '充100送20'],
+    ['gift sent as text', { amount: '300', giveMoney: '50', activityContent: '充200送50' }, 25000, 5000, '充200送50'],
+  ])('%s', async (_case, body, paid, gift, text) => {
+    expect((await deposit(body)).body).toEqual({ code: 0, msg: '充值成功' })
+    expect(await balance()).toBe(1000 + paid + gift)
+    const [row] = await movementsOf()
+    expect(row).toMatchObject({ kind: 2, amount_cents: paid, gift_cents: gift, activity_content: text })
+    expect(row.activity_id === null).toBe(gift === 0)
+    // the member's bills show the gift beside the money paid
+    const bills = (await t.app.inject({ method: 'POST', url: '/webApi/members/orderList', headers: { authorization: owner }, payload: { member_id: memberId, offset: 0 } })).json()
+    expect(bills.data[0]).toMatchObject({ id: row.order_number, activity_content: text })
+    expect(parseYuan(bills.data[0].order_pay)).toBe(paid)
+  })
+
+  it.each([
+    ['a forged gift', { amount: 150, giveMoney: 50, activityContent: '充100送50' }],
+    ['the right gift under another text', { amount: 120, giveMoney: 20, activityContent: '充100送30' }],
+    ['a gift text without its gift', { amount: '100', giveMoney: 0, activityContent: '充100送20' }],
+    ['no gift where the activity gives one', { amount: '250', giveMoney: 0, activityContent: '' }],
+    ['a gift for an amount below every tier', { amount: 119, giveMoney: 20, activityContent: '充100送20' }],
+    ['a gift as large as the amount', { amount: 20, giveMoney: 20, activityContent: '充100送20' }],
+  ])('refuses %s and writes nothing', async (_case, body) => {
+    expect((await deposit(body)).body).toEqual({ code: 1, msg: '赠送金额与当前充值送活动不符，请重新打开充值页面后再试' })
+    expect(await balance()).toBe(1000)
+    expect(await movementsOf()).toEqual([])
+  })
+
+  it('takes the newest recharge gift, as the recharge screen reads it, and none once it has ended', async () => {
+    await t.app.inject({
+      method: 'POST', url: '/webApi/market/add', headers: { authorization: owner },
+      payload: { activity_type: 1, activity_title: '新充值送', recharge_money: [{ recharge: '100', give: '30' }], time_type: '2', time_range: '2025-01-15~2025-01-15' },
+    })
+    expect((await deposit({ amount: 120, giveMoney: 20, activityContent: '充100送20' })).body.code).toBe(1)
+    expect((await deposit({ amount: 130, giveMoney: 30, activityContent: '充100送30' })).body.code).toBe(0)
+    // the next day the new one has ended and the older, permanent one is in force again
+    t.advance(24 * 3600_000)
+    expect((await deposit({ amount: 130, giveMoney: 30, activityContent: '充100送30' })).body.code).toBe(1)
+    expect((await deposit({ amount: 120, giveMoney: 20, activityContent: '充100送20' })).body.code).toBe(0)
+    expect(await balance()).toBe(1000 + 13000 + 12000)
+  })
+})
+
+describe('a repeated recharge credits once', () => {
+  it('answers a request with a key already booked as the first time, and refuses the key with other values', async () => {
+    const body = { amount: '50', requestId: 'tap-3f9a1c2d' }
+    expect((await deposit(body)).body).toEqual({ code: 0, msg: '充值成功' })
+    t.advance(5 * 60_000)
+    expect((await deposit(body)).body).toEqual({ code: 0, msg: '充值成功' })
+    expect((await deposit({ ...body, amount: '60' })).body).toEqual({ code: 1, msg: '该充值请求已提交过，请重新打开充值页面后再试' })
+    expect(await balance()).toBe(1000 + 5000)
+    expect(await movementsOf()).toHaveLength(1)
+  })
+
+  it('books one of two copies of a keyed request that arrive at once', async () => {
+    const body = { amount: '50', requestId: 'retry-000000001' }
+    const replies = await Promise.all([deposit(body), deposit(body), deposit(body)])
+    expect(replies.map((r) => r.body)).toEqual(Array(3).fill({ code: 0, msg: '充值成功' }))
+    expect(await balance()).toBe(1000 + 5000)
+    expect(await movementsOf()).toHaveLength(1)
+  })
+
+  it('refuses the same recharge by the same account within a minute, and takes it after', async () => {
+    expect((await deposit({ amount: '50' })).body.code).toBe(0)
+    t.advance(30_000)
+    expect((await deposit({ amount: '50' })).body).toEqual({ code: 1, msg: '1分钟内已为该会员充值相同金额，请勿重复充值' })
+    // a fresh key does not make a double tap a second recharge either
+    expect((await deposit({ amount: '50', requestId: 'another-key-1' })).body.code).toBe(1)
+    // another amount, or another account, is another recharge
+    expect((await deposit({ amount: '51' })).body.code).toBe(0)
+    const manager = await t.login(MANAGER_PHONE, DEMO_PASSWORD)
+    expect((await deposit({ amount: '50' }, manager)).body.code).toBe(0)
+    t.advance(31_000)
+    expect((await deposit({ amount: '50' })).body.code).toBe(0)
+    expect(await balance()).toBe(1000 + 5000 + 5100 + 5000 + 5000)
+    expect(await movementsOf()).toHaveLength(4)
+  })
+
+  it('refuses a malformed key', async () => {
+    expect((await deposit({ amount: '50', requestId: 'a b' })).body).toEqual({ code: 1, msg: '充值请求编号格式错误' })
+    expect(await movementsOf()).toEqual([])
   })
 })

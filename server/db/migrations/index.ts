@@ -7,6 +7,8 @@ import * as m020 from './020_profile'
 import * as m030 from './030_payment_codes'
 import * as m040 from './040_order_hour_totals'
 import * as m060 from './060_staff_accounts'
+import * as m070 from './070_vip_marketing'
+import * as m072 from './072_vip_kind_totals'
 import * as m090 from './090_posters'
 import * as m140 from './140_catering'
 
@@ -17,6 +19,8 @@ export const migrations: Record<string, Migration> = {
   '030_payment_codes': m030,
   '040_order_hour_totals': m040,
   '060_staff_accounts': m060,
+  '070_vip_marketing': m070,
+  '072_vip_kind_totals': m072,
   '090_posters': m090,
   '140_catering': m140,
 }

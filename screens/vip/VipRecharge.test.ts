@@ -1,0 +1,170 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeServer, type FakeServer } from '@/api/fakeServer'
+import { depositBody, type RechargeTier, tiersOf } from './records'
+import VipRecharge from './VipRecharge.vue'
+
+const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
+vi.mock('@/widgets/toast', () => ({ toast }))
+const open = vi.hoisted(() => vi.fn())
+vi.mock('@/app/navigation', () => ({ open, back: vi.fn(), useAddress: () => ({ path: '/vipIndex/vipRecharge', query: { id: 7 } }) }))
+
+const THREE: RechargeTier[] = [{ recharge: 100, give: 20 }, { recharge: 200, give: 50 }, { recharge: 300, give: 150 }]
+const gift = (amount: number, giveMoney: number, activityContent: string) => ({ amount, giveMoney, activityContent, memberId: 7 })
+const none = (amount: string) => ({ amount, giveMoney: 0, activityContent: '', memberId: 7 })
+
+describe('recharge tier and body', () => {
+  it.each([
+    ['99', THREE, none('99')],
+    ['100', THREE, gift(120, 20, '充100送20')],
+    ['199.99', THREE, gift(219.99, 20, '充100送20')],
+    ['250', THREE, gift(300, 50, '充200送50')],
+    ['300', THREE, gift(450, 150, '充300送150')],
+    ['1000', THREE, gift(1150, 150, '充300送150')],
+    // numeric comparison: "50" sorts after "100" as text, yet stays below it
+    ['50', [{ recharge: '100', give: '20' }], none('50')],
+    ['100', [{ recharge: '100', give: '20' }], gift(120, 20, '充100送20')],
+    // the texts keep their stored form in the activity line
+    ['100.00', [{ recharge: '100.00', give: '20.0' }], gift(120, 20, '充100.00送20.0')],
+    ['', THREE, none('')],
+    ['abc', THREE, none('abc')],
+    ['1e400', THREE, none('1e400')],
+    ['1e3', THREE, gift(1150, 150, '充300送150')],
+    ['500', [], none('500')],
+    // tiers not in rising order: nothing below the first threshold, else the first that applies
+    ['250', [{ recharge: 300, give: 150 }, { recharge: 100, give: 20 }], none('250')],
+    ['350', [{ recharge: 300, give: 150 }, { recharge: 100, give: 20 }], gift(370, 20, '充100送20')],
+    ['300', [{ recharge: 300, give: 150 }, { recharge: 100, give: 20 }], gift(450, 150, '充300送150')],
+  ] as const)('%s with %j sends %j', (typed, tiers, body) => {
+    expect(depositBody(tiers as readonly RechargeTier[], typed, 7)).toEqual(body)
+  })
+
+  it.each([
+    ['100.1', 20.2, 120.3],
+    ['0.1', 0.2, 0.3],
+    ['1.15', 0.1, 1.25],
+    ['100.7', 20.6, 121.3],
+  ])('adds %s and a gift of %s exactly: %s', (typed, give, sum) => {
+    expect(depositBody([{ recharge: 0, give }], typed, 7).amount).toBe(sum)
+  })
+})
+
+describe('tiers of activity_content', () => {
+  it.each([
+    ['a list', '[{"recharge":100,"give":20},{"recharge":"200","give":"50"}]', [{ recharge: 100, give: 20 }, { recharge: '200', give: '50' }]],
+    ['an object, in the order of its keys', '{"0":{"recharge":100,"give":20},"1":{"recharge":200,"give":50}}', [{ recharge: 100, give: 20 }, { recharge: 200, give: 50 }]],
+    ['no JSON', '充100送20', []],
+    ['cut-off JSON', '[{"recharge":100', []],
+    ['JSON null', 'null', []],
+    ['a number', '100', []],
+    ['a list of numbers', '[100, 20]', []],
+    ['a tier without its gift', '[{"recharge":100}]', []],
+    ['a threshold that is no number', '[{"recharge":"一百","give":20}]', []],
+    ['a negative gift', '[{"recharge":100,"give":-20}]', []],
+    ['one good and one bad tier', '[{"recharge":100,"give":20},{"recharge":null,"give":50}]', []],
+    ['an empty list', '[]', []],
+    ['no text at all', undefined, []],
+  ])('%s', (_what, text, tiers) => {
+    expect(tiersOf(text)).toEqual(tiers)
+  })
+})
+
+describe('recharge screen', () => {
+  let server: FakeServer
+  const ongoing = (activity_content: unknown) => ({ body: { code: 0, msg: '', data: [{ id: 3, activity_type: 1, state: 1, activity_content }] } })
+  const TIERS_TEXT = JSON.stringify(THREE)
+
+  beforeEach(() => {
+    vi.clearAllMocks()
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    server = fakeServer({ '/market/list': ongoing(TIERS_TEXT), '/merchant/MemberDeposit': { body: { code: 0, msg: '充值成功' } } })
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  async function recharge(w: ReturnType<typeof mount>, amount: string) {
+    await w.find('input[name="amount"]').setValue(amount)
+    await w.find('[data-recharge]').trigger('click')
+    await flushPromises()
+  }
+
+  it('asks for the ongoing recharge gift and lists its tiers in stored order', async () => {
+    const w = mount(VipRecharge)
+    await flushPromises()
+    expect(server.to('/market/list').map((r) => r.body)).toEqual([{ activity_type: 1, state: 1 }])
+    expect(w.findAll('[data-tier]').map((t) => t.text())).toEqual(['充值100元送20元', '充值200元送50元', '充值300元送150元'])
+    expect(w.find('input[name="amount"]').attributes('placeholder')).toBe('自定义充值金额(元)')
+    expect(w.text()).toContain('充值金额(元)')
+  })
+
+  it('sends the sum and the gift as numbers; on success shows the message and opens the member', async () => {
+    const w = mount(VipRecharge)
+    await flushPromises()
+    await recharge(w, '250')
+    const [sent] = server.to('/merchant/MemberDeposit').map((r) => r.body as Record<string, unknown>)
+    expect(sent).toEqual({ amount: 300, giveMoney: 50, activityContent: '充200送50', memberId: 7, requestId: expect.stringMatching(/^[0-9a-f]{32}$/) })
+    expect(toast.success.mock.calls).toEqual([['充值成功']])
+    expect(open.mock.calls).toEqual([['/vipIndex/vipDeail', { id: 7 }]])
+  })
+
+  it.each([
+    ['a refusal with its message', { body: { code: 1, msg: '充值金额格式错误，最多两位小数' } }, '充值金额格式错误，最多两位小数'],
+    ['a refusal without a message', { body: { code: 1, msg: '' } }, '充值失败'],
+    ['a reply that is no envelope', { body: 'ok' }, '充值失败'],
+    ['a transport failure', 'network' as const, '请检查网络,稍后再试'],
+    ['an HTTP failure', { body: { code: 1, msg: '服务器繁忙' }, status: 500 }, '请检查网络,稍后再试'],
+  ])('on %s shows a warning, stays with the amount typed and can try again', async (_what, answer, warning) => {
+    server.answer('/merchant/MemberDeposit', answer)
+    const w = mount(VipRecharge)
+    await flushPromises()
+    await recharge(w, '12.345')
+    expect(toast.warning.mock.calls).toEqual([[warning]])
+    expect(toast.success).not.toHaveBeenCalled()
+    expect(open).not.toHaveBeenCalled()
+    expect((w.find('input[name="amount"]').element as HTMLInputElement).value).toBe('12.345')
+    await w.find('[data-recharge]').trigger('click')
+    await flushPromises()
+    // the second tap is the same recharge: same body, same request key
+    const [first, again] = server.to('/merchant/MemberDeposit').map((r) => r.body as Record<string, unknown>)
+    expect(first).toEqual({ ...none('12.345'), requestId: expect.any(String) })
+    expect(again).toEqual(first)
+  })
+
+  it('a new visit sends its own request key', async () => {
+    for (let i = 0; i < 2; i++) {
+      const w = mount(VipRecharge)
+      await flushPromises()
+      await recharge(w, '99')
+      w.unmount()
+    }
+    const [a, b] = server.to('/merchant/MemberDeposit').map((r) => (r.body as { requestId: string }).requestId)
+    expect(a).not.toBe(b)
+  })
+
+  it('sends one recharge for a second tap while the first is on its way', async () => {
+    let settle: (r: Response) => void = () => {}
+    server.answer('/merchant/MemberDeposit', () => new Promise<Response>((r) => (settle = r)))
+    const w = mount(VipRecharge)
+    await flushPromises()
+    await recharge(w, '100')
+    await w.find('[data-recharge]').trigger('click')
+    settle(new Response(JSON.stringify({ code: 0, msg: '充值成功' })))
+    await flushPromises()
+    expect(server.to('/merchant/MemberDeposit')).toHaveLength(1)
+    expect(open).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['no ongoing activity', { body: { code: 0, msg: '', data: [] } }, null],
+    ['an activity_content that is no JSON', ongoing('充100送20'), null],
+    ['an activity_content that is no list of tiers', ongoing('{"recharge":100,"give":20}'), null],
+    ['a failed activity request', 'network' as const, '请检查网络稍后再试！'],
+  ])('with %s shows no tier and sends every recharge without a gift', async (_what, answer, warning) => {
+    server.answer('/market/list', answer)
+    const w = mount(VipRecharge)
+    await flushPromises()
+    expect(w.find('[data-tiers]').exists()).toBe(false)
+    expect(toast.warning.mock.calls).toEqual(warning ? [[warning]] : [])
+    await recharge(w, '300')
+    expect(server.to('/merchant/MemberDeposit').map((r) => r.body)).toEqual([{ ...none('300'), requestId: expect.any(String) }])
+  })
+})

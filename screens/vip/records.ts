@@ -1,0 +1,155 @@
+// VIP member records as the server sends them, and the recharge gift worked out from the
+// tiers of the recharge-gift activity in force.
+import Big from 'big.js'
+
+export type Id = number | string
+
+/** One row of the member list. */
+export interface VipMemberRow {
+  id: Id
+  /** full picture address, used unchanged; empty for the default avatar */
+  avatar?: string
+  name?: string
+  phone?: string
+  balance?: string | number
+}
+
+/** The figures of the data tab, each shown as received. */
+export interface VipFigures {
+  today_pay?: string | number
+  online_pay?: string | number
+  outline_pay?: string | number
+  give_money?: string | number
+  today_consume?: string | number
+  today_member?: string | number
+  member_recharge?: string | number
+  member_num?: string | number
+  member_consume?: string | number
+  member_balance?: string | number
+}
+
+/** One member in full, as the detail screen reads it. */
+export interface VipMemberDetail {
+  name?: string
+  balance?: string | number
+  rechange_total?: string | number
+  consume_total?: string | number
+  consume_num?: string | number
+  phone?: string
+  birthday?: string
+  card?: string
+  created_at?: string
+  avatar?: string
+}
+
+/** One of the member's recent orders. */
+export interface VipOrderRow {
+  id: Id
+  order_pay?: string | number
+  /** the activity applied, such as "充200送50"; empty when none */
+  activity_content?: string
+  pay_at?: string
+  trade_type?: number | string
+}
+
+/** A member id handed over in an address, kept as it came; empty when there is none. */
+export function idFrom(v: unknown): Id | '' {
+  return typeof v === 'number' || typeof v === 'string' ? v : ''
+}
+
+/** One tier of a recharge gift: from `recharge` yuan paid, `give` yuan are added. */
+export interface RechargeTier {
+  recharge: string | number
+  give: string | number
+}
+
+const DECIMAL = /^\d+(\.\d+)?$/
+
+/** A sum of yuan as a JSON number or its decimal digits, not below zero. */
+function isYuan(v: unknown): boolean {
+  if (typeof v === 'number') return Number.isFinite(v) && v >= 0
+  return typeof v === 'string' && DECIMAL.test(v)
+}
+
+function isTier(v: unknown): v is RechargeTier {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false
+  const t = v as Record<string, unknown>
+  return isYuan(t.recharge) && isYuan(t.give)
+}
+
+/**
+ * The tiers stored in an activity's `activity_content`, in stored order: the values of a
+ * JSON list, or of a JSON object in the order of its keys. Text that is no JSON, or that
+ * holds anything but tiers, counts as no tiers at all: a gift is only ever given from
+ * rules that can be read whole.
+ */
+export function tiersOf(activityContent: unknown): RechargeTier[] {
+  if (typeof activityContent !== 'string') return []
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(activityContent)
+  } catch {
+    return []
+  }
+  if (parsed === null || typeof parsed !== 'object') return []
+  const values: unknown[] = Array.isArray(parsed) ? parsed : Object.values(parsed)
+  return values.every(isTier) ? values : []
+}
+
+/** The amount typed, as a number; the empty text counts as 0, other non-numbers as NaN. */
+export function typedAmount(text: string): number {
+  return text === '' ? 0 : Number(text)
+}
+
+/**
+ * The tier an amount reaches: tier i applies at its threshold, or above it and below the
+ * next tier's; the last tier from its threshold up; the first that applies is taken. No
+ * tier applies below the first threshold (nor to an amount that is no finite number).
+ */
+export function chosenTier(tiers: readonly RechargeTier[], amountText: string): RechargeTier | null {
+  const amount = typedAmount(amountText)
+  // an amount past every number ("1e400") is no sum of money either
+  if (!Number.isFinite(amount) || tiers.length === 0 || amount < Number(tiers[0].recharge)) return null
+  for (let i = 0; i < tiers.length; i++) {
+    const threshold = Number(tiers[i].recharge)
+    if (i < tiers.length - 1) {
+      const next = Number(tiers[i + 1].recharge)
+      if (amount === threshold || (amount > threshold && amount < next)) return tiers[i]
+    } else if (amount >= threshold) {
+      return tiers[i]
+    }
+  }
+  return null
+}
+
+/** The body of `/merchant/MemberDeposit`. */
+export interface DepositBody {
+  /** without a gift the amount exactly as typed; with one, the amount plus the gift as a number */
+  amount: string | number
+  giveMoney: number
+  activityContent: string
+  memberId: Id | ''
+}
+
+/**
+ * A key for the recharges of one visit to the recharge screen, sent beside the body as
+ * `requestId`: a tap repeated after a lost reply carries the same key, and the back-end
+ * books one recharge per key. 32 hex digits from the browser's random source.
+ */
+export function newRequestId(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** What a recharge of the amount typed sends, with the gift of the tier it reaches. */
+export function depositBody(tiers: readonly RechargeTier[], amountText: string, memberId: Id | ''): DepositBody {
+  const tier = chosenTier(tiers, amountText)
+  if (!tier) return { amount: amountText, giveMoney: 0, activityContent: '', memberId }
+  // a sum of money: added in decimals, so 100.1 and 20.2 make 120.3
+  const total = new Big(typedAmount(amountText)).plus(Number(tier.give))
+  return {
+    amount: Number(total.toString()),
+    giveMoney: Number(tier.give),
+    activityContent: `充${tier.recharge}送${tier.give}`,
+    memberId,
+  }
+}

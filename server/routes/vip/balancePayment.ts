@@ -1,0 +1,146 @@
+// Paying by VIP balance: the collect screen scanned a member's payment code instead of a
+// wallet's. Everything happens in one transaction, so a refusal anywhere leaves no trace
+// (the code stays unused, the balance untouched):
+// 1. use the code: it must be this merchant's, unused and not expired; it is marked used
+//    by one conditional update, so two scans of one code cannot both pay;
+// 2. debit the balance by one conditional update that refuses a balance short of the
+//    amount;
+// 3. apply the merchant's cash-back in force (the newest ongoing of kinds 2 to 4) by its
+//    rules, unless the member has had as many cash-backs from it as it allows; the
+//    cash-back is credited at once;
+// 4. write the payment (origin 3, trade kind 3 "会员余额") and the member's spending
+//    movement (kind 3) under the same order number, the cash-back and its text on the
+//    movement, so the bills and the member's bills show it.
+import type { Kysely } from 'kysely'
+import { sql } from 'kysely'
+import type { Database } from '../../db/schema'
+import { hashPaymentCode } from '../../lib/codeHash'
+import { yuan } from '../../lib/money'
+import { Refusal } from '../../lib/reply'
+import { activityInForce, CASHBACK_TYPES, cashbackCents, cashbackLimit, cashbackText, readTiers } from '../../lib/marketingRules'
+
+export const ORIGIN_VIP_BALANCE = 3
+export const TRADE_TYPE_VIP_BALANCE = 3
+/** 3: VIP card spending */
+const KIND_SPENDING = 3
+
+export const UNKNOWN_MEMBER_CODE = '无法识别的会员付款码，请让会员刷新付款码后重新扫码'
+export const USED_MEMBER_CODE = '该会员付款码已使用，请让会员刷新付款码后重新扫码'
+export const EXPIRED_MEMBER_CODE = '会员付款码已过期，请让会员刷新付款码后重新扫码'
+export const shortBalance = (balanceCents: number) => `会员余额不足，当前余额${yuan(balanceCents)}元`
+
+export interface BalancePayment {
+  merchantId: number
+  accountId: number
+  staffId: number | null
+  storeId: number
+  code: string
+  amountCents: number
+  orderNumber: string
+  now: number
+}
+
+export interface BalancePaid {
+  memberId: number
+  cashbackCents: number
+}
+
+export async function payByBalance(db: Kysely<Database>, p: BalancePayment): Promise<BalancePaid> {
+  const codeHash = hashPaymentCode(p.code)
+  return db.transaction().execute(async (trx) => {
+    const used = await trx
+      .updateTable('member_codes')
+      .set({ used_at: p.now })
+      .where('code_hash', '=', codeHash)
+      .where('merchant_id', '=', p.merchantId)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', p.now)
+      .returning(['id', 'member_id'])
+      .executeTakeFirst()
+    if (!used) {
+      const known = await trx.selectFrom('member_codes').select(['used_at']).where('code_hash', '=', codeHash).where('merchant_id', '=', p.merchantId).executeTakeFirst()
+      if (!known) throw new Refusal(UNKNOWN_MEMBER_CODE)
+      throw new Refusal(known.used_at !== null ? USED_MEMBER_CODE : EXPIRED_MEMBER_CODE)
+    }
+
+    const debited = await trx
+      .updateTable('vip_members')
+      .set({ balance_cents: sql<number>`balance_cents - ${p.amountCents}` })
+      .where('id', '=', used.member_id)
+      .where('merchant_id', '=', p.merchantId)
+      .where('balance_cents', '>=', p.amountCents)
+      .executeTakeFirst()
+    if (Number(debited.numUpdatedRows) !== 1) {
+      const member = await trx.selectFrom('vip_members').select('balance_cents').where('id', '=', used.member_id).executeTakeFirst()
+      throw new Refusal(shortBalance(Number(member?.balance_cents ?? 0)))
+    }
+
+    // the member's row is held from the debit on, so the count of cash-backs is exact
+    let cashback = 0
+    const activity = await activityInForce(trx, p.merchantId, CASHBACK_TYPES, p.now)
+    if (activity) {
+      const limit = cashbackLimit(activity.cashback_num)
+      const had =
+        limit === null
+          ? 0
+          : Number(
+              (
+                await trx
+                  .selectFrom('vip_movements')
+                  .select(sql<number>`count(*)`.as('n'))
+                  .where('activity_id', '=', activity.id)
+                  .where('member_id', '=', used.member_id)
+                  .where('gift_cents', '>', 0)
+                  .executeTakeFirstOrThrow()
+              ).n,
+            )
+      if (limit === null || had < limit) cashback = cashbackCents(activity.activity_type, readTiers(activity.rules), p.amountCents)
+    }
+    if (cashback > 0) {
+      await trx
+        .updateTable('vip_members')
+        .set({ balance_cents: sql<number>`balance_cents + ${cashback}` })
+        .where('id', '=', used.member_id)
+        .execute()
+    }
+
+    const order = await trx
+      .insertInto('orders')
+      .values({
+        merchant_id: p.merchantId,
+        store_id: p.storeId,
+        staff_id: p.staffId,
+        account_id: p.accountId,
+        order_number: p.orderNumber,
+        origin: ORIGIN_VIP_BALANCE,
+        trade_type: TRADE_TYPE_VIP_BALANCE,
+        trade_status: 2,
+        amount_cents: p.amountCents,
+        pay_at: p.now,
+        created_at: p.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('vip_movements')
+      .values({
+        merchant_id: p.merchantId,
+        member_id: used.member_id,
+        store_id: p.storeId,
+        staff_id: p.staffId,
+        account_id: p.accountId,
+        order_number: p.orderNumber,
+        kind: KIND_SPENDING,
+        amount_cents: p.amountCents,
+        gift_cents: cashback,
+        activity_id: cashback > 0 ? activity!.id : null,
+        activity_content: cashback > 0 ? cashbackText(cashback) : '',
+        order_id: order.id,
+        pay_at: p.now,
+        created_at: p.now,
+      })
+      .execute()
+    await trx.updateTable('member_codes').set({ order_id: order.id }).where('id', '=', used.id).execute()
+    return { memberId: used.member_id, cashbackCents: cashback }
+  })
+}

@@ -1,0 +1,258 @@
+// VIP card recharge at the counter: money paid in cash is credited to one member's
+// stored-value balance, together with the recharge gift in force when one applies.
+//
+// A recharge runs in these steps:
+// 1. Check the request: the staff member's right to recharge, an amount that is a
+//    positive sum of money with at most two decimals, a member of this merchant.
+// 2. Recompute the gift. With a gift the app sends the amount typed plus the gift, so the
+//    member paid `amount - giveMoney`. The server takes the ongoing recharge gift (the
+//    newest, the one the recharge screen reads), chooses the tier for the money paid as
+//    that screen does, and refuses a request whose `giveMoney` or `activityContent`
+//    differs from what the tier gives, or that claims a gift without an activity.
+// 3. Recognise a repeated request (a double tap, a retry after a lost reply):
+//    - the app may send a key, `requestId`; a request with a key already booked is
+//      answered as the first one was and credits nothing, one with the same key but
+//      other values is refused; the key is unique per merchant under an index, so two
+//      copies racing each other cannot both be booked;
+//    - without a key, or with a fresh key, a recharge equal to one that the same account
+//      booked for the same member within the last minute (same money paid, same gift) is
+//      refused with a message, never credited silently twice.
+// 4. In one transaction raise the balance by the money paid plus the gift and write the
+//    cash-recharge movement (kind 2) with the activity's text ("充200送50"); a refusal
+//    inside it rolls everything back.
+import { randomInt } from 'node:crypto'
+import type { FastifyPluginAsync } from 'fastify'
+import { sql } from 'kysely'
+import { z } from 'zod'
+import type { Db } from '../../db/index'
+import { parseYuan, yuan } from '../../lib/money'
+import { merchantTimeZone } from '../../lib/merchantZone'
+import { ok, parseInput, Refusal } from '../../lib/reply'
+import { formatLocalDate } from '../../lib/time'
+import { activityInForce, readTiers, RECHARGE_GIFT, rechargeGiftText, rechargeTier, tierGiftCents } from '../../lib/marketingRules'
+import { WireId } from '../storeFilters'
+
+/** the largest single recharge paid, in cents (50000.00 yuan) */
+export const MAX_DEPOSIT_CENTS = 5_000_000
+/** an equal recharge by the same account for the same member within this time is a repeat */
+export const REPEAT_WINDOW_MS = 60_000
+
+/** 2: cash recharge at the counter */
+const KIND_CASH_RECHARGE = 2
+
+export const DEPOSITED = '充值成功'
+export const NO_INVEST_POWER = '您没有会员充值权限'
+export const STAFF_OFF = '您的员工账号已停用，请联系商户'
+export const NO_GIFT_ACTIVITY = '当前没有可用的充值送活动'
+export const GIFT_MISMATCH = '赠送金额与当前充值送活动不符，请重新打开充值页面后再试'
+export const REPEATED = '1分钟内已为该会员充值相同金额，请勿重复充值'
+export const KEY_REUSED = '该充值请求已提交过，请重新打开充值页面后再试'
+export const NO_MEMBER = '会员不存在'
+
+const Money = z.union([z.string().max(20), z.number()])
+
+const DepositBody = z
+  .object({
+    amount: Money.refine((v) => v !== '', '请输入充值金额'),
+    giveMoney: z.union([Money, z.null()]).optional(),
+    activityContent: z.union([z.string().max(60), z.null()]).optional(),
+    memberId: WireId,
+    requestId: z.union([z.string().regex(/^[A-Za-z0-9_-]{8,64}$/, '充值请求编号格式错误'), z.null()]).optional(),
+  })
+  .loose()
+
+/** Amount text (or number) in yuan to cents, refusing what a cashier cannot mean. */
+function depositCents(amount: string | number): number {
+  const cents = parseYuan(amount)
+  if (cents === null) throw new Refusal('充值金额格式错误，最多两位小数')
+  if (cents <= 0) throw new Refusal('充值金额必须大于0')
+  return cents
+}
+
+/** The gift the app claims, in cents; 0 when it claims none. */
+function claimedGiftCents(giveMoney: string | number | null | undefined): number {
+  if (giveMoney === undefined || giveMoney === null || giveMoney === '') return 0
+  const cents = parseYuan(giveMoney)
+  if (cents === null) throw new Refusal('赠送金额格式错误')
+  return cents
+}
+
+export interface GiftClaim {
+  merchantId: number
+  /** the money the member paid (the amount sent less the claimed gift) */
+  paidCents: number
+  giftCents: number
+  activityContent: string
+  now: number
+}
+
+/**
+ * The gift that the recharge gift in force grants for the money paid, when it is exactly
+ * what the app claims: its cents, its text and its activity; no gift (and no activity)
+ * when none is claimed and none applies. Refuses any other claim.
+ */
+export async function confirmedGift(db: Db, claim: GiftClaim): Promise<{ giftCents: number; text: string; activityId: number | null }> {
+  const activity = await activityInForce(db, claim.merchantId, [RECHARGE_GIFT], claim.now)
+  const claimsGift = claim.giftCents > 0 || claim.activityContent !== ''
+  if (!activity) {
+    if (claimsGift) throw new Refusal(NO_GIFT_ACTIVITY)
+    return { giftCents: 0, text: '', activityId: null }
+  }
+  const tier = claim.paidCents > 0 ? rechargeTier(readTiers(activity.rules), claim.paidCents) : null
+  const expected = tier ? { giftCents: tierGiftCents(tier), text: rechargeGiftText(tier) } : { giftCents: 0, text: '' }
+  if (expected.giftCents !== claim.giftCents || expected.text !== claim.activityContent) throw new Refusal(GIFT_MISMATCH)
+  return { ...expected, activityId: tier ? activity.id : null }
+}
+
+/** "V" + the merchant's calendar day + 12 random digits, like the other movement numbers. */
+export function movementNumber(now: number, zone: string): string {
+  return `V${formatLocalDate(now, zone).replaceAll('-', '')}${String(randomInt(0, 1e12)).padStart(12, '0')}`
+}
+
+/** A unique index refused the row (SQLite or PostgreSQL). */
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
+}
+
+/** Rolls the transaction back when a copy of the request with the same key was booked meanwhile. */
+class KeyBooked extends Error {}
+
+interface Booked {
+  member_id: number | null
+  amount_cents: number
+  gift_cents: number
+}
+
+export const vipDepositRoutes: FastifyPluginAsync = async (app) => {
+  /** The answer to a request whose key is booked already: the first answer, or a refusal when the values differ. */
+  async function replay(merchantId: number, key: string, request: Booked): Promise<ReturnType<typeof ok> | null> {
+    const booked = await app.db
+      .selectFrom('vip_movements')
+      .select(['member_id', 'amount_cents', 'gift_cents'])
+      .where('merchant_id', '=', merchantId)
+      .where('request_key', '=', key)
+      .executeTakeFirst()
+    if (!booked) return null
+    const same = booked.member_id === request.member_id && Number(booked.amount_cents) === request.amount_cents && Number(booked.gift_cents) === request.gift_cents
+    if (!same) throw new Refusal(KEY_REUSED)
+    return ok(DEPOSITED)
+  }
+
+  app.post('/merchant/MemberDeposit', async (req) => {
+    const { merchantId, accountId, role, staffId } = req.account
+    const body = parseInput(DepositBody, req.body ?? {}, '充值参数错误')
+
+    let staffStoreId: number | null = null
+    if (role === 'staff') {
+      const staff = await app.db
+        .selectFrom('staff')
+        .select(['store_id', 'state', 'invest_money_power'])
+        .where('id', '=', staffId ?? -1)
+        .where('merchant_id', '=', merchantId)
+        .executeTakeFirst()
+      if (!staff || Number(staff.invest_money_power) !== 1) throw new Refusal(NO_INVEST_POWER)
+      if (Number(staff.state) !== 1) throw new Refusal(STAFF_OFF)
+      staffStoreId = staff.store_id
+    }
+
+    const amountCents = depositCents(body.amount)
+    const claimed = claimedGiftCents(body.giveMoney)
+    // with a gift the app sends the amount typed plus the gift: the member paid the rest
+    const paidCents = amountCents - claimed
+    if (paidCents <= 0) throw new Refusal(GIFT_MISMATCH)
+    if (paidCents > MAX_DEPOSIT_CENTS) throw new Refusal(`单笔充值金额不能超过${yuan(MAX_DEPOSIT_CENTS)}元`)
+
+    const member = await app.db
+      .selectFrom('vip_members')
+      .select(['id', 'store_id'])
+      .where('id', '=', body.memberId)
+      .where('merchant_id', '=', merchantId)
+      .executeTakeFirst()
+    if (!member) throw new Refusal(NO_MEMBER)
+
+    const key = body.requestId ?? null
+    const request: Booked = { member_id: member.id, amount_cents: paidCents, gift_cents: claimed }
+    if (key !== null) {
+      const answer = await replay(merchantId, key, request)
+      if (answer) return answer
+    }
+
+    const now = app.now()
+    const gift = await confirmedGift(app.db, { merchantId, paidCents, giftCents: claimed, activityContent: body.activityContent ?? '', now })
+
+    const storeId = staffStoreId ?? (await depositStore(app.db, merchantId, member.store_id))
+    if (storeId === null) throw new Refusal('请先添加门店')
+
+    const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+    try {
+      await app.db.transaction().execute(async (trx) => {
+        // the member's row first: on a database with concurrent writers this holds the
+        // member until the transaction ends, so the repeat check below sees every
+        // recharge of the member booked before it
+        const credited = await trx
+          .updateTable('vip_members')
+          .set({ balance_cents: sql<number>`balance_cents + ${paidCents + gift.giftCents}` })
+          .where('id', '=', member.id)
+          .where('merchant_id', '=', merchantId)
+          .executeTakeFirst()
+        if (Number(credited.numUpdatedRows) !== 1) throw new Refusal(NO_MEMBER)
+        if (key !== null) {
+          const booked = await trx.selectFrom('vip_movements').select('id').where('merchant_id', '=', merchantId).where('request_key', '=', key).executeTakeFirst()
+          if (booked) throw new KeyBooked()
+        }
+        const repeat = await trx
+          .selectFrom('vip_movements')
+          .select('id')
+          .where('member_id', '=', member.id)
+          .where('merchant_id', '=', merchantId)
+          .where('account_id', '=', accountId)
+          .where('kind', '=', KIND_CASH_RECHARGE)
+          .where('amount_cents', '=', paidCents)
+          .where('gift_cents', '=', gift.giftCents)
+          .where('pay_at', '>', now - REPEAT_WINDOW_MS)
+          .limit(1)
+          .executeTakeFirst()
+        if (repeat) throw new Refusal(REPEATED)
+        await trx
+          .insertInto('vip_movements')
+          .values({
+            merchant_id: merchantId,
+            member_id: member.id,
+            store_id: storeId,
+            staff_id: role === 'staff' ? (staffId ?? null) : null,
+            account_id: accountId,
+            order_number: movementNumber(now, zone),
+            kind: KIND_CASH_RECHARGE,
+            amount_cents: paidCents,
+            gift_cents: gift.giftCents,
+            activity_id: gift.activityId,
+            activity_content: gift.text,
+            request_key: key,
+            pay_at: now,
+            created_at: now,
+          })
+          .execute()
+      })
+    } catch (err) {
+      // the same key booked by a copy of this request that ran at the same moment
+      if (key !== null && (err instanceof KeyBooked || isUniqueViolation(err))) {
+        const answer = await replay(merchantId, key, request)
+        if (answer) return answer
+      }
+      throw err
+    }
+    return ok(DEPOSITED)
+  })
+}
+
+/** The member's own store when it is still the merchant's, otherwise the merchant's first store. */
+async function depositStore(db: Db, merchantId: number, memberStoreId: number | null): Promise<number | null> {
+  const q = db.selectFrom('stores').select('id').where('merchant_id', '=', merchantId)
+  if (memberStoreId !== null) {
+    const own = await q.where('id', '=', memberStoreId).executeTakeFirst()
+    if (own) return own.id
+  }
+  const first = await q.orderBy('id').limit(1).executeTakeFirst()
+  return first?.id ?? null
+}
