@@ -8,7 +8,8 @@
 //
 // The file may come under any field name; only the first file counts. Its type is
 // read from its first bytes (JPEG, PNG, GIF, WebP); its name and declared type are
-// ignored. Refusals: no file 400, too big 413, not a picture 415, all `{code:1,msg}`.
+// ignored. Refusals: no file 400, too big 413 (also when the parser cut the file at the
+// limit), not a picture 415, all `{code:1,msg}`; a refused file is never stored.
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -40,6 +41,10 @@ async function storePicture(req: FastifyRequest, dir: string): Promise<string> {
     const part = await req.file({ limits: { fileSize: maxBytes, files: 1 } })
     if (!part) throw new Refusal('请选择图片', 400)
     content = await part.toBuffer()
+    // The parser cuts a file at the limit and only sometimes says so while it is read: when
+    // the bytes past the limit arrive after the ones before it were consumed, the buffer
+    // comes back whole-looking. The stream's own flag is set either way.
+    if (part.file.truncated) throw new req.server.multipartErrors.RequestFileTooLargeError()
   } catch (err) {
     if (err instanceof Refusal) throw err
     if (err instanceof req.server.multipartErrors.RequestFileTooLargeError) {

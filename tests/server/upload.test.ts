@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { Readable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { detectImage } from '../../server/lib/imageType'
 import { multipartBody, PNG_1X1, startTestApp, type FilePart, type TestApp } from './helpers'
@@ -140,6 +141,66 @@ describe('detectImage', () => {
     [Buffer.from('BM6\u0000'), null],
   ])('%s → %s', (bytes, ext) => {
     expect(detectImage(bytes)?.ext ?? null).toBe(ext)
+  })
+})
+
+describe('a file over the limit, however its bytes arrive', () => {
+  const LIMIT = 1024
+  let small: TestApp
+  let smallToken: string
+  beforeEach(async () => {
+    small = await startTestApp({ uploadMaxBytes: LIMIT })
+    smallToken = await small.login()
+  })
+  afterEach(() => small.close())
+
+  /** The form in one piece, or in two with the first ending right after the limit's last byte. */
+  function body(size: number, split: boolean) {
+    const content = Buffer.concat([PNG_1X1, Buffer.alloc(size - PNG_1X1.length)])
+    const { payload, headers } = multipartBody([{ filename: 'a.png', content }])
+    if (!split) return { payload, headers }
+    const cut = payload.indexOf(PNG_1X1) + LIMIT
+    async function* pieces() {
+      yield payload.subarray(0, cut)
+      // the parser has handed on every byte up to the limit before the rest comes
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      yield payload.subarray(cut)
+    }
+    return { payload: Readable.from(pieces()), headers }
+  }
+
+  const stored = () =>
+    [join(small.dataDir, 'uploads'), join(small.dataDir, 'docs-uploads')].flatMap((dir) => {
+      try {
+        return readdirSync(dir).filter((f) => !f.startsWith('seed-'))
+      } catch {
+        return []
+      }
+    })
+
+  it.each([
+    ['/webApi/upload', LIMIT + 1, false],
+    ['/webApi/upload', LIMIT + 1, true],
+    ['/webApi/upload', LIMIT + 2, true],
+    ['/webApi/upload', LIMIT * 50, false],
+    ['/webApi/upload', LIMIT * 50, true],
+    ['/docsUpload', LIMIT + 1, true],
+    ['/docsUpload', LIMIT * 50, true],
+  ])('%s of %i bytes (in two pieces: %s) is refused with 413 and not stored', async (url, size, split) => {
+    const { payload, headers } = body(size, split)
+    const res = await small.app.inject({ method: 'POST', url, payload, headers: { ...headers, authorization: smallToken } })
+    expect(res.statusCode).toBe(413)
+    expect(res.json()).toEqual({ code: 1, msg: '图片不能超过1KB' })
+    expect(stored()).toEqual([])
+  })
+
+  it('still takes a file of exactly the limit in two pieces', async () => {
+    const content = Buffer.concat([PNG_1X1, Buffer.alloc(LIMIT - PNG_1X1.length)])
+    const { payload, headers } = multipartBody([{ filename: 'a.png', content }])
+    const cut = payload.indexOf(PNG_1X1) + LIMIT - 10
+    const res = await small.app.inject({ method: 'POST', url: '/webApi/upload', payload: Readable.from([payload.subarray(0, cut), payload.subarray(cut)]), headers: { ...headers, authorization: smallToken } })
+    expect(res.json().code).toBe(0)
+    expect(stored()).toHaveLength(1)
   })
 })
 
