@@ -14,7 +14,7 @@ import { parseYuan, yuan } from '../lib/money'
 import { ok, parseInput, Refusal } from '../lib/reply'
 import { formatLocalDate } from '../lib/time'
 import { merchantTimeZone } from '../lib/merchantZone'
-import { WireId } from './storeFilters'
+import { WireId } from '../lib/ids'
 
 /** the largest single recharge, in cents (50000.00 yuan) */
 export const MAX_DEPOSIT_CENTS = 5_000_000
