@@ -10,6 +10,7 @@ import { idListText, wireId } from '../lib/ids'
 import { requireOwnIds } from '../lib/ownIds'
 import { hashPassword } from '../lib/password'
 import { ok, parseInput, Refusal } from '../lib/reply'
+import { storedText } from '../lib/text'
 
 export const PAGE_SIZE = 10
 
@@ -23,7 +24,7 @@ const flag = (message: string) =>
   z.union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')], { error: message }).transform(Number)
 
 const StaffFields = {
-  checker_name: z.string({ error: '请输入员工姓名' }).trim().min(1, '请输入员工姓名').max(20, '员工姓名不能超过20个字'),
+  checker_name: storedText({ label: '员工姓名', max: 20 }),
   mobile: z.string({ error: '请输入手机号' }).regex(/^1\d{10}$/, '请输入正确的11位手机号'),
   state: flag('员工状态有误'),
   capacity: z.union([z.literal(13), z.literal(14), z.literal('13'), z.literal('14')], { error: '请选择角色' }).transform(Number),

@@ -19,6 +19,7 @@ import { idListText, WireId } from '../lib/ids'
 import { pictureAddress, storedPicturePath } from '../lib/pictures'
 import { regionOf } from '../lib/regions'
 import { ok, parseInput, Refusal } from '../lib/reply'
+import { storedText } from '../lib/text'
 
 export const STORE_PAGE_SIZE = 10
 
@@ -37,17 +38,19 @@ const ListQuery = z.object({
 const DetailQuery = z.object({ store_id: WireId })
 
 const HOURS = /^([01]?\d|2[0-3]):[0-5]\d~([01]?\d|2[0-3]):[0-5]\d$/
-const PHONE = /^[0-9+\-() ]{3,32}$/
+/** digits with the usual separators, at least three digits */
+const PHONE = /^(?=(?:\D*\d){3})[0-9+\-() ]{3,32}$/
 
 const StoreFields = z.object({
   // none chosen: the empty text from a fresh form, or the 0 that the detail answers for such a store
   good_type: z.union([z.literal(''), z.literal(0), z.literal(1), z.literal(2), z.literal('0'), z.literal('1'), z.literal('2')], { error: '请选择门店类型' }),
-  mobile: z.string({ error: '请输入电话号码！' }).min(1, '请输入电话号码！').regex(PHONE, '请输入正确的电话号码'),
-  store_name: z.string({ error: '请输入门店名称！' }).min(1, '请输入门店名称！').max(100, '门店名称不能超过100个字'),
+  mobile: storedText({ label: '电话号码', max: 32, blank: '请输入电话号码！' }).regex(PHONE, '请输入正确的电话号码'),
+  store_name: storedText({ label: '门店名称', max: 100, blank: '请输入门店名称！' }),
   province: z.string().max(12),
   citys: z.string().max(12),
   county: z.string().max(12),
-  address_detail: z.string().max(200, '详细地址不能超过200个字'),
+  // empty when the form keeps the stored address; required with a new one (storeColumns)
+  address_detail: storedText({ label: '详细地址', max: 200, mayBeEmpty: true }),
   category: OptionalId,
   serve: idListText('服务格式不正确'),
   license: z.string().max(500),

@@ -53,7 +53,7 @@ describe('POST /webApi/sendSmsCode', () => {
 
   it('answers an unknown or odd phone exactly like a known one, and sends nothing to it', async () => {
     const known = await send(DEMO_PHONE)
-    for (const phone of [UNKNOWN_PHONE, 'not-a-phone', ` ${DEMO_PHONE}`]) {
+    for (const phone of [UNKNOWN_PHONE, 'not-a-phone', `${DEMO_PHONE}0`]) {
       const res = await send(phone)
       expect(res.statusCode).toBe(known.statusCode)
       expect(res.json()).toEqual(known.json())
@@ -62,6 +62,8 @@ describe('POST /webApi/sendSmsCode', () => {
     // the 60 s rule holds for every phone, so it tells nothing either
     expect((await send(UNKNOWN_PHONE)).json()).toEqual({ code: 1, msg: TOO_SOON })
     expect((await send(DEMO_PHONE)).json()).toEqual({ code: 1, msg: TOO_SOON })
+    // spaces around the phone are trimmed: it is the same phone
+    expect((await send(` ${DEMO_PHONE} `)).json()).toEqual({ code: 1, msg: TOO_SOON })
   })
 
   it('sends one code per phone per 60 s', async () => {
