@@ -7,14 +7,14 @@ import { z } from 'zod'
 import { endAllSessions } from '../plugins/auth'
 import { maskCardNumber, maskIdNumber } from '../lib/mask'
 import { yuan } from '../lib/money'
-import { hashPassword, verifyPassword } from '../lib/password'
+import { hashPassword, newPassword, verifyPassword } from '../lib/password'
 import { payAddress, qrPicture } from '../lib/payCode'
 import { fail, ok, parseInput, Refusal } from '../lib/reply'
 import { addDays, formatLocalDate, formatLocalDateTime, startOfLocalDay } from '../lib/time'
 
 const ChangePasswordBody = z.object({
   oldPw: z.string().min(1).max(128),
-  newPw: z.string().min(1).max(128),
+  newPw: newPassword('请输入新密码'),
   verifyPw: z.string().min(1).max(128),
 })
 

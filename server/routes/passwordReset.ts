@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { endAllSessions } from '../plugins/auth'
-import { hashPassword } from '../lib/password'
+import { hashPassword, newPassword } from '../lib/password'
 import { fail, ok, parseInput } from '../lib/reply'
 import { storedText } from '../lib/text'
 import { consumeCode, issueCode, newCode, withdrawCode } from '../lib/smsCodes'
@@ -16,7 +16,7 @@ const PhoneBody = z.object({ phone: Phone })
 const ResetBody = z.object({
   phone: Phone,
   code: z.string().min(1).max(16),
-  pw: z.string().min(1).max(128),
+  pw: newPassword('请输入新密码'),
   confirm_pw: z.string().min(1).max(128),
 })
 

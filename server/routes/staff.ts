@@ -8,7 +8,7 @@ import type { Db } from '../db/index'
 import { endAllSessions } from '../plugins/auth'
 import { idListText, wireId } from '../lib/ids'
 import { requireOwnIds } from '../lib/ownIds'
-import { hashPassword } from '../lib/password'
+import { hashPassword, newPassword } from '../lib/password'
 import { ok, parseInput, Refusal } from '../lib/reply'
 import { storedText } from '../lib/text'
 
@@ -34,7 +34,7 @@ const StaffFields = {
   store_id: wireId('请选择门店'),
 }
 
-const Password = z.string({ error: '请输入密码' }).min(6, '密码长度为6至32位').max(32, '密码长度为6至32位')
+const Password = newPassword('请输入密码')
 
 const AddBody = z.object({ ...StaffFields, password: Password })
 

@@ -147,9 +147,12 @@ describe('POST /webApi/change/password', () => {
   })
 
   it.each([
-    ['a wrong current password', { oldPw: 'nope', newPw: 'a', verifyPw: 'a' }, '原密码错误'],
-    ['two different new passwords', { oldPw: DEMO_PASSWORD, newPw: 'a', verifyPw: 'b' }, '两次输入的密码不一致'],
-    ['an empty new password', { oldPw: DEMO_PASSWORD, newPw: '', verifyPw: '' }, '请输入原密码和新密码'],
+    ['a wrong current password', { oldPw: 'nope', newPw: 'abcdef', verifyPw: 'abcdef' }, '原密码错误'],
+    ['two different new passwords', { oldPw: DEMO_PASSWORD, newPw: 'abcdef', verifyPw: 'abcdeg' }, '两次输入的密码不一致'],
+    ['an empty new password', { oldPw: DEMO_PASSWORD, newPw: '', verifyPw: '' }, '请输入新密码'],
+    ['a new password of one character', { oldPw: DEMO_PASSWORD, newPw: 'a', verifyPw: 'a' }, '密码长度为6至32位'],
+    ['a new password of five characters', { oldPw: DEMO_PASSWORD, newPw: '12345', verifyPw: '12345' }, '密码长度为6至32位'],
+    ['a new password of 33 characters', { oldPw: DEMO_PASSWORD, newPw: 'p'.repeat(33), verifyPw: 'p'.repeat(33) }, '密码长度为6至32位'],
     ['no body', undefined, '请输入原密码和新密码'],
   ])('refuses %s and keeps the password and the token', async (_what, payload, msg) => {
     expect((await call('POST', '/change/password', payload)).json()).toEqual({ code: 1, msg })
