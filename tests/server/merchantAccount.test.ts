@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { PNG } from 'pngjs'
-import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library'
+import { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hashPassword } from '../../server/lib/password'
 import { localDateTimeToUtc } from '../../server/lib/time'
@@ -20,12 +20,13 @@ function call(method: 'GET' | 'POST', url: string, payload?: object, authorizati
   return t.app.inject({ method, url: `/webApi${url}`, payload, headers: { authorization } })
 }
 
-/** The text a QR picture encodes. */
+/** The text a QR picture encodes (a clean picture with its margin: without the pure-code hint the
+ * reader misses about one random code in sixteen). */
 function decodeQr(png: PNG): string {
   const luminance = new Uint8ClampedArray(png.width * png.height)
   for (let i = 0; i < luminance.length; i++) luminance[i] = png.data[i * 4]
   const source = new RGBLuminanceSource(luminance, png.width, png.height)
-  return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source))).getText()
+  return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source)), new Map([[DecodeHintType.PURE_BARCODE, true]])).getText()
 }
 
 /** A second merchant with its own profile, owner and one order, to check nothing leaks across. */
