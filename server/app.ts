@@ -7,7 +7,7 @@ import { migrateToLatest, openDatabase, type Db } from './db/index'
 import { sandboxChannel, type PaymentChannel } from './lib/paymentChannel'
 import { isValidTimeZone } from './lib/time'
 import { authPlugin, requireSession } from './plugins/auth'
-import { errorsPlugin } from './plugins/errors'
+import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/errors'
 import { securityPlugin } from './plugins/security'
 import { outboxSmsSender, type SmsSender } from './plugins/sms'
 import { staticFilesPlugin } from './plugins/staticFiles'
@@ -71,7 +71,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     throw err
   }
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    // failures before a route is found, or before there is a request, answer like the rest
+    frameworkErrors,
+    clientErrorHandler,
+  })
   if (ownsDb) app.addHook('onClose', async () => db.destroy())
 
   app.decorate('db', db)

@@ -5,6 +5,10 @@
 // and from data:/blob: addresses (previews, rendered posters), camera streams as
 // blob: media, and requests to this origin only. Everything else (JSON, pictures)
 // gets a policy that allows nothing to run if it is ever opened as a page.
+//
+// The same headers go on the answers the framework gives before any route is found (a
+// path it cannot decode, a header block too large): see plugins/errors.ts.
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 
 export const APP_CSP = [
@@ -25,18 +29,30 @@ export const APP_CSP = [
 
 const LOCKED_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox"
 
+/** The security headers of a reply; `page` for the app's HTML page. */
+export function securityHeaders(page: boolean, api: boolean): Record<string, string> {
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Content-Security-Policy': page ? APP_CSP : LOCKED_CSP,
+    ...(api ? { 'Cache-Control': 'no-store' } : {}),
+  }
+}
+
+/** Puts the security headers on `reply`, judging the kind of reply by its type and address. */
+export function applySecurityHeaders(req: FastifyRequest, reply: FastifyReply): void {
+  const type = String(reply.getHeader('content-type') ?? '')
+  // the app's page by its address too: a 304 for it carries no content type, and the
+  // browser applies the headers of the 304 to the page it keeps
+  const path = req.url.split('?')[0]
+  const page = type.startsWith('text/html') || path === '/' || path === '/index.html'
+  reply.headers(securityHeaders(page, req.url.startsWith('/webApi')))
+}
+
 export const securityPlugin = fp(
   async (app) => {
     app.addHook('onSend', async (req, reply, payload) => {
-      reply.header('X-Content-Type-Options', 'nosniff')
-      reply.header('Referrer-Policy', 'no-referrer')
-      const type = String(reply.getHeader('content-type') ?? '')
-      // the app's page by its address too: a 304 for it carries no content type, and the
-      // browser applies the headers of the 304 to the page it keeps
-      const path = req.url.split('?')[0]
-      const page = type.startsWith('text/html') || path === '/' || path === '/index.html'
-      reply.header('Content-Security-Policy', page ? APP_CSP : LOCKED_CSP)
-      if (req.url.startsWith('/webApi')) reply.header('Cache-Control', 'no-store')
+      applySecurityHeaders(req, reply)
       return payload
     })
   },
