@@ -4,7 +4,8 @@
 // styles (inline styles too: the UI kit sets style attributes), pictures from here
 // and from data:/blob: addresses (previews, rendered posters), camera streams as
 // blob: media, and requests to this origin only. Everything else (JSON, pictures)
-// gets a policy that allows nothing to run if it is ever opened as a page.
+// gets a policy that allows nothing to run if it is ever opened as a page. Every reply
+// allows the camera to this origin alone and no other powerful feature.
 //
 // The same headers go on the answers the framework gives before any route is found (a
 // path it cannot decode, a header block too large): see plugins/errors.ts.
@@ -29,12 +30,38 @@ export const APP_CSP = [
 
 const LOCKED_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox"
 
+/**
+ * Browser features: the camera (the payment-code scanner) for the app's own origin only,
+ * and every other powerful feature off, since no screen uses one. Only names the browsers
+ * know are listed: an unknown one is reported as an error on the page's console.
+ */
+export const PERMISSIONS_POLICY = [
+  'camera=(self)',
+  'microphone=()',
+  'geolocation=()',
+  'display-capture=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'hid=()',
+  'midi=()',
+  'accelerometer=()',
+  'gyroscope=()',
+  'magnetometer=()',
+  'idle-detection=()',
+  'screen-wake-lock=()',
+  'xr-spatial-tracking=()',
+  'publickey-credentials-get=()',
+  'browsing-topics=()',
+].join(', ')
+
 /** The security headers of a reply; `page` for the app's HTML page. */
 export function securityHeaders(page: boolean, api: boolean): Record<string, string> {
   return {
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'Content-Security-Policy': page ? APP_CSP : LOCKED_CSP,
+    'Permissions-Policy': PERMISSIONS_POLICY,
     ...(api ? { 'Cache-Control': 'no-store' } : {}),
   }
 }
