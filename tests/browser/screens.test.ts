@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest'
 import { screenTable } from '../../app/screenTable'
 import { fontIconGlyphs } from './glyphs'
-import { signIn, useStack } from './stack'
+import { settle, signIn, useStack } from './stack'
 
 const journey = useStack()
 
@@ -25,7 +25,7 @@ it('opens every address of the screen table with its title, no font-icon glyph a
     }
     if (!page.url().includes(`#${screen.path}`)) missing.push(`${screen.path} moved to ${page.url()}`)
     // chevrons, ticks and clear buttons are drawn in CSS; the icon font is gone for good
-    await page.waitForLoadState('networkidle')
+    await settle(page)
     for (const glyph of await fontIconGlyphs(page)) glyphs.push(`${screen.path}: ${glyph}`)
   }
   expect(missing).toEqual([])
