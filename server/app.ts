@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import multipart from '@fastify/multipart'
 import { migrateToLatest, openDatabase, type Db } from './db/index'
 import { sandboxChannel, type PaymentChannel } from './lib/paymentChannel'
+import { originSetting } from './lib/pictures'
 import { isValidTimeZone } from './lib/time'
 import { authPlugin, requireSession } from './plugins/auth'
 import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/errors'
@@ -35,6 +36,11 @@ export interface BuildAppOptions {
   /** built app to serve at / */
   appDir?: string
   uploadMaxBytes?: number
+  /**
+   * origin of the addresses the server hands out (pictures, the payment QR code), e.g.
+   * "https://pay.example.com"; by default the origin the server listens on
+   */
+  publicOrigin?: string
   logger?: FastifyServerOptions['logger']
   smsSender?: SmsSender
   /** takes the money of a customer's payment code; the sandbox when not given */
@@ -50,11 +56,14 @@ export interface BuildAppOptions {
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const timeZone = options.timeZone ?? DEFAULTS.timeZone
   if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`)
+  const publicOrigin = options.publicOrigin ? originSetting(options.publicOrigin) : null
+  if (options.publicOrigin && !publicOrigin) throw new Error(`public origin must be http(s)://host[:port], got "${options.publicOrigin}"`)
   const settings: ServerSettings = {
     dataDir: options.dataDir,
     uploadsDir: join(options.dataDir, 'uploads'),
     timeZone,
     uploadMaxBytes: options.uploadMaxBytes ?? DEFAULTS.uploadMaxBytes,
+    publicOrigin,
     demoPassword: options.demoPassword ?? DEFAULTS.demoPassword,
   }
   mkdirSync(settings.uploadsDir, { recursive: true })

@@ -1,7 +1,8 @@
 // Starts the reference back-end:
 //   PORT (8787), HOST (127.0.0.1), DATA_DIR (./data), DEMO_PASSWORD (tavrin123, used
 //   only when a new database is seeded), MERCHANT_TZ (Asia/Shanghai), APP_DIR (./dist),
-//   UPLOAD_MAX_BYTES (5 MB), SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN (none: codes go to the
+//   UPLOAD_MAX_BYTES (5 MB), PUBLIC_ORIGIN (the origin listened on: the origin of picture
+//   and payment-code addresses), SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN (none: codes go to the
 //   log and DATA_DIR/sms-outbox.jsonl).
 import { resolve } from 'node:path'
 import { buildApp, DEFAULTS } from './app'
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
     timeZone: env.MERCHANT_TZ || DEFAULTS.timeZone,
     appDir: resolve(env.APP_DIR || './dist'),
     uploadMaxBytes: positiveInt('UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes),
+    publicOrigin: env.PUBLIC_ORIGIN || undefined,
     logger: { level: env.LOG_LEVEL || 'info' },
     smsSender: env.SMS_GATEWAY_URL ? httpSmsSender(env.SMS_GATEWAY_URL, env.SMS_GATEWAY_TOKEN || undefined) : undefined,
   })
@@ -41,6 +43,9 @@ async function main(): Promise<void> {
 
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host
   console.log(`Tavrin付 server: http://${shownHost}:${port}/  (data in ${dataDir})`)
+  if (!env.PUBLIC_ORIGIN && shownHost !== host) {
+    console.log(`Picture and payment-code addresses use http://localhost:${port}; set PUBLIC_ORIGIN to the address phones reach this server at`)
+  }
   if (app.seeded) console.log(`Demo account created: phone ${DEMO_PHONE}, password ${demoPassword}`)
   else console.log(`Demo account: phone ${DEMO_PHONE} (password as set when this database was created)`)
 }

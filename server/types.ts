@@ -12,6 +12,8 @@ export interface ServerSettings {
   /** IANA zone used for new merchants (the seed) */
   timeZone: string
   uploadMaxBytes: number
+  /** origin of the public addresses (pictures, payment code); null: the origin the server listens on */
+  publicOrigin: string | null
   demoPassword: string
 }
 

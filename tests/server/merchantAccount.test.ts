@@ -91,8 +91,8 @@ describe('payment QR code', () => {
   it('answers the address of a real QR picture without its scheme, served from the uploads', async () => {
     const body = (await call('GET', '/merchant/getMerchantCodes')).json()
     expect(body).toMatchObject({ code: 0 })
-    expect(body.img).toMatch(/^\/\/localhost:80\/uploads\/paycode-[0-9a-f]{32}\.png$/)
-    const path = body.img.replace('//localhost:80', '')
+    expect(body.img).toMatch(/^\/\/localhost\/uploads\/paycode-[0-9a-f]{16}-[0-9a-f]{32}\.png$/)
+    const path = body.img.replace('//localhost', '')
     const res = await t.app.inject({ url: path })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')
@@ -101,16 +101,18 @@ describe('payment QR code', () => {
     expect(png.width).toBeGreaterThanOrEqual(200)
     const profile = await t.app.db.selectFrom('merchant_profiles').select('pay_code').where('merchant_id', '=', 1).executeTakeFirstOrThrow()
     expect(profile.pay_code).toMatch(/^[A-Za-z0-9_-]{22}$/)
-    expect(decodeQr(png)).toBe(`http://localhost:80/pay/${profile.pay_code}`)
+    expect(decodeQr(png)).toBe(`http://localhost/pay/${profile.pay_code}`)
     // the same merchant gets the same picture every time
     expect((await call('GET', '/merchant/getMerchantCodes')).json().img).toBe(body.img)
     expect(readFileSync(join(t.dataDir, 'uploads', path.slice('/uploads/'.length))).length).toBe(res.rawPayload.length)
   })
 
-  it('refuses a Host header that is not a host name', async () => {
-    const res = await t.app.inject({ url: '/webApi/merchant/getMerchantCodes', headers: { authorization: token, host: 'evil.example/../x' } })
-    expect(res.statusCode).toBe(400)
-    expect(res.json().code).toBe(1)
+  it('ignores the Host header, also one that is not a host name', async () => {
+    const usual = (await call('GET', '/merchant/getMerchantCodes')).json()
+    for (const host of ['evil.example', 'evil.example/../x']) {
+      const res = await t.app.inject({ url: '/webApi/merchant/getMerchantCodes', headers: { authorization: token, host } })
+      expect(res.json()).toEqual(usual)
+    }
   })
 })
 
