@@ -70,4 +70,31 @@ describe('accessibility', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('phone fields bring the numeric keyboard and the SMS code shows as typed', async () => {
+    const { page, context, errors } = await journey.phonePage()
+    const keyboards: Record<string, string> = {}
+    const read = async (path: string, names: string[]) => {
+      await page.goto(`/#${path}`)
+      for (const name of names) {
+        const field = page.locator(`input[name="${name}"]`)
+        await field.waitFor()
+        keyboards[`${path} ${name}`] = await field.evaluate((el: HTMLInputElement) => `${el.type}/${el.inputMode || '-'}`)
+      }
+    }
+    await read('/login', ['account'])
+    await read('/login/forgetPassword', ['phone', 'code'])
+    await signIn(page)
+    await read('/memberIndex/memberAdd', ['mobile'])
+    await read('/storeIndex/addStore', ['mobile'])
+    expect(keyboards).toEqual({
+      '/login account': 'tel/numeric',
+      '/login/forgetPassword phone': 'tel/numeric',
+      '/login/forgetPassword code': 'text/numeric',
+      '/memberIndex/memberAdd mobile': 'tel/numeric',
+      '/storeIndex/addStore mobile': 'tel/-',
+    })
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })
