@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import multipart from '@fastify/multipart'
 import { migrateToLatest, openDatabase, type Db } from './db/index'
 import { sandboxChannel, type PaymentChannel } from './lib/paymentChannel'
+import { DOCS_DEFAULTS, HOUR_MS } from './lib/businessDocuments'
 import { originSetting } from './lib/pictures'
 import { isValidTimeZone } from './lib/time'
 import { authPlugin, requireSession } from './plugins/auth'
@@ -41,6 +42,11 @@ export interface BuildAppOptions {
    * "https://pay.example.com"; by default the origin the server listens on
    */
   publicOrigin?: string
+  /** business documents (/docsUpload) taken per client address per hour, and in all per hour */
+  docsPerAddressPerHour?: number
+  docsPerHour?: number
+  /** how often documents older than a day are removed (also once at start); tests shorten it */
+  docsPurgeEveryMs?: number
   logger?: FastifyServerOptions['logger']
   smsSender?: SmsSender
   /** takes the money of a customer's payment code; the sandbox when not given */
@@ -64,6 +70,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     timeZone,
     uploadMaxBytes: options.uploadMaxBytes ?? DEFAULTS.uploadMaxBytes,
     publicOrigin,
+    docsPerAddressPerHour: options.docsPerAddressPerHour ?? DOCS_DEFAULTS.perAddressPerHour,
+    docsPerHour: options.docsPerHour ?? DOCS_DEFAULTS.perHour,
+    docsPurgeEveryMs: options.docsPurgeEveryMs ?? HOUR_MS,
     demoPassword: options.demoPassword ?? DEFAULTS.demoPassword,
   }
   mkdirSync(settings.uploadsDir, { recursive: true })

@@ -2,10 +2,12 @@
 //   PORT (8787), HOST (127.0.0.1), DATA_DIR (./data), DEMO_PASSWORD (tavrin123, used
 //   only when a new database is seeded), MERCHANT_TZ (Asia/Shanghai), APP_DIR (./dist),
 //   UPLOAD_MAX_BYTES (5 MB), PUBLIC_ORIGIN (the origin listened on: the origin of picture
-//   and payment-code addresses), SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN (none: codes go to the
+//   and payment-code addresses), DOCS_UPLOADS_PER_ADDRESS and DOCS_UPLOADS_PER_HOUR (10 and
+//   100 business documents an hour), SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN (none: codes go to the
 //   log and DATA_DIR/sms-outbox.jsonl).
 import { resolve } from 'node:path'
 import { buildApp, DEFAULTS } from './app'
+import { DOCS_DEFAULTS } from './lib/businessDocuments'
 import { httpSmsSender } from './plugins/smsGateway'
 import { DEMO_PHONE } from './seed/index'
 
@@ -31,6 +33,8 @@ async function main(): Promise<void> {
     appDir: resolve(env.APP_DIR || './dist'),
     uploadMaxBytes: positiveInt('UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes),
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
+    docsPerAddressPerHour: positiveInt('DOCS_UPLOADS_PER_ADDRESS', DOCS_DEFAULTS.perAddressPerHour),
+    docsPerHour: positiveInt('DOCS_UPLOADS_PER_HOUR', DOCS_DEFAULTS.perHour),
     logger: { level: env.LOG_LEVEL || 'info' },
     smsSender: env.SMS_GATEWAY_URL ? httpSmsSender(env.SMS_GATEWAY_URL, env.SMS_GATEWAY_TOKEN || undefined) : undefined,
   })
