@@ -5,6 +5,7 @@ import { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminan
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hashPassword } from '../../server/lib/password'
 import { localDateTimeToUtc } from '../../server/lib/time'
+import { SAMPLE_CARD } from '../../screens/balance/samples'
 import { SEED_PROFILE } from '../../server/seed/profile'
 import { DEMO_PASSWORD, DEMO_PHONE, startTestApp, type TestApp } from './helpers'
 
@@ -180,5 +181,29 @@ describe('signing in is needed', () => {
     ['POST', '/index/newsNotice'],
   ] as const)('%s %s answers 401 without a token', async (method, url) => {
     expect((await call(method, url, undefined, '')).statusCode).toBe(401)
+  })
+})
+
+describe('the demo data tells one story', () => {
+  /** changeFv: tenths of a percent → "0.60%" */
+  const shown = (rate: number) => `${(rate / 10).toFixed(2)}%`
+
+  it('every rate a notice names is one of the rates of the merchant profile, both named for their channel', async () => {
+    const info = (await call('POST', '/my/info')).json().data
+    const notices = (await call('POST', '/news/list')).json().data as { id: number }[]
+    const texts: string[] = []
+    for (const n of notices) texts.push((await call('POST', '/news/detail', { news_id: n.id })).json().data.news_content)
+    const named = texts.flatMap((text) => text.match(/\d+\.\d+%/g) ?? [])
+    expect(named.length).toBeGreaterThan(0)
+    expect(new Set(named)).toEqual(new Set([shown(info.huifu_rate), shown(info.zhifu_rate)]))
+    const rates = texts.find((text) => text.includes('%'))!
+    expect(rates).toContain(`微信收款<strong>${shown(info.huifu_rate)}`)
+    expect(rates).toContain(`支付宝收款<strong>${shown(info.zhifu_rate)}`)
+  })
+
+  it('the bound card is the card the balance screens show', async () => {
+    const card = (await call('GET', '/merchant/getBankCard')).json().data
+    expect(card.open_card.startsWith(SAMPLE_CARD.bank)).toBe(true)
+    expect(card.bank_card.slice(-4)).toBe(SAMPLE_CARD.number.slice(-4))
   })
 })
