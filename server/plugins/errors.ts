@@ -29,8 +29,8 @@ const CLIENT_MESSAGES: Record<number, string> = {
   404: '接口未实现',
   405: '请求方法错误',
   406: '请求格式错误',
-  413: '请求内容过大',
   408: '请求超时',
+  413: '请求内容过大',
   415: '请求格式错误',
   429: '请求过于频繁，请稍后再试',
   431: '请求头过大',
@@ -76,7 +76,7 @@ export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoExcep
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': String(Buffer.byteLength(body)),
       Connection: 'close',
-      ...securityHeaders(false, true),
+      ...securityHeaders({ page: false, api: true }),
     }
     const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`)
     socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('')}\r\n${body}`)

@@ -55,8 +55,8 @@ export const PERMISSIONS_POLICY = [
   'browsing-topics=()',
 ].join(', ')
 
-/** The security headers of a reply; `page` for the app's HTML page. */
-export function securityHeaders(page: boolean, api: boolean): Record<string, string> {
+/** The security headers of a reply: `page` for the app's HTML page, `api` for a reply under /webApi. */
+export function securityHeaders({ page, api }: { page: boolean; api: boolean }): Record<string, string> {
   return {
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
@@ -73,7 +73,7 @@ export function applySecurityHeaders(req: FastifyRequest, reply: FastifyReply): 
   // browser applies the headers of the 304 to the page it keeps
   const path = req.url.split('?')[0]
   const page = type.startsWith('text/html') || path === '/' || path === '/index.html'
-  reply.headers(securityHeaders(page, req.url.startsWith('/webApi')))
+  reply.headers(securityHeaders({ page, api: req.url.startsWith('/webApi') }))
 }
 
 export const securityPlugin = fp(
