@@ -25,7 +25,7 @@ const flag = (message: string) =>
 
 const StaffFields = {
   checker_name: storedText({ label: '员工姓名', max: 20 }),
-  mobile: z.string({ error: '请输入手机号' }).regex(/^1\d{10}$/, '请输入正确的11位手机号'),
+  mobile: storedText({ label: '手机号', max: 32 }).regex(/^1\d{10}$/, '请输入正确的11位手机号'),
   state: flag('员工状态有误'),
   capacity: z.union([z.literal(13), z.literal(14), z.literal('13'), z.literal('14')], { error: '请选择角色' }).transform(Number),
   trade_power: flag('交易收银权限有误'),

@@ -39,6 +39,7 @@ const FIELDS: Field[] = [
   { name: 'store address', label: '详细地址', blank: '请输入详细地址！', valid: '长江中路1号', table: 'stores', send: (v) => post('/store/add', storeBody({ address_detail: v })) },
   { name: 'store name on edit', label: '门店名称', blank: '请输入门店名称！', valid: '合肥店', table: 'stores', send: (v) => post('/store/edit', { ...storeBody({ store_name: v }), address: false, store_id: storeId }) },
   { name: 'staff name', label: '员工姓名', blank: '请输入员工姓名', valid: '周收银', table: 'staff', send: (v) => post('/store/addchecker', staffBody({ checker_name: v })) },
+  { name: 'staff mobile', label: '手机号', blank: '请输入手机号', valid: '13712345678', table: 'staff', send: (v) => post('/store/addchecker', staffBody({ mobile: v })) },
   { name: 'reset phone', label: '手机号码', blank: '手机号码不能为空', valid: '13800000000', table: 'sms_codes', send: (v) => post('/sendSmsCode', { phone: v }, null) },
 ]
 
@@ -73,7 +74,7 @@ describe('trimming', () => {
     const store = await t.app.db.selectFrom('stores').selectAll().where('id', '=', (added as { data: { store_id: number } }).data.store_id).executeTakeFirstOrThrow()
     expect([store.store_name, store.phone, store.address_detail]).toEqual(['芜湖店', '0553-1234567', '中山路2号'])
 
-    expect((await post('/store/addchecker', staffBody({ checker_name: '  吴店长 ', mobile: '13712349999' }))).code).toBe(0)
+    expect((await post('/store/addchecker', staffBody({ checker_name: '  吴店长 ', mobile: ' 13712349999 ' }))).code).toBe(0)
     expect(await t.app.db.selectFrom('staff').select('checker_name').where('mobile', '=', '13712349999').executeTakeFirst()).toEqual({ checker_name: '吴店长' })
   })
 
