@@ -5,7 +5,7 @@ import { startTestApp, type TestApp } from './helpers'
 
 let t: TestApp
 let token: string
-const ids = { store: 0, staff: 0, news: 0, member: 0 }
+const ids = { store: 0, staff: 0, news: 0, member: 0, order: 0 }
 let serial = 0
 const wechatCode = () => `13${String(10_000_000_000_000_000n + BigInt(++serial)).slice(1)}`
 
@@ -15,6 +15,7 @@ beforeAll(async () => {
   const db = t.app.db
   ids.store = (await db.selectFrom('stores').select('id').where('merchant_id', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id
   ids.staff = (await db.selectFrom('staff').select('id').where('merchant_id', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id
+  ids.order = (await db.selectFrom('orders').select('id').where('merchant_id', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id
   ids.news = (await db.selectFrom('news').select('id').where('kind', '=', 'notice').orderBy('id').executeTakeFirstOrThrow()).id
   ids.member = (
     await db
@@ -39,6 +40,7 @@ const ENDPOINTS: [string, Kind, (id: unknown) => Promise<{ code: number }>][] = 
   ['POST /order/list store_id', 'store', (id) => post('/order/list', { store_id: id, offset: 0 })],
   ['POST /order/list operator_user_id', 'staff', (id) => post('/order/list', { operator_user_id: id, offset: 0 })],
   ['POST /verifyOrder/list', 'store', (id) => post('/verifyOrder/list', { store_id: [id], checker_id: [], start_time: '2025-01-01', end_time: '2025-01-15' })],
+  ['POST /members/orderDetail', 'order', (id) => post('/members/orderDetail', { order_id: id })],
   ['POST /news/detail', 'news', (id) => post('/news/detail', { news_id: id })],
   ['POST /merchant/testAutoPay', 'store', (id) => post('/merchant/testAutoPay', { amount: '1.00', store_id: id, code: wechatCode() })],
   ['POST /merchant/MemberDeposit', 'member', (id) => post('/merchant/MemberDeposit', { amount: '1', memberId: id })],
