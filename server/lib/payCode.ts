@@ -18,11 +18,15 @@ export function payAddress(origin: string, payCode: string): string {
   return `${origin}/pay/${encodeURIComponent(payCode)}`
 }
 
+/** the names of the pictures made before they carried the merchant's key: one per Host header seen */
+const UNKEYED = /^paycode-[0-9a-f]{32}\.png$/
+
 const digest = (text: string, length: number) => createHash('sha256').update(text, 'utf8').digest('hex').slice(0, length)
 
 /**
  * Makes (if needed) the merchant's QR picture of `content` in `uploadsDir`, removing the
- * merchant's pictures of other content; returns its path under /uploads.
+ * merchant's pictures of other content (and the unkeyed ones of before, which the app asks
+ * for again whenever it shows the code); returns its path under /uploads.
  */
 export async function qrPicture(uploadsDir: string, merchantId: number, content: string): Promise<string> {
   const prefix = `paycode-${digest(`merchant:${merchantId}`, 16)}-`
@@ -34,7 +38,7 @@ export async function qrPicture(uploadsDir: string, merchantId: number, content:
     await writeFile(temp, png)
     await rename(temp, file)
     for (const old of await readdir(uploadsDir)) {
-      if (old.startsWith(prefix) && old !== name && old.endsWith('.png')) await rm(join(uploadsDir, old), { force: true })
+      if ((old.startsWith(prefix) && old !== name && old.endsWith('.png')) || UNKEYED.test(old)) await rm(join(uploadsDir, old), { force: true })
     }
   }
   return `/uploads/${name}`

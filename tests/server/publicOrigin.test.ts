@@ -1,6 +1,6 @@
 // Public addresses (pictures, the payment QR code) come from the PUBLIC_ORIGIN setting, or
 // the origin the server listens on; never from the request's Host header.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PNG } from 'pngjs'
@@ -71,12 +71,14 @@ describe('with PUBLIC_ORIGIN set', () => {
     expect(await add(`http://evil.example${path}`)).toEqual({ code: 1, msg: '图片地址无效，请重新上传' })
   })
 
-  it('replaces the merchant’s QR picture when the origin changes between starts', async () => {
+  it('replaces the merchant’s QR picture when the origin changes between starts, and removes the unkeyed ones of before', async () => {
     t = await startTestApp({ publicOrigin: PUBLIC })
     const first = await t.login()
     await t.app.inject({ url: '/webApi/merchant/getMerchantCodes', headers: { authorization: first } })
     const dataDir = t.dataDir
     const before = payPictures(t)
+    // one written for a Host header before the pictures carried the merchant's key
+    writeFileSync(join(dataDir, 'uploads', `paycode-${'b'.repeat(32)}.png`), PNG_1X1)
     await t.app.close()
     const again = await startTestApp({ dataDir, publicOrigin: 'http://192.168.1.20:8787' })
     try {
