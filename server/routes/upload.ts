@@ -43,9 +43,9 @@ async function storePicture(req: FastifyRequest, dir: string, prefix = ''): Prom
     const part = await req.file({ limits: { fileSize: maxBytes, files: 1 } })
     if (!part) throw new Refusal('请选择图片', 400)
     content = await part.toBuffer()
-    // The parser cuts a file at the limit and only sometimes says so while it is read: when
-    // the bytes past the limit arrive after the ones before it were consumed, the buffer
-    // comes back whole-looking. The stream's own flag is set either way.
+    // The parser cuts a file at the limit but raises its error only while the file is being
+    // read: when the bytes past the limit arrive after all before them were consumed, the
+    // cut file comes back without a word. The stream's `truncated` flag is set in every case.
     if (part.file.truncated) throw new req.server.multipartErrors.RequestFileTooLargeError()
   } catch (err) {
     if (err instanceof Refusal) throw err
