@@ -30,6 +30,30 @@ describe('accessibility', () => {
     await context.close()
   }, 300_000)
 
+  it('axe finds no serious or critical violation with a sheet, a picker or a dialog open', async () => {
+    const { page, context, errors } = await journey.phonePage()
+    await signIn(page)
+    const found: string[] = []
+    for (const [path, opener, shown] of [
+      ['/storeIndex', '[data-state-filter]', '.van-action-sheet'],
+      ['/memberIndex', 'button[data-power]', '.van-action-sheet'],
+      ['/storeIndex/timeSelect', '[data-start]', '.van-picker'],
+      ['/billsIndex/billsScreen', '[data-date="start"]', '.van-picker'],
+      ['/balanceIndex/balanceCard', '[data-change]', '.van-dialog'],
+    ] as const) {
+      await page.goto(`/#${path}`)
+      await settle(page)
+      await page.locator(opener).click()
+      await page.locator(shown).waitFor()
+      // let the popup's opening transition end, so colours are read at full strength
+      await page.waitForTimeout(400)
+      for (const v of await seriousViolations(page)) found.push(`${path} with ${shown}: ${v}`)
+    }
+    expect(found).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('signs in by Enter in the password field, and pinch zoom stays allowed', async () => {
     const { page, context, errors } = await journey.phonePage()
     await page.goto('/#/login')
