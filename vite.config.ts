@@ -10,15 +10,18 @@ function areaChunk(id: string): string | null {
   return m ? `area-${m[1]}` : null
 }
 
-// Vant's icon font is not ours and would be fetched from a CDN: drop it. The few Vant
-// parts that draw an icon get a CSS stand-in in widgets/vant-icons.css.
+// Vant's icon font is not ours and would be fetched from a CDN: drop it, and drop every
+// glyph rule that points into it too, since Vant's icon CSS arrives with a screen's chunk
+// after ours and its `content` would win over our stand-ins and draw a garbled glyph. The
+// few Vant parts that draw an icon get a CSS stand-in in widgets/vant-icons.css.
 function dropVantIconFont(): Plugin {
   return {
     name: 'drop-vant-icon-font',
     enforce: 'pre',
     transform(code, id) {
       if (!/node_modules\/vant\/.*icon\/index\.css/.test(id)) return null
-      return { code: code.replace(/@font-face\{[^}]*vant-icon[^}]*\}/g, ''), map: null }
+      const css = code.replace(/@font-face\{[^}]*vant-icon[^}]*\}/g, '').replace(/\.van-icon-[\w-]+:before\{content:"[^"]*"\}/g, '')
+      return { code: css, map: null }
     },
   }
 }

@@ -6,9 +6,11 @@ import multipart from '@fastify/multipart'
 import { migrateToLatest, openDatabase, type Db } from './db/index'
 import { sandboxChannel, type PaymentChannel } from './lib/paymentChannel'
 import { tableLinkSecret } from './lib/tableLink'
+import { DOCS_DEFAULTS, HOUR_MS } from './lib/businessDocuments'
+import { originSetting } from './lib/pictures'
 import { isValidTimeZone } from './lib/time'
 import { authPlugin, requireSession } from './plugins/auth'
-import { errorsPlugin } from './plugins/errors'
+import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/errors'
 import { securityPlugin } from './plugins/security'
 import { outboxSmsSender, type SmsSender } from './plugins/sms'
 import { staticFilesPlugin } from './plugins/staticFiles'
@@ -36,6 +38,16 @@ export interface BuildAppOptions {
   /** built app to serve at / */
   appDir?: string
   uploadMaxBytes?: number
+  /**
+   * origin of the addresses the server hands out (pictures, the payment QR code), e.g.
+   * "https://pay.example.com"; by default the origin the server listens on
+   */
+  publicOrigin?: string
+  /** business documents (/docsUpload) taken per client address per hour, and in all per hour */
+  docsPerAddressPerHour?: number
+  docsPerHour?: number
+  /** how often documents older than a day are removed (also once at start); tests shorten it */
+  docsPurgeEveryMs?: number
   logger?: FastifyServerOptions['logger']
   smsSender?: SmsSender
   /** takes the money of a customer's payment code; the sandbox when not given */
@@ -54,11 +66,17 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const timeZone = options.timeZone ?? DEFAULTS.timeZone
   if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`)
   mkdirSync(join(options.dataDir, 'uploads'), { recursive: true })
+  const publicOrigin = options.publicOrigin ? originSetting(options.publicOrigin) : null
+  if (options.publicOrigin && !publicOrigin) throw new Error(`public origin must be http(s)://host[:port], got "${options.publicOrigin}"`)
   const settings: ServerSettings = {
     dataDir: options.dataDir,
     uploadsDir: join(options.dataDir, 'uploads'),
     timeZone,
     uploadMaxBytes: options.uploadMaxBytes ?? DEFAULTS.uploadMaxBytes,
+    publicOrigin,
+    docsPerAddressPerHour: options.docsPerAddressPerHour ?? DOCS_DEFAULTS.perAddressPerHour,
+    docsPerHour: options.docsPerHour ?? DOCS_DEFAULTS.perHour,
+    docsPurgeEveryMs: options.docsPurgeEveryMs ?? HOUR_MS,
     demoPassword: options.demoPassword ?? DEFAULTS.demoPassword,
     tableLinkSecret: tableLinkSecret(options.dataDir, options.tableLinkSecret),
   }
@@ -75,7 +93,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     throw err
   }
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    // failures before a route is found, or before there is a request, answer like the rest
+    frameworkErrors,
+    clientErrorHandler,
+  })
   if (ownsDb) app.addHook('onClose', async () => db.destroy())
 
   app.decorate('db', db)

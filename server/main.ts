@@ -2,10 +2,13 @@
 //   PORT (8787), HOST (127.0.0.1), DATA_DIR (./data), DEMO_PASSWORD (tavrin123, used
 //   only when a new database is seeded), MERCHANT_TZ (Asia/Shanghai), APP_DIR (./dist),
 //   UPLOAD_MAX_BYTES (5 MB), TABLE_LINK_SECRET (made and kept in DATA_DIR/table-link.key),
-//   SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN (none: codes go to the
+//   PUBLIC_ORIGIN (the origin listened on: the origin of picture
+//   and payment-code addresses), DOCS_UPLOADS_PER_ADDRESS and DOCS_UPLOADS_PER_HOUR (10 and
+//   100 business documents an hour), SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN (none: codes go to the
 //   log and DATA_DIR/sms-outbox.jsonl).
 import { resolve } from 'node:path'
 import { buildApp, DEFAULTS } from './app'
+import { DOCS_DEFAULTS } from './lib/businessDocuments'
 import { httpSmsSender } from './plugins/smsGateway'
 import { DEMO_PHONE } from './seed/index'
 
@@ -31,6 +34,9 @@ async function main(): Promise<void> {
     appDir: resolve(env.APP_DIR || './dist'),
     uploadMaxBytes: positiveInt('UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes),
     tableLinkSecret: env.TABLE_LINK_SECRET || undefined,
+    publicOrigin: env.PUBLIC_ORIGIN || undefined,
+    docsPerAddressPerHour: positiveInt('DOCS_UPLOADS_PER_ADDRESS', DOCS_DEFAULTS.perAddressPerHour),
+    docsPerHour: positiveInt('DOCS_UPLOADS_PER_HOUR', DOCS_DEFAULTS.perHour),
     logger: { level: env.LOG_LEVEL || 'info' },
     smsSender: env.SMS_GATEWAY_URL ? httpSmsSender(env.SMS_GATEWAY_URL, env.SMS_GATEWAY_TOKEN || undefined) : undefined,
   })
@@ -43,6 +49,9 @@ async function main(): Promise<void> {
 
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host
   console.log(`Tavrin付 server: http://${shownHost}:${port}/  (data in ${dataDir})`)
+  if (!env.PUBLIC_ORIGIN && shownHost !== host) {
+    console.log(`Picture and payment-code addresses use http://localhost:${port}; set PUBLIC_ORIGIN to the address phones reach this server at`)
+  }
   if (app.seeded) console.log(`Demo account created: phone ${DEMO_PHONE}, password ${demoPassword}`)
   else console.log(`Demo account: phone ${DEMO_PHONE} (password as set when this database was created)`)
 }

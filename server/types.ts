@@ -12,6 +12,13 @@ export interface ServerSettings {
   /** IANA zone used for new merchants (the seed) */
   timeZone: string
   uploadMaxBytes: number
+  /** caps on /docsUpload: uploads per client address per hour, and in all per hour */
+  docsPerAddressPerHour: number
+  docsPerHour: number
+  /** how often the documents older than a day are removed */
+  docsPurgeEveryMs: number
+  /** origin of the public addresses (pictures, payment code); null: the origin the server listens on */
+  publicOrigin: string | null
   demoPassword: string
   /** key of the signatures in the guest ordering addresses of table QR codes (lib/tableLink.ts) */
   tableLinkSecret: string

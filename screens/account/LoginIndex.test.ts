@@ -1,8 +1,11 @@
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { localStore } from '@/api/localStore'
 import { serverConfig } from '@/api/serverConfig'
 import LoginIndex from './LoginIndex.vue'
+
+// mounted in the page, so the sign-in button submits its form as in a browser
+enableAutoUnmount(afterEach)
 
 const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
 vi.mock('@/widgets/toast', () => ({ toast }))
@@ -28,7 +31,7 @@ afterEach(() => {
 })
 
 async function submit(account: string, password: string, agreed = true) {
-  const wrapper = mount(LoginIndex)
+  const wrapper = mount(LoginIndex, { attachTo: document.body })
   await wrapper.find('input[name="account"]').setValue(account)
   await wrapper.find('input[name="password"]').setValue(password)
   if (!agreed) await wrapper.find('input[name="agreed"]').setValue(false)
@@ -39,7 +42,7 @@ async function submit(account: string, password: string, agreed = true) {
 
 describe('login screen', () => {
   it('starts with empty inputs and the agreement box ticked', () => {
-    const wrapper = mount(LoginIndex)
+    const wrapper = mount(LoginIndex, { attachTo: document.body })
     expect((wrapper.find('input[name="account"]').element as HTMLInputElement).value).toBe('')
     expect((wrapper.find('input[name="password"]').element as HTMLInputElement).value).toBe('')
     expect((wrapper.find('input[name="agreed"]').element as HTMLInputElement).checked).toBe(true)

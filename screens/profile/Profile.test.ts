@@ -73,6 +73,20 @@ describe('business information', () => {
     expect(open.mock.calls).toEqual([['/myIndex/agreeDetail', { id: 12 }]])
   })
 
+  it.each([
+    // [rate in the reply, text shown]
+    [null, '0.00%'],
+    [undefined, ''],
+    ['', '0.00%'],
+    ['3.8', '0.38%'],
+  ])('shows a rate of %j as %j', async (value, shown) => {
+    server.answer('/my/info', { body: { code: 0, msg: '', data: { ...info, huifu_rate: value } } })
+    server.answer('/merchant/agreement', { body: { code: 0, msg: '', data: [] } })
+    const w = mount(BusinessData)
+    await flushPromises()
+    expect(w.find('[data-rate="wechat"] .value').text()).toBe(shown)
+  })
+
   it('says "请稍后再试！" when the account request fails; an empty agreement list leaves the heading alone', async () => {
     server.answer('/my/info', { body: {}, status: 500 })
     server.answer('/merchant/agreement', { body: { code: 0, msg: '', data: [] } })

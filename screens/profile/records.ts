@@ -7,9 +7,9 @@ export interface MerchantInfo {
   phone?: string
   created_at?: string
   /** WeChat rate in tenths of a percent */
-  huifu_rate?: number | string
+  huifu_rate?: number | string | null
   /** Alipay rate in tenths of a percent */
-  zhifu_rate?: number | string
+  zhifu_rate?: number | string | null
 }
 
 /** One merchant agreement; its text is a news item with this id. */

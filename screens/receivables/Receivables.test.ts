@@ -105,3 +105,45 @@ describe('collect payment', () => {
     expect(open.mock.calls).toEqual([['/'], ['/receivablesIndex/allstore']])
   })
 })
+
+describe('amount field', () => {
+  /** One keystroke as the browser delivers it: the text goes in at the caret (the end unless `at` says), then the input event. */
+  async function key(input: HTMLInputElement, data: string | null, at = input.value.length) {
+    const before = input.value
+    input.value = data === null ? before.slice(0, Math.max(0, at - 1)) + before.slice(at) : before.slice(0, at) + data + before.slice(at)
+    const inputType = data === null ? 'deleteContentBackward' : data.length > 1 ? 'insertFromPaste' : 'insertText'
+    input.dispatchEvent(new InputEvent('input', { data, inputType }))
+    await nextTick()
+  }
+
+  it.each([
+    // [keys typed, the first at caret position `at`; amount held]
+    ['caret before the lone 0, then 1 and 2', ['1', '2'], 0, '12'],
+    ['caret after the lone 0, then 1 and 2', ['1', '2'], 1, '12'],
+    ['a stop on the lone 0', ['.', '5'], 1, '0.5'],
+    ['an exponent', ['1', 'e', '3'], 0, '13'],
+    ['a third decimal', ['1', '2', '.', '3', '4', '5'], 0, '12.34'],
+    ['a sign', ['-'], 0, '0'],
+    ['full-width digits of a Chinese keyboard', ['８', '。', '５'], 0, '8.5'],
+    ['deleting the 0, then typing 0 and 7', [null, '0', '7'], 1, '7'],
+    ['a pasted 1e3 over the lone 0', ['1e3'], 0, '0'],
+    ['a pasted 12.5 over the lone 0', ['12.5'], 0, '12.5'],
+  ] as const)('%s', async (_, keys, at, held) => {
+    const s = await mountRetained({ store_id: '7', store_name: '科技园店' })
+    const input = s.wrapper.find('input[name="amount"]').element as HTMLInputElement
+    for (const [i, data] of keys.entries()) await key(input, data, i === 0 ? at : undefined)
+    expect(input.value).toBe(held)
+    if (held === '0') return expect(s.scan().attributes('disabled')).toBeDefined()
+    await s.scan().trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(open.mock.calls.at(-1)?.[1]).toMatchObject({ amount: held })
+  })
+
+  it('selects the lone 0 on focus, so the first key replaces it', async () => {
+    const s = await mountRetained()
+    const input = s.wrapper.find('input[name="amount"]').element as HTMLInputElement
+    await s.wrapper.find('input[name="amount"]').trigger('focus')
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, 1])
+    expect(input.getAttribute('inputmode')).toBe('decimal')
+  })
+})

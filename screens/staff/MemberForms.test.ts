@@ -241,19 +241,38 @@ describe('edit form', () => {
     expect(value(screen.wrapper, 'checker_name')).toBe('员工5')
   })
 
-  it("clears the previous staff member's entries when another one fails to load", async () => {
+  it.each([
+    ['fails at the transport level', () => transportFailure()],
+    ['is refused without a record', () => reply({ code: 1, msg: '员工不存在' })],
+  ])("keeps the fields as they were, says nothing and never sends them under the other id when another one's load %s", async (_, answer) => {
     const screen = await editing(3)
     await screen.leave()
-    api.checkerDetail.mockReturnValueOnce(transportFailure())
+    api.checkerDetail.mockReturnValueOnce(answer())
     at('/memberIndex/memberEdit', { id: 5 })
     await screen.enter()
-    expect(value(screen.wrapper, 'checker_name')).toBe('')
+    await flushPromises()
+    expect(value(screen.wrapper, 'checker_name')).toBe('员工3')
+    expect(screen.wrapper.find('[data-store]').text()).toContain('门店13')
+    expect(toast.info).not.toHaveBeenCalled()
+    // "确认修改" now sends nothing: it loads staff member 5 instead
     await submit(screen.wrapper)
-    expect(toast.info.mock.calls).toEqual([['请输入员工姓名！']])
-    // entered again for the same staff member, the form tries the load once more
+    expect(api.editChecker).not.toHaveBeenCalled()
+    expect(toast.info.mock.calls).toEqual([['请稍后再试']])
+    expect(value(screen.wrapper, 'checker_name')).toBe('员工5')
+    api.editChecker.mockReturnValue(reply({ code: 0, msg: '修改成功' }))
+    await submit(screen.wrapper)
+    expect(sentBody(api.editChecker)).toMatchObject({ checker_id: 5, checker_name: '员工5', store_id: 15 })
+  })
+
+  it('a first load that fails leaves the empty form and says nothing; entered again, it loads once more', async () => {
+    api.checkerDetail.mockReturnValueOnce(reply({ code: 1, msg: '员工不存在' }))
+    const screen = await editing(5)
+    await flushPromises()
+    expect(value(screen.wrapper, 'checker_name')).toBe('')
+    expect(toast.info).not.toHaveBeenCalled()
     await screen.leave()
     await screen.enter()
-    expect(api.checkerDetail).toHaveBeenCalledTimes(3)
+    expect(api.checkerDetail).toHaveBeenCalledTimes(2)
     expect(value(screen.wrapper, 'checker_name')).toBe('员工5')
   })
 })

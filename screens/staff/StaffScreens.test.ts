@@ -113,11 +113,14 @@ describe('staff details', () => {
     expect(w.find('[data-store]').text()).toBe('')
   })
 
-  it('says "请稍后再试" when the record cannot be fetched', async () => {
-    api.checkerDetail.mockReturnValue(transportFailure())
+  it.each([
+    ['cannot be fetched', () => transportFailure(), [['请稍后再试']]],
+    ['is refused without data', () => reply({ code: 1, msg: '员工不存在' }), []],
+  ])('leaves the rows empty when the record %s, with a toast only for the transport', async (_, answer, toasts) => {
+    api.checkerDetail.mockReturnValue(answer())
     const w = mount(MemberDetails)
     await flushPromises()
-    expect(toast.info.mock.calls).toEqual([['请稍后再试']])
+    expect(toast.info.mock.calls).toEqual(toasts)
     expect(api.storeDetail).not.toHaveBeenCalled()
     expect(w.find('[data-name]').text()).toBe('')
   })

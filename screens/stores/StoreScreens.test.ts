@@ -310,7 +310,23 @@ describe('address and time screens', () => {
     expect(nav.open).toHaveBeenCalledWith('/storeIndex/editStore', { params: 'ABCD', id: 2, addressDetail: 'D', province: '110000', citys: '110100', county: '110101' })
   })
 
+  it.each([
+    // [hours the form holds, shown start and end, what the picker opens at for the start]
+    [undefined, '9:00', '21:00', ['09', '00']],
+    ['08:30~22:00', '08:30', '22:00', ['08', '30']],
+    ['no hours', '9:00', '21:00', ['09', '00']],
+  ])('opens at the hours the form holds (%j): %s to %s, the picker at %j', async (held, start, end, picker) => {
+    nav.address = { path: '/storeIndex/timeSelectforedit', query: held === undefined ? {} : { business_at: held } }
+    const w = mount(TimeChooser, { props: { formPath: '/storeIndex/editStore' } })
+    expect([w.find('[data-start]').text(), w.find('[data-end]').text()]).toEqual([start, end])
+    await w.find('[data-start]').trigger('click')
+    expect(w.findComponent({ name: 'van-time-picker' }).props('modelValue')).toEqual(picker)
+    await w.find('.btn-main').trigger('click')
+    expect(nav.open).toHaveBeenLastCalledWith('/storeIndex/editStore', { params: `${start}~${end}`, id: 1 })
+  })
+
   it('hands back 9:00~21:00 untouched, and picked times with two digits, end before start as chosen', async () => {
+    nav.address = { path: '/storeIndex/timeSelect', query: {} }
     const w = mount(TimeChooser, { props: { formPath: '/storeIndex/addStore' } })
     await w.find('.btn-main').trigger('click')
     expect(nav.open).toHaveBeenLastCalledWith('/storeIndex/addStore', { params: '9:00~21:00', id: 1 })

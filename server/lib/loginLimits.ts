@@ -59,7 +59,7 @@ export async function clearAccountFailures(db: Db, accountId: number): Promise<v
     .execute()
 }
 
-/** Failed logins per client address, in fixed windows. */
+/** Tries per client address, in fixed windows (failed logins here; also business-document uploads). */
 export class AddressLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>()
 

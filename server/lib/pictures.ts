@@ -1,24 +1,48 @@
 // Picture addresses. The database keeps the stored path ("/uploads/<name>"); replies
-// that carry a picture give its full address, this server's origin followed by the path.
-// A form sends back either a new path from the upload or, for a photo it left alone,
+// that carry a picture give its full address, the server's public origin followed by the
+// path. A form sends back either a new path from the upload or, for a photo it left alone,
 // the full address it was given; both are kept as the stored path. Nothing is ever
 // fetched from an address, and an address of another origin is refused.
-import type { FastifyRequest } from 'fastify'
+//
+// The public origin is a setting (PUBLIC_ORIGIN); without it, the origin the server
+// listens on. It never comes from the request: a Host header is the client's to choose.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { UPLOAD_URL_PREFIX } from '../routes/upload'
 
 const STORED_PATH = /^\/uploads\/[A-Za-z0-9_-]+\.(?:jpg|png|gif|webp)$/
 
-/** The origin the request reached, e.g. "http://127.0.0.1:8787". */
-export function requestOrigin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`
-}
-
-function originOf(address: string): string | null {
+/**
+ * The origin of `value` when it is one ("https://pay.example.com", "http://10.0.0.5:8787"),
+ * without path, query or credentials; null otherwise. Used to check the setting.
+ */
+export function originSetting(value: string): string | null {
+  let url: URL
   try {
-    return new URL(address).origin
+    url = new URL(value)
   } catch {
     return null
   }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
+  if (url.username || url.password || url.pathname !== '/' || /[?#]/.test(value)) return null
+  return url.origin
+}
+
+/** The origin of the server's public addresses (pictures, the payment address), e.g. "http://127.0.0.1:8787". */
+export function publicOrigin(app: FastifyInstance): string {
+  if (app.settings.publicOrigin) return app.settings.publicOrigin
+  const address = app.server.address()
+  if (address && typeof address === 'object') {
+    const all = address.address === '0.0.0.0' || address.address === '::'
+    const host = all ? 'localhost' : address.family === 'IPv6' ? `[${address.address}]` : address.address
+    return `http://${host}:${address.port}`
+  }
+  // not listening (requests injected in tests)
+  return 'http://localhost'
+}
+
+/** The public origin, for a handler that has the request at hand (it is never the request's own Host). */
+export function requestOrigin(req: FastifyRequest): string {
+  return publicOrigin(req.server)
 }
 
 /** Full address of a stored path; empty for no picture. */
@@ -40,7 +64,7 @@ export function storedPicturePath(req: FastifyRequest, value: string): string | 
   } catch {
     return null
   }
-  if (url.origin !== originOf(requestOrigin(req)) || url.search || url.hash) return null
+  if (url.origin !== new URL(requestOrigin(req)).origin || url.search || url.hash) return null
   if (!url.pathname.startsWith(UPLOAD_URL_PREFIX)) return null
   return STORED_PATH.test(url.pathname) ? url.pathname : null
 }

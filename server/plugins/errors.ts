@@ -8,11 +8,19 @@
 //   generic message and nothing about its cause.
 // - Unknown paths answer 404: `{code:1,msg:"接口未实现"}` under /webApi once the token
 //   has been checked (401 without a valid one, like every other endpoint).
+// - What the framework refuses before a route is found (a path it cannot decode, see
+//   `frameworkErrors`) and what the HTTP parser refuses before there is a request at all (a
+//   header block too large, a line that is no HTTP, see `clientErrorHandler`) get the same
+//   envelope and the same security headers, and are logged like the rest; they never
+//   echo the path or the framework's own error code.
 import fp from 'fastify-plugin'
 import { ZodError } from 'zod'
-import type { FastifyError } from 'fastify'
+import type { Socket } from 'node:net'
+import { STATUS_CODES } from 'node:http'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, Refusal } from '../lib/reply'
 import { requireSession } from './auth'
+import { applySecurityHeaders, securityHeaders } from './security'
 
 const CLIENT_MESSAGES: Record<number, string> = {
   400: '请求格式错误',
@@ -21,26 +29,64 @@ const CLIENT_MESSAGES: Record<number, string> = {
   404: '接口未实现',
   405: '请求方法错误',
   406: '请求格式错误',
+  408: '请求超时',
   413: '请求内容过大',
   415: '请求格式错误',
   429: '请求过于频繁，请稍后再试',
+  431: '请求头过大',
+}
+
+/** The one answer to a failure (see the list above). */
+function answerError(error: FastifyError | Refusal | ZodError, req: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof Refusal) return reply.code(error.httpStatus).send(fail(error.message))
+  if (error instanceof ZodError || ('validation' in error && error.validation)) {
+    return reply.code(200).send(fail('请求参数错误'))
+  }
+  const status = 'statusCode' in error ? error.statusCode : undefined
+  if (status !== undefined && status >= 400 && status < 500) {
+    req.log.info({ code: error.code, status }, error.message)
+    return reply.code(status).send(fail(CLIENT_MESSAGES[status] ?? '请求无效'))
+  }
+  req.log.error({ err: error }, 'request failed')
+  return reply.code(500).send(fail('服务器繁忙，请稍后再试'))
+}
+
+/**
+ * Fastify's `frameworkErrors` option: a path that cannot be decoded, a parameter too long,
+ * a failed route constraint. No route (and so no hook) takes part, so the headers are set here.
+ */
+export function frameworkErrors(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  applySecurityHeaders(req, reply)
+  return answerError(error, req, reply)
+}
+
+/**
+ * Fastify's `clientErrorHandler` option, for what Node's HTTP parser refuses before there is
+ * a request: 431 for a header block over the limit, 408 for a request that took too long,
+ * 400 for anything else; written straight to the socket, which is then closed.
+ */
+export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+  // a reset connection has nobody to answer
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  this.log.info({ code: err.code, status }, 'client error')
+  if (socket.writable) {
+    const body = JSON.stringify(fail(CLIENT_MESSAGES[status] ?? '请求无效'))
+    const headers = {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(body)),
+      Connection: 'close',
+      ...securityHeaders({ page: false, api: true }),
+    }
+    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`)
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('')}\r\n${body}`)
+  }
+  socket.destroy(err)
 }
 
 export const errorsPlugin = fp(
   async (app) => {
-    app.setErrorHandler((error: FastifyError | Refusal | ZodError, req, reply) => {
-      if (error instanceof Refusal) return reply.code(error.httpStatus).send(fail(error.message))
-      if (error instanceof ZodError || ('validation' in error && error.validation)) {
-        return reply.code(200).send(fail('请求参数错误'))
-      }
-      const status = 'statusCode' in error ? error.statusCode : undefined
-      if (status !== undefined && status >= 400 && status < 500) {
-        req.log.info({ code: error.code, status }, error.message)
-        return reply.code(status).send(fail(CLIENT_MESSAGES[status] ?? '请求无效'))
-      }
-      req.log.error({ err: error }, 'request failed')
-      return reply.code(500).send(fail('服务器繁忙，请稍后再试'))
-    })
+    app.setErrorHandler((error: FastifyError | Refusal | ZodError, req, reply) => answerError(error, req, reply))
 
     app.setNotFoundHandler(async (req, reply) => {
       const api = req.url === '/webApi' || req.url.startsWith('/webApi/') || req.url.startsWith('/webApi?')

@@ -4,7 +4,12 @@
 // styles (inline styles too: the UI kit sets style attributes), pictures from here
 // and from data:/blob: addresses (previews, rendered posters), camera streams as
 // blob: media, and requests to this origin only. Everything else (JSON, pictures)
-// gets a policy that allows nothing to run if it is ever opened as a page.
+// gets a policy that allows nothing to run if it is ever opened as a page. Every reply
+// allows the camera to this origin alone and no other powerful feature.
+//
+// The same headers go on the answers the framework gives before any route is found (a
+// path it cannot decode, a header block too large): see plugins/errors.ts.
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 
 export const APP_CSP = [
@@ -28,18 +33,56 @@ const PAGE_PATHS = new Set(['/', '/index.html', '/guest/', '/guest/index.html'])
 
 const LOCKED_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox"
 
+/**
+ * Browser features: the camera (the payment-code scanner) for the app's own origin only,
+ * and every other powerful feature off, since no screen uses one. Only names the browsers
+ * know are listed: an unknown one is reported as an error on the page's console.
+ */
+export const PERMISSIONS_POLICY = [
+  'camera=(self)',
+  'microphone=()',
+  'geolocation=()',
+  'display-capture=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'hid=()',
+  'midi=()',
+  'accelerometer=()',
+  'gyroscope=()',
+  'magnetometer=()',
+  'idle-detection=()',
+  'screen-wake-lock=()',
+  'xr-spatial-tracking=()',
+  'publickey-credentials-get=()',
+  'browsing-topics=()',
+].join(', ')
+
+/** The security headers of a reply: `page` for the app's HTML page, `api` for a reply under /webApi. */
+export function securityHeaders({ page, api }: { page: boolean; api: boolean }): Record<string, string> {
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Content-Security-Policy': page ? APP_CSP : LOCKED_CSP,
+    'Permissions-Policy': PERMISSIONS_POLICY,
+    ...(api ? { 'Cache-Control': 'no-store' } : {}),
+  }
+}
+
+/** Puts the security headers on `reply`, judging the kind of reply by its type and address. */
+export function applySecurityHeaders(req: FastifyRequest, reply: FastifyReply): void {
+  const type = String(reply.getHeader('content-type') ?? '')
+  // the app's page by its address too: a 304 for it carries no content type, and the
+  // browser applies the headers of the 304 to the page it keeps
+  const path = req.url.split('?')[0]
+  const page = type.startsWith('text/html') || PAGE_PATHS.has(path)
+  reply.headers(securityHeaders({ page, api: req.url.startsWith('/webApi') }))
+}
+
 export const securityPlugin = fp(
   async (app) => {
     app.addHook('onSend', async (req, reply, payload) => {
-      reply.header('X-Content-Type-Options', 'nosniff')
-      reply.header('Referrer-Policy', 'no-referrer')
-      const type = String(reply.getHeader('content-type') ?? '')
-      // the app's page by its address too: a 304 for it carries no content type, and the
-      // browser applies the headers of the 304 to the page it keeps
-      const path = req.url.split('?')[0]
-      const page = type.startsWith('text/html') || PAGE_PATHS.has(path)
-      reply.header('Content-Security-Policy', page ? APP_CSP : LOCKED_CSP)
-      if (req.url.startsWith('/webApi')) reply.header('Cache-Control', 'no-store')
+      applySecurityHeaders(req, reply)
       return payload
     })
   },

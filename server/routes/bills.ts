@@ -11,7 +11,7 @@ import { yuan } from '../lib/money'
 import { requireOwnIds } from '../lib/ownIds'
 import { ok, parseInput, Refusal } from '../lib/reply'
 import { addDays, formatLocalDateTime, isValidDate, startOfLocalDay } from '../lib/time'
-import { WireId } from './storeFilters'
+import { WireId } from '../lib/ids'
 
 export const BILLS_PAGE_SIZE = 10
 const BAD_INPUT = '参数错误'

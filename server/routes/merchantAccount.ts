@@ -7,19 +7,17 @@ import { z } from 'zod'
 import { endAllSessions } from '../plugins/auth'
 import { maskCardNumber, maskIdNumber } from '../lib/mask'
 import { yuan } from '../lib/money'
-import { hashPassword, verifyPassword } from '../lib/password'
+import { hashPassword, newPassword, verifyPassword } from '../lib/password'
 import { payAddress, qrPicture } from '../lib/payCode'
+import { publicOrigin } from '../lib/pictures'
 import { fail, ok, parseInput, Refusal } from '../lib/reply'
 import { addDays, formatLocalDate, formatLocalDateTime, startOfLocalDay } from '../lib/time'
 
 const ChangePasswordBody = z.object({
   oldPw: z.string().min(1).max(128),
-  newPw: z.string().min(1).max(128),
+  newPw: newPassword('请输入新密码'),
   verifyPw: z.string().min(1).max(128),
 })
-
-/** A host name or address with an optional port, as a Host header may carry it. */
-const HOST = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/
 
 export const merchantAccountRoutes: FastifyPluginAsync = async (app) => {
   async function profileOf(req: FastifyRequest) {
@@ -71,12 +69,12 @@ export const merchantAccountRoutes: FastifyPluginAsync = async (app) => {
   })
 
   // The picture's address goes without its scheme ("//host/uploads/…"); the app adds the scheme of its own page.
+  // Both it and the payment address inside the code are of the public origin, whatever Host the request names.
   app.get('/merchant/getMerchantCodes', async (req) => {
     const profile = await profileOf(req)
-    if (!HOST.test(req.host)) throw new Refusal('请求地址有误', 400)
-    const origin = `${req.protocol}://${req.host}`
-    const path = await qrPicture(app.settings.uploadsDir, payAddress(origin, profile.pay_code))
-    return ok('获取成功', { img: `//${req.host}${path}` })
+    const origin = publicOrigin(app)
+    const path = await qrPicture(app.settings.uploadsDir, req.account.merchantId, payAddress(origin, profile.pay_code))
+    return ok('获取成功', { img: `//${new URL(origin).host}${path}` })
   })
 
   // Identity and card numbers leave the server masked: no screen shows more of them.

@@ -5,14 +5,12 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { ExpressionBuilder } from 'kysely'
 import { z } from 'zod'
 import type { Database } from '../db/schema'
+import { WireId } from '../lib/ids'
 import { ok, parseInput, Refusal } from '../lib/reply'
 import { formatLocalDate, formatLocalDateTime } from '../lib/time'
 import { installSeedPictures } from '../seed/pictures'
 
-const DetailBody = z.object({
-  // the app passes the id as it received it: a number, or a text of digits
-  news_id: z.union([z.number().int().positive(), z.string().regex(/^\d{1,12}$/).transform(Number)]),
-})
+const DetailBody = z.object({ news_id: WireId })
 
 /** Publications every merchant sees plus the merchant's own. */
 function visibleTo(merchantId: number) {

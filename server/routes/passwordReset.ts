@@ -3,16 +3,20 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { endAllSessions } from '../plugins/auth'
-import { hashPassword } from '../lib/password'
+import { hashPassword, newPassword } from '../lib/password'
 import { fail, ok, parseInput } from '../lib/reply'
+import { storedText } from '../lib/text'
 import { consumeCode, issueCode, newCode, withdrawCode } from '../lib/smsCodes'
 
-const PhoneBody = z.object({ phone: z.string().min(1).max(32) })
+/** the phone is kept with the code it was sent */
+const Phone = storedText({ label: '手机号码', max: 32, blank: '手机号码不能为空' })
+
+const PhoneBody = z.object({ phone: Phone })
 
 const ResetBody = z.object({
-  phone: z.string().min(1).max(32),
+  phone: Phone,
   code: z.string().min(1).max(16),
-  pw: z.string().min(1).max(128),
+  pw: newPassword('请输入新密码'),
   confirm_pw: z.string().min(1).max(128),
 })
 

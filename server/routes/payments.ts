@@ -15,6 +15,7 @@ import type { ChargeResult } from '../lib/paymentChannel'
 import { hashPaymentCode } from '../lib/codeHash'
 import { isMemberCode } from '../lib/memberCode'
 import { ORIGIN_VIP_BALANCE, payByBalance } from './vip/balancePayment'
+import { parseId } from '../lib/ids'
 import { parseYuan, yuan } from '../lib/money'
 import { ok, parseInput, Refusal } from '../lib/reply'
 import { formatLocalDate } from '../lib/time'
@@ -62,8 +63,8 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
     const body = parseInput(ChargeBody, req.body, '收款参数错误')
     const amountCents = chargeCents(body.amount)
 
-    const storeId = Number(body.store_id)
-    const store = Number.isSafeInteger(storeId)
+    const storeId = parseId(body.store_id)
+    const store = storeId !== null
       ? await app.db.selectFrom('stores').select('id').where('id', '=', storeId).where('merchant_id', '=', merchantId).executeTakeFirst()
       : undefined
     if (!store) throw new Refusal('门店不存在，请重新选择门店')

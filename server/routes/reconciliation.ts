@@ -22,7 +22,7 @@ import { requireOwnIds } from '../lib/ownIds'
 import { ok, parseInput, Refusal } from '../lib/reply'
 import { addDays, formatLocalDateTime, isValidDate, localDaysToUtc, type UtcRange } from '../lib/time'
 import { OWNER_CASHIER_NAME } from './bills'
-import { WireId } from './storeFilters'
+import { WireId } from '../lib/ids'
 
 export const PAGE_SIZE = 10
 const COUNTED_TRADE_STATES = [2, 4]

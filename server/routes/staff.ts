@@ -6,9 +6,11 @@ import { sql } from 'kysely'
 import { z } from 'zod'
 import type { Db } from '../db/index'
 import { endAllSessions } from '../plugins/auth'
+import { idListText, wireId } from '../lib/ids'
 import { requireOwnIds } from '../lib/ownIds'
-import { hashPassword } from '../lib/password'
+import { hashPassword, newPassword } from '../lib/password'
 import { ok, parseInput, Refusal } from '../lib/reply'
+import { storedText } from '../lib/text'
 
 export const PAGE_SIZE = 10
 
@@ -21,29 +23,23 @@ const BAD_INPUT = '员工信息有误'
 const flag = (message: string) =>
   z.union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')], { error: message }).transform(Number)
 
-/** A record id as the app hands it on: a number, or its decimal text. */
-const recordId = (message: string) =>
-  z
-    .union([z.number({ error: message }).int(message).positive(message).max(Number.MAX_SAFE_INTEGER, message), z.string().regex(/^[1-9]\d{0,14}$/, message)], { error: message })
-    .transform(Number)
-
 const StaffFields = {
-  checker_name: z.string({ error: '请输入员工姓名' }).trim().min(1, '请输入员工姓名').max(20, '员工姓名不能超过20个字'),
-  mobile: z.string({ error: '请输入手机号' }).regex(/^1\d{10}$/, '请输入正确的11位手机号'),
+  checker_name: storedText({ label: '员工姓名', max: 20 }),
+  mobile: storedText({ label: '手机号', max: 32 }).regex(/^1\d{10}$/, '请输入正确的11位手机号'),
   state: flag('员工状态有误'),
   capacity: z.union([z.literal(13), z.literal(14), z.literal('13'), z.literal('14')], { error: '请选择角色' }).transform(Number),
   trade_power: flag('交易收银权限有误'),
   invest_money_power: flag('充值权限有误'),
   return_pay_power: flag('退款权限有误'),
-  store_id: recordId('请选择门店'),
+  store_id: wireId('请选择门店'),
 }
 
-const Password = z.string({ error: '请输入密码' }).min(6, '密码长度为6至32位').max(32, '密码长度为6至32位')
+const Password = newPassword('请输入密码')
 
 const AddBody = z.object({ ...StaffFields, password: Password })
 
 const EditBody = z.object({
-  checker_id: recordId('员工不存在'),
+  checker_id: wireId('员工不存在'),
   ...StaffFields,
   // left out (or empty) the password stays as it is
   password: z.union([z.literal(''), Password]).optional(),
@@ -56,14 +52,11 @@ const ListQuery = z.object({
     .transform(Number)
     .refine((n) => n >= 1),
   power: z.union([z.literal(''), z.enum(POWERS)]).default(''),
-  store_id: z
-    .string()
-    .regex(/^(\d{1,15}(,\d{1,15})*)?$/)
-    .default(''),
+  store_id: idListText().default([]),
   checker_name: z.string().max(50).default(''),
 })
 
-const DetailQuery = z.object({ checkerId: z.string().regex(/^[1-9]\d{0,14}$/).transform(Number) })
+const DetailQuery = z.object({ checkerId: wireId() })
 
 /** Managing the staff (their permissions and passwords) is the owner's, not a staff member's. */
 function requireOwner(req: FastifyRequest): void {
@@ -105,7 +98,7 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
   app.get('/store/checkerlist', async (req) => {
     const { merchantId } = req.account
     const q = parseInput(ListQuery, req.query, '员工查询条件有误')
-    const storeIds = q.store_id === '' ? [] : q.store_id.split(',').map(Number)
+    const storeIds = q.store_id
     await requireOwnStores(app.db, merchantId, storeIds)
 
     let query = app.db

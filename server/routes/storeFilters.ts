@@ -3,13 +3,14 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import { z } from 'zod'
+import { WireId } from '../lib/ids'
 import { requireOwnIds } from '../lib/ownIds'
 import { ok, parseInput } from '../lib/reply'
 
 const BAD_INPUT = '参数错误'
 
-/** An id as the app hands it on: a JSON number or its digits as text. */
-export const WireId = z.union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/).transform(Number)])
+// the one id parser lives in lib/ids.ts; routes that took it from here keep finding it
+export { WireId }
 
 /** A name search text; the empty text (or no text) lists everything. */
 const SearchText = z.string().max(50).optional().default('')

@@ -15,19 +15,19 @@ import { sql } from 'kysely'
 import { z } from 'zod'
 import type { Db } from '../db/index'
 import type { Store } from '../db/schema'
+import { idListText, WireId } from '../lib/ids'
 import { pictureAddress, storedPicturePath } from '../lib/pictures'
 import { regionOf } from '../lib/regions'
 import { ok, parseInput, Refusal } from '../lib/reply'
+import { storedText } from '../lib/text'
 
 export const STORE_PAGE_SIZE = 10
 
 const PHOTO_KEYS = ['license', 'shop_door_img', 'shop_cash_img', 'shop_ambient_img'] as const
 type PhotoKey = (typeof PHOTO_KEYS)[number]
 
-/** An id as the app passes it on: a number or its decimal text. */
-const Id = z.union([z.number().int().positive(), z.string().regex(/^[1-9]\d{0,15}$/).transform(Number)])
-/** Like Id, but the empty text stands for none. */
-const OptionalId = z.union([z.literal('').transform(() => null), Id])
+/** An id, or the empty text for none. */
+const OptionalId = z.union([z.literal('').transform(() => null), WireId])
 
 const ListQuery = z.object({
   page: z.string().regex(/^[1-9]\d{0,5}$/).transform(Number),
@@ -35,22 +35,24 @@ const ListQuery = z.object({
   state: z.enum(['', '0', '1', '2']).optional(),
 })
 
-const DetailQuery = z.object({ store_id: Id })
+const DetailQuery = z.object({ store_id: WireId })
 
 const HOURS = /^([01]?\d|2[0-3]):[0-5]\d~([01]?\d|2[0-3]):[0-5]\d$/
-const PHONE = /^[0-9+\-() ]{3,32}$/
+/** digits with the usual separators, at least three digits */
+const PHONE = /^(?=(?:\D*\d){3})[0-9+\-() ]{3,32}$/
 
 const StoreFields = z.object({
   // none chosen: the empty text from a fresh form, or the 0 that the detail answers for such a store
   good_type: z.union([z.literal(''), z.literal(0), z.literal(1), z.literal(2), z.literal('0'), z.literal('1'), z.literal('2')], { error: '请选择门店类型' }),
-  mobile: z.string({ error: '请输入电话号码！' }).min(1, '请输入电话号码！').regex(PHONE, '请输入正确的电话号码'),
-  store_name: z.string({ error: '请输入门店名称！' }).min(1, '请输入门店名称！').max(100, '门店名称不能超过100个字'),
+  mobile: storedText({ label: '电话号码', max: 32, blank: '请输入电话号码！' }).regex(PHONE, '请输入正确的电话号码'),
+  store_name: storedText({ label: '门店名称', max: 100, blank: '请输入门店名称！' }),
   province: z.string().max(12),
   citys: z.string().max(12),
   county: z.string().max(12),
-  address_detail: z.string().max(200, '详细地址不能超过200个字'),
+  // empty when the form keeps the stored address; required with a new one (storeColumns)
+  address_detail: storedText({ label: '详细地址', max: 200, mayBeEmpty: true }),
   category: OptionalId,
-  serve: z.string().regex(/^(\d{1,9}(,\d{1,9})*)?$/, '服务格式不正确'),
+  serve: idListText('服务格式不正确'),
   license: z.string().max(500),
   shop_door_img: z.string().max(500),
   shop_cash_img: z.string().max(500),
@@ -59,7 +61,7 @@ const StoreFields = z.object({
 })
 type StoreFieldsInput = z.output<typeof StoreFields>
 
-const EditBody = StoreFields.extend({ address: z.boolean(), store_id: Id })
+const EditBody = StoreFields.extend({ address: z.boolean(), store_id: WireId })
 
 function fullAddress(s: Pick<Store, 'region_names' | 'address_detail'>): string {
   return s.region_names + s.address_detail
@@ -91,7 +93,7 @@ async function storeColumns(req: FastifyRequest, db: Db, f: StoreFieldsInput, wi
     if (!found) throw new Refusal('门店类目不存在')
   }
 
-  const serveIds = [...new Set(f.serve === '' ? [] : f.serve.split(',').map(Number))]
+  const serveIds = [...new Set(f.serve)]
   if (serveIds.length > 0) {
     const found = await db.selectFrom('store_services').select('id').where('id', 'in', serveIds).execute()
     if (found.length !== serveIds.length) throw new Refusal('服务不存在')

@@ -4,15 +4,18 @@
 // random name and served at /uploads/<name>; reply `{code:0,msg:{url:"/uploads/<name>"}}`.
 // POST /docsUpload (no login): the default target of the business-documents screen's
 // own upload address setting; same checks, kept in DATA_DIR/docs-uploads (not
-// served), reply `{code:0,msg:"ok"}`.
+// served) for a day, reply `{code:0,msg:"ok"}`; capped per client address and in all
+// per hour, 429 beyond (see lib/businessDocuments.ts).
 //
 // The file may come under any field name; only the first file counts. Its type is
 // read from its first bytes (JPEG, PNG, GIF, WebP); its name and declared type are
-// ignored. Refusals: no file 400, too big 413, not a picture 415, all `{code:1,msg}`.
+// ignored. Refusals: no file 400, too big 413 (also when the parser cut the file at the
+// limit), not a picture 415, all `{code:1,msg}`; a refused file is never stored.
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { DocumentUploadCaps, documentNamePrefix, documentsDir, purgeDocuments } from '../lib/businessDocuments'
 import { detectImage } from '../lib/imageType'
 import { ok, Refusal } from '../lib/reply'
 
@@ -30,8 +33,8 @@ function hasClientStatus(err: unknown): boolean {
   return typeof status === 'number' && status >= 400 && status < 500
 }
 
-/** Reads the request's picture and stores it in `dir`; returns the stored file name. */
-async function storePicture(req: FastifyRequest, dir: string): Promise<string> {
+/** Reads the request's picture and stores it in `dir` (its name after `prefix`); returns the stored file name. */
+async function storePicture(req: FastifyRequest, dir: string, prefix = ''): Promise<string> {
   const maxBytes = req.server.settings.uploadMaxBytes
   if (!req.isMultipart()) throw new Refusal('请选择图片', 400)
 
@@ -40,6 +43,10 @@ async function storePicture(req: FastifyRequest, dir: string): Promise<string> {
     const part = await req.file({ limits: { fileSize: maxBytes, files: 1 } })
     if (!part) throw new Refusal('请选择图片', 400)
     content = await part.toBuffer()
+    // The parser cuts a file at the limit but raises its error only while the file is being
+    // read: when the bytes past the limit arrive after all before them were consumed, the
+    // cut file comes back without a word. The stream's `truncated` flag is set in every case.
+    if (part.file.truncated) throw new req.server.multipartErrors.RequestFileTooLargeError()
   } catch (err) {
     if (err instanceof Refusal) throw err
     if (err instanceof req.server.multipartErrors.RequestFileTooLargeError) {
@@ -52,7 +59,7 @@ async function storePicture(req: FastifyRequest, dir: string): Promise<string> {
   const kind = detectImage(content)
   if (!kind) throw new Refusal('只能上传JPG、PNG、GIF或WebP格式的图片', 415)
 
-  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+  const name = `${prefix}${randomBytes(16).toString('hex')}.${kind.ext}`
   await mkdir(dir, { recursive: true })
   await writeFile(join(dir, name), content, { flag: 'wx' })
   return name
@@ -66,8 +73,29 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
 }
 
 export const docsUploadRoutes: FastifyPluginAsync = async (app) => {
+  const dir = documentsDir(app.settings.dataDir)
+  const caps = new DocumentUploadCaps(app.settings.docsPerAddressPerHour, app.settings.docsPerHour)
+
+  const purge = async () => {
+    try {
+      const removed = await purgeDocuments(dir, app.now())
+      if (removed > 0) app.log.info({ removed }, 'business documents older than a day removed')
+    } catch (err) {
+      app.log.error({ err }, 'business documents purge failed')
+    }
+  }
+  let timer: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    await purge()
+    timer = setInterval(() => void purge(), app.settings.docsPurgeEveryMs)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(timer))
+
   app.post('/docsUpload', async (req) => {
-    await storePicture(req, join(app.settings.dataDir, 'docs-uploads'))
+    const now = app.now()
+    if (!caps.begin(req.ip, now)) throw new Refusal('上传过于频繁，请稍后再试', 429)
+    await storePicture(req, dir, documentNamePrefix(now))
     return ok('ok')
   })
 }

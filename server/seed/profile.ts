@@ -14,9 +14,13 @@ export const SEED_PROFILE = {
   zhifu_rate: 5,
   holder_name: '林晓东',
   id_number: '440305198806121234',
-  open_card: '招商银行深圳科技园支行',
+  // the same card the balance screens show as their sample ("Calbrae", ending 6490)
+  open_card: 'Calbrae深圳科技园支行',
   bank_card: '6214830112346490',
 }
+
+/** A rate in tenths of a percent as the app shows it: 6 → "0.60%". */
+const percent = (tenths: number) => `${(tenths / 10).toFixed(2)}%`
 
 const img = (path: string, alt: string) => `<img src="${path}" alt="${alt}" style="width:100%">`
 
@@ -27,7 +31,7 @@ const NOTICES = [
     banner: 1,
     days: 1,
     content:
-      '<p>尊敬的商户：</p><p>即日起至本季度末，通过Tavrin付刷脸及扫码收款的微信、支付宝交易，费率统一下调至<strong>0.50%</strong>，无需申请，自动生效。</p>' +
+      `<p>尊敬的商户：</p><p>即日起至本季度末，通过Tavrin付刷脸及扫码收款的交易费率下调：微信收款<strong>${percent(SEED_PROFILE.huifu_rate)}</strong>，支付宝收款<strong>${percent(SEED_PROFILE.zhifu_rate)}</strong>，无需申请，自动生效。</p>` +
       img(seedPicturePath('bannerRates'), '费率优惠') +
       '<p>如有疑问，请在“我的-联系客服”中咨询。</p>',
   },

@@ -94,4 +94,30 @@ describe('collecting a payment', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('types over the lone 0 wherever the finger lands, and takes no exponent and no third decimal', async () => {
+    const { context, page, errors } = await journey.phonePage({ hasTouch: true })
+    await signIn(page)
+    await page.getByRole('button', { name: '收款', exact: true }).click()
+    await at(page, '/receivablesIndex')
+    const field = page.locator('input[name="amount"]')
+    // a tap in the middle of the field lands left of the right-aligned 0
+    const box = (await field.boundingBox())!
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    await page.keyboard.type('12')
+    expect(await field.inputValue()).toBe('12')
+    for (const [typed, held] of [['1e3', '13'], ['12.345', '12.34'], ['-5', '5']]) {
+      await field.fill('')
+      await page.keyboard.type(typed)
+      expect(await field.inputValue()).toBe(held)
+    }
+    // back to a lone 0: a tap at its left and a key replace it again
+    await field.fill('0')
+    await field.blur()
+    await page.mouse.click(box.x + 4, box.y + box.height / 2)
+    await page.keyboard.type('8')
+    expect(await field.inputValue()).toBe('8')
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })

@@ -1,13 +1,15 @@
 import { expect, it } from 'vitest'
 import { screenTable } from '../../app/screenTable'
-import { signIn, useStack } from './stack'
+import { fontIconGlyphs } from './glyphs'
+import { settle, signIn, useStack } from './stack'
 
 const journey = useStack()
 
-it('opens every address of the screen table with its title and no console error', async () => {
+it('opens every address of the screen table with its title, no font-icon glyph and no console error', async () => {
   const { page, context, errors } = await journey.phonePage()
   await signIn(page)
   const missing: string[] = []
+  const glyphs: string[] = []
   for (const screen of screenTable) {
     await page.goto(`/#${screen.path}`)
     if (screen.path === '/login') {
@@ -22,8 +24,12 @@ it('opens every address of the screen table with its title and no console error'
       missing.push(`${screen.path} "${screen.title}"`)
     }
     if (!page.url().includes(`#${screen.path}`)) missing.push(`${screen.path} moved to ${page.url()}`)
+    // chevrons, ticks and clear buttons are drawn in CSS; the icon font is gone for good
+    await settle(page)
+    for (const glyph of await fontIconGlyphs(page)) glyphs.push(`${screen.path}: ${glyph}`)
   }
   expect(missing).toEqual([])
+  expect(glyphs).toEqual([])
   expect(errors).toEqual([])
   await context.close()
 }, 300_000)

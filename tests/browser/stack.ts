@@ -120,3 +120,10 @@ export async function signIn(page: Page, phone = DEMO_PHONE, password = DEMO_PAS
   await page.getByRole('button', { name: '登录' }).click()
   await page.waitForFunction(() => location.hash === '#/' && !!localStorage.getItem('token'))
 }
+
+/** Waits until the screen's requests have answered: no loading overlay for a short while. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(150)
+  await page.locator('.loading-overlay').waitFor({ state: 'detached' })
+  await page.waitForTimeout(150)
+}

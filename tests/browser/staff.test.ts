@@ -126,10 +126,15 @@ describe('staff', () => {
     await at(page, '/memberIndex/memberAllstore')
     await expect.poll(() => page.locator('[data-store] .name').allTextContents()).toEqual([OTHER_STORE_NAME])
 
-    // the first merchant's staff member opened by address: refused, nothing shown
+    // the first merchant's staff member opened by address: refused, nothing shown, and no
+    // toast of the screen's own for a refusal without a record
+    const refused = page.waitForResponse((r) => r.url().includes('/store/getCheckerDetail'))
     await page.goto('/#/memberIndex/memberDetails?id=1')
-    await page.getByText('员工不存在').waitFor()
+    expect((await (await refused).json()).code).toBe(1)
+    await page.waitForTimeout(300)
     expect(await row(page, '姓名')).toBe('')
+    // (the sign-in's own toast may still be fading)
+    expect((await page.locator('[data-toast]').allTextContents()).filter((t) => t !== '登录成功')).toEqual([])
 
     // requests with the first merchant's ids, sent with the second merchant's token
     const answers = await page.evaluate(async () => {

@@ -201,6 +201,23 @@ describe('stores', () => {
     expect(errors).toEqual([])
   })
 
+  it("opens a seeded store's business hours at its own hours, the picker at the tapped time, with a confirm button in the app's red", async () => {
+    await page.goto('/#/storeIndex')
+    await page.getByText('滨海路旗舰店', { exact: true }).click()
+    await page.locator('[data-edit]').click()
+    await expect.poll(() => page.locator('[data-hours-row] .van-cell__value').textContent()).toBe('08:30~22:00')
+    await page.locator('[data-hours-row]').click()
+    expect([await page.locator('[data-start]').textContent(), await page.locator('[data-end]').textContent()]).toEqual(['08:30', '22:00'])
+    await page.locator('[data-end]').click()
+    const columns = page.locator('.van-popup--bottom .van-picker-column')
+    await expect.poll(() => columns.evaluateAll((cs) => cs.map((c) => c.querySelector('.van-picker-column__item--selected')?.textContent))).toEqual(['22', '00'])
+    expect(await page.locator('.van-picker__confirm').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(212, 43, 46)')
+    await page.locator('.van-picker__confirm').click()
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => page.locator('[data-hours-row] .van-cell__value').textContent()).toBe('08:30~22:00')
+    expect(errors).toEqual([])
+  })
+
   it("walks a seeded store's payments page by page, opens one and comes back to the same flow", async () => {
     const store = db.prepare("select id from stores where store_name = '滨海路旗舰店'").get() as { id: number }
     const total = (db.prepare('select count(*) as n from orders where store_id = ?').get(store.id) as { n: number }).n

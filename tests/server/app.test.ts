@@ -74,6 +74,16 @@ describe('serving the built app', () => {
     }
   })
 
+  it('allows the camera to this origin only and turns off the features no screen uses, on every reply', async () => {
+    for (const url of ['/', '/assets/main.js', '/webApi/store/list']) {
+      const policy = String((await t.app.inject({ url })).headers['permissions-policy'])
+      const rules = new Map(policy.split(', ').map((rule) => rule.split('=') as [string, string]))
+      expect(rules.get('camera'), url).toBe('(self)')
+      for (const feature of ['microphone', 'geolocation', 'payment', 'usb', 'display-capture']) expect(rules.get(feature), `${url} ${feature}`).toBe('()')
+      expect([...rules.values()].filter((v) => v !== '()'), url).toEqual(['(self)'])
+    }
+  })
+
   it('serves the assets and still routes the API', async () => {
     const asset = await t.app.inject({ url: '/assets/main.js' })
     expect(asset.statusCode).toBe(200)

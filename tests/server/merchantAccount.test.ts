@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { PNG } from 'pngjs'
-import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library'
+import { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hashPassword } from '../../server/lib/password'
 import { localDateTimeToUtc } from '../../server/lib/time'
+import { SAMPLE_CARD } from '../../screens/balance/samples'
 import { SEED_PROFILE } from '../../server/seed/profile'
 import { DEMO_PASSWORD, DEMO_PHONE, startTestApp, type TestApp } from './helpers'
 
@@ -20,12 +21,13 @@ function call(method: 'GET' | 'POST', url: string, payload?: object, authorizati
   return t.app.inject({ method, url: `/webApi${url}`, payload, headers: { authorization } })
 }
 
-/** The text a QR picture encodes. */
+/** The text a QR picture encodes (a clean picture with its margin: without the pure-code hint the
+ * reader misses about one random code in sixteen). */
 function decodeQr(png: PNG): string {
   const luminance = new Uint8ClampedArray(png.width * png.height)
   for (let i = 0; i < luminance.length; i++) luminance[i] = png.data[i * 4]
   const source = new RGBLuminanceSource(luminance, png.width, png.height)
-  return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source))).getText()
+  return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source)), new Map([[DecodeHintType.PURE_BARCODE, true]])).getText()
 }
 
 /** A second merchant with its own profile, owner and one order, to check nothing leaks across. */
@@ -90,8 +92,8 @@ describe('payment QR code', () => {
   it('answers the address of a real QR picture without its scheme, served from the uploads', async () => {
     const body = (await call('GET', '/merchant/getMerchantCodes')).json()
     expect(body).toMatchObject({ code: 0 })
-    expect(body.img).toMatch(/^\/\/localhost:80\/uploads\/paycode-[0-9a-f]{32}\.png$/)
-    const path = body.img.replace('//localhost:80', '')
+    expect(body.img).toMatch(/^\/\/localhost\/uploads\/paycode-[0-9a-f]{16}-[0-9a-f]{32}\.png$/)
+    const path = body.img.replace('//localhost', '')
     const res = await t.app.inject({ url: path })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')
@@ -100,16 +102,18 @@ describe('payment QR code', () => {
     expect(png.width).toBeGreaterThanOrEqual(200)
     const profile = await t.app.db.selectFrom('merchant_profiles').select('pay_code').where('merchant_id', '=', 1).executeTakeFirstOrThrow()
     expect(profile.pay_code).toMatch(/^[A-Za-z0-9_-]{22}$/)
-    expect(decodeQr(png)).toBe(`http://localhost:80/pay/${profile.pay_code}`)
+    expect(decodeQr(png)).toBe(`http://localhost/pay/${profile.pay_code}`)
     // the same merchant gets the same picture every time
     expect((await call('GET', '/merchant/getMerchantCodes')).json().img).toBe(body.img)
     expect(readFileSync(join(t.dataDir, 'uploads', path.slice('/uploads/'.length))).length).toBe(res.rawPayload.length)
   })
 
-  it('refuses a Host header that is not a host name', async () => {
-    const res = await t.app.inject({ url: '/webApi/merchant/getMerchantCodes', headers: { authorization: token, host: 'evil.example/../x' } })
-    expect(res.statusCode).toBe(400)
-    expect(res.json().code).toBe(1)
+  it('ignores the Host header, also one that is not a host name', async () => {
+    const usual = (await call('GET', '/merchant/getMerchantCodes')).json()
+    for (const host of ['evil.example', 'evil.example/../x']) {
+      const res = await t.app.inject({ url: '/webApi/merchant/getMerchantCodes', headers: { authorization: token, host } })
+      expect(res.json()).toEqual(usual)
+    }
   })
 })
 
@@ -147,9 +151,12 @@ describe('POST /webApi/change/password', () => {
   })
 
   it.each([
-    ['a wrong current password', { oldPw: 'nope', newPw: 'a', verifyPw: 'a' }, '原密码错误'],
-    ['two different new passwords', { oldPw: DEMO_PASSWORD, newPw: 'a', verifyPw: 'b' }, '两次输入的密码不一致'],
-    ['an empty new password', { oldPw: DEMO_PASSWORD, newPw: '', verifyPw: '' }, '请输入原密码和新密码'],
+    ['a wrong current password', { oldPw: 'nope', newPw: 'abcdef', verifyPw: 'abcdef' }, '原密码错误'],
+    ['two different new passwords', { oldPw: DEMO_PASSWORD, newPw: 'abcdef', verifyPw: 'abcdeg' }, '两次输入的密码不一致'],
+    ['an empty new password', { oldPw: DEMO_PASSWORD, newPw: '', verifyPw: '' }, '请输入新密码'],
+    ['a new password of one character', { oldPw: DEMO_PASSWORD, newPw: 'a', verifyPw: 'a' }, '密码长度为6至32位'],
+    ['a new password of five characters', { oldPw: DEMO_PASSWORD, newPw: '12345', verifyPw: '12345' }, '密码长度为6至32位'],
+    ['a new password of 33 characters', { oldPw: DEMO_PASSWORD, newPw: 'p'.repeat(33), verifyPw: 'p'.repeat(33) }, '密码长度为6至32位'],
     ['no body', undefined, '请输入原密码和新密码'],
   ])('refuses %s and keeps the password and the token', async (_what, payload, msg) => {
     expect((await call('POST', '/change/password', payload)).json()).toEqual({ code: 1, msg })
@@ -174,5 +181,29 @@ describe('signing in is needed', () => {
     ['POST', '/index/newsNotice'],
   ] as const)('%s %s answers 401 without a token', async (method, url) => {
     expect((await call(method, url, undefined, '')).statusCode).toBe(401)
+  })
+})
+
+describe('the demo data tells one story', () => {
+  /** changeFv: tenths of a percent → "0.60%" */
+  const shown = (rate: number) => `${(rate / 10).toFixed(2)}%`
+
+  it('every rate a notice names is one of the rates of the merchant profile, both named for their channel', async () => {
+    const info = (await call('POST', '/my/info')).json().data
+    const notices = (await call('POST', '/news/list')).json().data as { id: number }[]
+    const texts: string[] = []
+    for (const n of notices) texts.push((await call('POST', '/news/detail', { news_id: n.id })).json().data.news_content)
+    const named = texts.flatMap((text) => text.match(/\d+\.\d+%/g) ?? [])
+    expect(named.length).toBeGreaterThan(0)
+    expect(new Set(named)).toEqual(new Set([shown(info.huifu_rate), shown(info.zhifu_rate)]))
+    const rates = texts.find((text) => text.includes('%'))!
+    expect(rates).toContain(`微信收款<strong>${shown(info.huifu_rate)}`)
+    expect(rates).toContain(`支付宝收款<strong>${shown(info.zhifu_rate)}`)
+  })
+
+  it('the bound card is the card the balance screens show', async () => {
+    const card = (await call('GET', '/merchant/getBankCard')).json().data
+    expect(card.open_card.startsWith(SAMPLE_CARD.bank)).toBe(true)
+    expect(card.bank_card.slice(-4)).toBe(SAMPLE_CARD.number.slice(-4))
   })
 })

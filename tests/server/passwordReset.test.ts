@@ -53,7 +53,7 @@ describe('POST /webApi/sendSmsCode', () => {
 
   it('answers an unknown or odd phone exactly like a known one, and sends nothing to it', async () => {
     const known = await send(DEMO_PHONE)
-    for (const phone of [UNKNOWN_PHONE, 'not-a-phone', ` ${DEMO_PHONE}`]) {
+    for (const phone of [UNKNOWN_PHONE, 'not-a-phone', `${DEMO_PHONE}0`]) {
       const res = await send(phone)
       expect(res.statusCode).toBe(known.statusCode)
       expect(res.json()).toEqual(known.json())
@@ -62,6 +62,8 @@ describe('POST /webApi/sendSmsCode', () => {
     // the 60 s rule holds for every phone, so it tells nothing either
     expect((await send(UNKNOWN_PHONE)).json()).toEqual({ code: 1, msg: TOO_SOON })
     expect((await send(DEMO_PHONE)).json()).toEqual({ code: 1, msg: TOO_SOON })
+    // spaces around the phone are trimmed: it is the same phone
+    expect((await send(` ${DEMO_PHONE} `)).json()).toEqual({ code: 1, msg: TOO_SOON })
   })
 
   it('sends one code per phone per 60 s', async () => {
@@ -117,22 +119,22 @@ describe('POST /webApi/forget_password', () => {
   it('takes a code once only', async () => {
     await send(DEMO_PHONE)
     const code = lastCode()
-    expect((await reset({ phone: DEMO_PHONE, code, pw: 'a1', confirm_pw: 'a1' })).json().code).toBe(0)
-    expect((await reset({ phone: DEMO_PHONE, code, pw: 'b2', confirm_pw: 'b2' })).json()).toEqual({ code: 1, msg: WRONG_CODE })
-    expect((await loginWith('a1')).code).toBe(0)
+    expect((await reset({ phone: DEMO_PHONE, code, pw: 'pass-a1', confirm_pw: 'pass-a1' })).json().code).toBe(0)
+    expect((await reset({ phone: DEMO_PHONE, code, pw: 'pass-b2', confirm_pw: 'pass-b2' })).json()).toEqual({ code: 1, msg: WRONG_CODE })
+    expect((await loginWith('pass-a1')).code).toBe(0)
   })
 
   it('kills the code after five wrong tries, even for the right code after them', async () => {
     await send(DEMO_PHONE)
     const code = lastCode()
     for (let i = 0; i < 4; i++) {
-      expect((await reset({ phone: DEMO_PHONE, code: wrongOf(code), pw: 'x', confirm_pw: 'x' })).json()).toEqual({ code: 1, msg: WRONG_CODE })
+      expect((await reset({ phone: DEMO_PHONE, code: wrongOf(code), pw: 'xxxxxx', confirm_pw: 'xxxxxx' })).json()).toEqual({ code: 1, msg: WRONG_CODE })
     }
     // four wrong tries leave it alive; a fifth one ends it
     const probe = await t.app.db.selectFrom('sms_codes').select('wrong_tries').executeTakeFirstOrThrow()
     expect(probe.wrong_tries).toBe(4)
-    await reset({ phone: DEMO_PHONE, code: wrongOf(code), pw: 'x', confirm_pw: 'x' })
-    expect((await reset({ phone: DEMO_PHONE, code, pw: 'x', confirm_pw: 'x' })).json()).toEqual({ code: 1, msg: WRONG_CODE })
+    await reset({ phone: DEMO_PHONE, code: wrongOf(code), pw: 'xxxxxx', confirm_pw: 'xxxxxx' })
+    expect((await reset({ phone: DEMO_PHONE, code, pw: 'xxxxxx', confirm_pw: 'xxxxxx' })).json()).toEqual({ code: 1, msg: WRONG_CODE })
     expect((await loginWith(DEMO_PASSWORD)).code).toBe(0)
   })
 
@@ -143,33 +145,56 @@ describe('POST /webApi/forget_password', () => {
     await send(DEMO_PHONE)
     const second = lastCode()
     if (first !== second) {
-      expect((await reset({ phone: DEMO_PHONE, code: first, pw: 'x', confirm_pw: 'x' })).json()).toEqual({ code: 1, msg: WRONG_CODE })
+      expect((await reset({ phone: DEMO_PHONE, code: first, pw: 'xxxxxx', confirm_pw: 'xxxxxx' })).json()).toEqual({ code: 1, msg: WRONG_CODE })
     }
     t.advance(5 * 60_000)
-    expect((await reset({ phone: DEMO_PHONE, code: second, pw: 'x', confirm_pw: 'x' })).json()).toEqual({ code: 1, msg: WRONG_CODE })
+    expect((await reset({ phone: DEMO_PHONE, code: second, pw: 'xxxxxx', confirm_pw: 'xxxxxx' })).json()).toEqual({ code: 1, msg: WRONG_CODE })
   })
 
   it('checks the two passwords before spending a try of the code', async () => {
     await send(DEMO_PHONE)
     const code = lastCode()
-    expect((await reset({ phone: DEMO_PHONE, code, pw: 'abc', confirm_pw: 'abd' })).json()).toEqual({ code: 1, msg: NOT_SAME })
-    expect((await reset({ phone: DEMO_PHONE, code, pw: 'abc', confirm_pw: 'abc' })).json().code).toBe(0)
+    expect((await reset({ phone: DEMO_PHONE, code, pw: 'pass-abc', confirm_pw: 'pass-abd' })).json()).toEqual({ code: 1, msg: NOT_SAME })
+    expect((await reset({ phone: DEMO_PHONE, code, pw: 'pass-abc', confirm_pw: 'pass-abc' })).json().code).toBe(0)
   })
 
   it("does not reset an account with another phone's code", async () => {
     await send(DEMO_PHONE)
-    const res = await reset({ phone: UNKNOWN_PHONE, code: lastCode(), pw: 'x', confirm_pw: 'x' })
+    const res = await reset({ phone: UNKNOWN_PHONE, code: lastCode(), pw: 'xxxxxx', confirm_pw: 'xxxxxx' })
     expect(res.json()).toEqual({ code: 1, msg: WRONG_CODE })
   })
 
   it.each([
-    ['no body', undefined],
-    ['an empty code', { phone: DEMO_PHONE, code: '', pw: 'a', confirm_pw: 'a' }],
-    ['no confirmation', { phone: DEMO_PHONE, code: '123456', pw: 'a' }],
-    ['a numeric password', { phone: DEMO_PHONE, code: '123456', pw: 1, confirm_pw: 1 }],
-  ])('refuses %s with code 1, not an error', async (_what, payload) => {
+    ['no body', undefined, '请填写手机号、验证码和新密码'],
+    ['an empty code', { phone: DEMO_PHONE, code: '', pw: 'abcdef', confirm_pw: 'abcdef' }, '请填写手机号、验证码和新密码'],
+    ['no confirmation', { phone: DEMO_PHONE, code: '123456', pw: 'abcdef' }, '请填写手机号、验证码和新密码'],
+    ['a numeric password', { phone: DEMO_PHONE, code: '123456', pw: 123456, confirm_pw: 123456 }, '请输入新密码'],
+  ])('refuses %s with code 1, not an error', async (_what, payload, msg) => {
     const res = await t.app.inject({ method: 'POST', url: '/webApi/forget_password', payload })
     expect(res.statusCode).toBe(200)
-    expect(res.json()).toEqual({ code: 1, msg: '请填写手机号、验证码和新密码' })
+    expect(res.json()).toEqual({ code: 1, msg })
+  })
+
+  it.each([
+    ['one character', 'a', '密码长度为6至32位'],
+    ['five characters', '12345', '密码长度为6至32位'],
+    ['33 characters', 'p'.repeat(33), '密码长度为6至32位'],
+    ['the empty text', '', '请输入新密码'],
+  ])('refuses a new password of %s, keeps the code and the old password', async (_what, pw, msg) => {
+    await send(DEMO_PHONE)
+    const code = lastCode()
+    expect((await reset({ phone: DEMO_PHONE, code, pw, confirm_pw: pw })).json()).toEqual({ code: 1, msg })
+    expect((await loginWith(DEMO_PASSWORD)).code).toBe(0)
+    // the refusal spent no try of the code
+    expect(await t.app.db.selectFrom('sms_codes').select('wrong_tries').executeTakeFirstOrThrow()).toEqual({ wrong_tries: 0 })
+  })
+
+  it.each([
+    ['6', ' 2345 '],
+    ['32', 'p'.repeat(32)],
+  ])('takes a new password of %s characters exactly as typed', async (_n, pw) => {
+    await send(DEMO_PHONE)
+    expect((await reset({ phone: DEMO_PHONE, code: lastCode(), pw, confirm_pw: pw })).json().code).toBe(0)
+    expect((await loginWith(pw)).code).toBe(0)
   })
 })

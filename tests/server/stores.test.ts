@@ -6,8 +6,8 @@ let t: TestApp
 let token: string
 let otherToken: string
 let otherStoreId: number
-/** the origin inject requests reach */
-const ORIGIN = 'http://localhost:80'
+/** the public origin of an app that is not listening (no PUBLIC_ORIGIN set) */
+const ORIGIN = 'http://localhost'
 
 beforeAll(async () => {
   t = await startTestApp()

@@ -1,6 +1,7 @@
-import { readdirSync } from 'node:fs'
+import { readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { Readable } from 'node:stream'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { detectImage } from '../../server/lib/imageType'
 import { multipartBody, PNG_1X1, startTestApp, type FilePart, type TestApp } from './helpers'
 
@@ -116,13 +117,94 @@ describe('POST /docsUpload', () => {
     const res = await t.app.inject({ method: 'POST', url: '/docsUpload', payload, headers })
     expect(res.json()).toEqual({ code: 0, msg: 'ok' })
     expect(uploads()).toEqual([])
-    expect(readdirSync(join(t.dataDir, 'docs-uploads'))).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.jpg$/)])
+    // named after its upload time, which the daily purge reads
+    expect(readdirSync(join(t.dataDir, 'docs-uploads'))).toEqual([expect.stringMatching(new RegExp(`^${Date.UTC(2025, 0, 15, 2)}-[0-9a-f]{32}\\.jpg$`))])
   })
 
   it('applies the same content check', async () => {
     const { payload, headers } = multipartBody([{ filename: 'licence.jpg', content: Buffer.from('MZ fake exe') }])
     const res = await t.app.inject({ method: 'POST', url: '/docsUpload', payload, headers })
     expect(res.json().code).toBe(1)
+  })
+})
+
+describe('POST /docsUpload caps and purge', () => {
+  const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])
+  let d: TestApp | undefined
+  afterEach(async () => {
+    await d?.close()
+    d = undefined
+  })
+
+  function send(address: string, app = d!) {
+    const { payload, headers } = multipartBody([{ filename: 'licence.jpg', content: JPEG }])
+    return app.app.inject({ method: 'POST', url: '/docsUpload', payload, headers, remoteAddress: address }).then((r) => ({ status: r.statusCode, body: r.json() }))
+  }
+  const kept = (app = d!) => {
+    try {
+      return readdirSync(join(app.dataDir, 'docs-uploads'))
+    } catch {
+      return []
+    }
+  }
+  const OK = { status: 200, body: { code: 0, msg: 'ok' } }
+  const CAPPED = { status: 429, body: { code: 1, msg: '上传过于频繁，请稍后再试' } }
+
+  it('takes so many per client address and so many in all per hour, then again in the next hour', async () => {
+    d = await startTestApp({ docsPerAddressPerHour: 3, docsPerHour: 5 })
+    for (let i = 0; i < 3; i++) expect(await send('10.0.0.1')).toEqual(OK)
+    expect(await send('10.0.0.1')).toEqual(CAPPED)
+    for (let i = 0; i < 2; i++) expect(await send('10.0.0.2')).toEqual(OK)
+    // the hour's total is reached: a new address is refused too
+    expect(await send('10.0.0.3')).toEqual(CAPPED)
+    expect(kept()).toHaveLength(5)
+    d!.advance(3600_000)
+    expect(await send('10.0.0.1')).toEqual(OK)
+    expect(await send('10.0.0.3')).toEqual(OK)
+    expect(kept()).toHaveLength(7)
+  })
+
+  it('stores no more than the cap of uploads sent all at once', async () => {
+    d = await startTestApp({ docsPerAddressPerHour: 5 })
+    const answers = await Promise.all(Array.from({ length: 40 }, () => send('10.0.0.9')))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(5)
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(35)
+    expect(kept()).toHaveLength(5)
+  })
+
+  it('has sensible caps by default', async () => {
+    d = await startTestApp()
+    expect([d!.app.settings.docsPerAddressPerHour, d.app.settings.docsPerHour]).toEqual([10, 100])
+  })
+
+  it('removes documents a day after their upload, from time to time while running', async () => {
+    d = await startTestApp({ docsPurgeEveryMs: 20 })
+    await send('10.0.0.1')
+    d!.advance(20 * 3600_000)
+    await send('10.0.0.2')
+    const [older, newer] = kept().sort()
+    d!.advance(3 * 3600_000) // 23 h after the first
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(kept().sort()).toEqual([older, newer])
+    d!.advance(2 * 3600_000) // 25 h after the first, 5 h after the second
+    await vi.waitFor(() => expect(kept()).toEqual([newer]), { timeout: 2000, interval: 20 })
+  })
+
+  it('removes them at start too, also one kept before names carried the time', async () => {
+    const first = await startTestApp()
+    await send('10.0.0.1', first)
+    writeFileSync(join(first.dataDir, 'docs-uploads', `${'a'.repeat(32)}.jpg`), JPEG)
+    utimesSync(join(first.dataDir, 'docs-uploads', `${'a'.repeat(32)}.jpg`), new Date(Date.UTC(2025, 0, 13)), new Date(Date.UTC(2025, 0, 13)))
+    expect(kept(first)).toHaveLength(2)
+    await first.app.close()
+    const second = await startTestApp({ dataDir: first.dataDir, now: () => Date.UTC(2025, 0, 16, 3) })
+    try {
+      await second.app.ready()
+      expect(kept(second)).toEqual([])
+    } finally {
+      await second.close()
+      rmSync(first.dataDir, { recursive: true, force: true })
+    }
   })
 })
 
@@ -140,6 +222,66 @@ describe('detectImage', () => {
     [Buffer.from('BM6\u0000'), null],
   ])('%s → %s', (bytes, ext) => {
     expect(detectImage(bytes)?.ext ?? null).toBe(ext)
+  })
+})
+
+describe('a file over the limit, however its bytes arrive', () => {
+  const LIMIT = 1024
+  let small: TestApp
+  let smallToken: string
+  beforeEach(async () => {
+    small = await startTestApp({ uploadMaxBytes: LIMIT })
+    smallToken = await small.login()
+  })
+  afterEach(() => small.close())
+
+  /** The form in one piece, or in two with the first ending right after the limit's last byte. */
+  function body(size: number, split: boolean) {
+    const content = Buffer.concat([PNG_1X1, Buffer.alloc(size - PNG_1X1.length)])
+    const { payload, headers } = multipartBody([{ filename: 'a.png', content }])
+    if (!split) return { payload, headers }
+    const cut = payload.indexOf(PNG_1X1) + LIMIT
+    async function* pieces() {
+      yield payload.subarray(0, cut)
+      // the parser has handed on every byte up to the limit before the rest comes
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      yield payload.subarray(cut)
+    }
+    return { payload: Readable.from(pieces()), headers }
+  }
+
+  const stored = () =>
+    [join(small.dataDir, 'uploads'), join(small.dataDir, 'docs-uploads')].flatMap((dir) => {
+      try {
+        return readdirSync(dir).filter((f) => !f.startsWith('seed-'))
+      } catch {
+        return []
+      }
+    })
+
+  it.each([
+    ['/webApi/upload', LIMIT + 1, false],
+    ['/webApi/upload', LIMIT + 1, true],
+    ['/webApi/upload', LIMIT + 2, true],
+    ['/webApi/upload', LIMIT * 50, false],
+    ['/webApi/upload', LIMIT * 50, true],
+    ['/docsUpload', LIMIT + 1, true],
+    ['/docsUpload', LIMIT * 50, true],
+  ])('%s of %i bytes (in two pieces: %s) is refused with 413 and not stored', async (url, size, split) => {
+    const { payload, headers } = body(size, split)
+    const res = await small.app.inject({ method: 'POST', url, payload, headers: { ...headers, authorization: smallToken } })
+    expect(res.statusCode).toBe(413)
+    expect(res.json()).toEqual({ code: 1, msg: '图片不能超过1KB' })
+    expect(stored()).toEqual([])
+  })
+
+  it('still takes a file of exactly the limit in two pieces', async () => {
+    const content = Buffer.concat([PNG_1X1, Buffer.alloc(LIMIT - PNG_1X1.length)])
+    const { payload, headers } = multipartBody([{ filename: 'a.png', content }])
+    const cut = payload.indexOf(PNG_1X1) + LIMIT - 10
+    const res = await small.app.inject({ method: 'POST', url: '/webApi/upload', payload: Readable.from([payload.subarray(0, cut), payload.subarray(cut)]), headers: { ...headers, authorization: smallToken } })
+    expect(res.json().code).toBe(0)
+    expect(stored()).toHaveLength(1)
   })
 })
 

@@ -6,14 +6,15 @@
 // POST /merchant/deleteCodes  storeId, codeId
 //
 // A table's QR code encodes its guest ordering address (lib/tableLink.ts), signed for that
-// store and table. The picture is made for the origin the merchant reached, the first time
+// store and table. The picture is made for the server's public origin, the first time
 // it is asked for, and kept under /uploads by what it encodes. A deleted table's address
 // stops working; its orders keep the table's name.
 import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import { z } from 'zod'
 import { requireOwnIds } from '../../lib/ownIds'
-import { qrPicture } from '../../lib/payCode'
+import { tableQrPicture } from '../../lib/payCode'
+import { publicOrigin } from '../../lib/pictures'
 import { ok, parseInput, Refusal } from '../../lib/reply'
 import { guestOrderAddress } from '../../lib/tableLink'
 import { PageNumber, RecordId, requireOwner, uniqueOr } from './shared'
@@ -21,9 +22,6 @@ import type { TableCodeRow } from './wire'
 
 /** A store's tables all fit on the one page the table screen asks for. */
 export const MAX_TABLES_PER_STORE = 200
-
-/** A host name or address with an optional port, as a Host header may carry it. */
-const HOST = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/
 
 const CodesQuery = z.object({ page: PageNumber, storeId: z.string().regex(/^[1-9]\d{0,14}$/, '门店不存在').transform(Number) })
 
@@ -40,16 +38,16 @@ export const tableRoutes: FastifyPluginAsync = async (app) => {
     const q = parseInput(CodesQuery, req.query, '请求参数错误')
     const { merchantId } = req.account
     await requireOwnIds(app.db, 'stores', merchantId, [q.storeId], '门店不存在')
-    if (!HOST.test(req.host)) throw new Refusal('请求地址有误', 400)
     const rows =
       q.page > 1
         ? []
         : await app.db.selectFrom('table_codes').select(['id', 'name']).where('merchant_id', '=', merchantId).where('store_id', '=', q.storeId).orderBy('id').execute()
-    const origin = `${req.protocol}://${req.host}`
+    const origin = publicOrigin(app)
+    const host = new URL(origin).host
     const data: TableCodeRow[] = []
     for (const r of rows) {
-      const path = await qrPicture(app.settings.uploadsDir, guestOrderAddress(origin, app.settings.tableLinkSecret, q.storeId, r.id), 'table')
-      data.push({ id: r.id, name: r.name, imgurl: `//${req.host}${path}` })
+      const path = await tableQrPicture(app.settings.uploadsDir, guestOrderAddress(origin, app.settings.tableLinkSecret, q.storeId, r.id))
+      data.push({ id: r.id, name: r.name, imgurl: `//${host}${path}` })
     }
     return ok('获取成功', { data })
   })

@@ -13,7 +13,7 @@ import { merchantTimeZone } from '../../lib/merchantZone'
 import { parseYuan } from '../../lib/money'
 import { ok, parseInput, Refusal } from '../../lib/reply'
 import { parsePeriod, startOfLocalDay, addDays } from '../../lib/time'
-import { WireId } from '../storeFilters'
+import { WireId } from '../../lib/ids'
 import { activityState, PERCENTAGE_CASHBACK, PROPORTIONAL_CASHBACK, readTiers, RECHARGE_GIFT, shownTimeRange, stateSql, type Tier } from '../../lib/marketingRules'
 
 export const PUBLISHED = '发布成功'

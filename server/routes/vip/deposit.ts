@@ -30,7 +30,7 @@ import { merchantTimeZone } from '../../lib/merchantZone'
 import { ok, parseInput, Refusal } from '../../lib/reply'
 import { formatLocalDate } from '../../lib/time'
 import { activityInForce, readTiers, RECHARGE_GIFT, rechargeGiftText, rechargeTier, tierGiftCents } from '../../lib/marketingRules'
-import { WireId } from '../storeFilters'
+import { WireId } from '../../lib/ids'
 
 /** the largest single recharge paid, in cents (50000.00 yuan) */
 export const MAX_DEPOSIT_CENTS = 5_000_000

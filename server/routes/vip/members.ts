@@ -18,7 +18,8 @@ import { pictureAddress } from '../../lib/pictures'
 import { ok, parseInput, Refusal } from '../../lib/reply'
 import { addDays, formatLocalDate, formatLocalDateTime, startOfLocalDay } from '../../lib/time'
 import { MOVEMENT_TRADE_TYPE } from '../bills'
-import { containsPattern, WireId } from '../storeFilters'
+import { containsPattern } from '../storeFilters'
+import { WireId } from '../../lib/ids'
 
 export const MEMBERS_PAGE_SIZE = 10
 /** the member's bills reach back over today and the six days before */

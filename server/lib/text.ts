@@ -1,0 +1,42 @@
+// The one rule for every text the back-end stores (names, phones, addresses, and the
+// texts of modules still to come): trimmed at both ends, never blank unless the field
+// may be empty, and refused with a message that names the field when it holds
+// - invalid Unicode: a lone surrogate, which cannot be written as UTF-8 and would be
+//   stored as something else than what was sent;
+// - control characters (C0, DEL, C1: NUL, ESC, line breaks...), which no screen shows
+//   and which end or garble the text wherever it is copied;
+// - the bidirectional embedding, override and isolate controls (U+202A–U+202E,
+//   U+2066–U+2069), which make a text read differently from what it holds.
+// A multi-line field allows line breaks. Passwords do not go through this rule: they
+// are never trimmed and are kept only as a hash.
+import { z } from 'zod'
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+const CONTROL = /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/
+const CONTROL_BUT_LINE_BREAKS = /[\u0000-\u0009\u000B\u000C\u000E-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/
+
+export interface TextRule {
+  /** the field's name in messages, e.g. "门店名称" */
+  label: string
+  /** most characters (UTF-16 units) once trimmed */
+  max: number
+  /** message for a missing or blank text; "请输入<label>" when not given */
+  blank?: string
+  /** the empty text (also one of only spaces) is a value of its own, e.g. "no address" */
+  mayBeEmpty?: boolean
+  /** line breaks are allowed inside the text */
+  multiline?: boolean
+}
+
+/** The schema of a stored text field; its output is the trimmed text. */
+export function storedText(rule: TextRule) {
+  const blank = rule.blank ?? `请输入${rule.label}`
+  const control = rule.multiline ? CONTROL_BUT_LINE_BREAKS : CONTROL
+  const text = z
+    .string({ error: blank })
+    .refine((v) => !LONE_SURROGATE.test(v), `${rule.label}含有无法识别的字符`)
+    .refine((v) => !control.test(v.trim()), `${rule.label}不能含有控制字符或文字方向控制符`)
+    .trim()
+    .max(rule.max, `${rule.label}不能超过${rule.max}个字`)
+  return rule.mayBeEmpty ? text : text.min(1, blank)
+}

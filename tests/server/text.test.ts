@@ -1,0 +1,88 @@
+// Every text the back-end stores goes through one rule (lib/text.ts): trimmed, never blank,
+// no control or bidirectional control characters, no invalid Unicode.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestApp, type TestApp } from './helpers'
+
+let t: TestApp
+let token: string
+let storeId: number
+beforeAll(async () => {
+  t = await startTestApp()
+  token = await t.login()
+  storeId = (await t.app.db.selectFrom('stores').select('id').where('merchant_id', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id
+})
+afterAll(() => t.close())
+
+const post = (url: string, payload: object, auth: string | null = token) =>
+  t.app.inject({ method: 'POST', url: `/webApi${url}`, payload, headers: auth ? { authorization: auth } : {} }).then((r) => r.json())
+
+const storeBody = (over: Record<string, unknown>) => ({
+  good_type: 2, mobile: '0551-6666888', store_name: '合肥店', province: '340000', citys: '340100', county: '340104', address_detail: '长江中路1号',
+  license: '', category: '', serve: '', shop_door_img: '', shop_cash_img: '', shop_ambient_img: '', business_at: '08:30~21:00', ...over,
+})
+const staffBody = (over: Record<string, unknown>) => ({
+  checker_name: '周收银', mobile: '13712345678', state: 1, capacity: 14, trade_power: 1, invest_money_power: 0, return_pay_power: 1, store_id: storeId, password: '654321', ...over,
+})
+const rows = async (table: 'stores' | 'staff' | 'sms_codes') => Number((await t.app.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+
+interface Field {
+  name: string
+  label: string
+  blank: string
+  valid: string
+  table: 'stores' | 'staff' | 'sms_codes'
+  send: (value: unknown) => Promise<{ code: number; msg: unknown }>
+}
+const FIELDS: Field[] = [
+  { name: 'store name', label: '门店名称', blank: '请输入门店名称！', valid: '合肥店', table: 'stores', send: (v) => post('/store/add', storeBody({ store_name: v })) },
+  { name: 'store phone', label: '电话号码', blank: '请输入电话号码！', valid: '0551-6666888', table: 'stores', send: (v) => post('/store/add', storeBody({ mobile: v })) },
+  { name: 'store address', label: '详细地址', blank: '请输入详细地址！', valid: '长江中路1号', table: 'stores', send: (v) => post('/store/add', storeBody({ address_detail: v })) },
+  { name: 'store name on edit', label: '门店名称', blank: '请输入门店名称！', valid: '合肥店', table: 'stores', send: (v) => post('/store/edit', { ...storeBody({ store_name: v }), address: false, store_id: storeId }) },
+  { name: 'staff name', label: '员工姓名', blank: '请输入员工姓名', valid: '周收银', table: 'staff', send: (v) => post('/store/addchecker', staffBody({ checker_name: v })) },
+  { name: 'staff mobile', label: '手机号', blank: '请输入手机号', valid: '13712345678', table: 'staff', send: (v) => post('/store/addchecker', staffBody({ mobile: v })) },
+  { name: 'reset phone', label: '手机号码', blank: '手机号码不能为空', valid: '13800000000', table: 'sms_codes', send: (v) => post('/sendSmsCode', { phone: v }, null) },
+]
+
+/** `bad` put inside the valid text, where trimming cannot take it away */
+const inside = (valid: string, bad: string) => valid.slice(0, 2) + bad + valid.slice(2)
+
+const CASES: [string, (f: Field) => string, (f: Field) => string][] = [
+  ['only spaces', () => '   ', (f) => f.blank],
+  ['only ideographic spaces and a tab', () => '\u3000\t\u3000', (f) => f.blank],
+  ['NUL', (f) => inside(f.valid, '\u0000'), (f) => `${f.label}不能含有控制字符或文字方向控制符`],
+  ['ESC', (f) => inside(f.valid, '\u001b'), (f) => `${f.label}不能含有控制字符或文字方向控制符`],
+  ['a line break', (f) => inside(f.valid, '\n'), (f) => `${f.label}不能含有控制字符或文字方向控制符`],
+  ['C1 NEL', (f) => inside(f.valid, '\u0085'), (f) => `${f.label}不能含有控制字符或文字方向控制符`],
+  ['right-to-left override U+202E', (f) => inside(f.valid, '\u202e'), (f) => `${f.label}不能含有控制字符或文字方向控制符`],
+  ['first-strong isolate U+2068', (f) => inside(f.valid, '\u2068'), (f) => `${f.label}不能含有控制字符或文字方向控制符`],
+  ['a lone high surrogate', (f) => inside(f.valid, '\ud800'), (f) => `${f.label}含有无法识别的字符`],
+  ['a lone low surrogate at the end', (f) => f.valid + '\udc00', (f) => `${f.label}含有无法识别的字符`],
+]
+
+describe.each(FIELDS)('$name', (field) => {
+  it.each(CASES)('refuses %s with a clear message and stores nothing', async (_what, value, msg) => {
+    const before = await rows(field.table)
+    expect(await field.send(value(field))).toEqual({ code: 1, msg: msg(field) })
+    expect(await rows(field.table)).toBe(before)
+  })
+})
+
+describe('trimming', () => {
+  it('stores store and staff texts without the spaces around them', async () => {
+    const added = await post('/store/add', storeBody({ store_name: ' 芜湖店\u3000', mobile: ' 0553-1234567 ', address_detail: '\t中山路2号 ' }))
+    expect(added.code).toBe(0)
+    const store = await t.app.db.selectFrom('stores').selectAll().where('id', '=', (added as { data: { store_id: number } }).data.store_id).executeTakeFirstOrThrow()
+    expect([store.store_name, store.phone, store.address_detail]).toEqual(['芜湖店', '0553-1234567', '中山路2号'])
+
+    expect((await post('/store/addchecker', staffBody({ checker_name: '  吴店长 ', mobile: ' 13712349999 ' }))).code).toBe(0)
+    expect(await t.app.db.selectFrom('staff').select('checker_name').where('mobile', '=', '13712349999').executeTakeFirst()).toEqual({ checker_name: '吴店长' })
+  })
+
+  it('keeps names with inner spaces, emoji and other scripts as they are', async () => {
+    expect((await post('/store/add', storeBody({ store_name: 'Café 小馆 🍜 مطعم' }))).code).toBe(0)
+  })
+
+  it('refuses a store phone without digits', async () => {
+    expect(await post('/store/add', storeBody({ mobile: '( - )' }))).toEqual({ code: 1, msg: '请输入正确的电话号码' })
+  })
+})

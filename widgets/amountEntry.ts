@@ -1,0 +1,21 @@
+// What an amount field holds after one input: yuan with at most two decimals, never an
+// exponent or a sign. The field's lone "0" (its start value) is replaced by what is typed,
+// wherever the caret stood, so a tap before the 0 and "12" give 12, not 120.
+
+const AMOUNT = /^(0|[1-9]\d*)(\.\d{0,2})?$/
+
+/** Full-width digits and stops from a Chinese keyboard read as their ASCII twins. */
+function halfWidth(text: string): string {
+  return text.replace(/[０-９]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0)).replace(/[。．]/g, '.')
+}
+
+/**
+ * The amount after an input event: `previous` is what the field held, `typed` what the
+ * browser made of it, `inserted` the text the event inserted (null for a deletion).
+ * Null when the input is refused and the field keeps `previous`.
+ */
+export function amountAfterInput(previous: string, typed: string, inserted: string | null): string | null {
+  let next = halfWidth(previous === '0' && inserted !== null && inserted !== '' ? inserted : typed)
+  if (next.startsWith('.')) next = `0${next}`
+  return next === '' || AMOUNT.test(next) ? next : null
+}
