@@ -214,25 +214,33 @@ export const vipDepositRoutes: FastifyPluginAsync = async (app) => {
           .limit(1)
           .executeTakeFirst()
         if (repeat) throw new Refusal(REPEATED)
-        await trx
-          .insertInto('vip_movements')
-          .values({
-            merchant_id: merchantId,
-            member_id: member.id,
-            store_id: storeId,
-            staff_id: role === 'staff' ? (staffId ?? null) : null,
-            account_id: accountId,
-            order_number: movementNumber(now, zone),
-            kind: KIND_CASH_RECHARGE,
-            amount_cents: paidCents,
-            gift_cents: gift.giftCents,
-            activity_id: gift.activityId,
-            activity_content: gift.text,
-            request_key: key,
-            pay_at: now,
-            created_at: now,
-          })
-          .execute()
+        // a movement number that happens to be taken is drawn again, inside the transaction
+        // that credits the member, so the credit never stands without its movement
+        for (let draw = 0; ; draw++) {
+          if (draw === 5) throw new Error('no free movement number after 5 draws')
+          const booked = await trx
+            .insertInto('vip_movements')
+            .values({
+              merchant_id: merchantId,
+              member_id: member.id,
+              store_id: storeId,
+              staff_id: role === 'staff' ? (staffId ?? null) : null,
+              account_id: accountId,
+              order_number: movementNumber(now, zone),
+              kind: KIND_CASH_RECHARGE,
+              amount_cents: paidCents,
+              gift_cents: gift.giftCents,
+              activity_id: gift.activityId,
+              activity_content: gift.text,
+              request_key: key,
+              pay_at: now,
+              created_at: now,
+            })
+            .onConflict((oc) => oc.column('order_number').doNothing())
+            .returning('id')
+            .executeTakeFirst()
+          if (booked) break
+        }
       })
     } catch (err) {
       // the same key booked by a copy of this request that ran at the same moment
