@@ -29,6 +29,8 @@ export interface BuildAppOptions {
   dataDir: string
   /** database file; defaults to DATA_DIR/tavrin.sqlite */
   dbFile?: string
+  /** a PostgreSQL database (postgres://user@host:port/name) to use instead of the SQLite file */
+  databaseUrl?: string
   /** an open database to use instead of a file; the app does not close it */
   db?: Db
   /** password of the demo account created in a new database */
@@ -83,7 +85,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const now = options.now ?? Date.now
 
   const ownsDb = !options.db
-  const db = options.db ?? openDatabase(options.dbFile ?? join(options.dataDir, 'tavrin.sqlite'))
+  const db = options.db ?? openDatabase(options.databaseUrl || options.dbFile || join(options.dataDir, 'tavrin.sqlite'))
   let seeded: boolean
   try {
     await migrateToLatest(db)

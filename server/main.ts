@@ -1,5 +1,6 @@
 // Starts the reference back-end:
-//   PORT (8787), HOST (127.0.0.1), DATA_DIR (./data), DEMO_PASSWORD (tavrin123, used
+//   PORT (8787), HOST (127.0.0.1), DATA_DIR (./data), DATABASE_URL (none: the SQLite file
+//   DATA_DIR/tavrin.sqlite; postgres://user:password@host:port/name for PostgreSQL), DEMO_PASSWORD (tavrin123, used
 //   only when a new database is seeded), MERCHANT_TZ (Asia/Shanghai), APP_DIR (./dist),
 //   UPLOAD_MAX_BYTES (5 MB), TABLE_LINK_SECRET (made and kept in DATA_DIR/table-link.key),
 //   PUBLIC_ORIGIN (the origin listened on: the origin of picture
@@ -10,6 +11,7 @@ import { resolve } from 'node:path'
 import { buildApp, DEFAULTS } from './app'
 import { DOCS_DEFAULTS } from './lib/businessDocuments'
 import { httpSmsSender } from './plugins/smsGateway'
+import { databaseUrlSetting } from './db/engine'
 import { DEMO_PHONE } from './seed/index'
 
 function positiveInt(name: string, fallback: number): number {
@@ -26,9 +28,11 @@ async function main(): Promise<void> {
   const host = env.HOST || '127.0.0.1'
   const dataDir = resolve(env.DATA_DIR || './data')
   const demoPassword = env.DEMO_PASSWORD || DEFAULTS.demoPassword
+  const databaseUrl = databaseUrlSetting(env)
 
   const app = await buildApp({
     dataDir,
+    databaseUrl,
     demoPassword,
     timeZone: env.MERCHANT_TZ || DEFAULTS.timeZone,
     appDir: resolve(env.APP_DIR || './dist'),
