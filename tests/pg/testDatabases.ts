@@ -79,11 +79,14 @@ async function template(seed: SeedOptions | null): Promise<string> {
   return name
 }
 
-/** Creates a database of this run: migrated, and seeded as `seed` says (null: not seeded). */
-export async function createTestDatabase(seed: SeedOptions | null): Promise<string> {
-  const from = await template(seed)
+/**
+ * Creates a database of this run: migrated, and seeded as `seed` says (null: not seeded), or
+ * with nothing in it at all ('empty').
+ */
+export async function createTestDatabase(seed: SeedOptions | null | 'empty'): Promise<string> {
+  const from = seed === 'empty' ? null : await template(seed)
   const name = newDatabaseName()
-  await adminPool().query(`create database ${quote(name)} template ${quote(from)}`)
+  await adminPool().query(`create database ${quote(name)}${from ? ` template ${quote(from)}` : ''}`)
   return name
 }
 
