@@ -24,7 +24,7 @@ import { randomInt } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import { z } from 'zod'
-import type { Db } from '../../db/index'
+import { isUniqueViolation, type Db } from '../../db/index'
 import { parseYuan, yuan } from '../../lib/money'
 import { merchantTimeZone } from '../../lib/merchantZone'
 import { ok, parseInput, Refusal } from '../../lib/reply'
@@ -107,12 +107,6 @@ export async function confirmedGift(db: Db, claim: GiftClaim): Promise<{ giftCen
 /** "V" + the merchant's calendar day + 12 random digits, like the other movement numbers. */
 export function movementNumber(now: number, zone: string): string {
   return `V${formatLocalDate(now, zone).replaceAll('-', '')}${String(randomInt(0, 1e12)).padStart(12, '0')}`
-}
-
-/** A unique index refused the row (SQLite or PostgreSQL). */
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
 /** Rolls the transaction back when a copy of the request with the same key was booked meanwhile. */
