@@ -84,6 +84,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const timeZone = options.timeZone ?? DEFAULTS.timeZone
   if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`)
   const storageDir = options.storageDir ?? options.dataDir
+  mkdirSync(options.dataDir, { recursive: true })
   mkdirSync(join(storageDir, 'uploads'), { recursive: true })
   const publicOrigin = options.publicOrigin ? originSetting(options.publicOrigin) : null
   if (options.publicOrigin && !publicOrigin) throw new Error(`public origin must be http(s)://host[:port], got "${options.publicOrigin}"`)
