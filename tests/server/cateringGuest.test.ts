@@ -53,7 +53,7 @@ describe('the guest menu', () => {
       ['饮品', ['柠檬茶']],
     ])
     expect(r.data.classes[0].dishes[0]).toEqual({
-      id: dish.kungpao, goods_name: '宫保鸡丁', goods_price: '28.10', goods_image: 'http://localhost:80/uploads/seed-dish-kungpao.png', goods_status: 1,
+      id: dish.kungpao, goods_name: '宫保鸡丁', goods_price: '28.10', goods_image: 'http://localhost/uploads/seed-dish-kungpao.png', goods_status: 1,
       attrs: [{ id: attrs.mild, attr_name: '微辣', attr_price: '0.00' }, { id: attrs.peanuts, attr_name: '加花生', attr_price: '2.20' }, { id: attrs.large, attr_name: '大份', attr_price: '10.05' }],
     })
     expect(r.data.classes[0].dishes[2].goods_status).toBe(2)

@@ -8,6 +8,8 @@ let token: string
 const ids = { store: 0, staff: 0, news: 0, member: 0, order: 0 }
 let serial = 0
 const wechatCode = () => `13${String(10_000_000_000_000_000n + BigInt(++serial)).slice(1)}`
+/** a recharge amount of its own each time: an equal recharge within a minute is a repeat */
+const depositAmount = () => String(++serial)
 
 beforeAll(async () => {
   t = await startTestApp()
@@ -43,7 +45,7 @@ const ENDPOINTS: [string, Kind, (id: unknown) => Promise<{ code: number }>][] = 
   ['POST /members/orderDetail', 'order', (id) => post('/members/orderDetail', { order_id: id })],
   ['POST /news/detail', 'news', (id) => post('/news/detail', { news_id: id })],
   ['POST /merchant/testAutoPay', 'store', (id) => post('/merchant/testAutoPay', { amount: '1.00', store_id: id, code: wechatCode() })],
-  ['POST /merchant/MemberDeposit', 'member', (id) => post('/merchant/MemberDeposit', { amount: '1', memberId: id })],
+  ['POST /merchant/MemberDeposit', 'member', (id) => post('/merchant/MemberDeposit', { amount: depositAmount(), memberId: id })],
 ]
 
 /** Texts and JSON values that look like `n` but are not its id. */
