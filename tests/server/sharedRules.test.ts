@@ -8,6 +8,7 @@ import { DAILY_CAP, SENT, TOO_SOON, WRONG_CODE } from '../../server/routes/passw
 import { PASSWORD_TRIES_USED } from '../../server/routes/merchantAccount'
 import { purgeExpired } from '../../server/lib/purge'
 import { SESSION_TTL_MS } from '../../server/plugins/auth'
+import { httpSmsSender } from '../../server/plugins/smsGateway'
 import { DEMO_PASSWORD, DEMO_PHONE, PNG_1X1, multipartBody, startTestApp, type TestApp } from './helpers'
 
 const TOO_MANY = '登录失败次数过多，请15分钟后再试'
@@ -186,6 +187,32 @@ describe('operations', () => {
       expect(log).toContain('incoming request')
       expect(log).toContain('"reqId"')
       for (const secret of [DEMO_PASSWORD, 'wrong-secret-pw', token, code, payCode, 'secret-signature-x', 'unused-pass-9']) expect(log).not.toContain(secret)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('with a gateway set, sends the code only to the gateway: no outbox, no log line holds it', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const posted: string[] = []
+    const gateway = httpSmsSender('https://sms.example.test/send', 'gw-token-1', async (_url, init) => {
+      posted.push(String(init?.body))
+      return new Response('{}', { status: 200 })
+    })
+    const t = await startTestApp({ logger: { level: 'trace', stream }, smsSender: gateway })
+    try {
+      expect((await post(t, '/sendSmsCode', { phone: DEMO_PHONE })).msg).toBe(SENT)
+      expect(posted).toHaveLength(1)
+      const code = codeIn(JSON.parse(posted[0]).text)
+      expect(existsSync(join(t.dataDir, 'sms-outbox.jsonl'))).toBe(false)
+      expect(lines.join('')).not.toContain(code)
+      expect(lines.join('')).not.toContain('gw-token-1')
     } finally {
       await t.close()
     }
