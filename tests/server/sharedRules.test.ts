@@ -9,7 +9,11 @@ import { PASSWORD_TRIES_USED } from '../../server/routes/merchantAccount'
 import { purgeExpired } from '../../server/lib/purge'
 import { SESSION_TTL_MS } from '../../server/plugins/auth'
 import { httpSmsSender } from '../../server/plugins/smsGateway'
-import { DEMO_PASSWORD, DEMO_PHONE, PNG_1X1, multipartBody, startTestApp, type TestApp } from './helpers'
+import { Migrator } from 'kysely'
+import { migrateToLatest, openDatabase } from '../../server/db/index'
+import { migrations } from '../../server/db/migrations/index'
+import { createTestDatabase, databaseUrl, dropTestDatabase } from '../pg/testDatabases'
+import { DEMO_PASSWORD, DEMO_PHONE, ON_POSTGRES, PNG_1X1, multipartBody, startTestApp, type TestApp } from './helpers'
 
 const TOO_MANY = '登录失败次数过多，请15分钟后再试'
 
@@ -215,6 +219,26 @@ describe('operations', () => {
       expect(lines.join('')).not.toContain('gw-token-1')
     } finally {
       await t.close()
+    }
+  })
+})
+
+describe('the upgrade to one SMS code row per phone', () => {
+  it('keeps the latest code of each phone and drops the older ones', async () => {
+    const name = ON_POSTGRES ? await createTestDatabase('empty') : null
+    const db = openDatabase(name ? databaseUrl(name) : ':memory:')
+    try {
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
+      const before = await migrator.migrateTo('140_catering')
+      expect(before.error).toBeUndefined()
+      const row = (phone: string, sent: number) => ({ phone, code_hash: 'h'.repeat(64), salt: `salt-${phone}-${sent}`, sent_at: sent, expires_at: sent + 300_000 })
+      await db.insertInto('sms_codes').values([row('13800000001', 1), row('13800000001', 2), row('13800000002', 3), row('13800000001', 4)]).execute()
+      expect(await migrateToLatest(db)).toContain('150_shared_limits')
+      const left = await db.selectFrom('sms_codes').select(['phone', 'salt']).orderBy('phone').execute()
+      expect(left).toEqual([{ phone: '13800000001', salt: 'salt-13800000001-4' }, { phone: '13800000002', salt: 'salt-13800000002-3' }])
+    } finally {
+      await db.destroy()
+      if (name) await dropTestDatabase(name)
     }
   })
 })
