@@ -126,6 +126,33 @@ describe('the client address behind a load balancer', () => {
       await t.close()
     }
   })
+
+  it('counts the address the balancer saw, not one the client put in front of it', async () => {
+    const t = await startTestApp({ trustProxy: true })
+    try {
+      // the balancer appends the address it saw to what the client sent
+      for (let i = 0; i < 20; i++) await post(t, '/login', { phone: '19900000000', password: 'wrong-pass' }, { 'x-forwarded-for': `10.8.${i}.1, 10.9.0.5` })
+      expect((await post(t, '/login', { phone: DEMO_PHONE, password: DEMO_PASSWORD }, { 'x-forwarded-for': '10.8.99.1, 10.9.0.5' })).msg).toBe(TOO_MANY)
+      expect((await post(t, '/login', { phone: DEMO_PHONE, password: DEMO_PASSWORD }, { 'x-forwarded-for': '10.9.0.6' })).code).toBe(0)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it.each([
+    [true, 'lb-req-42', 'lb-req-42'],
+    [false, 'lb-req-42', /^[0-9a-f-]{36}$/],
+    [true, 'bad id with spaces', /^[0-9a-f-]{36}$/],
+  ] as const)('trusting the balancer %s, a request sent with id "%s" is answered with its id', async (trustProxy, sent, expected) => {
+    const t = await startTestApp({ trustProxy })
+    try {
+      const res = await t.app.inject({ method: 'GET', url: '/healthz', headers: { 'x-request-id': sent } })
+      if (typeof expected === 'string') expect(res.headers['x-request-id']).toBe(expected)
+      else expect(res.headers['x-request-id']).toMatch(expected)
+    } finally {
+      await t.close()
+    }
+  })
 })
 
 describe('the periodic purge', () => {
