@@ -16,6 +16,7 @@
 import type { Db } from '../db/index'
 import { yuan } from './money'
 import { formatLocalDateTime } from './time'
+import { todayTakings } from './todayTakings'
 
 export const FEED_DEFAULTS = {
   heartbeatMs: 20_000,
@@ -36,6 +37,9 @@ export interface PaymentEvent {
   origin: number
   store_id: number
   store_id_extend: string
+  /** the home screen's figures after this payment, as /index/total gives them */
+  today_blance: string
+  today_blance_num: number
 }
 
 /** The writable end of one stream (the reply socket, or a test's collector). */
@@ -164,6 +168,8 @@ export function createPaymentFeed(db: Db, options: FeedOptions = {}): PaymentFee
         let rows
         do {
           rows = await settledAfter(s)
+          // the day's figures once per page: as they stand after its last payment
+          const today = rows.length > 0 ? await todayTakings(db, s.sub.merchantId, s.sub.timeZone, now()) : null
           for (const r of rows) {
             if (s.closed) return
             const event: PaymentEvent = {
@@ -173,6 +179,8 @@ export function createPaymentFeed(db: Db, options: FeedOptions = {}): PaymentFee
               origin: r.origin,
               store_id: r.store_id,
               store_id_extend: r.store_name,
+              today_blance: yuan(today!.net),
+              today_blance_num: today!.count,
             }
             if (!send(s, frame('payment', r.id, event))) return
             s.cursor = r.id

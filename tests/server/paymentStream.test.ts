@@ -116,6 +116,9 @@ describe('live payment stream', () => {
     expect(b).toMatchObject({ order_pay: '0.05', store_id: stores[1] })
     expect(a.id).toBeGreaterThan(Number(ready.id))
     expect(b.id).toBeGreaterThan(a.id)
+    // the home screen's figures come along, as /index/total gives them after each payment
+    const total = (await t.app.inject({ method: 'POST', url: '/webApi/index/total', headers: { authorization: token }, payload: {} })).json().data
+    expect(b).toMatchObject({ today_blance: total.today_blance, today_blance_num: total.today_blance_num })
     await s.until(() => s.frames.some((f) => f.comment))
     expect(s.payments()).toHaveLength(2)
     s.close()
