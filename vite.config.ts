@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
-import { serviceWorkerPlugin } from './app/serviceWorker/vitePlugin'
+import { serviceWorkerPlugin } from './app/serviceWorker/vitePlugin.ts'
 
 // One chunk per screen area: every screen of screens/<area>/ ships together.
 function areaChunk(id: string): string | null {
