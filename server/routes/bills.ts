@@ -40,7 +40,7 @@ export const OrderListBody = z.object({
   ...CommonFilter,
   order_status: OrderStatus,
 }).loose()
-const MemberListBody = z.object(CommonFilter).loose()
+export const MemberListBody = z.object(CommonFilter).loose()
 const DetailBody = z.object({ order_id: z.union([WireId, z.string().regex(/^[A-Za-z0-9]{1,40}$/)]) }).loose()
 
 type CommonFilterValues = z.output<z.ZodObject<typeof CommonFilter>>

@@ -1,4 +1,4 @@
-// Exports: the bills under the filter in force, the daily, weekly and monthly bills and the
+// Exports: the bills and the VIP movements under the filter in force, the daily, weekly and monthly bills and the
 // transaction statistics as CSV files (lib/csv.ts) an accountant opens in Excel or WPS.
 //
 // Each endpoint takes the body of the list it exports (without `offset`) and answers with
@@ -8,14 +8,14 @@
 // A refused filter answers the usual envelope `{code:1,msg}` before any row is read.
 import { Readable } from 'node:stream'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
-import type { SelectQueryBuilder } from 'kysely'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Database } from '../db/schema'
 import { attachment, BOM, csvLine, num, type Cell } from '../lib/csv'
 import { merchantTimeZone } from '../lib/merchantZone'
 import { yuan } from '../lib/money'
 import { parseInput } from '../lib/reply'
 import { formatLocalDateTime } from '../lib/time'
-import { checkOwnership, matchingOrders, OrderListBody, orderTotalsQuery, OWNER_CASHIER_NAME } from './bills'
+import { checkOwnership, matchingMovements, matchingOrders, MemberListBody, OrderListBody, orderTotalsQuery, OWNER_CASHIER_NAME } from './bills'
 import {
   checkOwnIds, countedOrders, DayBody, FilterBody, FINISHED_REFUND, monthDays, MonthBody, period, takings, takingsByChannel,
   WeekBody, type Scope,
@@ -88,6 +88,8 @@ function sendCsv(reply: FastifyReply, fileName: string, file: AsyncGenerator<str
 }
 
 const BILL_HEADER = ['交易时间', '门店', '收银员', '支付方式', '订单号', '收款金额(元)', '退款金额(元)', '交易状态']
+const MEMBER_HEADER = ['交易时间', '门店', '会员', '账单类型', '订单号', '金额(元)', '赠送(元)']
+const MOVEMENT_KINDS: Record<number, string> = { 1: '线上充值', 2: '现金充值', 3: '会员消费' }
 const PERIOD_HEADER = ['交易时间', '收银员', '支付方式', '订单号', '收款金额(元)', '退款金额(元)', '退款状态']
 
 const cashier = (r: ExportRow) => r.checker_name ?? OWNER_CASHIER_NAME
@@ -115,6 +117,49 @@ export const exportRoutes: FastifyPluginAsync = async (app) => {
     }
     const days = f.start_time || f.end_time ? `_${f.start_time ?? ''}_${f.end_time ?? ''}` : ''
     return sendCsv(reply, `账单${days}.csv`, csvFile(BILL_HEADER, mapPages(keysetRows(matching), billCells(zone)), footer))
+  })
+
+  /** The VIP money movements under the VIP filter, with the tab's two totals. */
+  app.post('/export/memberList', async (req, reply) => {
+    const { merchantId } = req.account
+    const f = parseInput(MemberListBody, req.body ?? {}, BAD_INPUT)
+    await checkOwnership(app, merchantId, f)
+    const zone = await zoneOf(merchantId)
+    const matching = matchingMovements(app, merchantId, f, zone)
+    async function* pages(): AsyncGenerator<Cell[][]> {
+      let after: { payAt: number; id: number } | null = null
+      for (;;) {
+        let q = matching
+          .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
+          .leftJoin('vip_members', 'vip_members.id', 'vip_movements.member_id')
+          .select(['vip_movements.id', 'vip_movements.pay_at', 'vip_movements.order_number', 'vip_movements.kind', 'vip_movements.amount_cents', 'vip_movements.gift_cents', 'stores.store_name', 'vip_members.name as member_name'])
+        if (after) {
+          const { payAt, id } = after
+          q = q.where((eb) => eb.or([eb('vip_movements.pay_at', '<', payAt), eb.and([eb('vip_movements.pay_at', '=', payAt), eb('vip_movements.id', '<', id)])]))
+        }
+        const rows = await q.orderBy('vip_movements.pay_at', 'desc').orderBy('vip_movements.id', 'desc').limit(EXPORT_PAGE).execute()
+        if (rows.length > 0) {
+          yield rows.map((r): Cell[] => [
+            formatLocalDateTime(Number(r.pay_at), zone), r.store_name, r.member_name ?? '', MOVEMENT_KINDS[Number(r.kind)] ?? '', r.order_number,
+            num(yuan(r.amount_cents)), num(yuan(r.gift_cents)),
+          ])
+        }
+        if (rows.length < EXPORT_PAGE) return
+        const last = rows[rows.length - 1]
+        after = { payAt: Number(last.pay_at), id: Number(last.id) }
+      }
+    }
+    const footer = async (): Promise<Cell[][]> => {
+      const t = await matching
+        .select([
+          sql<number>`coalesce(sum(case when vip_movements.kind in (1, 2) then vip_movements.amount_cents else 0 end), 0)`.as('recharged'),
+          sql<number>`coalesce(sum(case when vip_movements.kind = 3 then vip_movements.amount_cents else 0 end), 0)`.as('consumed'),
+        ])
+        .executeTakeFirstOrThrow()
+      return [['充值(元)', num(yuan(t.recharged))], ['消费(元)', num(yuan(t.consumed))]]
+    }
+    const days = f.start_time || f.end_time ? `_${f.start_time ?? ''}_${f.end_time ?? ''}` : ''
+    return sendCsv(reply, `会员账单${days}.csv`, csvFile(MEMBER_HEADER, pages(), footer))
   })
 
   /** A daily, weekly or monthly bill: every store and cashier, the counted payments of the period. */

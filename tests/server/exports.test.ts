@@ -122,6 +122,22 @@ describe('exports', () => {
     expect(parseCsv(res.body.slice(1)).slice(-2)).toEqual([['订单笔数', String(list.order_num)], ['实际到账(元)', list.real_pay]])
   })
 
+  it('VIP movements under the VIP filter: the rows of the member tab, then its two totals', async () => {
+    const filter = { start_time: '', end_time: '', origin: '', store_id: [], operator_user_id: '' }
+    const lines = parseCsv((await post('/export/memberList', filter)).body.slice(1))
+    const listed: { pay_at: string; order_pay: string; id: string }[] = []
+    let totals: { order_pay: string; order_consume: string } | undefined
+    for (let offset = 0; ; offset++) {
+      const page = (await apiPost(t.app, token, '/order/memberList', { ...filter, offset })).data
+      totals ??= page
+      listed.push(...page.order)
+      if (page.order.length < 10) break
+    }
+    expect(lines[0]).toEqual(['交易时间', '门店', '会员', '账单类型', '订单号', '金额(元)', '赠送(元)'])
+    expect(lines.slice(1, -2).map((r) => [r[0], r[4], r[5]])).toEqual(listed.map((l) => [l.pay_at, l.id, l.order_pay]))
+    expect(lines.slice(-2)).toEqual([['充值(元)', totals!.order_pay], ['消费(元)', totals!.order_consume]])
+  })
+
   it('statistics: the per-channel figures of the screen, then the payments behind them', async () => {
     const filter = { store_id: [], checker_id: [], start_time: '2025-01-01', end_time: '2025-01-15' }
     const stats = (await apiPost(t.app, token, '/verifyOrder/statisticsList', filter)).data
