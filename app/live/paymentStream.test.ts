@@ -104,6 +104,29 @@ describe('live payment stream (app end)', () => {
     s.stop()
   })
 
+  it('makes no attempt while the browser knows it is offline, and reconnects when it is back', async () => {
+    const a = sseResponse()
+    const b = sseResponse()
+    const online = new EventTarget()
+    let onLine = true
+    const server = fakeServer([a, b])
+    const s = openPaymentStream({ url: 'u', token: 't', onPayment: (p) => got.push(p), fetch: server.fetch, onlineTarget: online, isOnline: () => onLine })
+    await tick()
+    a.send('id: 3\nevent: ready\ndata: {}\n\n')
+    await tick()
+    onLine = false
+    a.fail()
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(server.calls).toHaveLength(1)
+    expect(s.state()).toBe('waiting')
+    onLine = true
+    online.dispatchEvent(new Event('online'))
+    await tick()
+    expect(server.calls).toHaveLength(2)
+    expect(server.calls[1].headers['Last-Event-ID']).toBe('3')
+    s.stop()
+  })
+
   it.each([
     ['no such endpoint', new Response('{"code":1,"msg":"接口未实现"}', { status: 404, headers: { 'content-type': 'application/json' } })],
     ['a refused token', new Response('', { status: 401 })],

@@ -6,7 +6,8 @@
 //   neither lost nor repeated across a reconnect.
 // - A dropped connection (network gone, server restarted, nothing heard for `idleMs`
 //   although the server sends a heartbeat) is retried after 1 s, 2 s, 4 s … up to 30 s,
-//   and at once when the browser comes back online.
+//   and at once when the browser comes back online; while the browser knows it is offline
+//   no attempt is made at all (each would only fail).
 // - A server that answers with anything but an event stream (no such endpoint, a refused
 //   token) has no stream to offer: the stream stops after that one try, quietly.
 
@@ -35,6 +36,8 @@ export interface PaymentStreamOptions {
   retryDelayMs?: (attempt: number) => number
   /** where the browser says it is back online */
   onlineTarget?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null
+  /** false while the browser knows it has no network */
+  isOnline?: () => boolean
 }
 
 export interface PaymentStream {
@@ -93,6 +96,7 @@ export function openPaymentStream(opts: PaymentStreamOptions): PaymentStream {
   const idleMs = opts.idleMs ?? IDLE_MS
   const delay = opts.retryDelayMs ?? backoff
   const online = opts.onlineTarget === undefined ? (typeof window !== 'undefined' ? window : null) : opts.onlineTarget
+  const isOnline = opts.isOnline ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false)
   let state: StreamState = 'connecting'
   let lastId: number | null = null
   let attempt = 0
@@ -138,6 +142,11 @@ export function openPaymentStream(opts: PaymentStreamOptions): PaymentStream {
   async function connect() {
     retryTimer = null
     if (state === 'stopped') return
+    if (online && !isOnline()) {
+      // the 'online' event reconnects
+      state = 'waiting'
+      return
+    }
     state = 'connecting'
     const controller = new AbortController()
     abort = controller
@@ -184,8 +193,8 @@ export function openPaymentStream(opts: PaymentStreamOptions): PaymentStream {
   }
 
   const onOnline = () => {
-    if (state !== 'waiting' || !retryTimer) return
-    clearTimeout(retryTimer)
+    if (state !== 'waiting') return
+    if (retryTimer) clearTimeout(retryTimer)
     void connect()
   }
   online?.addEventListener('online', onOnline)

@@ -16,6 +16,8 @@ export interface Stack {
   dataDir: string
   /** the back-end's SQLite file, for reading (or seeding) on the side */
   dbFile: string
+  /** ends every open live payment stream, as a restart of the server would */
+  dropStreams(): void
   close(): Promise<void>
 }
 
@@ -31,6 +33,7 @@ export async function startStack(): Promise<Stack> {
     url: address,
     dataDir,
     dbFile,
+    dropStreams: () => app.paymentFeed.close(),
     async close() {
       await app.close()
       rmSync(dataDir, { recursive: true, force: true })
