@@ -103,6 +103,18 @@ export function createPaymentFeed(db: Db, options: FeedOptions = {}): PaymentFee
   const byMerchant = new Map<number, Set<Stream>>()
   const byAccount = new Map<number, Stream[]>()
   let timer: NodeJS.Timeout | null = null
+  /** the day's figures of a merchant as of its newest payment sent, shared by all its streams */
+  const figures = new Map<number, { key: string; value: Promise<{ net: number; count: number }> }>()
+
+  function todayAfter(sub: Subscription, lastId: number) {
+    const key = `${lastId}|${sub.timeZone}|${formatLocalDateTime(now(), sub.timeZone).slice(0, 10)}`
+    const had = figures.get(sub.merchantId)
+    if (had?.key === key) return had.value
+    const value = todayTakings(db, sub.merchantId, sub.timeZone, now())
+    figures.set(sub.merchantId, { key, value })
+    value.catch(() => figures.delete(sub.merchantId))
+    return value
+  }
 
   function startHeartbeat() {
     if (timer || heartbeatMs <= 0) return
@@ -117,7 +129,10 @@ export function createPaymentFeed(db: Db, options: FeedOptions = {}): PaymentFee
     s.closed = true
     const ofMerchant = byMerchant.get(s.sub.merchantId)
     ofMerchant?.delete(s)
-    if (ofMerchant?.size === 0) byMerchant.delete(s.sub.merchantId)
+    if (ofMerchant?.size === 0) {
+      byMerchant.delete(s.sub.merchantId)
+      figures.delete(s.sub.merchantId)
+    }
     const ofAccount = (byAccount.get(s.sub.accountId) ?? []).filter((x) => x !== s)
     if (ofAccount.length > 0) byAccount.set(s.sub.accountId, ofAccount)
     else byAccount.delete(s.sub.accountId)
@@ -169,7 +184,7 @@ export function createPaymentFeed(db: Db, options: FeedOptions = {}): PaymentFee
         do {
           rows = await settledAfter(s)
           // the day's figures once per page: as they stand after its last payment
-          const today = rows.length > 0 ? await todayTakings(db, s.sub.merchantId, s.sub.timeZone, now()) : null
+          const today = rows.length > 0 ? await todayAfter(s.sub, rows[rows.length - 1].id) : null
           for (const r of rows) {
             if (s.closed) return
             const event: PaymentEvent = {

@@ -14,7 +14,7 @@ import { attachment, BOM, csvLine, num, type Cell } from '../lib/csv'
 import { merchantTimeZone } from '../lib/merchantZone'
 import { yuan } from '../lib/money'
 import { parseInput } from '../lib/reply'
-import { formatLocalDateTime } from '../lib/time'
+import { localDateTimeFormatter } from '../lib/time'
 import { checkOwnership, matchingMovements, matchingOrders, MemberListBody, OrderListBody, orderTotalsQuery, OWNER_CASHIER_NAME } from './bills'
 import {
   checkOwnIds, countedOrders, DayBody, FilterBody, FINISHED_REFUND, monthDays, MonthBody, period, takings, takingsByChannel,
@@ -58,7 +58,8 @@ export async function* keysetRows(matching: OrdersQuery, pageSize = EXPORT_PAGE)
       ])
     if (after) {
       const { payAt, id } = after
-      q = q.where((eb) => eb.or([eb('orders.pay_at', '<', payAt), eb.and([eb('orders.pay_at', '=', payAt), eb('orders.id', '<', id)])]))
+      // the plain bound on pay_at lets the index start at the cursor instead of the newest row
+      q = q.where('orders.pay_at', '<=', payAt).where((eb) => eb.or([eb('orders.pay_at', '<', payAt), eb('orders.id', '<', id)]))
     }
     const rows = (await q.orderBy('orders.pay_at', 'desc').orderBy('orders.id', 'desc').limit(pageSize).execute()) as ExportRow[]
     if (rows.length > 0) yield rows
@@ -95,11 +96,14 @@ const PERIOD_HEADER = ['交易时间', '收银员', '支付方式', '订单号',
 const cashier = (r: ExportRow) => r.checker_name ?? OWNER_CASHIER_NAME
 
 /** A row of the bills: the state as the bills list shows it. */
-const billCells = (zone: string) => (r: ExportRow): Cell[] => [
-  formatLocalDateTime(Number(r.pay_at), zone), r.store_name, cashier(r), channel(Number(r.origin)), r.order_number,
-  num(yuan(r.amount_cents)), num(yuan(r.return_cents)),
-  Number(r.return_status) === FINISHED_REFUND ? '退款成功' : (TRADE_STATES[Number(r.trade_status)] ?? ''),
-]
+function billCells(zone: string): (r: ExportRow) => Cell[] {
+  const localTime = localDateTimeFormatter(zone)
+  return (r) => [
+    localTime(Number(r.pay_at)), r.store_name, cashier(r), channel(Number(r.origin)), r.order_number,
+    num(yuan(r.amount_cents)), num(yuan(r.return_cents)),
+    Number(r.return_status) === FINISHED_REFUND ? '退款成功' : (TRADE_STATES[Number(r.trade_status)] ?? ''),
+  ]
+}
 const refundState = (r: ExportRow) => (Number(r.return_status) === FINISHED_REFUND ? '退款成功' : Number(r.return_status) === 1 ? '退款中' : '')
 
 export const exportRoutes: FastifyPluginAsync = async (app) => {
@@ -126,6 +130,7 @@ export const exportRoutes: FastifyPluginAsync = async (app) => {
     await checkOwnership(app, merchantId, f)
     const zone = await zoneOf(merchantId)
     const matching = matchingMovements(app, merchantId, f, zone)
+    const localTime = localDateTimeFormatter(zone)
     async function* pages(): AsyncGenerator<Cell[][]> {
       let after: { payAt: number; id: number } | null = null
       for (;;) {
@@ -135,12 +140,12 @@ export const exportRoutes: FastifyPluginAsync = async (app) => {
           .select(['vip_movements.id', 'vip_movements.pay_at', 'vip_movements.order_number', 'vip_movements.kind', 'vip_movements.amount_cents', 'vip_movements.gift_cents', 'stores.store_name', 'vip_members.name as member_name'])
         if (after) {
           const { payAt, id } = after
-          q = q.where((eb) => eb.or([eb('vip_movements.pay_at', '<', payAt), eb.and([eb('vip_movements.pay_at', '=', payAt), eb('vip_movements.id', '<', id)])]))
+          q = q.where('vip_movements.pay_at', '<=', payAt).where((eb) => eb.or([eb('vip_movements.pay_at', '<', payAt), eb('vip_movements.id', '<', id)]))
         }
         const rows = await q.orderBy('vip_movements.pay_at', 'desc').orderBy('vip_movements.id', 'desc').limit(EXPORT_PAGE).execute()
         if (rows.length > 0) {
           yield rows.map((r): Cell[] => [
-            formatLocalDateTime(Number(r.pay_at), zone), r.store_name, r.member_name ?? '', MOVEMENT_KINDS[Number(r.kind)] ?? '', r.order_number,
+            localTime(Number(r.pay_at)), r.store_name, r.member_name ?? '', MOVEMENT_KINDS[Number(r.kind)] ?? '', r.order_number,
             num(yuan(r.amount_cents)), num(yuan(r.gift_cents)),
           ])
         }
@@ -166,8 +171,9 @@ export const exportRoutes: FastifyPluginAsync = async (app) => {
   async function periodFile(reply: FastifyReply, merchantId: number, first: string, last: string, fileName: string) {
     const zone = await zoneOf(merchantId)
     const s: Scope = { merchantId, range: period(first, last, zone), storeIds: [], staffIds: [] }
+    const localTime = localDateTimeFormatter(zone)
     const toCells = (r: ExportRow): Cell[] => [
-      formatLocalDateTime(Number(r.pay_at), zone), cashier(r), channel(Number(r.origin)), r.order_number,
+      localTime(Number(r.pay_at)), cashier(r), channel(Number(r.origin)), r.order_number,
       num(yuan(r.amount_cents)), num(yuan(r.return_cents)), refundState(r),
     ]
     const footer = async (): Promise<Cell[][]> => {
