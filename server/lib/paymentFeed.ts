@@ -12,7 +12,9 @@
 // Bounds: at most `perAccount` open streams per account (a new one ends the oldest, so a
 // reloaded page is never refused by the one it left behind); a client that stops reading
 // is cut off once `maxBuffered` bytes wait for it, and catches up when it reconnects. One
-// shared timer sends a comment line to every stream as heartbeat.
+// shared timer sends a comment line to every stream as heartbeat, and with it checks in
+// one query that the sessions of the open streams still stand: a stream whose session
+// ended (sign-out, password change, account disabled, expiry) is closed.
 import type { Db } from '../db/index'
 import { yuan } from './money'
 import { formatLocalDateTime } from './time'
@@ -57,6 +59,8 @@ export interface Subscription {
   /** a staff member's store; null for the owner, who hears every store */
   storeId: number | null
   timeZone: string
+  /** the sha256 of the login token the stream was opened with */
+  tokenHash: string
   /** the id of the last payment the client saw, from Last-Event-ID; null for a new client */
   lastId: number | null
 }
@@ -120,8 +124,32 @@ export function createPaymentFeed(db: Db, options: FeedOptions = {}): PaymentFee
     if (timer || heartbeatMs <= 0) return
     timer = setInterval(() => {
       for (const streams of byMerchant.values()) for (const s of streams) send(s, ': \n\n')
+      void closeEnded()
     }, heartbeatMs)
     timer.unref()
+  }
+
+  /** Closes the streams whose session no longer stands. */
+  async function closeEnded() {
+    const open = [...byMerchant.values()].flatMap((set) => [...set])
+    const hashes = [...new Set(open.map((s) => s.sub.tokenHash))]
+    const standing = new Set<string>()
+    try {
+      for (let i = 0; i < hashes.length; i += 500) {
+        const rows = await db
+          .selectFrom('sessions')
+          .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+          .select('sessions.token_hash')
+          .where('sessions.token_hash', 'in', hashes.slice(i, i + 500))
+          .where('sessions.expires_at', '>', now())
+          .where('accounts.state', '=', 'on')
+          .execute()
+        for (const r of rows) standing.add(r.token_hash)
+      }
+    } catch {
+      return // checked again at the next heartbeat
+    }
+    for (const s of open) if (!standing.has(s.sub.tokenHash)) drop(s)
   }
 
   function drop(s: Stream) {

@@ -5,6 +5,7 @@
 // A reconnecting client sends the id of the last event it saw as Last-Event-ID.
 import type { FastifyPluginAsync } from 'fastify'
 import { merchantTimeZone } from '../lib/merchantZone'
+import { hashToken, tokenFromHeader } from '../plugins/auth'
 import { securityHeaders } from '../plugins/security'
 
 /** The id a reconnecting client sends: a whole positive number, anything else is a new client. */
@@ -29,6 +30,8 @@ export const paymentStreamRoutes: FastifyPluginAsync = async (app) => {
       storeId = staff?.store_id ?? -1
     }
     const timeZone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+    // the session check has let the request in, so the header holds its token
+    const tokenHash = hashToken(tokenFromHeader(req.headers.authorization) ?? '')
 
     reply.hijack()
     const res = reply.raw
@@ -42,7 +45,7 @@ export const paymentStreamRoutes: FastifyPluginAsync = async (app) => {
     res.flushHeaders()
     req.raw.socket.setNoDelay(true)
     const close = await app.paymentFeed.open(
-      { accountId, merchantId, storeId, timeZone, lastId: lastEventId(req.headers['last-event-id']) },
+      { accountId, merchantId, storeId, timeZone, tokenHash, lastId: lastEventId(req.headers['last-event-id']) },
       {
         write: (chunk) => res.write(chunk),
         buffered: () => res.writableLength,

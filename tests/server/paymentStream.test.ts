@@ -172,6 +172,16 @@ describe('live payment stream', () => {
     s.close()
   })
 
+  it('closes a stream at the next heartbeat once its session has ended', async () => {
+    const other = await t.login()
+    const s = await openStream(base, other)
+    await s.until(() => s.frames.some((f) => f.comment))
+    expect(s.ended).toBe(false)
+    const out = await t.app.inject({ method: 'GET', url: '/webApi/logout', headers: { authorization: other } })
+    expect(out.statusCode).toBe(200)
+    await s.until(() => s.ended)
+  })
+
   it.each([
     [undefined, null],
     ['', null],
