@@ -50,6 +50,17 @@ export type Decision =
   /** an app file: from the cache, else the network; `keep` stores a reply of this build's */
   | { answer: 'file'; keep: boolean }
 
+/**
+ * The same back-end and foreign addresses as URL patterns, for browsers that can send them
+ * to the network without waking the worker at all (static routes). This matters beyond
+ * speed: a request still open through a worker (the live payment stream) holds that worker
+ * in place, and a new build's worker could never take over.
+ */
+export function networkRoutes(scope: string): { pathname: string }[] {
+  const base = new URL(scope).pathname
+  return [...BACK_END_FOLDERS.map((f) => ({ pathname: `${f}{/*}?` })), ...FOREIGN_PATHS.map((p) => ({ pathname: `${base}${p}*` }))]
+}
+
 /** The path of an address under the scope (without query and fragment), or null outside it. */
 export function pathInScope(address: string, scope: string): string | null {
   const url = new URL(address)

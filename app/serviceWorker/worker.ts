@@ -8,7 +8,7 @@
 // there; it takes over when a page that already runs the new build asks (see ./register.ts):
 // the next start or reload of the app. The previous build's cache stays until the build
 // after, so a page still open on it keeps finding its screens.
-import { CACHE_PREFIX, OFFLINE_SHELL, decide, runsBuild, stalerCaches, type Build } from './requestPolicy'
+import { CACHE_PREFIX, OFFLINE_SHELL, decide, networkRoutes, runsBuild, stalerCaches, type Build } from './requestPolicy'
 
 declare const __APP_BUILD__: string
 declare const __APP_FILES__: string[]
@@ -16,6 +16,10 @@ declare const __APP_FILES__: string[]
 // The few parts of the worker's world used here (the DOM types know no worker scope).
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void
+}
+interface InstallEvent extends ExtendableEvent {
+  /** static routes (Chromium); absent elsewhere, where the fetch handler decides alone */
+  addRoutes?(rules: { condition: { urlPattern: { pathname: string } }; source: 'network' }[]): Promise<void>
 }
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request
@@ -28,7 +32,8 @@ interface WorkerScope {
   readonly registration: { readonly scope: string }
   readonly clients: { claim(): Promise<void> }
   skipWaiting(): Promise<void>
-  addEventListener(type: 'install' | 'activate', listener: (e: ExtendableEvent) => void): void
+  addEventListener(type: 'install', listener: (e: InstallEvent) => void): void
+  addEventListener(type: 'activate', listener: (e: ExtendableEvent) => void): void
   addEventListener(type: 'fetch', listener: (e: FetchEvent) => void): void
   addEventListener(type: 'message', listener: (e: MessageEvent) => void): void
 }
@@ -38,6 +43,10 @@ const CACHE = CACHE_PREFIX + __APP_BUILD__
 const build: Build = { scope: worker.registration.scope, files: new Set(__APP_FILES__) }
 
 worker.addEventListener('install', (e) => {
+  // the back-end's addresses skip the worker where the browser can do that; if it refuses
+  // the patterns, the fetch handler below still leaves them to the network
+  const routes = networkRoutes(build.scope).map((urlPattern) => ({ condition: { urlPattern }, source: 'network' as const }))
+  if (e.addRoutes) e.waitUntil(e.addRoutes(routes).catch(() => undefined))
   // the files' own addresses, revalidated: the unhashed ones may be fresher than the HTTP cache's
   const requests = [...build.files].map((f) => new Request(new URL(f, build.scope), { cache: 'no-cache' }))
   e.waitUntil(
