@@ -65,6 +65,15 @@ export interface Subscription {
   lastId: number | null
 }
 
+interface SettledRow {
+  id: number
+  amount_cents: number
+  pay_at: number
+  origin: number
+  store_id: number
+  store_name: string
+}
+
 interface Stream {
   sub: Subscription
   sink: FeedSink
@@ -186,7 +195,18 @@ export function createPaymentFeed(db: Db, options: FeedOptions = {}): PaymentFee
     return true
   }
 
-  function settledAfter(s: Stream) {
+  /**
+   * Reads under way, shared by the streams of one merchant woken by the same settle and
+   * standing at the same cursor; each settle starts a new generation, so nothing committed
+   * after a read began is ever missed.
+   */
+  const reads = new Map<string, Promise<SettledRow[]>>()
+  let generation = 0
+
+  function settledAfter(s: Stream): Promise<SettledRow[]> {
+    const key = `${generation}|${s.sub.merchantId}|${s.sub.storeId}|${s.cursor}`
+    const under = reads.get(key)
+    if (under) return under
     let q = db
       .selectFrom('orders')
       .innerJoin('stores', 'stores.id', 'orders.store_id')
@@ -195,7 +215,10 @@ export function createPaymentFeed(db: Db, options: FeedOptions = {}): PaymentFee
       .where('orders.merchant_id', '=', s.sub.merchantId)
       .where('orders.trade_status', 'in', SETTLED_STATES)
     if (s.sub.storeId !== null) q = q.where('orders.store_id', '=', s.sub.storeId)
-    return q.orderBy('orders.id').limit(PAGE).execute()
+    const read = q.orderBy('orders.id').limit(PAGE).execute()
+    reads.set(key, read)
+    setImmediate(() => reads.delete(key))
+    return read
   }
 
   /** Sends the stream every payment after its cursor; a call while it reads makes it read once more. */
@@ -269,6 +292,7 @@ export function createPaymentFeed(db: Db, options: FeedOptions = {}): PaymentFee
       return () => drop(s)
     },
     settled(merchantId) {
+      generation += 1
       for (const s of byMerchant.get(merchantId) ?? []) void pump(s)
     },
     size: () => [...byMerchant.values()].reduce((n, set) => n + set.size, 0),
