@@ -75,8 +75,11 @@ for (let i = 0; i < 200 && reached < CLIENTS; i++) await sleep(25)
 arrivals.sort((a, b) => a - b)
 
 console.log(`server streams: ${open.streams}`)
-console.log(`memory with ${CLIENTS} open: rss ${mb(open.rss - idleAfter.rss)} MB, heap ${mb(open.heapUsed - idleAfter.heapUsed)} MB more than with none`)
-console.log(`per client: rss ${((open.rss - idleAfter.rss) / CLIENTS / 1024).toFixed(1)} KB, heap ${((open.heapUsed - idleAfter.heapUsed) / CLIENTS / 1024).toFixed(1)} KB`)
+// after a full GC on both sides; rss moves with what the allocator hands back, heap and external do not
+const heap = open.heapUsed - idleAfter.heapUsed
+const external = open.external - idleAfter.external
+console.log(`memory with ${CLIENTS} open, more than with none: heap ${mb(heap)} MB, external ${mb(external)} MB, rss ${mb(open.rss - idleAfter.rss)} MB`)
+console.log(`per client: heap + external ${((heap + external) / CLIENTS / 1024).toFixed(1)} KB (rss ${((open.rss - idleAfter.rss) / CLIENTS / 1024).toFixed(1)} KB)`)
 console.log(`CPU over ${IDLE_S} s idle: ${(cpu * 100).toFixed(2)} % of one core with ${CLIENTS} open, ${(baseCpu * 100).toFixed(2)} % with none`)
 console.log(`one payment reached ${reached}/${CLIENTS} clients: median ${arrivals[Math.floor(arrivals.length / 2)]?.toFixed(0)} ms, last ${arrivals[arrivals.length - 1]?.toFixed(0)} ms`)
 
