@@ -41,6 +41,8 @@ interface WorkerScope {
 const worker = self as unknown as WorkerScope
 const CACHE = CACHE_PREFIX + __APP_BUILD__
 const build: Build = { scope: worker.registration.scope, files: new Set(__APP_FILES__) }
+// a stored file answers every request of its address, whatever the request's headers
+const BY_NAME = { ignoreVary: true }
 
 worker.addEventListener('install', (e) => {
   // the back-end's addresses skip the worker where the browser can do that; if it refuses
@@ -83,7 +85,7 @@ async function page(request: Request): Promise<Response> {
   try {
     return await fetch(request)
   } catch (err) {
-    const shell = await caches.open(CACHE).then((cache) => cache.match(new URL(OFFLINE_SHELL, build.scope)))
+    const shell = await caches.open(CACHE).then((cache) => cache.match(new URL(OFFLINE_SHELL, build.scope).href, BY_NAME))
     if (shell) return shell
     throw err
   }
@@ -92,7 +94,7 @@ async function page(request: Request): Promise<Response> {
 async function file(request: Request, keep: boolean): Promise<Response> {
   const cache = await caches.open(CACHE)
   // this build's copy first: unhashed names (icons, the shell) exist in several builds
-  const stored = (await cache.match(request)) ?? (await earlierBuilds(request))
+  const stored = (await cache.match(request, BY_NAME)) ?? (await earlierBuilds(request))
   if (stored) return stored
   const reply = await fetch(request)
   if (keep && reply.ok && reply.type === 'basic') await cache.put(request, reply.clone())
@@ -102,7 +104,7 @@ async function file(request: Request, keep: boolean): Promise<Response> {
 async function earlierBuilds(request: Request): Promise<Response | undefined> {
   for (const key of await caches.keys()) {
     if (key === CACHE || !key.startsWith(CACHE_PREFIX)) continue
-    const stored = await caches.open(key).then((cache) => cache.match(request))
+    const stored = await caches.open(key).then((cache) => cache.match(request, BY_NAME))
     if (stored) return stored
   }
   return undefined

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { build, type Plugin } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seriousViolations } from './axe'
 import { settle, signIn, useStack } from './stack'
 
 const journey = useStack()
@@ -82,6 +83,7 @@ describe('the installable app', () => {
     await context.setOffline(true)
     await page.reload()
     await expect.poll(() => page.getByRole('heading', { name: '网络不可用' }).isVisible()).toBe(true)
+    expect(await seriousViolations(page)).toEqual([])
     await page.getByRole('button', { name: '重试' }).click()
     await page.waitForLoadState()
     await expect.poll(() => page.getByRole('heading', { name: '网络不可用' }).isVisible()).toBe(true)
