@@ -3,11 +3,11 @@
 // and the offline shell when the page cannot be reached. See ./requestPolicy.ts for what is
 // answered how.
 //
-// Updates: a new build's worker stores the new files, then waits. It never reloads a page
-// and never takes over a page that runs the previous build, since a charge may be under way
-// there; it takes over when a page that already runs the new build asks (see ./register.ts):
-// the next start or reload of the app. The previous build's cache stays until the build
-// after, so a page still open on it keeps finding its screens.
+// Updates: a new build's worker stores the new files, then waits. It never reloads a page,
+// and a page of the previous build asking it to take over is refused, since a charge may be
+// under way there; it takes over when a page that already runs the new build asks (see
+// ./register.ts): the next start or reload of the app. The previous build's cache stays until
+// the build after, so another tab still open on that build keeps finding its screens.
 import { CACHE_PREFIX, OFFLINE_SHELL, decide, networkRoutes, runsBuild, stalerCaches, type Build } from './requestPolicy'
 
 declare const __APP_BUILD__: string
