@@ -5,6 +5,7 @@ import { yuan } from '../lib/money'
 import { merchantTimeZone } from '../lib/merchantZone'
 import { ok } from '../lib/reply'
 import { formatLocalDate, localDaysToUtc } from '../lib/time'
+import { todayTakings } from '../lib/todayTakings'
 
 export const businessRoutes: FastifyPluginAsync = async (app) => {
   /** Today's takings (received minus refunded), today's payment count, today's new VIP members. */
@@ -13,17 +14,7 @@ export const businessRoutes: FastifyPluginAsync = async (app) => {
     const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
     const today = formatLocalDate(app.now(), zone)
     const { from, to } = localDaysToUtc(today, today, zone)
-    const pay = await app.db
-      .selectFrom('orders')
-      .select([
-        sql<number>`coalesce(sum(amount_cents - return_cents), 0)`.as('net'),
-        sql<number>`count(*)`.as('count'),
-      ])
-      .where('merchant_id', '=', merchantId)
-      .where('pay_at', '>=', from)
-      .where('pay_at', '<', to)
-      .where('trade_status', 'in', [2, 4])
-      .executeTakeFirstOrThrow()
+    const pay = await todayTakings(app.db, merchantId, zone, app.now())
     const members = await app.db
       .selectFrom('vip_members')
       .select(sql<number>`count(*)`.as('count'))
@@ -32,7 +23,7 @@ export const businessRoutes: FastifyPluginAsync = async (app) => {
       .where('created_at', '<', to)
       .executeTakeFirstOrThrow()
     return ok('获取成功', {
-      data: { today_blance: yuan(pay.net), today_blance_num: Number(pay.count), member_num: Number(members.count) },
+      data: { today_blance: yuan(pay.net), today_blance_num: pay.count, member_num: Number(members.count) },
     })
   })
 }

@@ -85,6 +85,7 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
         merchantId, accountId, staffId: role === 'staff' ? (staffId ?? null) : null, storeId: store.id,
         code: body.code, amountCents, drawOrderNumber: () => newOrderNumber(now, app.settings.timeZone), now,
       })
+      app.paymentFeed.settled(merchantId)
       return ok('收款成功', { data: { order_number: paid.orderNumber, order_pay: yuan(amountCents), origin: ORIGIN_VIP_BALANCE, cashback: yuan(paid.cashbackCents) } })
     }
 
@@ -147,6 +148,7 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
       await trx.updateTable('orders').set({ trade_status: TRADE_COMPLETED }).where('id', '=', order.id).where('trade_status', '=', TRADE_IN_PROGRESS).execute()
       await trx.updateTable('payment_codes').set({ state: 'charged' }).where('id', '=', reserved.id).execute()
     })
+    app.paymentFeed.settled(merchantId)
     return ok('收款成功', { data: { order_number: orderNumber, order_pay: yuan(amountCents), origin } })
   })
 }

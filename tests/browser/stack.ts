@@ -20,6 +20,10 @@ export interface Stack {
   dbFile: string
   /** the back-end's PostgreSQL database when it runs on one, else null */
   databaseUrl: string | null
+  /** ends every open live payment stream, as a restart of the server would */
+  dropStreams(): void
+  /** the back-end started again at the same address on the same database, serving `appDir`: a new build deployed */
+  restart(opts: { appDir: string }): Promise<void>
   close(): Promise<void>
 }
 
@@ -37,13 +41,21 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   // a new, empty database: the back-end migrates and seeds it as on a first start
   const database = opts.db === 'postgres' ? await createTestDatabase('empty') : null
   const url = database ? databaseUrl(database) : null
-  const app = await buildApp({ dataDir, dbFile, ...(url ? { databaseUrl: url } : {}), demoPassword: DEMO_PASSWORD, timeZone: 'Asia/Shanghai', appDir, logger: false })
+  const start = (served: string) =>
+    buildApp({ dataDir, dbFile, ...(url ? { databaseUrl: url } : {}), demoPassword: DEMO_PASSWORD, timeZone: 'Asia/Shanghai', appDir: served, logger: false })
+  let app = await start(appDir)
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   return {
     url: address,
     dataDir,
     dbFile,
     databaseUrl: url,
+    dropStreams: () => app.paymentFeed.close(),
+    async restart(opts) {
+      await app.close()
+      app = await start(opts.appDir)
+      await app.listen({ port: Number(new URL(address).port), host: '127.0.0.1' })
+    },
     async close() {
       await app.close()
       rmSync(dataDir, { recursive: true, force: true })
