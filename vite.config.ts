@@ -2,7 +2,9 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { precompressedFiles } from './server/lib/precompress'
 
 // One chunk per screen area: every screen of screens/<area>/ ships together.
 function areaChunk(id: string): string | null {
@@ -40,13 +42,29 @@ function guestPageWithoutPreloadPolyfill(): Plugin {
   }
 }
 
+// Every text file of the build gets a brotli and a gzip copy beside it (name.br, name.gz),
+// which the server sends to a browser that accepts them: nothing is compressed per request.
+function precompress(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    async closeBundle() {
+      await precompressedFiles(outDir)
+    },
+  }
+}
+
 export default defineConfig({
   root: '.',
   base: './',
   publicDir: 'static',
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
-  plugins: [dropVantIconFont(), guestPageWithoutPreloadPolyfill(), vue(), Components({ dts: false, dirs: [], resolvers: [VantResolver()] })],
+  plugins: [dropVantIconFont(), guestPageWithoutPreloadPolyfill(), vue(), Components({ dts: false, dirs: [], resolvers: [VantResolver()] }), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
