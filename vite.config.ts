@@ -6,12 +6,6 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { precompressedFiles } from './server/lib/precompress'
 
-// One chunk per screen area: every screen of screens/<area>/ ships together.
-function areaChunk(id: string): string | null {
-  const m = /\/screens\/([^/]+)\//.exec(id)
-  return m ? `area-${m[1]}` : null
-}
-
 // Vant's icon font is not ours and would be fetched from a CDN: drop it, and drop every
 // glyph rule that points into it too, since Vant's icon CSS arrives with a screen's chunk
 // after ours and its `content` would win over our stand-ins and draw a garbled glyph. The
@@ -78,9 +72,6 @@ export default defineConfig({
       },
       output: {
         strictExecutionOrder: true,
-        codeSplitting: {
-          groups: [{ name: areaChunk, includeDependenciesRecursively: false }],
-        },
       },
     },
   },

@@ -2,7 +2,6 @@
 // notices are toasts, the camera is read on the page, "save to album" downloads
 // the picture (or uses the album of a hybrid runtime, see album.ts).
 import { toast } from '@/widgets/toast'
-import { albumSaver } from './album'
 import type { PhoneBridge } from './bridge'
 import { canUseCamera, createWebScanner } from './webScanner'
 
@@ -14,7 +13,6 @@ export interface WebBridge extends PhoneBridge {
 export function createWebBridge(onQuit: () => void): WebBridge {
   const handlers = new Set<() => void>()
   const pressBack = () => handlers.forEach((h) => h())
-  const saveToAlbum = albumSaver()
 
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') pressBack()
@@ -39,7 +37,8 @@ export function createWebBridge(onQuit: () => void): WebBridge {
     createScanner(area, formats) {
       return canUseCamera() ? createWebScanner(area, formats) : null
     },
-    saveToAlbum: (address) => saveToAlbum(address),
+    // the album's code (and its date formatting) loads with the first picture saved
+    saveToAlbum: async (address) => (await import('./album')).albumSaver()(address),
     pressBack,
   }
 }
