@@ -70,9 +70,9 @@ export default defineConfig({
         index: fileURLToPath(new URL('index.html', import.meta.url)),
         guest: fileURLToPath(new URL('guest/index.html', import.meta.url)),
       },
-      output: {
-        strictExecutionOrder: true,
-      },
+      // Each screen is a chunk of its own, split by the bundler's default rules alone: no
+      // hand-made groups, so the modules run in import order without rolldown's strict
+      // execution order (whose per-module wrappers cost a kilobyte on the first screen).
     },
   },
   // under `vite dev` the API, pictures and document uploads go to the reference back-end

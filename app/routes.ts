@@ -21,7 +21,9 @@ export function screenComponent(entry: ScreenEntry): Loader {
   if (entry.area === HOME.area && entry.unit === HOME.unit) return loadHome
   return async () => {
     const area = areaUnits[`../screens/${entry.area}/units.ts`]
-    const load = area && (await area()).units[`./${entry.unit}.vue`]
+    // the stand-ins for Vant's icons come with the first screen that may show Vant parts
+    const [table] = await Promise.all([area?.(), import('@/widgets/vant-icons.css')])
+    const load = table?.units[`./${entry.unit}.vue`]
     if (load) return load()
     const { default: PlaceholderScreen } = await import('./PlaceholderScreen.vue')
     return { default: defineComponent({ name: entry.unit, setup: () => () => h(PlaceholderScreen, { title: entry.title }) }) }

@@ -96,7 +96,7 @@ try {
     }
     for (const e of ENCODINGS) {
       const m = byEncoding.get(e.name)!
-      console.log(`  ${kb(m.code)} JS+CSS, ${kb(m.app)} with the page and pictures, sent as ${e.name}`)
+      console.log(`  ${kb(m.code)} JS+CSS (${m.code} bytes), ${kb(m.app)} with the page and pictures, sent as ${e.name}`)
     }
     if (screen.budgetKb !== undefined) {
       const ok = gz.code <= screen.budgetKb * 1024
