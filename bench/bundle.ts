@@ -3,6 +3,7 @@
 // compressed bytes of every app file as served, summed from the browser's own resource
 // timing. Once per encoding the browser may accept (brotli, gzip, none). The budgets hold
 // for the gzip figure of the JavaScript and CSS. Run: npm run bench:bundle (builds first).
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, signIn, startStack, type Stack } from '../tests/browser/stack'
@@ -19,6 +20,9 @@ const SCREENS: Screen[] = [
   { name: 'home', address: '/#/', signedIn: true, budgetKb: 55 },
   { name: 'login', address: '/#/login', signedIn: false, budgetKb: 60 },
   { name: 'collect', address: '/#/receivablesIndex', signedIn: true, budgetKb: 60 },
+  { name: 'store list', address: '/#/storeIndex', signedIn: true },
+  { name: 'staff list', address: '/#/memberIndex', signedIn: true },
+  { name: 'bills list', address: '/#/billsIndex', signedIn: true },
   { name: 'guest ordering page', address: '/guest/index.html', signedIn: false },
 ]
 
@@ -28,8 +32,16 @@ const ENCODINGS = [
   { name: 'none', accept: 'identity' },
 ] as const
 
-/** libraries that belong to the one screen that uses them */
-const HEAVY = ['zxing', 'esm-', 'lineChart', 'echarts', 'modern-screenshot', 'richText', 'dompurify', 'area-data']
+/** libraries that belong to the screens that use them, each known by a text only it holds */
+const HEAVY: Record<string, string> = {
+  'province data (@vant/area-data)': '北京市',
+  'the camera scanner (ZXing)': 'BrowserMultiFormatReader',
+  'the line chart (ECharts)': 'echarts',
+  'the poster renderer (modern-screenshot)': 'modern-screenshot',
+  'HTML cleaning (DOMPurify)': 'DOMPurify',
+  'the date picker (Vant Picker)': 'van-picker',
+}
+const dist = process.env.APP_DIST ?? join(import.meta.dirname, '..', 'dist')
 
 interface Loaded {
   url: string
@@ -74,7 +86,7 @@ async function measure(browser: Browser, stack: Stack, screen: Screen, accept: s
 const kb = (n: number) => `${(n / 1024).toFixed(1).padStart(6)} KB`
 
 // the browser tests' stack serves dist/ (or APP_DIST)
-process.env.APP_DIST ??= join(import.meta.dirname, '..', 'dist')
+process.env.APP_DIST = dist
 const stack = await startStack()
 const browser = await launchBrowser()
 let over = false
@@ -103,7 +115,8 @@ try {
       over ||= !ok
       console.log(`  ${ok ? 'within' : 'OVER'} the budget of ${screen.budgetKb} KB (JS+CSS, gzip)`)
     }
-    for (const heavy of HEAVY) if (gz.files.some((f) => f.url.includes(heavy))) console.log(`  warning: ${heavy} loads with ${screen.name}`)
+    const scripts = gz.files.filter((f) => f.url.endsWith('.js')).map((f) => readFileSync(join(dist, f.url), 'utf8'))
+    for (const [library, mark] of Object.entries(HEAVY)) if (scripts.some((code) => code.includes(mark))) console.log(`  note: ${library} loads with ${screen.name}`)
   }
 } finally {
   await browser.close()
