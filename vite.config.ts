@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { precompressedFiles } from './server/lib/precompress'
+import { precompressedFiles } from './server/lib/precompress.ts'
 
 // Vant's icon font is not ours and would be fetched from a CDN: drop it, and drop every
 // glyph rule that points into it too, since Vant's icon CSS arrives with a screen's chunk

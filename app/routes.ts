@@ -3,22 +3,23 @@ import { type Component, defineComponent, h } from 'vue'
 import type { RouteRecordRaw } from 'vue-router'
 import ContainerView from './ContainerView.vue'
 import EmptyWindow from './EmptyWindow.vue'
+import HomeIndex from '../screens/home/Index.vue'
 import { containers, type ScreenEntry, screenTable } from './screenTable'
 
 type Loader = () => Promise<{ default: Component }>
 
-// The home screen, where the app opens, loads straight from the entry. Every area's unit
-// loaders (and the files each unit needs) come in a small chunk of the area's own, with
-// its first screen shown: no address carries the loaders of all 109 screens. The units
-// are the .vue files right under screens/<area>/; the components screens share sit in
-// screens/<area>/parts/, which the pattern leaves out (app/routes.test.ts keeps it so).
+// The home screen, where the app opens, is part of the entry: one script and one style
+// sheet paint it. Every other area's unit loaders (and the files each unit needs) come in
+// a small chunk of the area's own, with its first screen shown: no address carries the
+// loaders of all 109 screens. The units are the .vue files right under screens/<area>/;
+// the components screens share sit in screens/<area>/parts/, which the pattern leaves out
+// (app/routes.test.ts keeps it so).
 const HOME = { area: 'home', unit: 'Index' }
-const loadHome: Loader = () => import('../screens/home/Index.vue')
 const areaUnits = import.meta.glob<{ units: Record<string, Loader> }>('../screens/*/units.ts')
 
 /** The unit of a screen, or a placeholder that shows its header until the screen is built. */
-export function screenComponent(entry: ScreenEntry): Loader {
-  if (entry.area === HOME.area && entry.unit === HOME.unit) return loadHome
+export function screenComponent(entry: ScreenEntry): Component | Loader {
+  if (entry.area === HOME.area && entry.unit === HOME.unit) return HomeIndex
   return async () => {
     const area = areaUnits[`../screens/${entry.area}/units.ts`]
     // the stand-ins for Vant's icons come with the first screen that may show Vant parts
