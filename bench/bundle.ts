@@ -23,6 +23,8 @@ const SCREENS: Screen[] = [
   { name: 'store list', address: '/#/storeIndex', signedIn: true },
   { name: 'staff list', address: '/#/memberIndex', signedIn: true },
   { name: 'bills list', address: '/#/billsIndex', signedIn: true },
+  { name: 'reconciliation', address: '/#/reconciliationIndex', signedIn: true },
+  { name: 'store address', address: '/#/storeIndex/storeAddress', signedIn: true },
   { name: 'guest ordering page', address: '/guest/index.html', signedIn: false },
 ]
 
@@ -39,7 +41,7 @@ const HEAVY: Record<string, string> = {
   'the line chart (ECharts)': 'echarts',
   'the poster renderer (modern-screenshot)': 'modern-screenshot',
   'HTML cleaning (DOMPurify)': 'DOMPurify',
-  'the date picker (Vant Picker)': 'van-picker',
+  'the wheel picker (Vant Picker)': '.van-picker__',
 }
 const dist = process.env.APP_DIST ?? join(import.meta.dirname, '..', 'dist')
 
@@ -115,8 +117,8 @@ try {
       over ||= !ok
       console.log(`  ${ok ? 'within' : 'OVER'} the budget of ${screen.budgetKb} KB (JS+CSS, gzip)`)
     }
-    const scripts = gz.files.filter((f) => f.url.endsWith('.js')).map((f) => readFileSync(join(dist, f.url), 'utf8'))
-    for (const [library, mark] of Object.entries(HEAVY)) if (scripts.some((code) => code.includes(mark))) console.log(`  note: ${library} loads with ${screen.name}`)
+    const texts = gz.files.filter((f) => /\.(js|css)$/.test(f.url)).map((f) => readFileSync(join(dist, f.url), 'utf8'))
+    for (const [library, mark] of Object.entries(HEAVY)) if (texts.some((text) => text.includes(mark))) console.log(`  note: ${library} loads with ${screen.name}`)
   }
 } finally {
   await browser.close()
