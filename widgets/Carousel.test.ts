@@ -105,4 +105,16 @@ describe('carousel', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(c.inView()).toBe(1)
   })
+
+  it('shows a slide on request and keeps it a whole interval', async () => {
+    const c = carousel(['a', 'b', 'c'])
+    await vi.advanceTimersByTimeAsync(2500)
+    ;(c.w.findComponent(Carousel).vm as unknown as { show(i: number): void }).show(2)
+    await nextTick()
+    expect(c.inView()).toBe(2)
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(c.inView()).toBe(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(c.inView()).toBe(0)
+  })
 })
