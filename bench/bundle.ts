@@ -37,7 +37,7 @@ const ENCODINGS = [
 /** libraries that belong to the screens that use them, each known by a text only it holds */
 const HEAVY: Record<string, string> = {
   'province data (@vant/area-data)': '北京市',
-  'the camera scanner (ZXing)': 'BrowserMultiFormatReader',
+  'the camera scanner (ZXing)': 'NotFoundException',
   'the line chart (ECharts)': 'echarts',
   'the poster renderer (modern-screenshot)': 'modern-screenshot',
   'HTML cleaning (DOMPurify)': 'DOMPurify',
