@@ -1,23 +1,29 @@
-// The bills list of a merchant with 2,000 orders: how long the back-end takes to answer one
-// `/order/list` page (through app.inject, token check and JSON included), for several filters,
-// and the SQLite query plans of the page and totals queries. Run: npm run bench:bills
+// The bills list of a merchant with 2,000 orders (or as many as asked): how long the back-end
+// takes to answer one `/order/list` page (through app.inject, token check and JSON included),
+// for several filters, and the query plans of the page and totals queries. On SQLite, or with
+// DATABASE_URL on a scratch database of that PostgreSQL server (bench/database.ts).
+//   npm run bench:bills
+//   npm run bench:bills -- 1000000
+//   DATABASE_URL=postgres://user@host:5432/postgres npm run bench:bills -- 1000000
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import SQLite from 'better-sqlite3'
 import { buildApp } from '../server/app'
 import { matchingOrders, OrderListBody, orderPageQuery, orderTotalsQuery } from '../server/routes/bills'
 import { addDays, formatLocalDate } from '../server/lib/time'
 import { createMerchant, type FixtureOrder } from '../tests/server/merchantFixture'
+import { analyze, benchDatabase, queryPlan, scansOrders } from './database'
 
-const ORDERS = 2000
+const ORDERS = Number(process.argv[2] ?? 2000)
+if (!Number.isInteger(ORDERS) || ORDERS <= 0) throw new Error(`the number of orders must be a positive integer, got ${process.argv[2]}`)
 const RUNS = Number(process.env.BENCH_RUNS ?? 400)
 const ZONE = 'Asia/Shanghai'
 const DAY_MS = 86_400_000
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-bench-bills-'))
+const database = await benchDatabase(dataDir)
 const now = Date.now()
-const app = await buildApp({ dataDir, demoPassword: 'bench-pass-1', timeZone: ZONE, now: () => now })
+const app = await buildApp({ dataDir, ...database.options, demoPassword: 'bench-pass-1', timeZone: ZONE, now: () => now })
 
 // a deterministic spread of orders over the last 90 days across 4 stores and 8 cashiers
 let seed = 7
@@ -43,6 +49,7 @@ const staff: [number, string, 13 | 14][] = [0, 1, 2, 3].flatMap((s) => [[s, `店
 const shop = await createMerchant(app.db, { phone: '17900000001', password: 'bench-pass-1', stores: ['一店', '二店', '三店', '四店'], staff, orders: ordersOver90Days(ORDERS) })
 // a neighbour of the same size, so the merchant's rows are not the whole table
 await createMerchant(app.db, { phone: '17900000002', stores: ['邻店一', '邻店二', '邻店三', '邻店四'], staff, orders: ordersOver90Days(ORDERS) })
+await analyze(app.db)
 
 const login = await app.inject({ method: 'POST', url: '/webApi/login', payload: { phone: '17900000001', password: 'bench-pass-1' } })
 const token = login.json().token as string
@@ -64,7 +71,7 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
 }
 
-console.log(`/order/list, merchant with ${ORDERS} orders (+ ${ORDERS} of a neighbour and the demo shop), ${RUNS} runs per filter\n`)
+console.log(`/order/list on ${database.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, merchant with ${ORDERS} orders (+ ${ORDERS} of a neighbour and the demo shop), ${RUNS} runs per filter\n`)
 console.log('filter'.padEnd(30), 'rows', 'total'.padStart(6), 'median ms'.padStart(10), 'p99 ms'.padStart(8))
 let worstMedian = 0
 for (const [name, body] of filters) {
@@ -85,19 +92,17 @@ for (const [name, body] of filters) {
 }
 
 // the plans of exactly the queries the route runs
-const raw = new SQLite(join(dataDir, 'tavrin.sqlite'), { readonly: true })
 for (const [name, body] of [filters[0], filters[2], filters[4], filters[5], filters[7]]) {
   const f = OrderListBody.parse(body)
   const matching = matchingOrders(app, shop.merchantId, f, ZONE)
   for (const [part, query] of [['page', orderPageQuery(matching, f.offset)], ['totals', orderTotalsQuery(matching)]] as const) {
-    const { sql, parameters } = query.compile()
-    const plan = raw.prepare(`explain query plan ${sql}`).all(...(parameters as unknown[])) as { detail: string }[]
-    console.log(`\nplan, ${name}, ${part}:\n  ${plan.map((p) => p.detail).join('\n  ')}`)
-    if (plan.some((p) => /^SCAN orders\b/.test(p.detail))) console.log('  warning: full scan of orders')
+    const plan = await queryPlan(app.db, query.compile())
+    console.log(`\nplan, ${name}, ${part}:\n  ${plan.join('\n  ')}`)
+    if (scansOrders(plan)) console.log('  warning: full scan of orders')
   }
 }
-raw.close()
 await app.close()
+await database.drop()
 rmSync(dataDir, { recursive: true, force: true })
 console.log(`\nworst median ${worstMedian.toFixed(2)} ms (budget 20 ms)`)
 process.exitCode = worstMedian < 20 ? 0 : 1

@@ -1,15 +1,20 @@
 // Reconciliation under load: one merchant with 10,000, 100,000 and 1,000,000 payments spread
 // over the last year, in a temp database. Measures the overview (/verifyOrder/list, 30 days,
 // all stores) and the day, week and month pages through the real application (routing, token
-// check, SQL and JSON included), and prints the query plans.
+// check, SQL and JSON included), and prints the query plans. On SQLite, or with DATABASE_URL
+// on a scratch database of that PostgreSQL server (bench/database.ts).
 //   npm run bench:reconciliation            (all three sizes)
 //   npm run bench:reconciliation -- 10000   (chosen sizes)
+//   DATABASE_URL=postgres://user@host:5432/postgres npm run bench:reconciliation -- 1000000
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
 import { buildApp } from '../server/app'
+import type { Db } from '../server/db/index'
+import type { NewOrder } from '../server/db/schema'
 import { addDays, formatLocalDate, localDaysToUtc } from '../server/lib/time'
+import { analyze, benchDatabase, queryPlan, stats } from './database'
 
 const TZ = 'Asia/Shanghai'
 const PASSWORD = 'bench-pass-1'
@@ -32,21 +37,15 @@ function rng(seed: number) {
   }
 }
 
-function generate(file: string, count: number, now: number): number {
-  const db = new SQLite(file)
-  db.pragma('journal_mode = WAL')
-  const merchantId = (db.prepare('select id from merchants order by id limit 1').get() as { id: number }).id
-  const staff = db.prepare('select id, store_id from staff where merchant_id = ?').all(merchantId) as { id: number; store_id: number }[]
+async function generate(db: Db, count: number, now: number): Promise<number> {
+  const merchantId = (await db.selectFrom('merchants').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()).id
+  const staff = await db.selectFrom('staff').select(['id', 'store_id']).where('merchant_id', '=', merchantId).execute()
   const stores = [...new Set(staff.map((s) => s.store_id))]
-  const owner = (db.prepare("select id from accounts where merchant_id = ? and role = 'owner'").get(merchantId) as { id: number }).id
-  const insert = db.prepare(
-    `insert into orders (merchant_id, store_id, staff_id, account_id, order_number, origin, trade_type, trade_status,
-       return_status, amount_cents, return_cents, return_at, pay_at, created_at)
-     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const owner = (await db.selectFrom('accounts').select('id').where('merchant_id', '=', merchantId).where('role', '=', 'owner').executeTakeFirstOrThrow()).id
   const next = rng(4242)
   const started = performance.now()
-  db.transaction(() => {
+  await db.transaction().execute(async (trx) => {
+    let batch: NewOrder[] = []
     for (let i = 0; i < count; i++) {
       const payAt = now - Math.floor(next() * SPAN_DAYS * DAY_MS)
       const storeId = stores[Math.floor(next() * stores.length)]
@@ -56,54 +55,52 @@ function generate(file: string, count: number, now: number): number {
       const amount = 500 + Math.floor(next() * 38_000)
       const refunded = next() < 0.06
       const state = next() < 0.03 ? 3 : next() < 0.9 ? 2 : 4
-      insert.run(merchantId, storeId, cashier, byOwner ? owner : null, `B${String(i).padStart(9, '0')}`, next() < 0.55 ? 2 : 1, 2, state,
-        refunded ? 2 : 0, amount, refunded ? amount : 0, refunded ? payAt + 3_600_000 : null, payAt, payAt - 5_000)
+      batch.push({
+        merchant_id: merchantId, store_id: storeId, staff_id: cashier, account_id: byOwner ? owner : null, order_number: `B${String(i).padStart(9, '0')}`,
+        origin: next() < 0.55 ? 2 : 1, trade_type: 2, trade_status: state, return_status: refunded ? 2 : 0, amount_cents: amount,
+        return_cents: refunded ? amount : 0, return_at: refunded ? payAt + 3_600_000 : null, pay_at: payAt, created_at: payAt - 5_000,
+      })
+      if (batch.length === 1000) {
+        await trx.insertInto('orders').values(batch).execute()
+        batch = []
+      }
     }
-  })()
+    if (batch.length > 0) await trx.insertInto('orders').values(batch).execute()
+  })
   const ms = performance.now() - started
-  db.exec('analyze')
-  db.close()
+  await analyze(db)
   return ms
 }
 
-function stats(samples: number[]) {
-  const s = [...samples].sort((a, b) => a - b)
-  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]
-  return { median: at(0.5), p99: at(0.99) }
-}
-
-function plans(file: string, now: number) {
-  const db = new SQLite(file, { readonly: true })
+async function plans(db: Db, now: number) {
   const today = formatLocalDate(now, TZ)
   const month = localDaysToUtc(addDays(today, -29), today, TZ)
-  const show = (title: string, q: string, ...args: unknown[]) => {
-    const rows = db.prepare(`explain query plan ${q}`).all(...args) as { detail: string }[]
-    console.log(`  ${title}: ${rows.map((r) => r.detail).join(' | ')}`)
+  const show = async (title: string, query: { compile(db: Db): { sql: string; parameters: readonly unknown[] } }) => {
+    console.log(`  ${title}: ${(await queryPlan(db, query.compile(db))).map((step) => step.trim()).join(' | ')}`)
   }
   const [h0, h1] = [Math.ceil(month.from / 3_600_000), Math.floor(month.to / 3_600_000)]
-  show('hourly totals, all stores', `select origin, sum(collected_cents), sum(orders) from order_hour_totals
-     where merchant_id = ? and hour >= ? and hour < ? group by origin`, 1, h0, h1)
-  show('hourly totals, stores and cashiers', `select origin, sum(collected_cents), sum(orders) from order_hour_totals
-     where merchant_id = ? and hour >= ? and hour < ? and store_id in (1, 2) and staff_key in (1, 3) group by origin`, 1, h0, h1)
-  show('page of payments', `select orders.id from orders left join staff on staff.id = orders.staff_id and staff.merchant_id = orders.merchant_id
-     where orders.merchant_id = ? and orders.pay_at >= ? and orders.pay_at < ? and orders.trade_status in (2, 4)
-     order by orders.pay_at desc, orders.id desc limit 10 offset 500`, 1, month.from, month.to)
-  const rows = (db.prepare('select count(*) n from order_hour_totals').get() as { n: number }).n
-  console.log(`  hourly total rows: ${rows}`)
-  db.close()
+  await show('hourly totals, all stores', sql`select origin, sum(collected_cents), sum(orders) from order_hour_totals
+     where merchant_id = ${1} and hour >= ${h0} and hour < ${h1} group by origin`)
+  await show('hourly totals, stores and cashiers', sql`select origin, sum(collected_cents), sum(orders) from order_hour_totals
+     where merchant_id = ${1} and hour >= ${h0} and hour < ${h1} and store_id in (1, 2) and staff_key in (1, 3) group by origin`)
+  await show('page of payments', sql`select orders.id from orders left join staff on staff.id = orders.staff_id and staff.merchant_id = orders.merchant_id
+     where orders.merchant_id = ${1} and orders.pay_at >= ${month.from} and orders.pay_at < ${month.to} and orders.trade_status in (2, 4)
+     order by orders.pay_at desc, orders.id desc limit 10 offset 500`)
+  const rows = await db.selectFrom('order_hour_totals').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+  console.log(`  hourly total rows: ${rows.n}`)
 }
 
 async function measure(count: number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-bench-'))
-  const file = join(dataDir, 'tavrin.sqlite')
+  const database = await benchDatabase(dataDir)
   const now = Date.now()
   try {
     // the demo merchant, its stores and staff (and the seed's few hundred payments)
-    const seedApp = await buildApp({ dataDir, demoPassword: PASSWORD, timeZone: TZ, now: () => now })
+    const seedApp = await buildApp({ dataDir, ...database.options, demoPassword: PASSWORD, timeZone: TZ, now: () => now })
+    const genMs = await generate(seedApp.db, count, now)
     await seedApp.close()
-    const genMs = generate(file, count, now)
 
-    const app = await buildApp({ dataDir, demoPassword: PASSWORD, timeZone: TZ, now: () => now })
+    const app = await buildApp({ dataDir, ...database.options, demoPassword: PASSWORD, timeZone: TZ, now: () => now })
     const login = await app.inject({ method: 'POST', url: '/webApi/login', payload: { phone: '13800000000', password: PASSWORD } })
     const token = login.json().token as string
     const today = formatLocalDate(now, TZ)
@@ -118,7 +115,7 @@ async function measure(count: number) {
       { name: 'month page 50', url: '/verifyOrder/monthList', body: { month_time: addDays(today, -31).slice(0, 7), offset: 50 }, budget: BUDGET.page },
       { name: 'statistics, 30 days', url: '/verifyOrder/statisticsList', body: { store_id: [], checker_id: [], start_time: addDays(today, -29), end_time: today }, budget: BUDGET.overview },
     ]
-    console.log(`\n${count.toLocaleString('en')} payments (generated in ${(genMs / 1000).toFixed(1)} s)`)
+    console.log(`\n${count.toLocaleString('en')} payments on ${database.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'} (generated in ${(genMs / 1000).toFixed(1)} s)`)
     const results: Record<string, { median: number; p99: number }> = {}
     for (const c of cases) {
       const send = () => app.inject({ method: 'POST', url: `/webApi${c.url}`, headers: { authorization: token }, payload: c.body })
@@ -136,10 +133,11 @@ async function measure(count: number) {
       const rows = first.data.order_num ?? first.data.weixin?.order_num
       console.log(`  ${c.name.padEnd(48)} median ${r.median.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   (${rows} orders)   ${r.median < c.budget ? 'within' : 'OVER'} ${c.budget} ms`)
     }
+    await plans(app.db, now)
     await app.close()
-    plans(file, now)
     return results
   } finally {
+    await database.drop()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

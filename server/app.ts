@@ -15,6 +15,10 @@ import { securityPlugin } from './plugins/security'
 import { outboxSmsSender, type SmsSender } from './plugins/sms'
 import { staticFilesPlugin } from './plugins/staticFiles'
 import { apiRoutes, rootRoutes } from './routes/index'
+import { loggerOptions, requestIdGenerator } from './lib/logging'
+import { PURGE_EVERY_MS } from './lib/purge'
+import { operationsPlugin } from './plugins/operations'
+import { purgePlugin } from './plugins/purge'
 import { seedIfNew } from './seed/index'
 import type { ServerSettings } from './types'
 
@@ -25,10 +29,17 @@ export const DEFAULTS = {
 } as const
 
 export interface BuildAppOptions {
-  /** directory of the database file, the uploads and the SMS outbox */
+  /** directory of the database file, the business documents and the SMS outbox */
   dataDir: string
+  /**
+   * directory of the stored pictures (uploads, posters, QR codes) and the table-link key,
+   * which every instance serving the same database must share; DATA_DIR by default
+   */
+  storageDir?: string
   /** database file; defaults to DATA_DIR/tavrin.sqlite */
   dbFile?: string
+  /** a PostgreSQL database (postgres://user@host:port/name) to use instead of the SQLite file */
+  databaseUrl?: string
   /** an open database to use instead of a file; the app does not close it */
   db?: Db
   /** password of the demo account created in a new database */
@@ -49,6 +60,13 @@ export interface BuildAppOptions {
   /** how often documents older than a day are removed (also once at start); tests shorten it */
   docsPurgeEveryMs?: number
   logger?: FastifyServerOptions['logger']
+  /**
+   * take the client's address (and the request id) from the load balancer's headers
+   * (X-Forwarded-For, X-Request-Id); off by default, see the README
+   */
+  trustProxy?: boolean
+  /** how often expired sessions, SMS codes and limit counters are purged (lib/purge.ts) */
+  purgeEveryMs?: number
   smsSender?: SmsSender
   /** takes the money of a customer's payment code; the sandbox when not given */
   paymentChannel?: PaymentChannel
@@ -65,12 +83,14 @@ export interface BuildAppOptions {
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const timeZone = options.timeZone ?? DEFAULTS.timeZone
   if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`)
-  mkdirSync(join(options.dataDir, 'uploads'), { recursive: true })
+  const storageDir = options.storageDir ?? options.dataDir
+  mkdirSync(join(storageDir, 'uploads'), { recursive: true })
   const publicOrigin = options.publicOrigin ? originSetting(options.publicOrigin) : null
   if (options.publicOrigin && !publicOrigin) throw new Error(`public origin must be http(s)://host[:port], got "${options.publicOrigin}"`)
   const settings: ServerSettings = {
     dataDir: options.dataDir,
-    uploadsDir: join(options.dataDir, 'uploads'),
+    storageDir,
+    uploadsDir: join(storageDir, 'uploads'),
     timeZone,
     uploadMaxBytes: options.uploadMaxBytes ?? DEFAULTS.uploadMaxBytes,
     publicOrigin,
@@ -78,12 +98,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     docsPerHour: options.docsPerHour ?? DOCS_DEFAULTS.perHour,
     docsPurgeEveryMs: options.docsPurgeEveryMs ?? HOUR_MS,
     demoPassword: options.demoPassword ?? DEFAULTS.demoPassword,
-    tableLinkSecret: tableLinkSecret(options.dataDir, options.tableLinkSecret),
+    tableLinkSecret: tableLinkSecret(storageDir, options.tableLinkSecret),
   }
   const now = options.now ?? Date.now
 
   const ownsDb = !options.db
-  const db = options.db ?? openDatabase(options.dbFile ?? join(options.dataDir, 'tavrin.sqlite'))
+  const db = options.db ?? openDatabase(options.databaseUrl || options.dbFile || join(options.dataDir, 'tavrin.sqlite'))
   let seeded: boolean
   try {
     await migrateToLatest(db)
@@ -93,8 +113,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     throw err
   }
 
+  const trustProxy = options.trustProxy ?? false
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: loggerOptions(options.logger ?? false),
+    trustProxy,
+    genReqId: requestIdGenerator(trustProxy),
     bodyLimit: 1024 * 1024,
     // failures before a route is found, or before there is a request, answer like the rest
     frameworkErrors,
@@ -110,6 +133,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('payments', options.paymentChannel ?? sandboxChannel())
 
   await app.register(errorsPlugin)
+  await app.register(operationsPlugin)
+  await app.register(purgePlugin, { everyMs: options.purgeEveryMs ?? PURGE_EVERY_MS })
   await app.register(securityPlugin)
   await app.register(authPlugin)
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, parts: 30 } })

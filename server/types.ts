@@ -7,6 +7,8 @@ import type { PaymentChannel } from './lib/paymentChannel'
 
 export interface ServerSettings {
   dataDir: string
+  /** the pictures every instance serves alike: uploads/, posters/ (shared by the instances of one database) */
+  storageDir: string
   /** where uploaded pictures are stored; served at /uploads/ */
   uploadsDir: string
   /** IANA zone used for new merchants (the seed) */

@@ -79,6 +79,7 @@ export interface Database {
   member_codes: MemberCodesTable
   vip_kind_totals: VipKindTotalsTable
   vip_member_totals: VipMemberTotalsTable
+  rate_counters: RateCountersTable
 }
 
 export type Merchant = Selectable<MerchantsTable>
@@ -278,6 +279,15 @@ export interface SmsCodesTable {
   wrong_tries: Generated<number>
   used_at: number | null
   sent_at: number
+  expires_at: number
+}
+
+/** Tries counted per kind and key (a client address or a phone) in fixed windows (migration 150). */
+export interface RateCountersTable {
+  kind: string
+  key: string
+  window_start: number
+  count: number
   expires_at: number
 }
 

@@ -12,6 +12,7 @@ import { requireOwnIds } from '../lib/ownIds'
 import { ok, parseInput, Refusal } from '../lib/reply'
 import { addDays, formatLocalDateTime, isValidDate, startOfLocalDay } from '../lib/time'
 import { WireId } from '../lib/ids'
+import { COUNTED_TRADE_STATES, LISTED_TRADE_STATES } from '../lib/tradeStatus'
 
 export const BILLS_PAGE_SIZE = 10
 const BAD_INPUT = '参数错误'
@@ -66,14 +67,15 @@ type MovementsQuery = SelectQueryBuilder<Database, 'vip_movements', object>
 /** Orders of the merchant that match the payment filter. */
 export function matchingOrders(app: FastifyInstance, merchantId: number, f: OrderFilterValues, zone: string): OrdersQuery {
   const { from, to } = payRange(f, zone)
-  let q = app.db.selectFrom('orders').where('orders.merchant_id', '=', merchantId)
+  // a charge the channel refused is no bill
+  let q = app.db.selectFrom('orders').where('orders.merchant_id', '=', merchantId).where('orders.trade_status', 'in', LISTED_TRADE_STATES)
   if (from !== null) q = q.where('orders.pay_at', '>=', from)
   if (to !== null) q = q.where('orders.pay_at', '<', to)
   if (f.origin !== null) q = q.where('orders.origin', '=', f.origin)
   if (f.store_id.length > 0) q = q.where('orders.store_id', 'in', f.store_id)
   if (f.operator_user_id !== null) q = q.where('orders.staff_id', '=', f.operator_user_id)
   // 1: successful trades (completed or settled, not refunded); 2: refunds
-  if (f.order_status === 1) q = q.where('orders.return_status', '<>', 2).where('orders.trade_status', 'in', [2, 4])
+  if (f.order_status === 1) q = q.where('orders.return_status', '<>', 2).where('orders.trade_status', 'in', COUNTED_TRADE_STATES)
   if (f.order_status === 2) q = q.where('orders.return_status', '=', 2)
   return q
 }
@@ -104,7 +106,10 @@ export function orderPageQuery(matching: OrdersQuery, offset: number) {
     .offset(offset * BILLS_PAGE_SIZE)
 }
 
-/** The count of matching orders and the amount received: paid minus refunded, over completed and settled trades. */
+/**
+ * The count of matching orders and the amount received: paid minus refunded, over completed
+ * and settled trades only (a charge still in progress is listed and counted, not received).
+ */
 export function orderTotalsQuery(matching: OrdersQuery) {
   return matching.select([
     sql<number>`count(*)`.as('order_num'),
@@ -200,6 +205,7 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
         'stores.store_name', 'staff.checker_name',
       ])
       .where('orders.merchant_id', '=', merchantId)
+      .where('orders.trade_status', 'in', LISTED_TRADE_STATES)
       .where(typeof order_id === 'number' ? 'orders.id' : 'orders.order_number', '=', order_id)
       .executeTakeFirst()
     const found =

@@ -1,14 +1,18 @@
 // Receivables: charging a customer's payment code for one of the merchant's stores.
 //
-// A charge runs in four steps: check the request (amount, store, the cashier's right to
+// A charge runs in five steps: check the request (amount, store, the cashier's right to
 // collect, a code the channel takes); reserve the code's hash under its unique index,
 // which refuses a code that was charged before, also a retried request running at the
-// same moment; ask the channel to take the money; and write the order together with the
-// code's final state in one transaction. A code the channel refused is released again;
-// a code whose answer was lost stays used, so it can never be charged a second time.
+// same moment (on any server instance); reserve the order: its row is written "in
+// progress" (trade_status 1) under a fresh order number before any money moves, so a
+// number that happens to be taken is drawn again and never meets a charge that went
+// through; ask the channel to take the money; and mark the order completed together with
+// the code's final state in one transaction. A code the channel refused is released again
+// and its order marked failed (kept, never listed nor counted); a code whose answer was
+// lost stays used and its order in progress, so it shows in the bills to be checked and
+// can never be charged a second time.
 // A VIP member's payment code (its own form, see lib/memberCode.ts) is paid from the
 // member's balance instead, in one transaction of its own (routes/vip/balancePayment.ts).
-import { randomInt } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import type { ChargeResult } from '../lib/paymentChannel'
@@ -18,14 +22,14 @@ import { ORIGIN_VIP_BALANCE, payByBalance } from './vip/balancePayment'
 import { parseId } from '../lib/ids'
 import { parseYuan, yuan } from '../lib/money'
 import { ok, parseInput, Refusal } from '../lib/reply'
-import { formatLocalDate } from '../lib/time'
+import { TRADE_COMPLETED, TRADE_FAILED, TRADE_IN_PROGRESS } from '../lib/tradeStatus'
+import { newOrderNumber, reserveOrder } from '../lib/orderNumbers'
 
 /** the largest single charge, in cents (50000.00 yuan) */
 export const MAX_CHARGE_CENTS = 5_000_000
 
 /** 2: the payment was taken by code at the store's counter */
 const TRADE_TYPE_STORE_CODE = 2
-const TRADE_STATUS_COMPLETED = 2
 
 const Text = z.union([z.string(), z.number()])
 
@@ -42,11 +46,6 @@ export const NO_TRADE_POWER = '您没有收款权限，请联系商户开通'
 export const LOST_ANSWER = '支付渠道未返回结果，请先在账单中核对，勿重复收款'
 
 export { hashPaymentCode }
-
-/** "P" + the calendar day + 12 random digits. */
-function newOrderNumber(now: number, zone: string): string {
-  return `P${formatLocalDate(now, zone).replaceAll('-', '')}${String(randomInt(0, 1e12)).padStart(12, '0')}`
-}
 
 /** Amount text in yuan to cents, refusing what a cashier cannot mean. */
 function chargeCents(amount: string | number): number {
@@ -82,12 +81,11 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
     const now = app.now()
     if (isMemberCode(body.code)) {
       // a VIP member's code: paid from the member's balance, not through the channel
-      const orderNumber = newOrderNumber(now, app.settings.timeZone)
       const paid = await payByBalance(app.db, {
         merchantId, accountId, staffId: role === 'staff' ? (staffId ?? null) : null, storeId: store.id,
-        code: body.code, amountCents, orderNumber, now,
+        code: body.code, amountCents, drawOrderNumber: () => newOrderNumber(now, app.settings.timeZone), now,
       })
-      return ok('收款成功', { data: { order_number: orderNumber, order_pay: yuan(amountCents), origin: ORIGIN_VIP_BALANCE, cashback: yuan(paid.cashbackCents) } })
+      return ok('收款成功', { data: { order_number: paid.orderNumber, order_pay: yuan(amountCents), origin: ORIGIN_VIP_BALANCE, cashback: yuan(paid.cashbackCents) } })
     }
 
     const origin = app.payments.identify(body.code)
@@ -102,7 +100,32 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
       .executeTakeFirst()
     if (!reserved) throw new Refusal(USED_CODE)
 
-    const orderNumber = newOrderNumber(now, app.settings.timeZone)
+    let order: { id: number; orderNumber: string }
+    try {
+      order = await reserveOrder(
+        app.db,
+        {
+          merchant_id: merchantId,
+          store_id: store.id,
+          staff_id: role === 'staff' ? (staffId ?? null) : null,
+          account_id: accountId,
+          origin,
+          trade_type: TRADE_TYPE_STORE_CODE,
+          trade_status: TRADE_IN_PROGRESS,
+          amount_cents: amountCents,
+          pay_at: now,
+          created_at: now,
+        },
+        () => newOrderNumber(now, app.settings.timeZone),
+      )
+      await app.db.updateTable('payment_codes').set({ order_id: order.id }).where('id', '=', reserved.id).execute()
+    } catch (err) {
+      // nothing was asked of the channel yet: the code may be shown again
+      await app.db.deleteFrom('payment_codes').where('id', '=', reserved.id).execute()
+      throw err
+    }
+    const { orderNumber } = order
+
     let result: ChargeResult
     try {
       result = await app.payments.charge({ code: body.code, origin, amountCents, orderNumber, instalment: String(body.hb_fq_num ?? 0) === '1' })
@@ -113,29 +136,16 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
     }
     if (!result.ok) {
       // nothing was taken: the customer may show the same code again
-      await app.db.deleteFrom('payment_codes').where('id', '=', reserved.id).execute()
+      await app.db.transaction().execute(async (trx) => {
+        await trx.updateTable('orders').set({ trade_status: TRADE_FAILED }).where('id', '=', order.id).execute()
+        await trx.deleteFrom('payment_codes').where('id', '=', reserved.id).execute()
+      })
       throw new Refusal(result.msg)
     }
 
     await app.db.transaction().execute(async (trx) => {
-      const order = await trx
-        .insertInto('orders')
-        .values({
-          merchant_id: merchantId,
-          store_id: store.id,
-          staff_id: role === 'staff' ? (staffId ?? null) : null,
-          account_id: accountId,
-          order_number: orderNumber,
-          origin,
-          trade_type: TRADE_TYPE_STORE_CODE,
-          trade_status: TRADE_STATUS_COMPLETED,
-          amount_cents: amountCents,
-          pay_at: now,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await trx.updateTable('payment_codes').set({ state: 'charged', order_id: order.id }).where('id', '=', reserved.id).execute()
+      await trx.updateTable('orders').set({ trade_status: TRADE_COMPLETED }).where('id', '=', order.id).where('trade_status', '=', TRADE_IN_PROGRESS).execute()
+      await trx.updateTable('payment_codes').set({ state: 'charged' }).where('id', '=', reserved.id).execute()
     })
     return ok('收款成功', { data: { order_number: orderNumber, order_pay: yuan(amountCents), origin } })
   })

@@ -24,7 +24,7 @@ import { randomInt } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import { z } from 'zod'
-import type { Db } from '../../db/index'
+import { isUniqueViolation, type Db } from '../../db/index'
 import { parseYuan, yuan } from '../../lib/money'
 import { merchantTimeZone } from '../../lib/merchantZone'
 import { ok, parseInput, Refusal } from '../../lib/reply'
@@ -107,12 +107,6 @@ export async function confirmedGift(db: Db, claim: GiftClaim): Promise<{ giftCen
 /** "V" + the merchant's calendar day + 12 random digits, like the other movement numbers. */
 export function movementNumber(now: number, zone: string): string {
   return `V${formatLocalDate(now, zone).replaceAll('-', '')}${String(randomInt(0, 1e12)).padStart(12, '0')}`
-}
-
-/** A unique index refused the row (SQLite or PostgreSQL). */
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
 /** Rolls the transaction back when a copy of the request with the same key was booked meanwhile. */
@@ -214,25 +208,33 @@ export const vipDepositRoutes: FastifyPluginAsync = async (app) => {
           .limit(1)
           .executeTakeFirst()
         if (repeat) throw new Refusal(REPEATED)
-        await trx
-          .insertInto('vip_movements')
-          .values({
-            merchant_id: merchantId,
-            member_id: member.id,
-            store_id: storeId,
-            staff_id: role === 'staff' ? (staffId ?? null) : null,
-            account_id: accountId,
-            order_number: movementNumber(now, zone),
-            kind: KIND_CASH_RECHARGE,
-            amount_cents: paidCents,
-            gift_cents: gift.giftCents,
-            activity_id: gift.activityId,
-            activity_content: gift.text,
-            request_key: key,
-            pay_at: now,
-            created_at: now,
-          })
-          .execute()
+        // a movement number that happens to be taken is drawn again, inside the transaction
+        // that credits the member, so the credit never stands without its movement
+        for (let draw = 0; ; draw++) {
+          if (draw === 5) throw new Error('no free movement number after 5 draws')
+          const booked = await trx
+            .insertInto('vip_movements')
+            .values({
+              merchant_id: merchantId,
+              member_id: member.id,
+              store_id: storeId,
+              staff_id: role === 'staff' ? (staffId ?? null) : null,
+              account_id: accountId,
+              order_number: movementNumber(now, zone),
+              kind: KIND_CASH_RECHARGE,
+              amount_cents: paidCents,
+              gift_cents: gift.giftCents,
+              activity_id: gift.activityId,
+              activity_content: gift.text,
+              request_key: key,
+              pay_at: now,
+              created_at: now,
+            })
+            .onConflict((oc) => oc.column('order_number').doNothing())
+            .returning('id')
+            .executeTakeFirst()
+          if (booked) break
+        }
       })
     } catch (err) {
       // the same key booked by a copy of this request that ran at the same moment
