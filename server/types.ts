@@ -4,6 +4,7 @@ import type { Db } from './db/index'
 import type { SmsSender } from './plugins/sms'
 import type { AccountContext } from './plugins/auth'
 import type { PaymentChannel } from './lib/paymentChannel'
+import type { ChargesService } from './plugins/charges'
 
 export interface ServerSettings {
   dataDir: string
@@ -37,6 +38,8 @@ declare module 'fastify' {
     seeded: boolean
     /** the payment channel that charges customers' payment codes */
     payments: PaymentChannel
+    /** the follow-ups of charges and the sweeper of unsettled ones (plugins/charges.ts) */
+    charges: ChargesService
   }
   interface FastifyRequest {
     /** the signed-in account; reading it on a public route is a programming error and throws */

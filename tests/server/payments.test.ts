@@ -172,7 +172,7 @@ describe('the payment channel', () => {
   const asked: ChargeRequest[] = []
   const sandbox = sandboxChannel()
   const channel: PaymentChannel = {
-    identify: (code) => sandbox.identify(code),
+    ...sandbox,
     charge: (r) => {
       asked.push(r)
       return answer(r)

@@ -12,6 +12,7 @@ import * as m072 from './072_vip_kind_totals'
 import * as m090 from './090_posters'
 import * as m140 from './140_catering'
 import * as m150 from './150_shared_limits'
+import * as m160 from './160_charge_follow_up'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '090_posters': m090,
   '140_catering': m140,
   '150_shared_limits': m150,
+  '160_charge_follow_up': m160,
 }
