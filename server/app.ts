@@ -134,7 +134,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('now', now)
   app.decorate('sms', options.smsSender ?? outboxSmsSender(join(options.dataDir, 'sms-outbox.jsonl'), app.log, now))
   app.decorate('seeded', seeded)
-  app.decorate('payments', options.paymentChannel ?? sandboxChannel({ ledgerFile: join(options.dataDir, 'payment-sandbox.jsonl'), now }))
+  app.decorate('payments', options.paymentChannel ?? sandboxChannel({ ledgerFile: join(options.dataDir, 'payment-sandbox.jsonl') }))
 
   await app.register(errorsPlugin)
   await app.register(operationsPlugin)

@@ -155,15 +155,15 @@ export async function resolveCharge(x: ChargeContext, c: Charge, giveUp: boolean
  * charge it leaves unsettled (no answer, the server stopping) is the sweeper's.
  */
 export async function followUp(x: ChargeContext, c: Charge, since: number): Promise<ChargeOutcome> {
-  const until = since + x.times.followUpLimitMs
+  // waits count on the machine's clock; `since` is on the service's (tests move that one)
+  const end = Date.now() + Math.max(0, since + x.times.followUpLimitMs - x.now())
   for (;;) {
     const [min, max] = x.times.queryEveryMs
-    const pause = Math.min(min + Math.random() * (max - min), Math.max(0, until - x.now()))
-    await x.sleep(pause)
+    await x.sleep(Math.min(min + Math.random() * (max - min), Math.max(0, end - Date.now())))
     if (!x.running()) return 'unsettled'
     const seen = await outcomeOf(x.db, c.codeId)
     if (seen !== 'paying' && seen !== 'unsettled') return seen ?? 'closed'
-    const outcome = await resolveCharge(x, c, x.now() >= until)
+    const outcome = await resolveCharge(x, c, Date.now() >= end)
     if (outcome !== 'paying') return outcome
   }
 }

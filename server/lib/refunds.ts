@@ -18,7 +18,9 @@ export const FINISHED_REFUND = 2
 
 export const REFUND_TOO_MUCH = (leftCents: number) => `退款金额不能超过可退金额${yuan(leftCents)}元`
 export const FULLY_REFUNDED = '该订单已全额退款'
+export const REFUND_UNDER_WAY = '该订单有退款正在处理中，请稍后再试'
 export const REFUND_LOST = '退款结果未知，系统将自动核对，请勿重复退款'
+export const REFUND_PENDING = '退款处理中，请稍后查看结果'
 export const KEY_REUSED = '退款请求编号已用于另一笔退款，请重新发起退款'
 
 export interface RefundAsk {
@@ -47,7 +49,7 @@ function bookedOutcome(r: { order_id: number; amount_cents: number; state: strin
   if (r.order_id !== ask.order.id || Number(r.amount_cents) !== ask.amountCents) return { ok: false, msg: KEY_REUSED }
   if (r.state === 'done') return { ok: true }
   if (r.state === 'refused') return { ok: false, msg: r.msg }
-  return { ok: false, msg: REFUND_LOST }
+  return { ok: false, msg: REFUND_PENDING }
 }
 
 export async function refund(x: ChargeContext, ask: RefundAsk): Promise<RefundOutcome> {
@@ -75,8 +77,9 @@ export async function refund(x: ChargeContext, ask: RefundAsk): Promise<RefundOu
     .where((eb) => eb(eb(eb('amount_cents', '-', eb.ref('return_cents')), '-', eb.ref('refund_held_cents')), '>=', ask.amountCents))
     .executeTakeFirst()
   if (Number(held.numUpdatedRows) === 0) {
-    const left = await refundableCents(x.db, ask.order.id)
-    const msg = left <= 0 ? FULLY_REFUNDED : REFUND_TOO_MUCH(left)
+    const o = await x.db.selectFrom('orders').select(['amount_cents', 'return_cents', 'refund_held_cents']).where('id', '=', ask.order.id).executeTakeFirstOrThrow()
+    const left = Number(o.amount_cents) - Number(o.return_cents) - Number(o.refund_held_cents)
+    const msg = left > 0 ? REFUND_TOO_MUCH(left) : Number(o.refund_held_cents) > 0 ? REFUND_UNDER_WAY : FULLY_REFUNDED
     await x.db.updateTable('order_refunds').set({ state: 'refused', msg, settle_by: null }).where('id', '=', row.id).execute()
     return { ok: false, msg }
   }

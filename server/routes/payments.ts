@@ -177,9 +177,9 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
   /** Where a charge that was "user is paying" stands; waits up to `resultWaitMs` for it to end. */
   app.post('/merchant/payResult', async (req) => {
     const c = await merchantCharge(req.account.merchantId, req.body)
-    const until = app.now() + app.charges.times.resultWaitMs
+    const until = Date.now() + app.charges.times.resultWaitMs
     let outcome = await outcomeOf(app.db, c.codeId)
-    while ((outcome === 'paying' || outcome === 'unsettled') && app.now() < until) {
+    while ((outcome === 'paying' || outcome === 'unsettled') && Date.now() < until) {
       await app.charges.sleep(RESULT_POLL_MS)
       if (!app.charges.running()) break
       outcome = await outcomeOf(app.db, c.codeId)

@@ -22,7 +22,7 @@ export const REFUNDABLE_ORIGINS = [1, 2]
 const RefundBody = z.object({
   order_id: WireId,
   refund_amount: z.union([z.string(), z.number()], '请输入退款金额'),
-  requestId: z.string().regex(/^[A-Za-z0-9_-]{8,64}$/, '退款请求编号格式错误'),
+  requestId: z.string('退款请求编号格式错误').regex(/^[A-Za-z0-9_-]{8,64}$/, '退款请求编号格式错误'),
 })
 
 /** True when the signed-in account may refund: the owner, or staff holding the refund permission. */
