@@ -33,7 +33,8 @@ export interface ApiClientOptions {
 }
 
 export interface ApiClient {
-  request<B>(method: Method, address: string, body?: object): Promise<Outcome<B>>
+  /** `overlay` false: a request the screen waits on in view of its own (no shared overlay) */
+  request<B>(method: Method, address: string, body?: object, options?: { overlay?: boolean }): Promise<Outcome<B>>
   /** the shared overlay: every request start shows it, every end hides it */
   readonly loading: ShallowRef<boolean>
   /** the last failed requests, newest last */
@@ -67,8 +68,9 @@ export function createApiClient(opts: ApiClientOptions): ApiClient {
     opts.log?.(entry)
   }
 
-  async function request<B>(method: Method, address: string, body?: object): Promise<Outcome<B>> {
-    loading.value = true
+  async function request<B>(method: Method, address: string, body?: object, options: { overlay?: boolean } = {}): Promise<Outcome<B>> {
+    const overlay = options.overlay !== false
+    if (overlay) loading.value = true
     const headers: Record<string, string> = { Accept: 'application/json' }
     const token = storedToken(opts.store)
     if (token) headers.Authorization = token
@@ -110,7 +112,7 @@ export function createApiClient(opts: ApiClientOptions): ApiClient {
       clearTimeout(timer)
     }
 
-    loading.value = false
+    if (overlay) loading.value = false
     if (!outcome.ok) {
       if (outcome.status === 401) {
         opts.store.remove('token')
