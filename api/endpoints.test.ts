@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createApiClient } from './apiClient'
-import { endpoints, followUpEndpoints, type OperationName } from './endpoints'
+import { endpoints, followUpEndpoints, type EndpointDef, type OperationName } from './endpoints'
 import { sendOperation } from './index'
 import { memoryLocalStore } from './localStore'
 
@@ -108,7 +108,7 @@ const valueOf = (url: string, key: string) => new URL(url).searchParams.getAll(k
 
 describe('endpoint catalogue', () => {
   it('keeps the follow-up operations apart from the published ones: posts of an object, the outcome asked without the overlay', () => {
-    expect(Object.entries(followUpEndpoints).map(([name, d]) => [name, d.method, d.path, d.body, d.reply, d.overlay !== false])).toEqual([
+    expect(Object.entries(followUpEndpoints as Record<string, EndpointDef>).map(([name, d]) => [name, d.method, d.path, d.body, d.reply, d.overlay !== false])).toEqual([
       ['payResult', 'post', '/merchant/payResult', 'object', 'envelope', false],
       ['payCancel', 'post', '/merchant/payCancel', 'object', 'envelope', true],
       ['orderRefund', 'post', '/order/refund', 'object', 'envelope', true],
