@@ -64,9 +64,11 @@ export interface BuildAppOptions {
   logger?: FastifyServerOptions['logger']
   /**
    * take the client's address (and the request id) from the load balancer's headers
-   * (X-Forwarded-For, X-Request-Id); off by default, see the README
+   * (X-Forwarded-For, X-Request-Id): the number of proxies in front of the server (true is
+   * one), whose own entries at the end of X-Forwarded-For are trusted; off by default, see
+   * the README
    */
-  trustProxy?: boolean
+  trustProxy?: boolean | number
   /** how often expired sessions, SMS codes and limit counters are purged (lib/purge.ts) */
   purgeEveryMs?: number
   smsSender?: SmsSender
@@ -88,6 +90,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const timeZone = options.timeZone ?? DEFAULTS.timeZone
   if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`)
   const storageDir = options.storageDir ?? options.dataDir
+  mkdirSync(options.dataDir, { recursive: true })
   mkdirSync(join(storageDir, 'uploads'), { recursive: true })
   const publicOrigin = options.publicOrigin ? originSetting(options.publicOrigin) : null
   if (options.publicOrigin && !publicOrigin) throw new Error(`public origin must be http(s)://host[:port], got "${options.publicOrigin}"`)
@@ -117,11 +120,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     throw err
   }
 
-  const trustProxy = options.trustProxy ?? false
+  // a hop count, never "trust every hop": that would take the first X-Forwarded-For entry,
+  // which the client writes itself when the balancer appends to the header
+  const proxyHops = options.trustProxy === true ? 1 : options.trustProxy || 0
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
-    trustProxy,
-    genReqId: requestIdGenerator(trustProxy),
+    trustProxy: proxyHops > 0 ? (_address: string, hop: number) => hop < proxyHops : false,
+    genReqId: requestIdGenerator(proxyHops > 0),
     bodyLimit: 1024 * 1024,
     // failures before a route is found, or before there is a request, answer like the rest
     frameworkErrors,

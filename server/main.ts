@@ -7,7 +7,8 @@
 //   and payment-code addresses), DOCS_UPLOADS_PER_ADDRESS and DOCS_UPLOADS_PER_HOUR (10 and
 //   100 business documents an hour), SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN (none: codes go to
 //   DATA_DIR/sms-outbox.jsonl), TRUST_PROXY (false: the client address is the
-//   connection's; true behind a load balancer that sets X-Forwarded-For), SHUTDOWN_GRACE_MS (10 s),
+//   connection's; true, or the number of proxies in front, behind a load balancer that sets
+//   X-Forwarded-For), SHUTDOWN_GRACE_MS (10 s),
 //   STORAGE_DIR (DATA_DIR: the pictures and the table-link key, one folder shared by every
 //   instance of a database).
 import { resolve } from 'node:path'
@@ -25,11 +26,14 @@ function positiveInt(name: string, fallback: number): number {
   return n
 }
 
-function booleanSetting(name: string): boolean {
+/** false, true (one proxy in front) or the number of proxies in front */
+function proxySetting(name: string): number {
   const raw = process.env[name]
-  if (raw === undefined || raw === '' || raw === '0' || raw === 'false') return false
-  if (raw === '1' || raw === 'true') return true
-  throw new Error(`${name} must be true or false, got "${raw}"`)
+  if (raw === undefined || raw === '' || raw === 'false') return 0
+  if (raw === 'true') return 1
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be true, false or a number of proxies, got "${raw}"`)
+  return n
 }
 
 async function main(): Promise<void> {
@@ -53,7 +57,7 @@ async function main(): Promise<void> {
     docsPerAddressPerHour: positiveInt('DOCS_UPLOADS_PER_ADDRESS', DOCS_DEFAULTS.perAddressPerHour),
     docsPerHour: positiveInt('DOCS_UPLOADS_PER_HOUR', DOCS_DEFAULTS.perHour),
     logger: { level: env.LOG_LEVEL || 'info' },
-    trustProxy: booleanSetting('TRUST_PROXY'),
+    trustProxy: proxySetting('TRUST_PROXY'),
     smsSender: env.SMS_GATEWAY_URL ? httpSmsSender(env.SMS_GATEWAY_URL, env.SMS_GATEWAY_TOKEN || undefined) : undefined,
   })
   // a stop stops taking connections (new requests get 503), lets the requests in flight

@@ -53,7 +53,12 @@ function postgresPool(connectionString: string, max: number): pg.Pool {
       return pg.types.getTypeParser(oid, format)
     },
   }
-  return new pg.Pool({ connectionString, max, types: types as pg.CustomTypesConfig })
+  const pool = new pg.Pool({ connectionString, max, types: types as pg.CustomTypesConfig })
+  // an idle connection the server ends (a restart, a failover, an administrator) is an
+  // 'error' event of the pool, which would end the process unhandled; the pool has dropped
+  // that connection already and the next query opens a new one
+  pool.on('error', () => {})
+  return pool
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -101,4 +101,21 @@ describe.skipIf(!ON_POSTGRES)('two instances on one PostgreSQL', () => {
     expect(picture.status).toBe(200)
     expect(Buffer.from(await picture.arrayBuffer())).toEqual(PNG_1X1)
   })
+
+  it('both live on when the database ends their connections, and answer again', async () => {
+    expect((await fetch(`${a.origin}/healthz`)).status).toBe(200)
+    const client = new pg.Client({ connectionString: databaseUrl(database) })
+    await client.connect()
+    try {
+      const { rows } = await client.query('select count(pg_terminate_backend(pid))::int as n from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()', [database])
+      expect(rows[0].n).toBeGreaterThan(0)
+    } finally {
+      await client.end()
+    }
+    await new Promise((r) => setTimeout(r, 300))
+    for (const s of [a, b]) {
+      expect(s.child.exitCode).toBeNull()
+      expect((await fetch(`${s.origin}/healthz`)).status).toBe(200)
+    }
+  })
 })

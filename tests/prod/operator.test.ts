@@ -58,7 +58,10 @@ describe('the compiled server', () => {
     const { status, body } = await upload.answer
     expect(status).toBe(200)
     expect(body.msg.url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+    // the answer closed its kept-alive connection: the stop does not wait for it to time out
+    const answered = Date.now()
     expect(await server.exited).toBe(0)
+    expect(Date.now() - answered).toBeLessThan(2000)
     const log = server.output()
     expect(log).toContain('"reqId"')
     expect(log).not.toContain(token)

@@ -255,6 +255,6 @@ describe('order numbers', () => {
     const second = await reserveOrder(t.app.db, order, () => draws.shift()!)
     expect(second.orderNumber).toBe('P20250115000000000002')
     expect(draws).toEqual([])
-    await expect(reserveOrder(t.app.db, order, () => 'P20250115000000000001')).rejects.toThrow(/no free order number/)
+    await expect(reserveOrder(t.app.db, order, () => 'P20250115000000000001')).rejects.toThrow(/no free number/)
   })
 })

@@ -8,7 +8,12 @@ import { DAILY_CAP, SENT, TOO_SOON, WRONG_CODE } from '../../server/routes/passw
 import { PASSWORD_TRIES_USED } from '../../server/routes/merchantAccount'
 import { purgeExpired } from '../../server/lib/purge'
 import { SESSION_TTL_MS } from '../../server/plugins/auth'
-import { DEMO_PASSWORD, DEMO_PHONE, PNG_1X1, multipartBody, startTestApp, type TestApp } from './helpers'
+import { httpSmsSender } from '../../server/plugins/smsGateway'
+import { Migrator } from 'kysely'
+import { migrateToLatest, openDatabase } from '../../server/db/index'
+import { migrations } from '../../server/db/migrations/index'
+import { createTestDatabase, databaseUrl, dropTestDatabase } from '../pg/testDatabases'
+import { DEMO_PASSWORD, DEMO_PHONE, ON_POSTGRES, PNG_1X1, multipartBody, startTestApp, type TestApp } from './helpers'
 
 const TOO_MANY = '登录失败次数过多，请15分钟后再试'
 
@@ -121,6 +126,33 @@ describe('the client address behind a load balancer', () => {
       await t.close()
     }
   })
+
+  it('counts the address the balancer saw, not one the client put in front of it', async () => {
+    const t = await startTestApp({ trustProxy: true })
+    try {
+      // the balancer appends the address it saw to what the client sent
+      for (let i = 0; i < 20; i++) await post(t, '/login', { phone: '19900000000', password: 'wrong-pass' }, { 'x-forwarded-for': `10.8.${i}.1, 10.9.0.5` })
+      expect((await post(t, '/login', { phone: DEMO_PHONE, password: DEMO_PASSWORD }, { 'x-forwarded-for': '10.8.99.1, 10.9.0.5' })).msg).toBe(TOO_MANY)
+      expect((await post(t, '/login', { phone: DEMO_PHONE, password: DEMO_PASSWORD }, { 'x-forwarded-for': '10.9.0.6' })).code).toBe(0)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it.each([
+    [true, 'lb-req-42', 'lb-req-42'],
+    [false, 'lb-req-42', /^[0-9a-f-]{36}$/],
+    [true, 'bad id with spaces', /^[0-9a-f-]{36}$/],
+  ] as const)('trusting the balancer %s, a request sent with id "%s" is answered with its id', async (trustProxy, sent, expected) => {
+    const t = await startTestApp({ trustProxy })
+    try {
+      const res = await t.app.inject({ method: 'GET', url: '/healthz', headers: { 'x-request-id': sent } })
+      if (typeof expected === 'string') expect(res.headers['x-request-id']).toBe(expected)
+      else expect(res.headers['x-request-id']).toMatch(expected)
+    } finally {
+      await t.close()
+    }
+  })
 })
 
 describe('the periodic purge', () => {
@@ -188,6 +220,52 @@ describe('operations', () => {
       for (const secret of [DEMO_PASSWORD, 'wrong-secret-pw', token, code, payCode, 'secret-signature-x', 'unused-pass-9']) expect(log).not.toContain(secret)
     } finally {
       await t.close()
+    }
+  })
+
+  it('with a gateway set, sends the code only to the gateway: no outbox, no log line holds it', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const posted: string[] = []
+    const gateway = httpSmsSender('https://sms.example.test/send', 'gw-token-1', async (_url, init) => {
+      posted.push(String(init?.body))
+      return new Response('{}', { status: 200 })
+    })
+    const t = await startTestApp({ logger: { level: 'trace', stream }, smsSender: gateway })
+    try {
+      expect((await post(t, '/sendSmsCode', { phone: DEMO_PHONE })).msg).toBe(SENT)
+      expect(posted).toHaveLength(1)
+      const code = codeIn(JSON.parse(posted[0]).text)
+      expect(existsSync(join(t.dataDir, 'sms-outbox.jsonl'))).toBe(false)
+      expect(lines.join('')).not.toContain(code)
+      expect(lines.join('')).not.toContain('gw-token-1')
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('the upgrade to one SMS code row per phone', () => {
+  it('keeps the latest code of each phone and drops the older ones', async () => {
+    const name = ON_POSTGRES ? await createTestDatabase('empty') : null
+    const db = openDatabase(name ? databaseUrl(name) : ':memory:')
+    try {
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
+      const before = await migrator.migrateTo('140_catering')
+      expect(before.error).toBeUndefined()
+      const row = (phone: string, sent: number) => ({ phone, code_hash: 'h'.repeat(64), salt: `salt-${phone}-${sent}`, sent_at: sent, expires_at: sent + 300_000 })
+      await db.insertInto('sms_codes').values([row('13800000001', 1), row('13800000001', 2), row('13800000002', 3), row('13800000001', 4)]).execute()
+      expect(await migrateToLatest(db)).toContain('150_shared_limits')
+      const left = await db.selectFrom('sms_codes').select(['phone', 'salt']).orderBy('phone').execute()
+      expect(left).toEqual([{ phone: '13800000001', salt: 'salt-13800000001-4' }, { phone: '13800000002', salt: 'salt-13800000002-3' }])
+    } finally {
+      await db.destroy()
+      if (name) await dropTestDatabase(name)
     }
   })
 })

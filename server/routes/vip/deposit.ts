@@ -31,6 +31,7 @@ import { ok, parseInput, Refusal } from '../../lib/reply'
 import { formatLocalDate } from '../../lib/time'
 import { activityInForce, readTiers, RECHARGE_GIFT, rechargeGiftText, rechargeTier, tierGiftCents } from '../../lib/marketingRules'
 import { WireId } from '../../lib/ids'
+import { insertUnderFreshNumber } from '../../lib/orderNumbers'
 
 /** the largest single recharge paid, in cents (50000.00 yuan) */
 export const MAX_DEPOSIT_CENTS = 5_000_000
@@ -210,31 +211,31 @@ export const vipDepositRoutes: FastifyPluginAsync = async (app) => {
         if (repeat) throw new Refusal(REPEATED)
         // a movement number that happens to be taken is drawn again, inside the transaction
         // that credits the member, so the credit never stands without its movement
-        for (let draw = 0; ; draw++) {
-          if (draw === 5) throw new Error('no free movement number after 5 draws')
-          const booked = await trx
-            .insertInto('vip_movements')
-            .values({
-              merchant_id: merchantId,
-              member_id: member.id,
-              store_id: storeId,
-              staff_id: role === 'staff' ? (staffId ?? null) : null,
-              account_id: accountId,
-              order_number: movementNumber(now, zone),
-              kind: KIND_CASH_RECHARGE,
-              amount_cents: paidCents,
-              gift_cents: gift.giftCents,
-              activity_id: gift.activityId,
-              activity_content: gift.text,
-              request_key: key,
-              pay_at: now,
-              created_at: now,
-            })
-            .onConflict((oc) => oc.column('order_number').doNothing())
-            .returning('id')
-            .executeTakeFirst()
-          if (booked) break
-        }
+        await insertUnderFreshNumber(
+          () => movementNumber(now, zone),
+          (number) =>
+            trx
+              .insertInto('vip_movements')
+              .values({
+                merchant_id: merchantId,
+                member_id: member.id,
+                store_id: storeId,
+                staff_id: role === 'staff' ? (staffId ?? null) : null,
+                account_id: accountId,
+                order_number: number,
+                kind: KIND_CASH_RECHARGE,
+                amount_cents: paidCents,
+                gift_cents: gift.giftCents,
+                activity_id: gift.activityId,
+                activity_content: gift.text,
+                request_key: key,
+                pay_at: now,
+                created_at: now,
+              })
+              .onConflict((oc) => oc.column('order_number').doNothing())
+              .returning('id')
+              .executeTakeFirst(),
+        )
       })
     } catch (err) {
       // the same key booked by a copy of this request that ran at the same moment
