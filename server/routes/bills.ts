@@ -12,7 +12,7 @@ import { requireOwnIds } from '../lib/ownIds'
 import { ok, parseInput, Refusal } from '../lib/reply'
 import { addDays, formatLocalDateTime, isValidDate, startOfLocalDay } from '../lib/time'
 import { WireId } from '../lib/ids'
-import { COUNTED_TRADE_STATES, LISTED_TRADE_STATES, TRADE_CANCELLED } from '../lib/tradeStatus'
+import { COUNTED_TRADE_STATES, LISTED_TRADE_STATES } from '../lib/tradeStatus'
 import { refundableCents } from '../lib/refunds'
 import type { AccountContext } from '../plugins/auth'
 import { mayRefund, refundableKind } from './refunds'
@@ -110,14 +110,14 @@ export function orderPageQuery(matching: OrdersQuery, offset: number) {
 }
 
 /**
- * The count of matching orders and the amount received: paid minus refunded, over completed
- * and settled trades only (a charge still in progress is listed and counted, not received;
- * a charge that was closed, its money never taken or given back, is listed as cancelled and
- * neither counted nor received).
+ * The count of matching orders and the amount received (paid minus refunded), both over
+ * settled payments only: completed and settled trades. A charge still in progress (the
+ * channel not answered yet, the customer still confirming) or closed (its money never taken
+ * or given back) is listed, with its state, but neither counted nor received.
  */
 export function orderTotalsQuery(matching: OrdersQuery) {
   return matching.select([
-    sql<number>`coalesce(sum(case when orders.trade_status <> ${sql.lit(TRADE_CANCELLED)} then 1 else 0 end), 0)`.as('order_num'),
+    sql<number>`coalesce(sum(case when orders.trade_status in (2, 4) then 1 else 0 end), 0)`.as('order_num'),
     sql<number>`coalesce(sum(case when orders.trade_status in (2, 4) then orders.amount_cents - orders.return_cents else 0 end), 0)`.as('received'),
   ])
 }

@@ -74,7 +74,8 @@ describe('/order/list', () => {
     const { body: reply } = await post('/order/list', body())
     expect(reply.code).toBe(0)
     expect(reply.data.list.map((r: { id: number }) => r.id)).toEqual(expected.map((i) => shop.orderIds[i]))
-    expect(reply.data.order_num).toBe(expected.length)
+    // the order still in progress is listed, not counted
+    expect(reply.data.order_num).toBe(expected.filter((i) => i !== o3).length)
     expect(reply.data.order_pay).toBe(received)
   })
 

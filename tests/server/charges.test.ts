@@ -127,7 +127,7 @@ describe('a charge followed to its end', () => {
     expect(codes).toHaveLength(released ? 0 : 1)
   })
 
-  it('answers a result for an order of another merchant as unknown', async () => {
+  it('refuses the result of an order number it does not know', async () => {
     expect(await apiPost(t.app, token, '/merchant/payResult', { order_number: 'P20250115000000000000' })).toEqual({ code: 1, msg: '订单不存在' })
   })
 })
