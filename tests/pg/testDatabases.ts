@@ -61,22 +61,31 @@ async function template(seed: SeedOptions | null): Promise<string> {
   const client = await adminPool().connect()
   try {
     await client.query('select pg_advisory_lock(hashtext($1))', [name])
-    const found = await client.query('select 1 from pg_database where datname = $1', [name])
-    if (found.rowCount === 0) {
-      await client.query(`create database ${quote(name)}`)
-      const db = openDatabase(databaseUrl(name), { poolSize: 1 })
-      try {
-        await migrateToLatest(db)
-        if (seed) await seedIfNew(db, seed)
-      } finally {
-        await db.destroy()
-      }
+    try {
+      const found = await client.query('select 1 from pg_database where datname = $1', [name])
+      if (found.rowCount === 0) await buildTemplate(name, seed)
+    } finally {
+      await client.query('select pg_advisory_unlock(hashtext($1))', [name])
     }
-    await client.query('select pg_advisory_unlock(hashtext($1))', [name])
   } finally {
     client.release()
   }
   return name
+}
+
+/** Creates the template `name` under a name of its own first, so a failed build leaves no half template. */
+async function buildTemplate(name: string, seed: SeedOptions | null): Promise<void> {
+  const building = `${name}_building`
+  await adminPool().query(`drop database if exists ${quote(building)}`)
+  await adminPool().query(`create database ${quote(building)}`)
+  const db = openDatabase(databaseUrl(building), { poolSize: 1 })
+  try {
+    await migrateToLatest(db)
+    if (seed) await seedIfNew(db, seed)
+  } finally {
+    await db.destroy()
+  }
+  await adminPool().query(`alter database ${quote(building)} rename to ${quote(name)}`)
 }
 
 /**
