@@ -5,6 +5,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import multipart from '@fastify/multipart'
 import { migrateToLatest, openDatabase, type Db } from './db/index'
 import { sandboxChannel, type PaymentChannel } from './lib/paymentChannel'
+import { CHARGE_TIMES, type ChargeTimes } from './lib/charges'
+import { chargesPlugin } from './plugins/charges'
 import { tableLinkSecret } from './lib/tableLink'
 import { DOCS_DEFAULTS, HOUR_MS } from './lib/businessDocuments'
 import { createPaymentFeed, type FeedOptions } from './lib/paymentFeed'
@@ -71,8 +73,10 @@ export interface BuildAppOptions {
   /** how often expired sessions, SMS codes and limit counters are purged (lib/purge.ts) */
   purgeEveryMs?: number
   smsSender?: SmsSender
-  /** takes the money of a customer's payment code; the sandbox when not given */
+  /** takes the money of a customer's payment code; the sandbox (its books in DATA_DIR/payment-sandbox.jsonl) when not given */
   paymentChannel?: PaymentChannel
+  /** the follow-up and sweeper times of charges (lib/charges.ts); tests shorten them */
+  chargeTimes?: Partial<ChargeTimes>
   /** key of the table QR codes' signatures; made and kept in DATA_DIR/table-link.key when not given */
   tableLinkSecret?: string
   /** clock in epoch ms (tests move it) */
@@ -138,13 +142,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('now', now)
   app.decorate('sms', options.smsSender ?? outboxSmsSender(join(options.dataDir, 'sms-outbox.jsonl'), app.log, now))
   app.decorate('seeded', seeded)
-  app.decorate('payments', options.paymentChannel ?? sandboxChannel())
+  app.decorate('payments', options.paymentChannel ?? sandboxChannel({ ledgerFile: join(options.dataDir, 'payment-sandbox.jsonl') }))
   app.decorate('paymentFeed', createPaymentFeed(db, { now, ...options.paymentFeed }))
   // open streams would keep the server from closing
   app.addHook('preClose', async () => app.paymentFeed.close())
 
   await app.register(errorsPlugin)
   await app.register(operationsPlugin)
+  await app.register(chargesPlugin, { times: { ...CHARGE_TIMES, ...options.chargeTimes } })
   await app.register(purgePlugin, { everyMs: options.purgeEveryMs ?? PURGE_EVERY_MS })
   await app.register(securityPlugin)
   await app.register(authPlugin)

@@ -5,6 +5,7 @@ import type { SmsSender } from './plugins/sms'
 import type { AccountContext } from './plugins/auth'
 import type { PaymentChannel } from './lib/paymentChannel'
 import type { PaymentFeed } from './lib/paymentFeed'
+import type { ChargesService } from './plugins/charges'
 
 export interface ServerSettings {
   dataDir: string
@@ -40,6 +41,8 @@ declare module 'fastify' {
     payments: PaymentChannel
     /** the live payment stream; settle points call `settled` after their commit */
     paymentFeed: PaymentFeed
+    /** the follow-ups of charges and the sweeper of unsettled ones (plugins/charges.ts) */
+    charges: ChargesService
   }
   interface FastifyRequest {
     /** the signed-in account; reading it on a public route is a programming error and throws */

@@ -60,6 +60,7 @@ export interface Database {
   stores: StoresTable
   staff: StaffTable
   orders: OrdersTable
+  order_refunds: OrderRefundsTable
   order_hour_totals: OrderHourTotalsTable
   vip_members: VipMembersTable
   vip_movements: VipMovementsTable
@@ -164,7 +165,28 @@ export interface OrdersTable {
   amount_cents: number
   return_cents: Generated<number>
   return_at: number | null
+  /** refunds asked of the channel and not answered yet (migration 160) */
+  refund_held_cents: Generated<number>
   pay_at: number
+  created_at: number
+}
+
+/** One refund asked of the channel (migration 160). */
+export interface OrderRefundsTable {
+  id: Generated<number>
+  merchant_id: number
+  order_id: number
+  /** our number of the refund, the channel's reference */
+  refund_number: string
+  /** the key the app sent; one refund per merchant and key */
+  request_key: string
+  amount_cents: number
+  account_id: number | null
+  state: 'pending' | 'done' | 'refused'
+  /** the channel's reason of a refusal */
+  msg: Generated<string>
+  /** after it the sweeper asks the channel again (its answer was lost) */
+  settle_by: number | null
   created_at: number
 }
 
@@ -220,8 +242,11 @@ export type VipMovement = Selectable<VipMovementsTable>
 
 // ---- receivables (migration 030_payment_codes) ----
 
-/** 'pending' while the channel is asked, 'charged' once the order is written, 'unknown' when its answer was lost */
-export type PaymentCodeState = 'pending' | 'charged' | 'unknown'
+/**
+ * A charge's course (lib/charges.ts): 'pending' while the channel is asked, 'paying' while the
+ * customer confirms, 'reversing' once its reversal was decided, then 'charged' or 'closed'.
+ */
+export type PaymentCodeState = 'pending' | 'paying' | 'reversing' | 'charged' | 'closed'
 
 /** A customer's payment code that was charged or is being charged; only its sha256 is kept. */
 export interface PaymentCodesTable {
@@ -230,6 +255,8 @@ export interface PaymentCodesTable {
   merchant_id: number
   state: PaymentCodeState
   order_id: number | null
+  /** after it nobody follows the charge any more: the sweeper resolves it (migration 160) */
+  settle_by: number | null
   created_at: number
 }
 

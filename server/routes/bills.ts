@@ -13,6 +13,9 @@ import { ok, parseInput, Refusal } from '../lib/reply'
 import { addDays, formatLocalDateTime, isValidDate, startOfLocalDay } from '../lib/time'
 import { WireId } from '../lib/ids'
 import { COUNTED_TRADE_STATES, LISTED_TRADE_STATES } from '../lib/tradeStatus'
+import { refundableCents } from '../lib/refunds'
+import type { AccountContext } from '../plugins/auth'
+import { mayRefund, refundableKind } from './refunds'
 
 export const BILLS_PAGE_SIZE = 10
 const BAD_INPUT = '参数错误'
@@ -107,12 +110,14 @@ export function orderPageQuery(matching: OrdersQuery, offset: number) {
 }
 
 /**
- * The count of matching orders and the amount received: paid minus refunded, over completed
- * and settled trades only (a charge still in progress is listed and counted, not received).
+ * The count of matching orders and the amount received (paid minus refunded), both over
+ * settled payments only: completed and settled trades. A charge still in progress (the
+ * channel not answered yet, the customer still confirming) or closed (its money never taken
+ * or given back) is listed, with its state, but neither counted nor received.
  */
 export function orderTotalsQuery(matching: OrdersQuery) {
   return matching.select([
-    sql<number>`count(*)`.as('order_num'),
+    sql<number>`coalesce(sum(case when orders.trade_status in (2, 4) then 1 else 0 end), 0)`.as('order_num'),
     sql<number>`coalesce(sum(case when orders.trade_status in (2, 4) then orders.amount_cents - orders.return_cents else 0 end), 0)`.as('received'),
   ])
 }
@@ -190,6 +195,16 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
+  /**
+   * What the details show of a payment's refunds; `refund_left` (what may still be refunded)
+   * only when this sign-in may refund this payment: the app offers "退款" by it.
+   */
+  async function refundFields(o: { id: number; origin: number; trade_type: number; trade_status: number; return_status: number; return_cents: number }, account: AccountContext) {
+    const fields: Record<string, unknown> = { return_status: Number(o.return_status), return_price: yuan(Number(o.return_cents)) }
+    if (refundableKind(o) && (await mayRefund(app.db, account))) fields.refund_left = yuan(await refundableCents(app.db, o.id))
+    return fields
+  }
+
   /** One payment by its id, or one payment or VIP movement by its order number. */
   app.post('/members/orderDetail', async (req) => {
     const { merchantId } = req.account
@@ -201,8 +216,8 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
       .innerJoin('stores', 'stores.id', 'orders.store_id')
       .leftJoin('staff', 'staff.id', 'orders.staff_id')
       .select([
-        'orders.amount_cents', 'orders.created_at', 'orders.pay_at', 'orders.trade_type', 'orders.order_number',
-        'stores.store_name', 'staff.checker_name',
+        'orders.id', 'orders.amount_cents', 'orders.created_at', 'orders.pay_at', 'orders.trade_type', 'orders.order_number',
+        'orders.origin', 'orders.trade_status', 'orders.return_status', 'orders.return_cents', 'stores.store_name', 'staff.checker_name',
       ])
       .where('orders.merchant_id', '=', merchantId)
       .where('orders.trade_status', 'in', LISTED_TRADE_STATES)
@@ -241,6 +256,7 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
         trade_type: found.trade_type,
         order_number: found.order_number,
         activity_content: activityContent,
+        ...(order ? await refundFields(order, req.account) : {}),
       },
     })
   })

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
-import { buildApp } from '../../server/app'
+import { buildApp, type BuildAppOptions } from '../../server/app'
 import { createTestDatabase, databaseUrl, dropTestDatabase } from '../pg/testDatabases'
 
 export const DEMO_PHONE = '13800000000'
@@ -30,6 +30,8 @@ export interface Stack {
 export interface StackOptions {
   /** the engine of the back-end: SQLite (the default) or PostgreSQL on TEST_DATABASE_URL's server */
   db?: 'sqlite' | 'postgres'
+  /** further settings of the back-end (shorter charge follow-ups, another payment channel) */
+  server?: (dataDir: string) => Partial<BuildAppOptions>
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
@@ -42,7 +44,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const database = opts.db === 'postgres' ? await createTestDatabase('empty') : null
   const url = database ? databaseUrl(database) : null
   const start = (served: string) =>
-    buildApp({ dataDir, dbFile, ...(url ? { databaseUrl: url } : {}), demoPassword: DEMO_PASSWORD, timeZone: 'Asia/Shanghai', appDir: served, logger: false })
+    buildApp({ dataDir, dbFile, ...(url ? { databaseUrl: url } : {}), demoPassword: DEMO_PASSWORD, timeZone: 'Asia/Shanghai', appDir: served, logger: false, ...opts.server?.(dataDir) })
   let app = await start(appDir)
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   return {
@@ -117,7 +119,7 @@ export function useStack(opts: { fakeVideo?: () => Promise<string> } & StackOpti
   let stack: Stack | undefined
   let browser: Browser | undefined
   beforeAll(async () => {
-    stack = await startStack({ db: opts.db })
+    stack = await startStack({ db: opts.db, server: opts.server })
     browser = await launchBrowser({ fakeVideo: opts.fakeVideo ? await opts.fakeVideo() : undefined })
   })
   afterAll(async () => {

@@ -171,8 +171,10 @@ describe('the payment channel', () => {
   let answer: (r: ChargeRequest) => Promise<ChargeResult>
   const asked: ChargeRequest[] = []
   const sandbox = sandboxChannel()
+  let query: PaymentChannel['query'] = (n) => sandbox.query(n)
   const channel: PaymentChannel = {
-    identify: (code) => sandbox.identify(code),
+    ...sandbox,
+    query: (n) => query(n),
     charge: (r) => {
       asked.push(r)
       return answer(r)
@@ -209,10 +211,13 @@ describe('the payment channel', () => {
     expect(await billCount(t, token)).toBe(listed + 1)
   })
 
-  it('keeps a code whose answer was lost as used, so it is never charged twice', async () => {
+  it('keeps a code whose answer was lost, and whose query gets none either, as used, so it is never charged twice', async () => {
     const code = wechatCode()
     answer = async () => {
       throw new Error('connection reset')
+    }
+    query = async () => {
+      throw new Error('channel down')
     }
     const before = await counts(t)
     const first = await charge(t, token, { amount: '9', store_id: store, code, hb_fq_num: 0 })
@@ -226,6 +231,7 @@ describe('the payment channel', () => {
     expect(order.trade_status).toBe(TRADE_IN_PROGRESS)
     const bills = await t.app.inject({ method: 'POST', url: '/webApi/order/list', headers: { authorization: token }, payload: {} })
     expect(bills.json().data.list[0]).toMatchObject({ id: order.id, trade_status: TRADE_IN_PROGRESS })
+    query = (n) => sandbox.query(n)
   })
 })
 

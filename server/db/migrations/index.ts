@@ -12,7 +12,8 @@ import * as m072 from './072_vip_kind_totals'
 import * as m090 from './090_posters'
 import * as m140 from './140_catering'
 import * as m150 from './150_shared_limits'
-import * as m160 from './160_postgres_totals_cover'
+import * as m160charges from './160_charge_follow_up'
+import * as m160cover from './160_postgres_totals_cover'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -26,5 +27,6 @@ export const migrations: Record<string, Migration> = {
   '090_posters': m090,
   '140_catering': m140,
   '150_shared_limits': m150,
-  '160_postgres_totals_cover': m160,
+  '160_charge_follow_up': m160charges,
+  '160_postgres_totals_cover': m160cover,
 }
