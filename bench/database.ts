@@ -38,12 +38,12 @@ export async function benchDatabase(dataDir: string): Promise<BenchDatabase> {
  * autovacuum soon would), which clears the dead row versions the totals triggers' upserts
  * leave and marks the pages all-visible for index-only scans.
  */
-export async function analyze(db: Kysely<any>): Promise<void> {
+export async function analyze<DB>(db: Kysely<DB>): Promise<void> {
   await db.executeQuery(CompiledQuery.raw(engineOf(db) === 'postgres' ? 'vacuum analyze' : 'analyze'))
 }
 
 /** The query plan of a compiled query, one line per step, in the engine's own words. */
-export async function queryPlan(db: Kysely<any>, query: { sql: string; parameters: readonly unknown[] }): Promise<string[]> {
+export async function queryPlan<DB>(db: Kysely<DB>, query: { sql: string; parameters: readonly unknown[] }): Promise<string[]> {
   if (engineOf(db) === 'postgres') {
     const { rows } = await db.executeQuery<Record<string, string>>(CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]))
     return rows.map((r) => r['QUERY PLAN'])

@@ -7,7 +7,7 @@ import { engineOf } from './engine'
  * Starts `create table <name>` with the integer primary key `id` chosen by the database,
  * never reused: INTEGER PRIMARY KEY AUTOINCREMENT on SQLite, an identity column on PostgreSQL.
  */
-export function createTableWithId(db: Kysely<any>, name: string): CreateTableBuilder<string, 'id'> {
+export function createTableWithId<DB>(db: Kysely<DB>, name: string): CreateTableBuilder<string, 'id'> {
   const table = db.schema.createTable(name)
   return engineOf(db) === 'postgres'
     ? table.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
@@ -21,6 +21,6 @@ export const INSTANT = 'bigint' as const
  * Ends a `create table` of a totals table keyed by its primary key: WITHOUT ROWID on SQLite
  * keeps the rows clustered by the key; PostgreSQL has no such clause and needs none.
  */
-export function clusteredByKey<T extends string, C extends string>(db: Kysely<any>, table: CreateTableBuilder<T, C>): CreateTableBuilder<T, C> {
+export function clusteredByKey<DB, T extends string, C extends string>(db: Kysely<DB>, table: CreateTableBuilder<T, C>): CreateTableBuilder<T, C> {
   return engineOf(db) === 'postgres' ? table : table.modifyEnd(sql`without rowid`)
 }

@@ -1,12 +1,12 @@
 // Which database engine a Kysely instance talks to. The few places where SQLite and
 // PostgreSQL need different SQL (identity columns, triggers, locks, unique violations)
 // ask here instead of guessing from settings.
-import { PostgresAdapter, sql, type Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely'
 
 export type Engine = 'sqlite' | 'postgres'
 
 /** The engine behind `db` (also inside a transaction or a migration). */
-export function engineOf(db: Kysely<any>): Engine {
+export function engineOf<DB>(db: Kysely<DB>): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
@@ -34,7 +34,7 @@ export const LOCK_KEYS = { seed: 7_204_810_311 } as const
  * together. PostgreSQL: a transaction-level advisory lock. SQLite: the file's write lock, taken
  * by a write that changes nothing, before anything is read (a read first could not upgrade).
  */
-export async function holdTransactionLock(trx: Kysely<any>, key: number): Promise<void> {
+export async function holdTransactionLock<DB>(trx: Transaction<DB>, key: number): Promise<void> {
   if (engineOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(${sql.lit(key)})`.execute(trx)
   else await sql`delete from merchants where 0`.execute(trx)
 }

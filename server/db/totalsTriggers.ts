@@ -16,7 +16,7 @@ export interface TotalsTrigger {
   upsert: (r: 'new' | 'old', sign: 1 | -1) => string
 }
 
-export async function createTotalsTrigger(db: Kysely<any>, t: TotalsTrigger): Promise<void> {
+export async function createTotalsTrigger<DB>(db: Kysely<DB>, t: TotalsTrigger): Promise<void> {
   if (engineOf(db) === 'postgres') {
     await sql
       .raw(
@@ -43,7 +43,7 @@ export async function createTotalsTrigger(db: Kysely<any>, t: TotalsTrigger): Pr
     .execute(db)
 }
 
-export async function dropTotalsTrigger(db: Kysely<any>, t: TotalsTrigger): Promise<void> {
+export async function dropTotalsTrigger<DB>(db: Kysely<DB>, t: TotalsTrigger): Promise<void> {
   if (engineOf(db) === 'postgres') {
     await sql.raw(`drop trigger if exists ${t.name}_keep on ${t.table}`).execute(db)
     await sql.raw(`drop function if exists ${t.name}_keep()`).execute(db)

@@ -12,8 +12,9 @@
 import { z } from 'zod'
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
-const CONTROL = /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/
-const CONTROL_BUT_LINE_BREAKS = /[\u0000-\u0009\u000B\u000C\u000E-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/
+// Cc: the C0 and C1 control characters; then the bidi embeddings, overrides and isolates.
+const CONTROL = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u
+const CONTROL_BUT_LINE_BREAKS = /(?![\n\r])[\p{Cc}\u202A-\u202E\u2066-\u2069]/u
 
 export interface TextRule {
   /** the field's name in messages, e.g. "门店名称" */

@@ -5,14 +5,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { PNG } from 'pngjs'
-import type { BrowserContext, Page, Request } from 'playwright-core'
+import type { Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signIn, useStack } from './stack'
 
 const journey = useStack()
 let db: Database.Database
 let files: string
-let context: BrowserContext
 let page: Page
 let errors: string[]
 
@@ -51,7 +50,7 @@ const storeNamed = (name: string) => db.prepare('select * from stores where stor
 beforeAll(async () => {
   files = mkdtempSync(join(tmpdir(), 'tavrin-photos-'))
   db = new Database(journey.stack.dbFile, { readonly: true, fileMustExist: true })
-  ;({ context, page, errors } = await journey.phonePage())
+  ;({ page, errors } = await journey.phonePage())
   await signIn(page)
 })
 afterAll(async () => {

@@ -1,7 +1,7 @@
 // Scan-to-order catering: the merchant's menu (dish classes, dishes and their priced
 // sub-attributes), the table codes of its stores, and the orders guests place from a
 // table's QR code with the dishes they chose. Money is integer cents.
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import { clusteredByKey, createTableWithId, INSTANT } from '../columns'
 import { createTotalsTrigger, dropTotalsTrigger, type TotalsTrigger } from '../totalsTriggers'
 
