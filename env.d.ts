@@ -14,4 +14,6 @@ interface ImportMetaEnv {
   /** Customer-service QR picture address shown on the contact screen. */
   readonly VITE_SERVICE_QR?: string
 }
-interface ImportMeta { readonly env: ImportMetaEnv }
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}

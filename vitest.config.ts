@@ -1,10 +1,13 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
 
-export default mergeConfig(viteConfig, defineConfig({
-  test: {
-    environment: 'happy-dom',
-    include: ['app/**/*.test.ts', 'widgets/**/*.test.ts', 'api/**/*.test.ts', 'screens/**/*.test.ts', 'guest/**/*.test.ts'],
-    server: { deps: { inline: ['vant'] } },
-  },
-}))
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      environment: 'happy-dom',
+      include: ['app/**/*.test.ts', 'widgets/**/*.test.ts', 'api/**/*.test.ts', 'screens/**/*.test.ts', 'guest/**/*.test.ts'],
+      server: { deps: { inline: ['vant'] } },
+    },
+  }),
+)

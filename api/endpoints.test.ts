@@ -122,8 +122,7 @@ describe('endpoint catalogue', () => {
 
     for (const [name, method, path, query, body, reply] of catalogue) {
       const def = endpoints[name]
-      expect({ name, method: def.method, path: def.path, query: [...def.query], body: def.body, reply: def.reply })
-        .toEqual({ name, method, path, query, body, reply })
+      expect({ name, method: def.method, path: def.path, query: [...def.query], body: def.body, reply: def.reply }).toEqual({ name, method, path, query, body, reply })
 
       // every key of the row filled, and a body handed over: what reaches the server
       const input = Object.fromEntries([...query.map((k) => [k, `v-${k}`]), ['probe', 1]])

@@ -51,11 +51,6 @@ export function sendOperation<B>(client: ApiClient, base: string, name: AnyOpera
   return client.request<B>(def.method, address, endpointBody(def, input), { overlay: (def as EndpointDef).overlay !== false })
 }
 
-export const api = Object.fromEntries(
-  (Object.keys(allEndpoints) as AnyOperationName[]).map((name) => [
-    name,
-    (input?: object) => sendOperation(apiClient, serverConfig.url, name, input),
-  ]),
-) as Api
+export const api = Object.fromEntries((Object.keys(allEndpoints) as AnyOperationName[]).map((name) => [name, (input?: object) => sendOperation(apiClient, serverConfig.url, name, input)])) as Api
 
 export type { Outcome, ResponseEnvelope } from './envelope'

@@ -33,12 +33,7 @@ function formWith(file: Blob): FormData {
   return form
 }
 
-async function post(
-  address: string,
-  file: Blob,
-  headers: Record<string, string>,
-  doFetch: typeof fetch,
-): Promise<{ ok: true; res: Response } | Failure> {
+async function post(address: string, file: Blob, headers: Record<string, string>, doFetch: typeof fetch): Promise<{ ok: true; res: Response } | Failure> {
   let res: Response
   try {
     res = await doFetch(address, { method: 'POST', headers, body: formWith(file) })

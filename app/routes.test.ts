@@ -12,7 +12,11 @@ it('keeps only the units the screen table names right under screens/<area>/', ()
   const units = new Set(screenTable.map((s) => `${s.area}/${s.unit}.vue`))
   const others = readdirSync(screens, { withFileTypes: true })
     .filter((d) => d.isDirectory())
-    .flatMap((d) => readdirSync(join(screens, d.name)).filter((f) => f.endsWith('.vue')).map((f) => `${d.name}/${f}`))
+    .flatMap((d) =>
+      readdirSync(join(screens, d.name))
+        .filter((f) => f.endsWith('.vue'))
+        .map((f) => `${d.name}/${f}`),
+    )
     .filter((file) => !units.has(file))
   expect(others).toEqual([])
 })

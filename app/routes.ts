@@ -36,17 +36,13 @@ function childPath(containerPath: string, path: string): string {
 }
 
 export function buildRoutes(resolve: (entry: ScreenEntry) => Component | Loader = screenComponent): RouteRecordRaw[] {
-  const top: RouteRecordRaw[] = screenTable
-    .filter((s) => s.container === null)
-    .map((s) => ({ path: s.path, component: resolve(s), meta: { screen: s } }))
+  const top: RouteRecordRaw[] = screenTable.filter((s) => s.container === null).map((s) => ({ path: s.path, component: resolve(s), meta: { screen: s } }))
   const nested: RouteRecordRaw[] = containers.map((c) => ({
     path: c.path,
     component: ContainerView,
     props: { containerPath: c.path },
     meta: { container: c },
-    children: screenTable
-      .filter((s) => s.container === c.path)
-      .map((s) => ({ path: childPath(c.path, s.path), component: resolve(s), meta: { screen: s } })),
+    children: screenTable.filter((s) => s.container === c.path).map((s) => ({ path: childPath(c.path, s.path), component: resolve(s), meta: { screen: s } })),
   }))
   return [...top, ...nested, { path: '/:unknown(.*)*', component: EmptyWindow }]
 }

@@ -20,10 +20,11 @@ function probe(entry: ScreenEntry) {
       created.set(entry.path, (created.get(entry.path) ?? 0) + 1)
       seenQuery.set(entry.path, useAddress().query)
       const typed = ref('')
-      if (entry.retained) onActivated(() => {
-        shown.set(entry.path, (shown.get(entry.path) ?? 0) + 1)
-        seenQuery.set(entry.path, useAddress().query)
-      })
+      if (entry.retained)
+        onActivated(() => {
+          shown.set(entry.path, (shown.get(entry.path) ?? 0) + 1)
+          seenQuery.set(entry.path, useAddress().query)
+        })
       return () => h('div', { 'data-screen': entry.path }, [h('input', { value: typed.value, onInput: (e: Event) => (typed.value = (e.target as HTMLInputElement).value) })])
     },
   })
@@ -62,8 +63,18 @@ describe('screen table', () => {
     expect(screenTable.filter((s) => s.container === null).map((s) => s.path)).toEqual(['/', '/service', '/serviceDetail'])
     const counts = Object.fromEntries(containers.map((c) => [c.path, screenTable.filter((s) => s.container === c.path).length]))
     expect(counts).toEqual({
-      '/login': 2, '/reconciliationIndex': 13, '/receivablesIndex': 3, '/balanceIndex': 6, '/memberIndex': 8, '/storeIndex': 12,
-      '/vipIndex': 6, '/marketingPosters': 5, '/marketingIndex': 22, '/sampleOrderIndex': 15, '/myIndex': 10, '/billsIndex': 4,
+      '/login': 2,
+      '/reconciliationIndex': 13,
+      '/receivablesIndex': 3,
+      '/balanceIndex': 6,
+      '/memberIndex': 8,
+      '/storeIndex': 12,
+      '/vipIndex': 6,
+      '/marketingPosters': 5,
+      '/marketingIndex': 22,
+      '/sampleOrderIndex': 15,
+      '/myIndex': 10,
+      '/billsIndex': 4,
     })
     // only children of containers that retain screens are retained, and /vipIndex has none
     for (const s of screenTable.filter((x) => x.retained)) {

@@ -27,7 +27,7 @@ const app = await buildApp({ dataDir, ...database.options, demoPassword: 'bench-
 
 // a deterministic spread of orders over the last 90 days across 4 stores and 8 cashiers
 let seed = 7
-const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
 function ordersOver90Days(count: number): FixtureOrder[] {
   return Array.from({ length: count }, () => {
     const at = now - Math.floor(rand() * 90 * DAY_MS)
@@ -45,7 +45,13 @@ function ordersOver90Days(count: number): FixtureOrder[] {
     }
   })
 }
-const staff: [number, string, 13 | 14][] = [0, 1, 2, 3].flatMap((s) => [[s, `店长${s}`, 13], [s, `收银${s}`, 14]] as [number, string, 13 | 14][])
+const staff: [number, string, 13 | 14][] = [0, 1, 2, 3].flatMap(
+  (s) =>
+    [
+      [s, `店长${s}`, 13],
+      [s, `收银${s}`, 14],
+    ] as [number, string, 13 | 14][],
+)
 const shop = await createMerchant(app.db, { phone: '17900000001', password: 'bench-pass-1', stores: ['一店', '二店', '三店', '四店'], staff, orders: ordersOver90Days(ORDERS) })
 // a neighbour of the same size, so the merchant's rows are not the whole table
 await createMerchant(app.db, { phone: '17900000002', stores: ['邻店一', '邻店二', '邻店三', '邻店四'], staff, orders: ordersOver90Days(ORDERS) })
@@ -95,7 +101,10 @@ for (const [name, body] of filters) {
 for (const [name, body] of [filters[0], filters[2], filters[4], filters[5], filters[7]]) {
   const f = OrderListBody.parse(body)
   const matching = matchingOrders(app, shop.merchantId, f, ZONE)
-  for (const [part, query] of [['page', orderPageQuery(matching, f.offset)], ['totals', orderTotalsQuery(matching)]] as const) {
+  for (const [part, query] of [
+    ['page', orderPageQuery(matching, f.offset)],
+    ['totals', orderTotalsQuery(matching)],
+  ] as const) {
     const plan = await queryPlan(app.db, query.compile())
     console.log(`\nplan, ${name}, ${part}:\n  ${plan.join('\n  ')}`)
     if (scansOrders(plan)) console.log('  warning: full scan of orders')

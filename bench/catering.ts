@@ -19,7 +19,10 @@ const SPAN_DAYS = 365
 const RUNS = 200
 const BUDGET = { statement: 20, page: 10 }
 
-const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0)
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0)
 const SIZES = sizes.length > 0 ? sizes : [10_000, 100_000, 1_000_000]
 
 /** A small fast generator, so every run lays out the same orders. */
@@ -53,7 +56,18 @@ function generate(file: string, count: number, now: number): number {
       const dish = dishes[Math.floor(next() * dishes.length)]
       const quantity = 1 + Math.floor(next() * 3)
       const done = now - at > DAY_MS || next() < 0.3
-      const { lastInsertRowid } = order.run(merchantId, table.store_id, table.id, table.name, `BC${String(i).padStart(9, '0')}`, dish.price_cents * quantity, done ? 2 : 1, done ? 2 : 1, done ? at + 1_800_000 : null, at)
+      const { lastInsertRowid } = order.run(
+        merchantId,
+        table.store_id,
+        table.id,
+        table.name,
+        `BC${String(i).padStart(9, '0')}`,
+        dish.price_cents * quantity,
+        done ? 2 : 1,
+        done ? 2 : 1,
+        done ? at + 1_800_000 : null,
+        at,
+      )
       item.run(lastInsertRowid, dish.id, dish.goods_name, '', dish.price_cents, quantity, dish.price_cents * quantity)
     }
   })()
@@ -77,9 +91,16 @@ function plans(file: string, now: number) {
     console.log(`  ${title}: ${rows.map((r) => r.detail).join(' | ')}`)
   }
   const from = startOfLocalDay(addDays(today, -1), TZ) / 900_000
-  show('statement, one day', `with days(day, day_from, day_to) as (values (?, ?, ?))
+  show(
+    'statement, one day',
+    `with days(day, day_from, day_to) as (values (?, ?, ?))
      select days.day, coalesce(sum(q.cents), 0), coalesce(sum(q.orders), 0) from days
-     left join catering_quarter_totals q on q.merchant_id = ? and q.quarter >= days.day_from and q.quarter < days.day_to group by days.day`, today, from, from + 96, 1)
+     left join catering_quarter_totals q on q.merchant_id = ? and q.quarter >= days.day_from and q.quarter < days.day_to group by days.day`,
+    today,
+    from,
+    from + 96,
+    1,
+  )
   show('order list, in progress', 'select id from catering_orders where merchant_id = ? and trade_status = 1 order by id desc limit 10 offset 500', 1)
   const rows = (db.prepare('select count(*) n from catering_quarter_totals').get() as { n: number }).n
   console.log(`  quarter-hour total rows: ${rows}`)
@@ -128,7 +149,9 @@ async function measure(count: number) {
       const r = stats(samples)
       results[c.name] = r
       const what = first.count !== undefined ? `${first.count} orders` : Array.isArray(first.data) ? `${first.data.length} rows` : `${first.data.sum} orders today`
-      console.log(`  ${c.name.padEnd(36)} median ${r.median.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   (${what})   ${r.median < c.budget ? 'within' : 'OVER'} ${c.budget} ms`)
+      console.log(
+        `  ${c.name.padEnd(36)} median ${r.median.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   (${what})   ${r.median < c.budget ? 'within' : 'OVER'} ${c.budget} ms`,
+      )
     }
     await app.close()
     plans(file, now)

@@ -24,13 +24,15 @@ const app = await buildApp({ dataDir, dbFile, demoPassword: PASSWORD, timeZone: 
 const raw = new SQLite(dbFile)
 const merchantId = Number(raw.prepare("insert into merchants (name, phone, time_zone, created_at) values ('导出商户', '', ?, ?)").run(ZONE, now).lastInsertRowid)
 raw.prepare("insert into accounts (merchant_id, phone, password_hash, role, created_at) values (?, '17900000009', ?, 'owner', ?)").run(merchantId, await hashPassword(PASSWORD), now)
-const stores = ['一店', '二店', '=三店', '四店'].map((name) => Number(raw.prepare('insert into stores (merchant_id, store_name, created_at) values (?, ?, ?)').run(merchantId, name, now).lastInsertRowid))
+const stores = ['一店', '二店', '=三店', '四店'].map((name) =>
+  Number(raw.prepare('insert into stores (merchant_id, store_name, created_at) values (?, ?, ?)').run(merchantId, name, now).lastInsertRowid),
+)
 const insert = raw.prepare(
   `insert into orders (merchant_id, store_id, staff_id, account_id, order_number, origin, trade_type, trade_status, return_status, amount_cents, return_cents, pay_at, created_at)
    values (?, ?, null, null, ?, ?, 2, 2, ?, ?, ?, ?, ?)`,
 )
 let seed = 11
-const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
 const t0 = Date.now()
 raw.transaction(() => {
   for (let i = 0; i < ROWS; i++) {
@@ -71,7 +73,9 @@ async function run(name: string, path: string, body: object) {
   const rows = lines - 4 // header, blank line, two totals
   console.log(
     `${name.padEnd(26)} ${rows.toLocaleString('en').padStart(10)} rows ${(bytes / 1e6).toFixed(1).padStart(6)} MB ${seconds.toFixed(2).padStart(6)} s ` +
-      `${Math.round(rows / seconds).toLocaleString('en').padStart(9)} rows/s  ` +
+      `${Math.round(rows / seconds)
+        .toLocaleString('en')
+        .padStart(9)} rows/s  ` +
       `rss +${((peakRss - before.rss) / 1e6).toFixed(0)} MB, heap +${((peakHeap - before.heapUsed) / 1e6).toFixed(0)} MB at most`,
   )
   return rows

@@ -86,13 +86,15 @@ if (process.env.BENCH_LOAD) {
   const load = async (origins: string[], token: string) => {
     const warm = Math.min(2000, SECONDS * 200)
     const tallies = await Promise.all(
-      Array.from({ length: WORKERS }, (_, w) =>
-        new Promise<Tally>((resolve, reject) => {
-          const job: Load = { origins: origins.map((_, i) => origins[(i + w) % origins.length]), token, connections: Math.ceil(CONNECTIONS / WORKERS), ms: warm + SECONDS * 1000 }
-          const worker = fork(fileURLToPath(import.meta.url), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, BENCH_LOAD: JSON.stringify(job) } })
-          worker.once('message', (m) => resolve(m as Tally))
-          worker.once('error', reject)
-        }),
+      Array.from(
+        { length: WORKERS },
+        (_, w) =>
+          new Promise<Tally>((resolve, reject) => {
+            const job: Load = { origins: origins.map((_, i) => origins[(i + w) % origins.length]), token, connections: Math.ceil(CONNECTIONS / WORKERS), ms: warm + SECONDS * 1000 }
+            const worker = fork(fileURLToPath(import.meta.url), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, BENCH_LOAD: JSON.stringify(job) } })
+            worker.once('message', (m) => resolve(m as Tally))
+            worker.once('error', reject)
+          }),
       ),
     )
     const latencies = tallies.flatMap((t) => t.latencies).sort((x, y) => x - y)

@@ -44,7 +44,19 @@ const port = await freePort()
 const profile = mkdtempSync(join(tmpdir(), 'tavrin-lighthouse-'))
 const browserProcess = spawn(
   chromiumPath(),
-  ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, 'about:blank'],
+  [
+    '--headless=new',
+    '--no-sandbox',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--remote-debugging-port=${port}`,
+    `--user-data-dir=${profile}`,
+    'about:blank',
+  ],
   { stdio: 'ignore' },
 )
 
@@ -90,7 +102,9 @@ try {
   await browser.close()
 
   for (const [name, r] of Object.entries(results)) {
-    console.log(`${name.padEnd(18)} LCP ${median(r.lcp).toFixed(0).padStart(5)} ms  FCP ${median(r.fcp).toFixed(0).padStart(5)} ms  TBT ${median(r.tbt).toFixed(0)} ms  CLS ${median(r.cls).toFixed(3)}  score ${median(r.score)}  (LCP runs: ${r.lcp.map((x) => x.toFixed(0)).join(', ')})`)
+    console.log(
+      `${name.padEnd(18)} LCP ${median(r.lcp).toFixed(0).padStart(5)} ms  FCP ${median(r.fcp).toFixed(0).padStart(5)} ms  TBT ${median(r.tbt).toFixed(0)} ms  CLS ${median(r.cls).toFixed(3)}  score ${median(r.score)}  (LCP runs: ${r.lcp.map((x) => x.toFixed(0)).join(', ')})`,
+    )
   }
   const ratio = median(results.home.lcp) / median(results['static 1 KB page'].lcp)
   const score = median(results.home.score)

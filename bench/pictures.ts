@@ -30,7 +30,9 @@ async function timeGets(url: string): Promise<string> {
         let n = 0
         res.on('data', (d: Buffer) => (n += d.length))
         res.on('end', () => resolve(n))
-      }).on('error', reject).end()
+      })
+        .on('error', reject)
+        .end()
     })
     if (size !== picture.length) throw new Error(`${url}: got ${size} bytes`)
     if (i >= 20) times.push(performance.now() - started)

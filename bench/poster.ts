@@ -104,7 +104,10 @@ try {
   const shipped = manifest['node_modules/modern-screenshot/dist/index.mjs']
   const area = Object.entries(manifest).find(([k]) => /^_area-posters-.*\.js$/.test(k))?.[1]
   if (area) console.log(`the poster screens' chunk: ${gzipSync(readFileSync(join(process.env.APP_DIST, area.file)), { level: 9 }).length} B gzip (${area.file}, without the renderer)`)
-  if (shipped) console.log(`modern-screenshot as shipped in the app's build: ${gzipSync(readFileSync(join(process.env.APP_DIST, shipped.file)), { level: 9 }).length} B gzip (${shipped.file}, loaded with the editor)`)
+  if (shipped)
+    console.log(
+      `modern-screenshot as shipped in the app's build: ${gzipSync(readFileSync(join(process.env.APP_DIST, shipped.file)), { level: 9 }).length} B gzip (${shipped.file}, loaded with the editor)`,
+    )
 
   const rows = []
   for (const c of candidates) {
@@ -127,7 +130,16 @@ try {
     // BENCH_OUT=<folder> keeps each library's picture and the reference, to look at
     if (process.env.BENCH_OUT) writeFileSync(join(process.env.BENCH_OUT, `${c.name}.png`), Buffer.from(result.last.split(',')[1], 'base64'))
     const cmp = compare(picture, reference)
-    rows.push({ name: c.name, ms: median(result.times), min: Math.min(...result.times), max: Math.max(...result.times), gzipBytes, png: Buffer.from(result.last.split(',')[1], 'base64').length, size: `${picture.width}×${picture.height}`, ...cmp })
+    rows.push({
+      name: c.name,
+      ms: median(result.times),
+      min: Math.min(...result.times),
+      max: Math.max(...result.times),
+      gzipBytes,
+      png: Buffer.from(result.last.split(',')[1], 'base64').length,
+      size: `${picture.width}×${picture.height}`,
+      ...cmp,
+    })
   }
 
   console.log('\nlibrary             median ms  (min–max)      picture     PNG bytes  differing px  mean diff  gzip bytes')
@@ -165,7 +177,9 @@ try {
   const inApp = await app.evaluate(() => performance.getEntriesByName('poster-render').map((e) => e.duration))
   const appPicture = decode(lastPicture)
   if (process.env.BENCH_OUT) writeFileSync(join(process.env.BENCH_OUT, 'in-app.png'), Buffer.from(lastPicture.split(',')[1], 'base64'))
-  console.log(`\nin the app (375 px phone, ${appPicture.width}×${appPicture.height} px PNG): median ${median(inApp.slice(1)).toFixed(1)} ms over ${RUNS} renders after the first (${inApp[0].toFixed(0)} ms)`)
+  console.log(
+    `\nin the app (375 px phone, ${appPicture.width}×${appPicture.height} px PNG): median ${median(inApp.slice(1)).toFixed(1)} ms over ${RUNS} renders after the first (${inApp[0].toFixed(0)} ms)`,
+  )
   await phone.close()
 } finally {
   await browser.close()

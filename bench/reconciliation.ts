@@ -23,7 +23,10 @@ const SPAN_DAYS = 365
 const RUNS = 200
 const BUDGET = { overview: 50, page: 20 }
 
-const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0)
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0)
 const SIZES = sizes.length > 0 ? sizes : [10_000, 100_000, 1_000_000]
 
 /** A small fast generator, so every run lays out the same payments. */
@@ -56,9 +59,20 @@ async function generate(db: Db, count: number, now: number): Promise<number> {
       const refunded = next() < 0.06
       const state = next() < 0.03 ? 3 : next() < 0.9 ? 2 : 4
       batch.push({
-        merchant_id: merchantId, store_id: storeId, staff_id: cashier, account_id: byOwner ? owner : null, order_number: `B${String(i).padStart(9, '0')}`,
-        origin: next() < 0.55 ? 2 : 1, trade_type: 2, trade_status: state, return_status: refunded ? 2 : 0, amount_cents: amount,
-        return_cents: refunded ? amount : 0, return_at: refunded ? payAt + 3_600_000 : null, pay_at: payAt, created_at: payAt - 5_000,
+        merchant_id: merchantId,
+        store_id: storeId,
+        staff_id: cashier,
+        account_id: byOwner ? owner : null,
+        order_number: `B${String(i).padStart(9, '0')}`,
+        origin: next() < 0.55 ? 2 : 1,
+        trade_type: 2,
+        trade_status: state,
+        return_status: refunded ? 2 : 0,
+        amount_cents: amount,
+        return_cents: refunded ? amount : 0,
+        return_at: refunded ? payAt + 3_600_000 : null,
+        pay_at: payAt,
+        created_at: payAt - 5_000,
       })
       if (batch.length === 1000) {
         await trx.insertInto('orders').values(batch).execute()
@@ -79,14 +93,26 @@ async function plans(db: Db, now: number) {
     console.log(`  ${title}: ${(await queryPlan(db, query.compile(db))).map((step) => step.trim()).join(' | ')}`)
   }
   const [h0, h1] = [Math.ceil(month.from / 3_600_000), Math.floor(month.to / 3_600_000)]
-  await show('hourly totals, all stores', sql`select origin, sum(collected_cents), sum(orders) from order_hour_totals
-     where merchant_id = ${1} and hour >= ${h0} and hour < ${h1} group by origin`)
-  await show('hourly totals, stores and cashiers', sql`select origin, sum(collected_cents), sum(orders) from order_hour_totals
-     where merchant_id = ${1} and hour >= ${h0} and hour < ${h1} and store_id in (1, 2) and staff_key in (1, 3) group by origin`)
-  await show('page of payments', sql`select orders.id from orders left join staff on staff.id = orders.staff_id and staff.merchant_id = orders.merchant_id
+  await show(
+    'hourly totals, all stores',
+    sql`select origin, sum(collected_cents), sum(orders) from order_hour_totals
+     where merchant_id = ${1} and hour >= ${h0} and hour < ${h1} group by origin`,
+  )
+  await show(
+    'hourly totals, stores and cashiers',
+    sql`select origin, sum(collected_cents), sum(orders) from order_hour_totals
+     where merchant_id = ${1} and hour >= ${h0} and hour < ${h1} and store_id in (1, 2) and staff_key in (1, 3) group by origin`,
+  )
+  await show(
+    'page of payments',
+    sql`select orders.id from orders left join staff on staff.id = orders.staff_id and staff.merchant_id = orders.merchant_id
      where orders.merchant_id = ${1} and orders.pay_at >= ${month.from} and orders.pay_at < ${month.to} and orders.trade_status in (2, 4)
-     order by orders.pay_at desc, orders.id desc limit 10 offset 500`)
-  const rows = await db.selectFrom('order_hour_totals').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+     order by orders.pay_at desc, orders.id desc limit 10 offset 500`,
+  )
+  const rows = await db
+    .selectFrom('order_hour_totals')
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()
   console.log(`  hourly total rows: ${rows.n}`)
 }
 
@@ -108,7 +134,12 @@ async function measure(count: number) {
 
     const cases: { name: string; url: string; body: object; budget: number }[] = [
       { name: 'overview, 30 days, all stores', url: '/verifyOrder/list', body: { store_id: [], checker_id: [], start_time: addDays(today, -29), end_time: today }, budget: BUDGET.overview },
-      { name: 'overview, 30 days, two stores and two cashiers', url: '/verifyOrder/list', body: { store_id: [1, 2], checker_id: [1, 3], start_time: addDays(today, -29), end_time: today }, budget: BUDGET.overview },
+      {
+        name: 'overview, 30 days, two stores and two cashiers',
+        url: '/verifyOrder/list',
+        body: { store_id: [1, 2], checker_id: [1, 3], start_time: addDays(today, -29), end_time: today },
+        budget: BUDGET.overview,
+      },
       { name: 'day page 0', url: '/verifyOrder/dayList', body: { time: addDays(today, -1), offset: 0 }, budget: BUDGET.page },
       { name: 'week page 0', url: '/verifyOrder/weekList', body: { start_time: addDays(monday, -7), end_time: addDays(monday, -1), offset: 0 }, budget: BUDGET.page },
       { name: 'month page 0', url: '/verifyOrder/monthList', body: { month_time: addDays(today, -31).slice(0, 7), offset: 0 }, budget: BUDGET.page },
@@ -131,7 +162,9 @@ async function measure(count: number) {
       const r = stats(samples)
       results[c.name] = r
       const rows = first.data.order_num ?? first.data.weixin?.order_num
-      console.log(`  ${c.name.padEnd(48)} median ${r.median.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   (${rows} orders)   ${r.median < c.budget ? 'within' : 'OVER'} ${c.budget} ms`)
+      console.log(
+        `  ${c.name.padEnd(48)} median ${r.median.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   (${rows} orders)   ${r.median < c.budget ? 'within' : 'OVER'} ${c.budget} ms`,
+      )
     }
     await plans(app.db, now)
     await app.close()

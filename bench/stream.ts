@@ -10,20 +10,28 @@ import { fileURLToPath } from 'node:url'
 const CLIENTS = Number(process.env.CLIENTS ?? 1000)
 const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 60)
 
-interface Measured { rss: number; heapUsed: number; external: number; cpu: NodeJS.CpuUsage; at: number; streams: number }
+interface Measured {
+  rss: number
+  heapUsed: number
+  external: number
+  cpu: NodeJS.CpuUsage
+  at: number
+  streams: number
+}
 
 const child = fork(fileURLToPath(new URL('./streamServer.ts', import.meta.url)), [], {
   execArgv: ['--expose-gc', '--import', 'tsx'],
   env: { ...process.env, CLIENTS: String(CLIENTS) },
 })
-const next = <T>(type: string) => new Promise<T>((resolve) => {
-  const on = (m: { type: string }) => {
-    if (m.type !== type) return
-    child.off('message', on)
-    resolve(m as T)
-  }
-  child.on('message', on)
-})
+const next = <T>(type: string) =>
+  new Promise<T>((resolve) => {
+    const on = (m: { type: string }) => {
+      if (m.type !== type) return
+      child.off('message', on)
+      resolve(m as T)
+    }
+    child.on('message', on)
+  })
 const measure = () => {
   const p = next<Measured>('measured')
   child.send({ type: 'measure' })
@@ -35,7 +43,7 @@ const mb = (bytes: number) => (bytes / 1e6).toFixed(1)
 const { url, tokens } = await next<{ url: string; tokens: string[] }>('up')
 await sleep(1000)
 const idleBefore = await measure()
-await sleep(IDLE_S * 1000 / 4)
+await sleep((IDLE_S * 1000) / 4)
 const idleAfter = await measure()
 const baseCpu = (idleAfter.cpu.user + idleAfter.cpu.system - idleBefore.cpu.user - idleBefore.cpu.system) / 1000 / (idleAfter.at - idleBefore.at)
 

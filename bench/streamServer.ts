@@ -31,7 +31,9 @@ process.on('message', async (m: { type: string }) => {
     process.send!({ type: 'measured', rss: mem.rss, heapUsed: mem.heapUsed, external: mem.external, cpu: process.cpuUsage(), at: performance.now(), streams: app.paymentFeed.size() })
   } else if (m.type === 'pay') {
     const res = await app.inject({
-      method: 'POST', url: '/webApi/merchant/testAutoPay', headers: { authorization: tokens[0] },
+      method: 'POST',
+      url: '/webApi/merchant/testAutoPay',
+      headers: { authorization: tokens[0] },
       payload: { amount: '12.50', store_id: store.id, code: `13${String(++code).padStart(16, '0')}` },
     })
     process.send!({ type: 'paid', code: res.json().code })

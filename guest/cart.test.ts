@@ -4,8 +4,16 @@ import { attrNames, Cart, unitCents } from './cart'
 import { cents, yuan } from './money'
 
 const kungpao: GuestDish = {
-  id: 1, goods_name: '宫保鸡丁', goods_price: '28.10', goods_image: '', goods_status: 1,
-  attrs: [{ id: 11, attr_name: '微辣', attr_price: '0.00' }, { id: 12, attr_name: '加花生', attr_price: '2.20' }, { id: 13, attr_name: '大份', attr_price: '10.05' }],
+  id: 1,
+  goods_name: '宫保鸡丁',
+  goods_price: '28.10',
+  goods_image: '',
+  goods_status: 1,
+  attrs: [
+    { id: 11, attr_name: '微辣', attr_price: '0.00' },
+    { id: 12, attr_name: '加花生', attr_price: '2.20' },
+    { id: 13, attr_name: '大份', attr_price: '10.05' },
+  ],
 }
 const tea: GuestDish = { id: 2, goods_name: '柠檬茶', goods_price: '0.10', goods_image: '', goods_status: 1, attrs: [] }
 
@@ -17,7 +25,10 @@ describe('the guest cart', () => {
     // 0.10 × 3 is 0.30, not 0.30000000000000004
     expect(unitCents(kungpao, [12, 13])).toBe(4035)
     expect([cart.count, cart.totalCents, yuan(cart.totalCents)]).toEqual([5, 8100, '81.00'])
-    expect(cart.orderLines()).toEqual([{ goodId: 2, quantity: 3, attrs: [] }, { goodId: 1, quantity: 2, attrs: [12, 13] }])
+    expect(cart.orderLines()).toEqual([
+      { goodId: 2, quantity: 3, attrs: [] },
+      { goodId: 1, quantity: 2, attrs: [12, 13] },
+    ])
   })
 
   it('keeps one line per dish and choice of sub-attributes, and drops a line counted down to 0', () => {
@@ -25,7 +36,10 @@ describe('the guest cart', () => {
     cart.add(kungpao, [12], 1)
     cart.add(kungpao, [12, 12], 1)
     cart.add(kungpao, [], 1)
-    expect(cart.lines.map((l) => [attrNames(l), l.quantity])).toEqual([['加花生', 2], ['', 1]])
+    expect(cart.lines.map((l) => [attrNames(l), l.quantity])).toEqual([
+      ['加花生', 2],
+      ['', 1],
+    ])
     cart.change(cart.lines[1], -1)
     expect(cart.lines).toHaveLength(1)
     cart.change(cart.lines[0], 200)

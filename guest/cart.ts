@@ -18,7 +18,10 @@ export function unitCents(dish: GuestDish, attrs: readonly number[]): number {
 }
 
 export function attrNames(line: Pick<CartLine, 'dish' | 'attrs'>): string {
-  return line.dish.attrs.filter((a) => line.attrs.includes(a.id)).map((a) => a.attr_name).join('、')
+  return line.dish.attrs
+    .filter((a) => line.attrs.includes(a.id))
+    .map((a) => a.attr_name)
+    .join('、')
 }
 
 export class Cart {

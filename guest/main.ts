@@ -64,7 +64,12 @@ function closeSheet(): void {
 
 function sheet(title: string, ...content: Child[]): void {
   closeSheet()
-  const panel = h('div', { class: 'sheet', role: 'dialog', 'aria-label': title }, h('div', { class: 'sheet-title' }, title, h('button', { class: 'sheet-close', 'aria-label': '关闭', onclick: closeSheet }, '×')), ...content)
+  const panel = h(
+    'div',
+    { class: 'sheet', role: 'dialog', 'aria-label': title },
+    h('div', { class: 'sheet-title' }, title, h('button', { class: 'sheet-close', 'aria-label': '关闭', onclick: closeSheet }, '×')),
+    ...content,
+  )
   const mask = h('div', { class: 'sheet-mask', onclick: (e) => e.target === mask && closeSheet() }, panel)
   document.body.append(mask)
 }
@@ -87,10 +92,17 @@ function chooseFor(dish: GuestDish): void {
   const qtyBox = h('div', { class: 'choose-qty' })
   const refresh = () => {
     priceLine.textContent = `¥${yuan(unitCents(dish, [...chosen]) * quantity)}`
-    qtyBox.replaceChildren('数量', stepper(quantity, (by) => {
-      quantity = Math.max(1, Math.min(MAX_QUANTITY, quantity + by))
-      refresh()
-    }, dish.goods_name))
+    qtyBox.replaceChildren(
+      '数量',
+      stepper(
+        quantity,
+        (by) => {
+          quantity = Math.max(1, Math.min(MAX_QUANTITY, quantity + by))
+          refresh()
+        },
+        dish.goods_name,
+      ),
+    )
   }
   const options = dish.attrs.map((a) =>
     h(
@@ -137,11 +149,18 @@ function renderMenu(m: GuestMenu): void {
     'nav',
     { class: 'classes', 'aria-label': '分类' },
     ...m.classes.map((c, i) =>
-      h('button', { class: i === 0 ? 'on' : '', onclick: (e) => {
-        nav.querySelectorAll('button').forEach((b) => b.classList.remove('on'))
-        ;(e.currentTarget as HTMLElement).classList.add('on')
-        document.getElementById(`class-${c.id}`)?.scrollIntoView({ block: 'start' })
-      } }, c.type_name),
+      h(
+        'button',
+        {
+          class: i === 0 ? 'on' : '',
+          onclick: (e) => {
+            nav.querySelectorAll('button').forEach((b) => b.classList.remove('on'))
+            ;(e.currentTarget as HTMLElement).classList.add('on')
+            document.getElementById(`class-${c.id}`)?.scrollIntoView({ block: 'start' })
+          },
+        },
+        c.type_name,
+      ),
     ),
   )
   root.replaceChildren(
@@ -169,12 +188,16 @@ function cartRow(line: CartLine): HTMLElement {
     { class: 'line' },
     h('div', { class: 'line-name' }, line.dish.goods_name, names && h('small', {}, names)),
     h('span', { class: 'price' }, `¥${yuan(unitCents(line.dish, line.attrs) * line.quantity)}`),
-    stepper(line.quantity, (by) => {
-      cart.change(line, by)
-      renderBar()
-      if (cart.count === 0) closeSheet()
-      else openCart()
-    }, line.dish.goods_name),
+    stepper(
+      line.quantity,
+      (by) => {
+        cart.change(line, by)
+        renderBar()
+        if (cart.count === 0) closeSheet()
+        else openCart()
+      },
+      line.dish.goods_name,
+    ),
   )
 }
 
@@ -182,7 +205,12 @@ function openCart(): void {
   sheet(
     '购物车',
     h('ul', { class: 'lines' }, ...cart.lines.map(cartRow)),
-    h('div', { class: 'sheet-foot' }, h('button', { class: 'plain', onclick: () => (cart.clear(), closeSheet(), renderBar()) }, '清空'), h('span', { class: 'price' }, `共计 ¥${yuan(cart.totalCents)}`)),
+    h(
+      'div',
+      { class: 'sheet-foot' },
+      h('button', { class: 'plain', onclick: () => (cart.clear(), closeSheet(), renderBar()) }, '清空'),
+      h('span', { class: 'price' }, `共计 ¥${yuan(cart.totalCents)}`),
+    ),
   )
 }
 

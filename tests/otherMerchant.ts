@@ -18,15 +18,8 @@ export interface OtherMerchant {
 export async function seedOtherMerchant(db: Kysely<Database>, password: string): Promise<OtherMerchant> {
   const passwordHash = await hashPassword(password)
   return db.transaction().execute(async (trx) => {
-    const merchant = await trx
-      .insertInto('merchants')
-      .values({ name: '乙商户', phone: OTHER_OWNER_PHONE, time_zone: 'Asia/Shanghai', created_at: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('accounts')
-      .values({ merchant_id: merchant.id, phone: OTHER_OWNER_PHONE, password_hash: passwordHash, role: 'owner', staff_id: null, created_at: 0 })
-      .execute()
+    const merchant = await trx.insertInto('merchants').values({ name: '乙商户', phone: OTHER_OWNER_PHONE, time_zone: 'Asia/Shanghai', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    await trx.insertInto('accounts').values({ merchant_id: merchant.id, phone: OTHER_OWNER_PHONE, password_hash: passwordHash, role: 'owner', staff_id: null, created_at: 0 }).execute()
     const store = await trx
       .insertInto('stores')
       .values({ merchant_id: merchant.id, store_name: OTHER_STORE_NAME, region_names: '广东省中山市', address_detail: '兴中道1号', created_at: 0 })
@@ -34,13 +27,21 @@ export async function seedOtherMerchant(db: Kysely<Database>, password: string):
       .executeTakeFirstOrThrow()
     const staff = await trx
       .insertInto('staff')
-      .values({ merchant_id: merchant.id, store_id: store.id, checker_name: OTHER_STAFF_NAME, mobile: OTHER_STAFF_PHONE, capacity: 14, state: 1, trade_power: 1, invest_money_power: 1, return_pay_power: 1, created_at: 0 })
+      .values({
+        merchant_id: merchant.id,
+        store_id: store.id,
+        checker_name: OTHER_STAFF_NAME,
+        mobile: OTHER_STAFF_PHONE,
+        capacity: 14,
+        state: 1,
+        trade_power: 1,
+        invest_money_power: 1,
+        return_pay_power: 1,
+        created_at: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('accounts')
-      .values({ merchant_id: merchant.id, phone: OTHER_STAFF_PHONE, password_hash: passwordHash, role: 'staff', staff_id: staff.id, created_at: 0 })
-      .execute()
+    await trx.insertInto('accounts').values({ merchant_id: merchant.id, phone: OTHER_STAFF_PHONE, password_hash: passwordHash, role: 'staff', staff_id: staff.id, created_at: 0 }).execute()
     return { merchantId: merchant.id, storeId: store.id, staffId: staff.id }
   })
 }

@@ -11,10 +11,15 @@ function carousel(initial: string[], interval = 3000) {
   const taps: string[] = []
   const changes: number[] = []
   const w = mount(
-    defineComponent(() => () =>
-      h(Carousel<string>, { items: items.value, interval, onChange: (i: number) => changes.push(i) }, {
-        default: ({ item }: { item: string }) => h('button', { 'data-item': item, onClick: () => taps.push(item) }, item),
-      }),
+    defineComponent(
+      () => () =>
+        h(
+          Carousel<string>,
+          { items: items.value, interval, onChange: (i: number) => changes.push(i) },
+          {
+            default: ({ item }: { item: string }) => h('button', { 'data-item': item, onClick: () => taps.push(item) }, item),
+          },
+        ),
     ),
     { attachTo: document.body },
   )

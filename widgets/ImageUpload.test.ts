@@ -22,9 +22,7 @@ const PLACEHOLDER = '/static/front.png'
 /** A form holding one slot, bound with v-model as the store and dish forms do. */
 function mountForm(start = '') {
   const path = ref(start)
-  const Form = defineComponent(() => () =>
-    h(ImageUpload, { modelValue: path.value, 'onUpdate:modelValue': (v: string) => (path.value = v), placeholder: PLACEHOLDER }),
-  )
+  const Form = defineComponent(() => () => h(ImageUpload, { modelValue: path.value, 'onUpdate:modelValue': (v: string) => (path.value = v), placeholder: PLACEHOLDER }))
   return { wrapper: mount(Form), path }
 }
 

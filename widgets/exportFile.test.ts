@@ -35,7 +35,11 @@ describe('export action', () => {
 
   it.each([
     ['a server without the export', () => server.answer('/export/dayList', { body: { code: 1, msg: '接口未实现' }, status: 404 }), EXPORT_UNSUPPORTED],
-    ['a refused filter', () => server.answer('/export/dayList', async () => new Response('{"code":1,"msg":"请选择正确的日期"}', { headers: { 'content-type': 'application/json' } })), '请选择正确的日期'],
+    [
+      'a refused filter',
+      () => server.answer('/export/dayList', async () => new Response('{"code":1,"msg":"请选择正确的日期"}', { headers: { 'content-type': 'application/json' } })),
+      '请选择正确的日期',
+    ],
     ['no connection', () => server.answer('/export/dayList', 'network'), EXPORT_FAILED],
     ['a server error', () => server.answer('/export/dayList', { body: {}, status: 500 }), EXPORT_FAILED],
   ])('against %s: a failure toast, no file', async (_what, arrange, text) => {

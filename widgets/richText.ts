@@ -46,8 +46,9 @@ const START_TAG = /<([a-zA-Z][^\s/>]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/g
  * even in the sanitizer's inert document; the sanitizer drops whatever this misses.
  */
 export function dropHandlers(html: string): string {
-  return html.replace(START_TAG, (_tag, name: string, attributes: string) =>
-    `<${name}${attributes.replace(ATTRIBUTE, (attribute, _space, attrName: string) => (/^on/i.test(attrName) ? '' : attribute))}>`,
+  return html.replace(
+    START_TAG,
+    (_tag, name: string, attributes: string) => `<${name}${attributes.replace(ATTRIBUTE, (attribute, _space, attrName: string) => (/^on/i.test(attrName) ? '' : attribute))}>`,
   )
 }
 

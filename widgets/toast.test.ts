@@ -29,7 +29,7 @@ describe('toasts', () => {
     host.unmount()
   })
 
-  it('takes each toast off after its own time, and a replaced toast\'s timer leaves the new one alone', async () => {
+  it("takes each toast off after its own time, and a replaced toast's timer leaves the new one alone", async () => {
     toast.warning('请输入用户名！')
     await turn()
     await vi.advanceTimersByTimeAsync(1500)

@@ -40,11 +40,7 @@ export const downloadPicture: AlbumSaver = async (address) => {
 /** The parts of the HTML5+ runtime the album needs. */
 export interface PlusRuntime {
   downloader: {
-    createDownload(
-      url: string,
-      options: { filename?: string },
-      done: (download: { filename?: string }, status: number) => void,
-    ): { start(): void }
+    createDownload(url: string, options: { filename?: string }, done: (download: { filename?: string }, status: number) => void): { start(): void }
   }
   gallery: { save(path: string, success: () => void, failure: (err: unknown) => void): void }
 }
@@ -58,7 +54,11 @@ export function plusAlbum(plus: PlusRuntime): AlbumSaver {
         plus.downloader
           .createDownload(address, { filename: '_doc/posters/' }, (download, status) => {
             if (status !== 200 || !download.filename) return resolve(false)
-            plus.gallery.save(download.filename, () => resolve(true), () => resolve(false))
+            plus.gallery.save(
+              download.filename,
+              () => resolve(true),
+              () => resolve(false),
+            )
           })
           .start()
       } catch {

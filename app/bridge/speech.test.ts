@@ -37,7 +37,15 @@ describe('speech', () => {
 
   it("prefers the phone runtime's own speech, and says nothing (without failing) where there is none", async () => {
     const native = vi.fn((_t: string, _o: { lang: string }, done?: () => void) => done?.())
-    await speaker({ tavrinNative: { speak: native }, speechSynthesis: { speak: () => { throw new Error('not this one') } } as never, SpeechSynthesisUtterance: FakeUtterance as never })('收款到账一元')
+    await speaker({
+      tavrinNative: { speak: native },
+      speechSynthesis: {
+        speak: () => {
+          throw new Error('not this one')
+        },
+      } as never,
+      SpeechSynthesisUtterance: FakeUtterance as never,
+    })('收款到账一元')
     expect(native).toHaveBeenCalledWith('收款到账一元', { lang: 'zh-CN' }, expect.any(Function), expect.any(Function))
     await expect(speaker({})('收款到账一元')).resolves.toBeUndefined()
   })

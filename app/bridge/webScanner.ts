@@ -36,7 +36,10 @@ export function createWebScanner(area: HTMLElement, formats: readonly BarcodeFor
         const [{ BrowserMultiFormatReader }, lib] = await Promise.all([import('@zxing/browser'), import('@zxing/library')])
         if (mine !== generation || closed) return
         const hints = new Map()
-        hints.set(lib.DecodeHintType.POSSIBLE_FORMATS, formats.map((f) => lib.BarcodeFormat[ZXING_FORMAT[f] as keyof typeof lib.BarcodeFormat]))
+        hints.set(
+          lib.DecodeHintType.POSSIBLE_FORMATS,
+          formats.map((f) => lib.BarcodeFormat[ZXING_FORMAT[f] as keyof typeof lib.BarcodeFormat]),
+        )
         const reader = new BrowserMultiFormatReader(hints)
         try {
           const c = await reader.decodeFromVideoDevice(undefined, el, (result) => {

@@ -19,7 +19,10 @@ export function onLivePayment(handler: (payment: LivePayment) => void): () => vo
   return () => listeners.delete(handler)
 }
 
-const announcer = createAnnouncer((text) => bridge()?.speak(text) ?? Promise.resolve(), () => voiceEnabled())
+const announcer = createAnnouncer(
+  (text) => bridge()?.speak(text) ?? Promise.resolve(),
+  () => voiceEnabled(),
+)
 
 function received(payment: LivePayment) {
   announcer.announce(payment.order_pay)

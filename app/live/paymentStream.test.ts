@@ -55,7 +55,10 @@ describe('live payment stream (app end)', () => {
     await tick()
     first.send('ment\ndata: {"order_pay":"0.05","pay_at":"t42"}\n\n')
     await tick()
-    expect(got.map((p) => [p.id, p.order_pay, p.pay_at])).toEqual([[41, '12.50', 't41'], [42, '0.05', 't42']])
+    expect(got.map((p) => [p.id, p.order_pay, p.pay_at])).toEqual([
+      [41, '12.50', 't41'],
+      [42, '0.05', 't42'],
+    ])
     expect(s.state()).toBe('open')
 
     first.fail()

@@ -47,36 +47,39 @@ export function serviceWorkerPlugin(opts: { page: string; worker: string }): Plu
       config = resolved
     },
     // after the built-in steps, which drop the chunks of style-only imports from the bundle
-    generateBundle: { order: 'post', async handler(_, bundle) {
-      const entry = Object.values(bundle).find((c): c is Rolldown.OutputChunk => c.type === 'chunk' && c.isEntry && c.facadeModuleId === opts.page)
-      if (!entry) throw new Error(`service worker: no entry chunk for ${opts.page}`)
-      const hashed = filesOfPage(bundle, entry)
-      const publicDir = config.publicDir
-      const unhashed = publicDir ? filesUnder(publicDir) : []
-      // hashed names change with their content; the unhashed files count by their content
-      const id = createHash('sha256')
-      for (const f of hashed) id.update(f + '\n')
-      for (const f of unhashed) id.update(f + '\n').update(readFileSync(join(publicDir, f)))
-      const files = [...hashed, ...unhashed]
+    generateBundle: {
+      order: 'post',
+      async handler(_, bundle) {
+        const entry = Object.values(bundle).find((c): c is Rolldown.OutputChunk => c.type === 'chunk' && c.isEntry && c.facadeModuleId === opts.page)
+        if (!entry) throw new Error(`service worker: no entry chunk for ${opts.page}`)
+        const hashed = filesOfPage(bundle, entry)
+        const publicDir = config.publicDir
+        const unhashed = publicDir ? filesUnder(publicDir) : []
+        // hashed names change with their content; the unhashed files count by their content
+        const id = createHash('sha256')
+        for (const f of hashed) id.update(f + '\n')
+        for (const f of unhashed) id.update(f + '\n').update(readFileSync(join(publicDir, f)))
+        const files = [...hashed, ...unhashed]
 
-      const out = await build({
-        configFile: false,
-        root: config.root,
-        logLevel: 'warn',
-        publicDir: false,
-        define: { __APP_BUILD__: JSON.stringify(id.digest('hex').slice(0, 12)), __APP_FILES__: JSON.stringify(files) },
-        build: {
-          write: false,
-          minify: config.build.minify !== false,
-          copyPublicDir: false,
-          reportCompressedSize: false,
-          lib: { entry: opts.worker, formats: ['iife'], name: 'tavrinServiceWorker', fileName: () => WORKER_FILE },
-        },
-      })
-      const outputs = (Array.isArray(out) ? out : [out]) as Rolldown.RolldownOutput[]
-      const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk')
-      if (!chunk || chunk.type !== 'chunk') throw new Error('service worker: the worker did not build')
-      this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: chunk.code })
-    } },
+        const out = await build({
+          configFile: false,
+          root: config.root,
+          logLevel: 'warn',
+          publicDir: false,
+          define: { __APP_BUILD__: JSON.stringify(id.digest('hex').slice(0, 12)), __APP_FILES__: JSON.stringify(files) },
+          build: {
+            write: false,
+            minify: config.build.minify !== false,
+            copyPublicDir: false,
+            reportCompressedSize: false,
+            lib: { entry: opts.worker, formats: ['iife'], name: 'tavrinServiceWorker', fileName: () => WORKER_FILE },
+          },
+        })
+        const outputs = (Array.isArray(out) ? out : [out]) as Rolldown.RolldownOutput[]
+        const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk')
+        if (!chunk || chunk.type !== 'chunk') throw new Error('service worker: the worker did not build')
+        this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: chunk.code })
+      },
+    },
   }
 }

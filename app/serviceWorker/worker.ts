@@ -52,11 +52,14 @@ worker.addEventListener('install', (e) => {
   // the files' own addresses, revalidated: the unhashed ones may be fresher than the HTTP cache's
   const requests = [...build.files].map((f) => new Request(new URL(f, build.scope), { cache: 'no-cache' }))
   e.waitUntil(
-    caches.open(CACHE).then((cache) => cache.addAll(requests)).catch(async (err: unknown) => {
-      // a half-stored build is no build: the next attempt starts over
-      await caches.delete(CACHE)
-      throw err
-    }),
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(requests))
+      .catch(async (err: unknown) => {
+        // a half-stored build is no build: the next attempt starts over
+        await caches.delete(CACHE)
+        throw err
+      }),
   )
 })
 

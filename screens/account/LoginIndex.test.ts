@@ -15,7 +15,10 @@ vi.mock('@/app/navigation', () => ({ open, back: vi.fn() }))
 // The real client runs; only the network is fake.
 let answer: (() => Promise<Response>) | null
 const fetchMock = vi.fn((_url: RequestInfo | URL, _init?: RequestInit) => answer!())
-const reply = (body: unknown, status = 200) => () => Promise.resolve(new Response(JSON.stringify(body), { status }))
+const reply =
+  (body: unknown, status = 200) =>
+  () =>
+    Promise.resolve(new Response(JSON.stringify(body), { status }))
 
 beforeEach(() => {
   vi.clearAllMocks()

@@ -86,9 +86,7 @@ describe('records filter', () => {
     await w.find('[data-start]').trigger('click')
     await flushPromises()
     const columns = () =>
-      [...document.querySelectorAll('.van-popup:not([style*="display: none"]) .van-picker-column')].map((c) =>
-        [...c.querySelectorAll('.van-picker-column__item')].map((i) => i.textContent?.trim()),
-      )
+      [...document.querySelectorAll('.van-popup:not([style*="display: none"]) .van-picker-column')].map((c) => [...c.querySelectorAll('.van-picker-column__item')].map((i) => i.textContent?.trim()))
     const start = columns()
     expect(start[0].at(-1)).toBe('2025年')
     expect(start[1].at(-1)).toBe('03月')

@@ -16,7 +16,16 @@ const STORES = [
   { id: 13, name: '空店', address: 'c' },
 ]
 const GROUPS: Record<number, unknown[]> = {
-  11: [{ store_id: 11, store_name: '滨江店', checker: [{ id: 21, name: '吴店长', capacity: '店长' }, { id: 22, name: '周收银', capacity: '收银员' }] }],
+  11: [
+    {
+      store_id: 11,
+      store_name: '滨江店',
+      checker: [
+        { id: 21, name: '吴店长', capacity: '店长' },
+        { id: 22, name: '周收银', capacity: '收银员' },
+      ],
+    },
+  ],
   12: [{ store_id: 12, store_name: '河西店', checker: [{ id: 23, name: '郑收银', capacity: '收银员' }] }],
   13: [],
 }
@@ -32,14 +41,22 @@ afterEach(() => vi.useRealTimers())
 
 const section = (w: ReturnType<typeof mount>, name: string) => w.find(`[data-section="${name}"]`)
 async function choose(w: ReturnType<typeof mount>, name: string, text: string) {
-  const button = section(w, name).findAll('button').find((b) => b.text() === text)
+  const button = section(w, name)
+    .findAll('button')
+    .find((b) => b.text() === text)
   if (!button) throw new Error(`no option ${text} in ${name}`)
   await button.trigger('click')
   await flushPromises()
 }
-const chosen = (w: ReturnType<typeof mount>, name: string) => section(w, name).findAll('button.chosen').map((b) => b.text())
+const chosen = (w: ReturnType<typeof mount>, name: string) =>
+  section(w, name)
+    .findAll('button.chosen')
+    .map((b) => b.text())
 const confirm = async (w: ReturnType<typeof mount>) => {
-  await w.findAll('button').find((b) => b.text() === '确定')!.trigger('click')
+  await w
+    .findAll('button')
+    .find((b) => b.text() === '确定')!
+    .trigger('click')
   return open.mock.calls.at(-1)
 }
 
@@ -63,13 +80,21 @@ describe('bill filter', () => {
     await choose(w, 'state', '退款')
     await choose(w, 'store', '滨江店')
     expect(api.storeCheckers).toHaveBeenLastCalledWith({ store_id: 11 })
-    expect(section(w, 'staff').findAll('button').map((b) => b.text())).toEqual(['全部', '[店长]吴店长', '[收银员]周收银'])
+    expect(
+      section(w, 'staff')
+        .findAll('button')
+        .map((b) => b.text()),
+    ).toEqual(['全部', '[店长]吴店长', '[收银员]周收银'])
     expect(chosen(w, 'staff')).toEqual(['[店长]吴店长'])
     await choose(w, 'staff', '[收银员]周收银')
     expect((await confirm(w))![1].params).toMatchObject({ origin: 2, order_status: 2, store_id: [11], operator_user_id: 22 })
 
     await choose(w, 'store', '全部')
-    expect(section(w, 'staff').findAll('button').map((b) => b.text())).toEqual(['全部'])
+    expect(
+      section(w, 'staff')
+        .findAll('button')
+        .map((b) => b.text()),
+    ).toEqual(['全部'])
     expect((await confirm(w))![1].params).toMatchObject({ store_id: [11, 12, 13], operator_user_id: '' })
   })
 
@@ -78,7 +103,11 @@ describe('bill filter', () => {
     await flushPromises()
     await choose(w, 'store', '河西店')
     await choose(w, 'store', '空店')
-    expect(section(w, 'staff').findAll('button').map((b) => b.text())).toEqual(['全部'])
+    expect(
+      section(w, 'staff')
+        .findAll('button')
+        .map((b) => b.text()),
+    ).toEqual(['全部'])
     expect((await confirm(w))![1].params).toMatchObject({ store_id: [13], operator_user_id: '' })
   })
 
@@ -88,7 +117,10 @@ describe('bill filter', () => {
     await choose(w, 'type', '支付宝')
     await choose(w, 'state', '交易成功')
     await choose(w, 'store', '河西店')
-    await w.findAll('button').find((b) => b.text() === '重置')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '重置')!
+      .trigger('click')
     expect([chosen(w, 'type'), chosen(w, 'state'), chosen(w, 'store'), chosen(w, 'staff')]).toEqual([['全部'], ['全部'], ['全部'], ['全部']])
     expect((await confirm(w))![1].params).toEqual({ start_time: '2025-01-15', end_time: '2025-01-15', origin: '', store_id: [11, 12, 13], order_status: '', operator_user_id: '' })
   })
@@ -97,7 +129,11 @@ describe('bill filter', () => {
     api.merchantStore.mockImplementation(() => Promise.resolve({ ok: false, reason: 'network' }))
     const w = mount(BillsScreen)
     await flushPromises()
-    expect(section(w, 'store').findAll('button').map((b) => b.text())).toEqual(['全部'])
+    expect(
+      section(w, 'store')
+        .findAll('button')
+        .map((b) => b.text()),
+    ).toEqual(['全部'])
     expect((await confirm(w))![1].params.store_id).toEqual([])
   })
 
@@ -130,13 +166,14 @@ describe('VIP filter', () => {
     await flushPromises()
     expect(w.find('.title').text()).toBe('会员筛选')
     expect(section(w, 'state').exists()).toBe(false)
-    expect(section(w, 'type').findAll('button').map((b) => b.text())).toEqual(['全部', '线上充值', '现金充值', '会员消费'])
+    expect(
+      section(w, 'type')
+        .findAll('button')
+        .map((b) => b.text()),
+    ).toEqual(['全部', '线上充值', '现金充值', '会员消费'])
     await choose(w, 'type', '会员消费')
     await choose(w, 'store', '河西店')
-    expect(await confirm(w)).toEqual([
-      '/billsIndex',
-      { id: 1, params: { origin: 3, store_id: [12], operator_user_id: 23, start_time: '2025-01-15', end_time: '2025-01-15' } },
-    ])
+    expect(await confirm(w)).toEqual(['/billsIndex', { id: 1, params: { origin: 3, store_id: [12], operator_user_id: 23, start_time: '2025-01-15', end_time: '2025-01-15' } }])
     await w.find('[data-back]').trigger('click')
     expect(open).toHaveBeenLastCalledWith('/billsIndex', { id: 1 })
   })

@@ -14,7 +14,15 @@ vi.mock('@/widgets/exportFile', async () => ({ exportFile, exporting: (await imp
 const reply = (data: unknown) => Promise.resolve({ ok: true, status: 200, body: { code: 0, msg: '', data } })
 const failure = () => Promise.resolve({ ok: false, reason: 'network' })
 const row = (id: number, extra: Partial<BillRow> = {}): BillRow => ({
-  id, origin: 2, pay_at: `2025-01-15 09:${String(id % 60).padStart(2, '0')}:00`, order_pay: '10.00', return_status: 0, return_price: '0.00', store_id_extend: '滨江店', trade_status: 2, ...extra,
+  id,
+  origin: 2,
+  pay_at: `2025-01-15 09:${String(id % 60).padStart(2, '0')}:00`,
+  order_pay: '10.00',
+  return_status: 0,
+  return_price: '0.00',
+  store_id_extend: '滨江店',
+  trade_status: 2,
+  ...extra,
 })
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => row(from + i))
 

@@ -10,8 +10,13 @@ vi.mock('@/widgets/toast', () => ({ toast }))
 vi.mock('@/api', () => ({ api }))
 
 const DETAIL = {
-  order_pay: '20.00', store_id_extend: '河西店', operator_user_id_extend: '郑收银', created_at: '2025-01-15 08:59:30',
-  pay_at: '2025-01-15 09:00:00', trade_type: 3, order_number: 'T2025011500001',
+  order_pay: '20.00',
+  store_id_extend: '河西店',
+  operator_user_id_extend: '郑收银',
+  created_at: '2025-01-15 08:59:30',
+  pay_at: '2025-01-15 09:00:00',
+  trade_type: 3,
+  order_number: 'T2025011500001',
 }
 const reply = (data: unknown) => Promise.resolve({ ok: true, status: 200, body: { code: 0, msg: '', data } })
 

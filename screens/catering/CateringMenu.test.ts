@@ -8,8 +8,15 @@ vi.mock('@/widgets/toast', () => ({ toast }))
 const nav = vi.hoisted(() => ({ address: { path: '/', query: {} } as Address, open: vi.fn() }))
 vi.mock('@/app/navigation', () => ({ open: nav.open, back: vi.fn(), useAddress: () => nav.address }))
 const api = vi.hoisted(() => ({
-  goods: vi.fn(), deleteGoods: vi.fn(), dishTypes: vi.fn(), addTypes: vi.fn(), editTypes: vi.fn(), deleteTypes: vi.fn(),
-  addGoods: vi.fn(), editGoods: vi.fn(), goodsDetail: vi.fn(),
+  goods: vi.fn(),
+  deleteGoods: vi.fn(),
+  dishTypes: vi.fn(),
+  addTypes: vi.fn(),
+  editTypes: vi.fn(),
+  deleteTypes: vi.fn(),
+  addGoods: vi.fn(),
+  editGoods: vi.fn(),
+  goodsDetail: vi.fn(),
 }))
 vi.mock('@/api', () => ({ api }))
 
@@ -280,7 +287,12 @@ describe('dish forms', () => {
     form.goods_image = '/uploads/f.png'
     // back from the pricing screen with two rows, the second priced "2"
     await host.leave()
-    enterWith('/sampleOrderIndex/addingDishes', { attr_list: [{ attr_name: '微辣', attr_price: 0 }, { attr_name: '加蛋', attr_price: '2' }] })
+    enterWith('/sampleOrderIndex/addingDishes', {
+      attr_list: [
+        { attr_name: '微辣', attr_price: 0 },
+        { attr_name: '加蛋', attr_price: '2' },
+      ],
+    })
     await host.enter()
     expect(w.findAll('[data-attr]').map((a) => a.text())).toEqual(['微辣0元', '加蛋2元¥20.80'])
     expect(w.find('[data-class-choice]').text()).toContain('凉菜')
@@ -290,8 +302,13 @@ describe('dish forms', () => {
     await w.find('[data-submit]').trigger('click')
     await flushPromises()
     expect(api.addGoods.mock.calls[0]![0]).toEqual({
-      goods_name: '鱼香肉丝', goods_price: '18.8', goods_image: '/uploads/f.png', goods_status: 1, goods_type: 2,
-      open_attr: 1, attr_list: '[{"attr_name":"微辣","attr_price":0},{"attr_name":"加蛋","attr_price":"2"}]',
+      goods_name: '鱼香肉丝',
+      goods_price: '18.8',
+      goods_image: '/uploads/f.png',
+      goods_status: 1,
+      goods_type: 2,
+      open_attr: 1,
+      attr_list: '[{"attr_name":"微辣","attr_price":0},{"attr_name":"加蛋","attr_price":"2"}]',
     })
     expect(toast.info).toHaveBeenCalledWith('菜品价格有误')
     expect(nav.open).not.toHaveBeenCalled()
@@ -309,9 +326,13 @@ describe('dish forms', () => {
     const classes = later<unknown>()
     api.goods.mockImplementation(() => classes.promise)
     api.goodsDetail.mockImplementation(({ goodId }: { goodId: number }) =>
-      reply({ code: 0, data: goodId === 7
-        ? { goods_name: '凉拌黄瓜', goods_price: '6', goods_image: '/uploads/c.png', goods_type: 2, goods_status: '已下架', attrUnser: [{ attr_name: '蒜泥', attr_price: '1' }] }
-        : { goods_name: '米饭', goods_price: '2', goods_image: '/uploads/r.png', goods_type: 3, goods_status: '上架中' } }),
+      reply({
+        code: 0,
+        data:
+          goodId === 7
+            ? { goods_name: '凉拌黄瓜', goods_price: '6', goods_image: '/uploads/c.png', goods_type: 2, goods_status: '已下架', attrUnser: [{ attr_name: '蒜泥', attr_price: '1' }] }
+            : { goods_name: '米饭', goods_price: '2', goods_image: '/uploads/r.png', goods_type: 3, goods_status: '上架中' },
+      }),
     )
     enterWith('/sampleOrderIndex/editDishes', { id: 7 })
     const host = await retained(EditDishes)
@@ -374,7 +395,12 @@ describe('attribute flow', () => {
     await w.findAll('[data-surcharge]')[1]!.setValue('2')
     await w.findAll('[data-remove]')[2]!.trigger('click')
     await w.find('[data-confirm]').trigger('click')
-    expect(nav.open).toHaveBeenCalledWith('/sampleOrderIndex/addingDishes', { attr_list: [{ attr_name: '微辣', attr_price: 0 }, { attr_name: '加蛋', attr_price: '2' }] })
+    expect(nav.open).toHaveBeenCalledWith('/sampleOrderIndex/addingDishes', {
+      attr_list: [
+        { attr_name: '微辣', attr_price: 0 },
+        { attr_name: '加蛋', attr_price: '2' },
+      ],
+    })
   })
 })
 

@@ -9,8 +9,14 @@ vi.mock('@/widgets/toast', () => ({ toast }))
 const nav = vi.hoisted(() => ({ address: { path: '/', query: {} } as Address, open: vi.fn() }))
 vi.mock('@/app/navigation', () => ({ open: nav.open, back: vi.fn(), useAddress: () => nav.address }))
 const api = vi.hoisted(() => ({
-  cateringIndex: vi.fn(), storeList: vi.fn(), tableCodes: vi.fn(), addCodes: vi.fn(), deleteCodes: vi.fn(),
-  cateringOrders: vi.fn(), cateringOrderDetail: vi.fn(), cateringData: vi.fn(),
+  cateringIndex: vi.fn(),
+  storeList: vi.fn(),
+  tableCodes: vi.fn(),
+  addCodes: vi.fn(),
+  deleteCodes: vi.fn(),
+  cateringOrders: vi.fn(),
+  cateringOrderDetail: vi.fn(),
+  cateringData: vi.fn(),
 }))
 vi.mock('@/api', () => ({ api }))
 // the chart draws on a canvas, which the test page has not: record what it is asked to draw
@@ -39,7 +45,7 @@ afterEach(() => {
 })
 
 describe('catering home', () => {
-  it('shows today\'s figures as received and opens the four entries', async () => {
+  it("shows today's figures as received and opens the four entries", async () => {
     api.cateringIndex.mockImplementation(() => reply({ code: 0, data: { money: '1024.50', sum: 37 } }))
     const w = mount(SampleOrder)
     await flushPromises()
@@ -112,7 +118,7 @@ describe('tables', () => {
     api.tableCodes.mockImplementation(() => reply({ code: 0, data: TABLES }))
   })
 
-  it('counts the tables and shows a QR picture with the page\'s own scheme, or as given when it carries one', async () => {
+  it("counts the tables and shows a QR picture with the page's own scheme, or as given when it carries one", async () => {
     const w = mount(SetTable, { attachTo: document.body })
     await flushPromises()
     expect(api.tableCodes).toHaveBeenCalledWith({ page: 1, storeId: 5 })
@@ -181,7 +187,7 @@ describe('orders', () => {
   const order = (id: number): CateringOrderRow => ({ id, order_name: `A${id}`, pay_at: '2019-01-09 12:00:00', order_pay: '36.00', goods_name: '米饭×2', order_status_name: '已完成' })
   const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => order(from + i))
 
-  it('pages a view and starts again at page 1 of another tab, dropping the earlier view\'s late page', async () => {
+  it("pages a view and starts again at page 1 of another tab, dropping the earlier view's late page", async () => {
     const late = later<unknown>()
     api.cateringOrders
       .mockImplementationOnce(() => reply({ code: 0, data: page(1, 10) }))
@@ -212,7 +218,18 @@ describe('orders', () => {
   ])('details with trade_status %s and pay_status %s show %s', async (trade, pay, line) => {
     enterWith('/sampleOrderIndex/orderDetail', { id: 4 })
     api.cateringOrderDetail.mockImplementation(() =>
-      reply({ code: 0, data: { order_number: 'C2019', created_at: '2019-01-09 12:00:00', order_name: 'A8', trade_status: trade, pay_status: pay, goods: [{ good_name: '米饭×2', sum_price: '4.00' }], order_pay: '4.00' } }),
+      reply({
+        code: 0,
+        data: {
+          order_number: 'C2019',
+          created_at: '2019-01-09 12:00:00',
+          order_name: 'A8',
+          trade_status: trade,
+          pay_status: pay,
+          goods: [{ good_name: '米饭×2', sum_price: '4.00' }],
+          order_pay: '4.00',
+        },
+      }),
     )
     const w = mount(OrderDetail)
     await flushPromises()
@@ -271,11 +288,27 @@ describe('business statement', () => {
     for (let i = 0; i < 15; i++) await w.find('[data-next]').trigger('click')
     await flushPromises()
     expect(times()).toEqual([
-      '2019-01-07~2019-01-13', '2018-12-31~2019-01-06', '2019-01-01~2019-01-31', '2018-12-01~2018-12-31',
-      '2018-12-31~2019-01-06', '2018-12-01~2018-12-31',
-      '2019-01-01~2019-01-31', '2019-02-01~2019-02-28', '2019-03-01~2019-03-31', '2019-04-01~2019-04-30', '2019-05-01~2019-05-31',
-      '2019-06-01~2019-06-30', '2019-07-01~2019-07-31', '2019-08-01~2019-08-31', '2019-09-01~2019-09-30', '2019-10-01~2019-10-31',
-      '2019-11-01~2019-11-30', '2019-12-01~2019-12-31', '2020-01-01~2020-01-31', '2020-02-01~2020-02-29', '2020-03-01~2020-03-31',
+      '2019-01-07~2019-01-13',
+      '2018-12-31~2019-01-06',
+      '2019-01-01~2019-01-31',
+      '2018-12-01~2018-12-31',
+      '2018-12-31~2019-01-06',
+      '2018-12-01~2018-12-31',
+      '2019-01-01~2019-01-31',
+      '2019-02-01~2019-02-28',
+      '2019-03-01~2019-03-31',
+      '2019-04-01~2019-04-30',
+      '2019-05-01~2019-05-31',
+      '2019-06-01~2019-06-30',
+      '2019-07-01~2019-07-31',
+      '2019-08-01~2019-08-31',
+      '2019-09-01~2019-09-30',
+      '2019-10-01~2019-10-31',
+      '2019-11-01~2019-11-30',
+      '2019-12-01~2019-12-31',
+      '2020-01-01~2020-01-31',
+      '2020-02-01~2020-02-29',
+      '2020-03-01~2020-03-31',
     ])
     const last = chart.drawn.at(-1)!
     expect(last).toMatchObject({ labels: ['01-07', '01-08', '01-09'], values: ['0.10', '1.10', '2.10'], shownPercent: 30 })
@@ -284,7 +317,10 @@ describe('business statement', () => {
 
   it('a reply that a newer step has superseded changes nothing', async () => {
     const slow = later<unknown>()
-    api.cateringData.mockImplementationOnce(() => statement(['01-07'])).mockImplementationOnce(() => slow.promise).mockImplementationOnce(() => statement(['12-24']))
+    api.cateringData
+      .mockImplementationOnce(() => statement(['01-07']))
+      .mockImplementationOnce(() => slow.promise)
+      .mockImplementationOnce(() => statement(['12-24']))
     const w = await openOn(new Date(2019, 0, 9))
     await w.find('[data-previous]').trigger('click')
     await w.find('[data-previous]').trigger('click')

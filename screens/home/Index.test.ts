@@ -31,8 +31,17 @@ beforeEach(() => {
   vi.clearAllMocks()
   sent.length = 0
   answers.indexTotal = reply({ today_blance: '1234.50', today_blance_num: 8, member_num: 2 })
-  answers.newsNotice = reply([{ id: 5, image: '/uploads/a.png' }, { id: 6, image: '/uploads/b.png' }])
-  answers.orderList = reply({ list: [{ pay_at: '2025-01-15 09:58:01', order_pay: '88.00' }, { pay_at: 'older', order_pay: '1' }], order_num: 2 })
+  answers.newsNotice = reply([
+    { id: 5, image: '/uploads/a.png' },
+    { id: 6, image: '/uploads/b.png' },
+  ])
+  answers.orderList = reply({
+    list: [
+      { pay_at: '2025-01-15 09:58:01', order_pay: '88.00' },
+      { pay_at: 'older', order_pay: '1' },
+    ],
+    order_num: 2,
+  })
 })
 
 describe('home dashboard', () => {
@@ -166,12 +175,20 @@ describe('home dashboard', () => {
   })
 
   it.each([
-    ['门店', '/storeIndex'], ['员工', '/memberIndex'], ['会员', '/vipIndex'],
-    ['会员营销', '/marketingIndex'], ['扫码点餐', '/sampleOrderIndex'], ['拉客海报', '/marketingPosters'],
-    ['收款', '/receivablesIndex'], ['对账', '/reconciliationIndex'],
+    ['门店', '/storeIndex'],
+    ['员工', '/memberIndex'],
+    ['会员', '/vipIndex'],
+    ['会员营销', '/marketingIndex'],
+    ['扫码点餐', '/sampleOrderIndex'],
+    ['拉客海报', '/marketingPosters'],
+    ['收款', '/receivablesIndex'],
+    ['对账', '/reconciliationIndex'],
   ])('"%s" opens %s', async (title, path) => {
     const w = mount(Index)
-    await w.findAll('button').find((b) => b.text() === title)!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === title)!
+      .trigger('click')
     expect(open).toHaveBeenLastCalledWith(path)
   })
 })

@@ -25,10 +25,14 @@ afterEach(() => vi.unstubAllGlobals())
 describe('service centre', () => {
   it('lists each notice with its picture, title and date; a notice without picture gets the default', async () => {
     server.answer('/news/list', {
-      body: { code: 0, msg: '', data: [
-        { id: 3, title: '费率通知', news_time: '2025-01-14', image: '/uploads/a.png' },
-        { id: 9, title: '结算安排', news_time: '2024-12-16', image: '' },
-      ] },
+      body: {
+        code: 0,
+        msg: '',
+        data: [
+          { id: 3, title: '费率通知', news_time: '2025-01-14', image: '/uploads/a.png' },
+          { id: 9, title: '结算安排', news_time: '2024-12-16', image: '' },
+        ],
+      },
     })
     const w = mount(Service)
     await flushPromises()

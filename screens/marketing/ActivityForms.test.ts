@@ -77,14 +77,31 @@ describe('the body of /market/add', () => {
       'recharge gift: rows without an amount are dropped (a bonus alone too), the rest keep their order',
       RechargeDelivery,
       { title: '充值有礼', rows: { recharge0: '300', give0: '150', give1: '5', recharge2: '100', give2: '20' } },
-      { activity_type: 1, activity_title: '充值有礼', recharge_money: [{ recharge: '300', give: '150' }, { recharge: '100', give: '20' }], time_type: '1' },
+      {
+        activity_type: 1,
+        activity_title: '充值有礼',
+        recharge_money: [
+          { recharge: '300', give: '150' },
+          { recharge: '100', give: '20' },
+        ],
+        time_type: '1',
+      },
     ],
     ['recharge gift without any row', RechargeDelivery, { title: '空' }, { activity_type: 1, activity_title: '空', recharge_money: [], time_type: '1' }],
     [
       'graded: rows 1 and 3, the count of returns left empty',
       GradeReturn,
       { title: '满返', rows: { recharge0: '100', give0: '10', recharge2: '200', give2: '30' } },
-      { activity_type: 2, activity_title: '满返', recharge_money: [{ recharge: '100', give: '10' }, { recharge: '200', give: '30' }], time_type: '1', cashback_num: '' },
+      {
+        activity_type: 2,
+        activity_title: '满返',
+        recharge_money: [
+          { recharge: '100', give: '10' },
+          { recharge: '200', give: '30' },
+        ],
+        time_type: '1',
+        cashback_num: '',
+      },
     ],
     [
       'equal proportion: one pair as typed',
@@ -162,7 +179,10 @@ describe('what the reply comes to', () => {
     await publish(wrapper)
     server.answer('/market/add', { body: { code: 2, msg: '活动标题重复' } })
     await publish(wrapper)
-    expect(toasts()).toEqual([['warning', '活动时间不正确'], ['warning', '活动标题重复']])
+    expect(toasts()).toEqual([
+      ['warning', '活动时间不正确'],
+      ['warning', '活动标题重复'],
+    ])
     expect(open).not.toHaveBeenCalled()
     expect(value(wrapper, 'activity_title')).toBe('满返')
   })
@@ -178,7 +198,10 @@ describe('what the reply comes to', () => {
     await publish(wrapper)
     server.answer('/market/add', { body: {}, status: 500 })
     await publish(wrapper)
-    expect(toasts()).toEqual([['warning', text], ['warning', text]])
+    expect(toasts()).toEqual([
+      ['warning', text],
+      ['warning', text],
+    ])
     expect(open).not.toHaveBeenCalled()
     expect(value(wrapper, 'activity_title')).toBe(typing.title)
   })

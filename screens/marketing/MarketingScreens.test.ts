@@ -26,7 +26,12 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals())
 
 const activity = (id: number, state: number, activity_type = 2) => ({
-  id, activity_type, state, activity_title: `活动${id}`, time_range: `2025-03-0${id % 9}~2025-04-01`, activity_content: '[]',
+  id,
+  activity_type,
+  state,
+  activity_title: `活动${id}`,
+  time_range: `2025-03-0${id % 9}~2025-04-01`,
+  activity_content: '[]',
 })
 const titles = (rows: ReturnType<ReturnType<typeof mount>['findAll']>) => rows.map((r) => r.find('[data-title]').text())
 
@@ -39,9 +44,7 @@ describe('marketing home', () => {
     await w.find('[data-card="消费返"]').trigger('click')
     await w.find('[data-see-activities]').trigger('click')
     await w.find('[data-back]').trigger('click')
-    expect(open.mock.calls).toEqual([
-      ['/marketingIndex/rechargeDelivery'], ['/marketingIndex/settingConsumptionReturn'], ['/marketingIndex/activityList'], ['/'],
-    ])
+    expect(open.mock.calls).toEqual([['/marketingIndex/rechargeDelivery'], ['/marketingIndex/settingConsumptionReturn'], ['/marketingIndex/activityList'], ['/']])
     expect(server.sent).toEqual([])
   })
 
@@ -52,9 +55,7 @@ describe('marketing home', () => {
     expect(w.findAll('[data-kind]').map((k) => k.text())).toEqual(['分等级返现(返额有上限)', '等比例返现(返额无上限)', '百分比返现'])
     for (const k of w.findAll('[data-kind]')) await k.trigger('click')
     await w.find('[data-back]').trigger('click')
-    expect(open.mock.calls.map((c) => c[0])).toEqual([
-      '/marketingIndex/gradeReturn', '/marketingIndex/equalProportion', '/marketingIndex/percentageReturn', '/marketingIndex',
-    ])
+    expect(open.mock.calls.map((c) => c[0])).toEqual(['/marketingIndex/gradeReturn', '/marketingIndex/equalProportion', '/marketingIndex/percentageReturn', '/marketingIndex'])
   })
 })
 
@@ -139,8 +140,26 @@ describe('detail screens', () => {
   const rules = (w: ReturnType<typeof mount>) => w.findAll('[data-rule]').map((r) => r.text())
 
   it.each<[string, Component, unknown, string[], boolean]>([
-    ['recharge gift', RechargeDeliveryDetail, [{ recharge: '100', give: '20' }, { recharge: '200', give: '50' }], ['充值100元送20元', '充值200元送50元'], false],
-    ['graded', ConsumptionReturnDetailthird, [{ recharge: '100', give: '10' }, { recharge: 200, give: 30 }], ['消费100元送10元', '消费200元送30元'], true],
+    [
+      'recharge gift',
+      RechargeDeliveryDetail,
+      [
+        { recharge: '100', give: '20' },
+        { recharge: '200', give: '50' },
+      ],
+      ['充值100元送20元', '充值200元送50元'],
+      false,
+    ],
+    [
+      'graded',
+      ConsumptionReturnDetailthird,
+      [
+        { recharge: '100', give: '10' },
+        { recharge: 200, give: 30 },
+      ],
+      ['消费100元送10元', '消费200元送30元'],
+      true,
+    ],
     ['equal proportion', ConsumptionReturnDetailsecond, [{ recharge: '100', give: '10' }], ['每消费100元返10元'], true],
     ['percentage', ConsumptionReturnDetailfirst, [{ recharge: '5' }], ['设置比例5%'], true],
   ])('%s: asks with the id as text and shows the rules, the period and the count', async (_case, screen, content, shown, cashback) => {

@@ -100,13 +100,15 @@ describe('sample details', () => {
   it('show their fixed rows whatever the id', () => {
     address.query = { id: 42 }
     const activation = mount(ActivationReturnDetail)
-    expect(activation.findAll('[data-row]').map((r) => r.text())).toEqual([
-      '活动名称激活送', '激活就送1元', '适用门店Velmora珠宝', '活动时间2019-01-01 00:00:00 至 2020-12-31 23:59:59',
-    ])
+    expect(activation.findAll('[data-row]').map((r) => r.text())).toEqual(['活动名称激活送', '激活就送1元', '适用门店Velmora珠宝', '活动时间2019-01-01 00:00:00 至 2020-12-31 23:59:59'])
     expect(activation.find('[data-close]').text()).toBe('关闭活动')
     const recommendation = mount(RecommendReturnDetail)
     expect(recommendation.findAll('[data-row]').map((r) => r.text())).toEqual([
-      '活动名称推荐送', '首单最低充值金额1元', '推荐人与被推荐人奖励1元', '适用门店Velmora珠宝', '活动时间2019-01-01 00:00:00 至 2020-12-31 23:59:59',
+      '活动名称推荐送',
+      '首单最低充值金额1元',
+      '推荐人与被推荐人奖励1元',
+      '适用门店Velmora珠宝',
+      '活动时间2019-01-01 00:00:00 至 2020-12-31 23:59:59',
     ])
     expect(recommendation.find('[data-close]').exists()).toBe(false)
     expect(recommendation.text()).toContain('查看海报')

@@ -146,17 +146,22 @@ describe('template screen', () => {
     expect(w.find('[data-dot="1"]').classes()).toContain('on')
     await w.find('[data-dot="0"]').trigger('click')
     await w.find('[data-back]').trigger('click')
-    expect(nav.open.mock.calls).toEqual([
-      ['/marketingPosters/createPosterOther', { id: 0 }],
-      ['/marketingPosters/createPoster', { id: 1 }],
-      ['/'],
-    ])
+    expect(nav.open.mock.calls).toEqual([['/marketingPosters/createPosterOther', { id: 0 }], ['/marketingPosters/createPoster', { id: 1 }], ['/']])
   })
 })
 
 describe('my posters', () => {
   it('lists each poster in reply order as its picture with its title', async () => {
-    server.answer('/activity/poster', { body: { code: 0, msg: '', data: [{ image: '/posters/b.png', title: '消费返' }, { image: '/posters/a.png', title: '充值送' }] } })
+    server.answer('/activity/poster', {
+      body: {
+        code: 0,
+        msg: '',
+        data: [
+          { image: '/posters/b.png', title: '消费返' },
+          { image: '/posters/a.png', title: '充值送' },
+        ],
+      },
+    })
     w = mount(MyPosters)
     await flushPromises()
     const rows = w.findAll('[data-poster-row]')

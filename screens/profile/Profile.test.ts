@@ -35,13 +35,7 @@ describe('my page', () => {
     expect(w.find('[data-row="当前版本"]').text()).toContain('1.0')
     for (const row of ['商户资料', '商户二维码', '认证绑卡', '联系客服', '当前版本']) await w.find(`[data-row="${row}"]`).trigger('click')
     await w.find('[data-setting]').trigger('click')
-    expect(open.mock.calls.map((c) => c[0])).toEqual([
-      '/myIndex/businessData',
-      '/myIndex/storeQrcodeDetail',
-      '/myIndex/authentication',
-      '/myIndex/contactCustomer',
-      '/myIndex/setting',
-    ])
+    expect(open.mock.calls.map((c) => c[0])).toEqual(['/myIndex/businessData', '/myIndex/storeQrcodeDetail', '/myIndex/authentication', '/myIndex/contactCustomer', '/myIndex/setting'])
     expect(w.find('.return-top [data-back]').exists()).toBe(false)
   })
 
@@ -57,7 +51,16 @@ describe('my page', () => {
 describe('business information', () => {
   it('shows the account rows, both rates through changeFv and one row per agreement', async () => {
     server.answer('/my/info', { body: { code: 0, msg: '', data: info } })
-    server.answer('/merchant/agreement', { body: { code: 0, msg: '', data: [{ id: 11, title: 'Tavrin付商户服务协议' }, { id: 12, title: '隐私政策' }] } })
+    server.answer('/merchant/agreement', {
+      body: {
+        code: 0,
+        msg: '',
+        data: [
+          { id: 11, title: 'Tavrin付商户服务协议' },
+          { id: 12, title: '隐私政策' },
+        ],
+      },
+    })
     const w = mount(BusinessData)
     await flushPromises()
     expect(server.sent.map((r) => r.path).sort()).toEqual(['/merchant/agreement', '/my/info'])

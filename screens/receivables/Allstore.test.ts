@@ -46,7 +46,12 @@ describe('store chooser', () => {
     expect(wrapper.text()).not.toContain('没有更多了')
     await scrollToEnd(wrapper)
     expect(asked).toEqual(['/store/list?page=1', '/store/list?page=2'])
-    expect(wrapper.findAll('[data-store]').map((r) => r.find('.name').text()).at(-1)).toBe('门店11')
+    expect(
+      wrapper
+        .findAll('[data-store]')
+        .map((r) => r.find('.name').text())
+        .at(-1),
+    ).toBe('门店11')
     expect(wrapper.text()).toContain('没有更多了')
     await scrollToEnd(wrapper)
     expect(asked).toHaveLength(2)

@@ -27,7 +27,10 @@ const fetchMock = vi.fn((url: RequestInfo | URL, init?: RequestInit) => {
   events.push(`send ${new URL(String(url)).pathname.replace(/.*\/webApi/, '')} ${init?.body}`)
   return answer()
 })
-const reply = (body: unknown, status = 200) => () => Promise.resolve(new Response(JSON.stringify(body), { status }))
+const reply =
+  (body: unknown, status = 200) =>
+  () =>
+    Promise.resolve(new Response(JSON.stringify(body), { status }))
 
 beforeEach(() => {
   vi.clearAllMocks()

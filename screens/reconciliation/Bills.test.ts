@@ -16,7 +16,16 @@ vi.mock('@/widgets/toast', () => ({ toast }))
 const exportFile = vi.hoisted(() => vi.fn(async () => true))
 vi.mock('@/widgets/exportFile', async () => ({ exportFile, exporting: (await import('vue')).ref(false) }))
 
-const row = (i: number, over: PaymentRow = {}): PaymentRow => ({ id: i, origin: 2, order_pay: `${i}.00`, return_status: 0, return_price: '0.00', operator_user_id_extend: '李娜', pay_at: `2024-05-15 10:${String(i % 60).padStart(2, '0')}:00`, ...over })
+const row = (i: number, over: PaymentRow = {}): PaymentRow => ({
+  id: i,
+  origin: 2,
+  order_pay: `${i}.00`,
+  return_status: 0,
+  return_price: '0.00',
+  operator_user_id_extend: '李娜',
+  pay_at: `2024-05-15 10:${String(i % 60).padStart(2, '0')}:00`,
+  ...over,
+})
 const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => row(from + i))
 
 beforeEach(() => {
@@ -34,7 +43,7 @@ async function scrollToEnd(w: VueWrapper) {
   await w.find('[data-scroll]').trigger('scroll')
   await flushPromises()
 }
-const footer = (w: VueWrapper) => w.find('.list-footer').exists() ? w.find('.list-footer').text() : ''
+const footer = (w: VueWrapper) => (w.find('.list-footer').exists() ? w.find('.list-footer').text() : '')
 const step = async (w: VueWrapper, which: 'back' | 'forward') => {
   await w.find(`[data-step="${which}"]`).trigger('click')
   await flushPromises()
@@ -114,11 +123,15 @@ describe('the bills of a period', () => {
     expect(w.find('[data-real-pay]').text()).toBe('2024-05-14')
     await step(w, 'forward')
     expect(w.find('[data-period]').text()).toBe('2024-05-15')
-    expect(backEnd.sent('verifyDayList')).toEqual([{ time: '2024-05-15', offset: 0 }, { time: '2024-05-14', offset: 0 }, { time: '2024-05-15', offset: 0 }])
+    expect(backEnd.sent('verifyDayList')).toEqual([
+      { time: '2024-05-15', offset: 0 },
+      { time: '2024-05-14', offset: 0 },
+      { time: '2024-05-15', offset: 0 },
+    ])
     expect(toast.info).not.toHaveBeenCalled()
   })
 
-  it("drops the reply of a period the user has stepped away from", async () => {
+  it('drops the reply of a period the user has stepped away from', async () => {
     const held: Record<string, (v: unknown) => void> = {}
     backEnd.answers.verifyMonthList = (body) => new Promise((r) => (held[String(body!.month_time)] = () => r(ok({ list: [row(1)], order_num: 1, real_pay: String(body!.month_time) }))))
     const w = mount(MonthBills)
@@ -154,7 +167,12 @@ describe('a payment row', () => {
   })
 
   it.each([
-    [1, 'alipay'], [2, 'wechat'], [3, 'img'], [4, 'img'], ['1', null], [7, null],
+    [1, 'alipay'],
+    [2, 'wechat'],
+    [3, 'img'],
+    [4, 'img'],
+    ['1', null],
+    [7, null],
   ] as const)('channel %j shows mark %s', (origin, mark) => {
     const w = mount(PaymentRowItem, { props: { row: row(1, { origin }) } })
     const found = w.find('[data-icon]').exists() ? w.find('[data-icon]').attributes('data-icon') : w.find('img').exists() ? 'img' : null
@@ -175,7 +193,7 @@ describe('the order and refund lists', () => {
   it.each([
     ['order list', OrderNumber, 1, '订单笔数', ''],
     ['refund list', RefundNumber, 2, '退款笔数', '退款中：￥8'],
-  ] as const)('the %s asks for its type under the overview\'s filter and shows its own wording', async (_what, Screen, type, title, note) => {
+  ] as const)("the %s asks for its type under the overview's filter and shows its own wording", async (_what, Screen, type, title, note) => {
     address.show('/reconciliationIndex/x', FILTER)
     backEnd.answers.verifyPayList = () => ok([...rows(8), row(8, { return_status: 1, return_price: '8' })])
     const w = mount(Screen)

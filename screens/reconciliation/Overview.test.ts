@@ -120,11 +120,15 @@ describe('the overview', () => {
     await wrapper.find('[data-row="orders"]').trigger('click')
     await wrapper.find('[data-row="refunds"]').trigger('click')
     const filter = { store_id: [], checker_id: [4], start_time: '2024-03-01', end_time: '2024-03-02' }
-    expect(opened).toEqual([{ path: '/reconciliationIndex/orderNumber', query: filter }, { path: '/reconciliationIndex/refundNumber', query: filter }])
+    expect(opened).toEqual([
+      { path: '/reconciliationIndex/orderNumber', query: filter },
+      { path: '/reconciliationIndex/refundNumber', query: filter },
+    ])
   })
 
   it("removes its four keys by the header's arrow, and only those, and opens home", async () => {
-    for (const key of ['storeIdArr', 'checkerIdArr', 'start_time', 'end_time', 'storeIdArr1', 'checkerIdArr1', 'start_time1', 'end_time1', 'token'] as const) localStore.set(key, key === 'token' ? 't' : '[1]')
+    for (const key of ['storeIdArr', 'checkerIdArr', 'start_time', 'end_time', 'storeIdArr1', 'checkerIdArr1', 'start_time1', 'end_time1', 'token'] as const)
+      localStore.set(key, key === 'token' ? 't' : '[1]')
     const { wrapper } = await retained(Reconciliation)
     await wrapper.find('[data-back]').trigger('click')
     expect(opened).toEqual([{ path: '/', query: undefined }])

@@ -18,7 +18,15 @@ const STORES = [
   { id: 13, name: '福田便利店', address: '深南中路3018号' },
 ]
 const GROUPS = [
-  { store_id: 11, store_name: '滨海路旗舰店', checker: [{ id: 1, name: '王小明', capacity: '店长' }, { id: 2, name: '李娜', capacity: '收银员' }, { id: 3, name: '张伟', capacity: '收银员' }] },
+  {
+    store_id: 11,
+    store_name: '滨海路旗舰店',
+    checker: [
+      { id: 1, name: '王小明', capacity: '店长' },
+      { id: 2, name: '李娜', capacity: '收银员' },
+      { id: 3, name: '张伟', capacity: '收银员' },
+    ],
+  },
   { store_id: 12, store_name: '科技园店', checker: [{ id: 4, name: '刘芳', capacity: '店长' }] },
   { store_id: 14, store_name: '东门老街店', checker: [] },
 ]
@@ -31,7 +39,11 @@ beforeEach(() => {
 })
 
 const chosen = (w: VueWrapper, rows: string) => w.findAll(rows).map((r) => r.find('[data-chosen]').attributes('data-chosen') === 'true')
-const confirm = (w: VueWrapper) => w.findAll('button').find((b) => b.text() === '确认选择')!.trigger('click')
+const confirm = (w: VueWrapper) =>
+  w
+    .findAll('button')
+    .find((b) => b.text() === '确认选择')!
+    .trigger('click')
 const switchAll = async (w: VueWrapper) => {
   await w.find('[data-switch-all]').trigger('click')
   await flushPromises()
@@ -141,7 +153,11 @@ describe('the time picker', () => {
   afterEach(() => vi.useRealTimers())
 
   const dates = (w: VueWrapper) => [w.find('[data-start]').text(), w.find('[data-end]').text()]
-  const tap = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text)!.trigger('click')
+  const tap = (w: VueWrapper, text: string) =>
+    w
+      .findAll('button')
+      .find((b) => b.text() === text)!
+      .trigger('click')
 
   it('"最近七天" on the 10th gives the 3rd to the 10th; "确定" hands both dates back', async () => {
     const w = mount(AllTime)
@@ -169,7 +185,7 @@ describe('the time picker', () => {
     expect(w.findComponent(DatePicker).exists()).toBe(false)
   })
 
-  it('offers no date after the day it was built in the statistics twin, and no such limit in the overview\'s', async () => {
+  it("offers no date after the day it was built in the statistics twin, and no such limit in the overview's", async () => {
     const other = mount(AllTimeOther)
     await other.find('[data-end]').trigger('click')
     const latest = other.findComponent(DatePicker).props('maxDate') as Date

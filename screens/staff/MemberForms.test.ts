@@ -30,7 +30,10 @@ async function chooseRole(w: VueWrapper, name: string) {
   await item.trigger('click')
 }
 async function choosePower(w: VueWrapper, key: string, label: '是' | '否') {
-  await w.findAll(`[data-power="${key}"] [role="radio"]`).find((b) => b.text() === label)!.trigger('click')
+  await w
+    .findAll(`[data-power="${key}"] [role="radio"]`)
+    .find((b) => b.text() === label)!
+    .trigger('click')
 }
 const submit = (w: VueWrapper) => w.find('button.submit').trigger('click').then(flushPromises)
 const sentBody = (fn: typeof api.addChecker) => fn.mock.calls[0][0]
@@ -61,8 +64,15 @@ describe('add form', () => {
     api.addChecker.mockReturnValue(reply({ code: 0, msg: '添加成功' }))
     await submit(screen.wrapper)
     expect(sentBody(api.addChecker)).toEqual({
-      checker_name: '周收银', mobile: '13712345678', state: '1', capacity: 14,
-      trade_power: '1', invest_money_power: '1', return_pay_power: '1', store_id: 2, password: '654321',
+      checker_name: '周收银',
+      mobile: '13712345678',
+      state: '1',
+      capacity: 14,
+      trade_power: '1',
+      invest_money_power: '1',
+      return_pay_power: '1',
+      store_id: 2,
+      password: '654321',
     })
   })
 
@@ -128,8 +138,16 @@ describe('add form', () => {
 
 describe('edit form', () => {
   const record = (id: number, over: Record<string, unknown> = {}) => ({
-    user_id: id, checker_name: `员工${id}`, mobile: `1370000000${id}`, capacity: '收银员', state: 1, store_id: 10 + id,
-    trade_power: 1, invest_money_power: 0, return_pay_power: 1, ...over,
+    user_id: id,
+    checker_name: `员工${id}`,
+    mobile: `1370000000${id}`,
+    capacity: '收银员',
+    state: 1,
+    store_id: 10 + id,
+    trade_power: 1,
+    invest_money_power: 0,
+    return_pay_power: 1,
+    ...over,
   })
   beforeEach(() => {
     api.checkerDetail.mockImplementation(({ checkerId }: { checkerId: number }) => reply({ code: 0, msg: '', data: record(checkerId) }))
@@ -150,8 +168,15 @@ describe('edit form', () => {
     api.editChecker.mockReturnValue(reply({ code: 0, msg: '修改成功' }))
     await submit(wrapper)
     expect(sentBody(api.editChecker)).toEqual({
-      checker_id: 3, checker_name: '新名字', mobile: '13700000003', state: 1, capacity: 14,
-      trade_power: 1, invest_money_power: 0, return_pay_power: 1, store_id: 13,
+      checker_id: 3,
+      checker_name: '新名字',
+      mobile: '13700000003',
+      state: 1,
+      capacity: 14,
+      trade_power: 1,
+      invest_money_power: 0,
+      return_pay_power: 1,
+      store_id: 13,
     })
     expect(toast.success.mock.calls).toEqual([['修改成功']])
     expect(nav.open).toHaveBeenCalledWith('/memberIndex/memberDetails', { id: 3 })

@@ -46,7 +46,10 @@ describe('staff list', () => {
     await flushPromises()
     // the three permissions and nothing else: no entry (or button) lifts the filter
     expect(w.find('.van-action-sheet').text()).toBe('交易收银权限充值权限退款权限')
-    await w.findAll('.van-action-sheet__item').find((b) => b.text() === '充值权限')!.trigger('click')
+    await w
+      .findAll('.van-action-sheet__item')
+      .find((b) => b.text() === '充值权限')!
+      .trigger('click')
     await flushPromises()
     expect(w.find('[data-power]').text()).toBe('充值权限')
     expect(api.checkerList.mock.calls[1][0]).toEqual({ page: 1, power: 'invest_money_power', store_id: '', checker_name: '' })
@@ -132,7 +135,11 @@ describe('staff store pickers', () => {
   const tap = async (w: ReturnType<typeof mount>, id: number) => {
     await w.find(`[data-store="${id}"]`).trigger('click')
   }
-  const confirm = (w: ReturnType<typeof mount>) => w.findAll('button').find((b) => b.text() === '确认选择')!.trigger('click')
+  const confirm = (w: ReturnType<typeof mount>) =>
+    w
+      .findAll('button')
+      .find((b) => b.text() === '确认选择')!
+      .trigger('click')
 
   it('the filter picker hands back several stores in the order chosen', async () => {
     const w = mount(MemberAllstore)
@@ -180,7 +187,9 @@ describe('staff store pickers', () => {
 describe('staff flow', () => {
   it("asks both lists for the staff member's takings in every store, and a row's details lead back here", async () => {
     nav.address = { path: '/memberIndex/memberFlow', query: { id: 6 } }
-    api.orderList.mockReturnValue(reply({ code: 0, msg: '', data: { list: [{ id: 91, origin: 2, pay_at: '2025-01-15 10:00:00', order_pay: '12.00', trade_status: 2 }], order_num: 1, order_pay: '12.00' } }))
+    api.orderList.mockReturnValue(
+      reply({ code: 0, msg: '', data: { list: [{ id: 91, origin: 2, pay_at: '2025-01-15 10:00:00', order_pay: '12.00', trade_status: 2 }], order_num: 1, order_pay: '12.00' } }),
+    )
     api.orderMemberList.mockReturnValue(reply({ code: 0, msg: '', data: { order: [], order_pay: '0.00', order_consume: '0.00' } }))
     const w = mount(MemberFlow)
     await flushPromises()

@@ -3,8 +3,14 @@ import { addBody, addFormProblem, blankEntries, editBody, editFormProblem, type 
 
 const filled = (over: Partial<StaffFormEntries> = {}): StaffFormEntries => ({
   ...blankEntries(),
-  checker_name: '周收银', mobile: '13712345678', password: '654321', passwordAgain: '654321',
-  roleName: '收银员', roleCode: 14, storeName: '科技园店', storeId: 2,
+  checker_name: '周收银',
+  mobile: '13712345678',
+  password: '654321',
+  passwordAgain: '654321',
+  roleName: '收银员',
+  roleCode: 14,
+  storeName: '科技园店',
+  storeId: 2,
   ...over,
 })
 

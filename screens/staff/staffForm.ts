@@ -34,9 +34,18 @@ export const FORM_POWERS: { key: PowerKey; name: string }[] = [
 
 export function blankEntries(): StaffFormEntries {
   return {
-    checker_name: '', mobile: '', password: '', passwordAgain: '',
-    roleName: NO_CHOICE, roleCode: '', state: '1', storeName: NO_CHOICE, storeId: '',
-    return_pay_power: '1', invest_money_power: '1', trade_power: '1',
+    checker_name: '',
+    mobile: '',
+    password: '',
+    passwordAgain: '',
+    roleName: NO_CHOICE,
+    roleCode: '',
+    state: '1',
+    storeName: NO_CHOICE,
+    storeId: '',
+    return_pay_power: '1',
+    invest_money_power: '1',
+    trade_power: '1',
   }
 }
 

@@ -8,8 +8,15 @@ vi.mock('@/widgets/toast', () => ({ toast }))
 const nav = vi.hoisted(() => ({ address: { path: '/', query: {} } as Address, open: vi.fn() }))
 vi.mock('@/app/navigation', () => ({ open: nav.open, back: vi.fn(), useAddress: () => nav.address }))
 const api = vi.hoisted(() => ({
-  storeList: vi.fn(), storeDetail: vi.fn(), storeCategory: vi.fn(), storeServe: vi.fn(), storeAdd: vi.fn(), storeEdit: vi.fn(),
-  orderList: vi.fn(), orderMemberList: vi.fn(), orderDetail: vi.fn(),
+  storeList: vi.fn(),
+  storeDetail: vi.fn(),
+  storeCategory: vi.fn(),
+  storeServe: vi.fn(),
+  storeAdd: vi.fn(),
+  storeEdit: vi.fn(),
+  orderList: vi.fn(),
+  orderMemberList: vi.fn(),
+  orderDetail: vi.fn(),
 }))
 vi.mock('@/api', () => ({ api }))
 
@@ -24,7 +31,10 @@ import TimeChooser from './parts/TimeChooser.vue'
 import BusinessDatas from './BusinessDatas.vue'
 import type { FlowRow, StoreRecord, StoreSummary } from './records'
 
-const CATEGORIES = [{ id: 1, category_name: '餐饮美食' }, { id: 2, category_name: '超市便利' }]
+const CATEGORIES = [
+  { id: 1, category_name: '餐饮美食' },
+  { id: 2, category_name: '超市便利' },
+]
 const SERVICES = [1, 2, 3, 4, 5].map((id) => ({ id, serve_name: `服务${id}` }))
 
 function enterWith(path: string, query: Address['query']) {
@@ -37,7 +47,14 @@ beforeEach(() => {
   api.storeServe.mockImplementation(() => reply({ code: 0, data: SERVICES }))
 })
 
-const summary = (id: number, change: Partial<StoreSummary> = {}): StoreSummary => ({ user_id: id, store_name: `店${id}`, address: `地址${id}`, img: `http://x/${id}.png`, is_business_at: 1, ...change })
+const summary = (id: number, change: Partial<StoreSummary> = {}): StoreSummary => ({
+  user_id: id,
+  store_name: `店${id}`,
+  address: `地址${id}`,
+  img: `http://x/${id}.png`,
+  is_business_at: 1,
+  ...change,
+})
 
 describe('store list', () => {
   it('loads page 1 with no filters, then reloads for the state sheet and the search; "取消" keeps the filter', async () => {
@@ -47,7 +64,7 @@ describe('store list', () => {
     expect(api.storeList.mock.calls).toEqual([[{ page: 1, store_name: '', state: '' }]])
     const rows = w.findAll('[data-store-row]')
     expect(rows.map((r) => r.find('img').attributes('src'))).toEqual(['http://x/1.png', '/stores/store-default.svg', 'http://x/3.png'])
-    expect(rows.map((r) => r.find('.badge').exists() ? r.find('.badge').text() : null)).toEqual(['营业中', '待营业', null])
+    expect(rows.map((r) => (r.find('.badge').exists() ? r.find('.badge').text() : null))).toEqual(['营业中', '待营业', null])
 
     await w.find('[data-state-filter]').trigger('click')
     await w.findAll('.van-action-sheet__item')[2]!.trigger('click')
@@ -107,7 +124,16 @@ describe('store list', () => {
 })
 
 describe('store detail', () => {
-  const record: StoreRecord = { store_name: '滨海店', address: '广东省深圳市南山区滨海大道1号', phone: '0755-1', is_business_at: 1, category: '2', good_type: 1, business_at: '08:30~22:00', serve: '2,5' }
+  const record: StoreRecord = {
+    store_name: '滨海店',
+    address: '广东省深圳市南山区滨海大道1号',
+    phone: '0755-1',
+    is_business_at: 1,
+    category: '2',
+    good_type: 1,
+    business_at: '08:30~22:00',
+    serve: '2,5',
+  }
 
   it('ticks the services of `serve`, names the category and the type', async () => {
     enterWith('/storeIndex/storeDetail', { id: 4 })
@@ -117,15 +143,16 @@ describe('store detail', () => {
     expect(api.storeDetail).toHaveBeenCalledWith({ store_id: 4 })
     expect(w.find('[data-category]').text()).toContain('超市便利')
     expect(w.text()).toContain('扫码点餐')
-    const ticked = w.findAll('[data-service]').filter((c) => c.find('.van-checkbox__icon--checked').exists()).map((c) => c.attributes('data-service'))
+    const ticked = w
+      .findAll('[data-service]')
+      .filter((c) => c.find('.van-checkbox__icon--checked').exists())
+      .map((c) => c.attributes('data-service'))
     expect(ticked).toEqual(['2', '5'])
     await w.find('[data-edit]').trigger('click')
     expect(nav.open).toHaveBeenCalledWith('/storeIndex/editStore', { id: 4 })
   })
 
-  it.each([
-    ['an unknown category, type 3 and no serve', { category: 77, good_type: 3, serve: undefined }],
-  ])('shows the raw category id and no type row for %s', async (_what, change) => {
+  it.each([['an unknown category, type 3 and no serve', { category: 77, good_type: 3, serve: undefined }]])('shows the raw category id and no type row for %s', async (_what, change) => {
     enterWith('/storeIndex/storeDetail', { id: 4 })
     api.storeDetail.mockImplementation(() => reply({ code: 0, data: { ...record, ...change } }))
     const w = mount(StoreDetail)
@@ -155,8 +182,32 @@ describe('store detail', () => {
 
 describe('edit form entries and returns', () => {
   const stores: Record<string, StoreRecord> = {
-    1: { store_name: '一号店', address: '一号地址', phone: '1', category: 1, good_type: 1, serve: '1,4', business_at: '09:00~18:00', license: 'http://x/l1.png', shop_door_img: 'http://x/d1.png', shop_cash_img: 'http://x/c1.png', shop_ambient_img: 'http://x/a1.png' },
-    2: { store_name: '二号店', address: '二号地址', phone: '2', category: 2, good_type: 2, serve: '', business_at: '', license: 'http://x/l2.png', shop_door_img: 'http://x/d2.png', shop_cash_img: 'http://x/c2.png', shop_ambient_img: 'http://x/a2.png' },
+    1: {
+      store_name: '一号店',
+      address: '一号地址',
+      phone: '1',
+      category: 1,
+      good_type: 1,
+      serve: '1,4',
+      business_at: '09:00~18:00',
+      license: 'http://x/l1.png',
+      shop_door_img: 'http://x/d1.png',
+      shop_cash_img: 'http://x/c1.png',
+      shop_ambient_img: 'http://x/a1.png',
+    },
+    2: {
+      store_name: '二号店',
+      address: '二号地址',
+      phone: '2',
+      category: 2,
+      good_type: 2,
+      serve: '',
+      business_at: '',
+      license: 'http://x/l2.png',
+      shop_door_img: 'http://x/d2.png',
+      shop_cash_img: 'http://x/c2.png',
+      shop_ambient_img: 'http://x/a2.png',
+    },
   }
   beforeEach(() => {
     api.storeDetail.mockImplementation(({ store_id }: { store_id: number }) => reply({ code: 0, data: stores[store_id] }))
@@ -186,7 +237,16 @@ describe('edit form entries and returns', () => {
 
     await s.wrapper.find('.submit button').trigger('click')
     await flushPromises()
-    expect(sentBody()).toMatchObject({ address: true, store_id: 1, store_name: '新一号店', province: '120000', county: '120102', address_detail: '十一经路1号', business_at: '08:30~21:00', serve: '1,4' })
+    expect(sentBody()).toMatchObject({
+      address: true,
+      store_id: 1,
+      store_name: '新一号店',
+      province: '120000',
+      county: '120102',
+      address_detail: '十一经路1号',
+      business_at: '08:30~21:00',
+      serve: '1,4',
+    })
     expect(toast.info).toHaveBeenLastCalledWith('修改成功')
 
     // the detail of store 2 opens the form: store 2 loads and the address flag starts false again
@@ -199,8 +259,22 @@ describe('edit form entries and returns', () => {
     await s.wrapper.find('.submit button').trigger('click')
     await flushPromises()
     expect(sentBody()).toEqual({
-      address: false, address_detail: '', store_id: 2, good_type: 2, mobile: '2', store_name: '二号店', province: '', citys: '', county: '',
-      license: 'http://x/l2.png', category: 2, serve: '', shop_door_img: 'http://x/d2.png', shop_cash_img: 'http://x/c2.png', shop_ambient_img: 'http://x/a2.png', business_at: '',
+      address: false,
+      address_detail: '',
+      store_id: 2,
+      good_type: 2,
+      mobile: '2',
+      store_name: '二号店',
+      province: '',
+      citys: '',
+      county: '',
+      license: 'http://x/l2.png',
+      category: 2,
+      serve: '',
+      shop_door_img: 'http://x/d2.png',
+      shop_cash_img: 'http://x/c2.png',
+      shop_ambient_img: 'http://x/a2.png',
+      business_at: '',
     })
 
     // the same store again (from the detail, or stepping back) keeps the entries
@@ -266,11 +340,26 @@ describe('add form', () => {
     await flushPromises()
     await s.wrapper.find('.submit button').trigger('click')
     await flushPromises()
-    expect(api.storeAdd.mock.calls).toEqual([[{
-      good_type: '', mobile: '0551-1', store_name: '新店', province: '340000', citys: '340100', county: '340104', address_detail: '长江中路1号',
-      license: '/uploads/license.png', category: 2, serve: '3,1', shop_door_img: '/uploads/shop_door_img.png', shop_cash_img: '/uploads/shop_cash_img.png',
-      shop_ambient_img: '/uploads/shop_ambient_img.png', business_at: '',
-    }]])
+    expect(api.storeAdd.mock.calls).toEqual([
+      [
+        {
+          good_type: '',
+          mobile: '0551-1',
+          store_name: '新店',
+          province: '340000',
+          citys: '340100',
+          county: '340104',
+          address_detail: '长江中路1号',
+          license: '/uploads/license.png',
+          category: 2,
+          serve: '3,1',
+          shop_door_img: '/uploads/shop_door_img.png',
+          shop_cash_img: '/uploads/shop_cash_img.png',
+          shop_ambient_img: '/uploads/shop_ambient_img.png',
+          business_at: '',
+        },
+      ],
+    ])
     // a refusal shows its message and leaves every entry in place
     expect(toast.info).toHaveBeenLastCalledWith('门店地址的区域不正确')
     expect((s.wrapper.find('input[name="store_name"]').element as HTMLInputElement).value).toBe('新店')
@@ -296,7 +385,11 @@ describe('address and time screens', () => {
 
     await w.find('[data-region-row]').trigger('click')
     w.findComponent({ name: 'van-area' }).vm.$emit('confirm', {
-      selectedOptions: [{ text: 'A', value: '110000' }, { text: 'B', value: '110100' }, { text: 'C', value: '110101' }],
+      selectedOptions: [
+        { text: 'A', value: '110000' },
+        { text: 'B', value: '110100' },
+        { text: 'C', value: '110101' },
+      ],
     })
     await w.vm.$nextTick()
     expect(w.find('[data-region-row]').text()).toContain('ABC')
@@ -348,12 +441,25 @@ describe('address and time screens', () => {
 })
 
 describe('store flow', () => {
-  const bill = (id: number, change: Partial<FlowRow> = {}): FlowRow => ({ id, origin: 1, pay_at: `2025-01-0${id} 10:00:00`, order_pay: '10.00', return_status: 0, return_price: '0.00', store_id_extend: '滨海店', trade_status: 2, ...change })
+  const bill = (id: number, change: Partial<FlowRow> = {}): FlowRow => ({
+    id,
+    origin: 1,
+    pay_at: `2025-01-0${id} 10:00:00`,
+    order_pay: '10.00',
+    return_status: 0,
+    return_price: '0.00',
+    store_id_extend: '滨海店',
+    trade_status: 2,
+    ...change,
+  })
 
   it('asks both tabs for page 0, bills first; rows show refunds, channel marks and states; the VIP tab pages on its own', async () => {
-    api.orderList.mockImplementation(() => reply({ code: 0, data: { list: [bill(1), bill(2, { return_status: 2, return_price: '8.00', origin: 5 }), bill(3, { trade_status: 9, origin: 2 })], order_num: 3, order_pay: '22.00' } }))
+    api.orderList.mockImplementation(() =>
+      reply({ code: 0, data: { list: [bill(1), bill(2, { return_status: 2, return_price: '8.00', origin: 5 }), bill(3, { trade_status: 9, origin: 2 })], order_num: 3, order_pay: '22.00' } }),
+    )
     api.orderMemberList.mockImplementation(({ offset }: { offset: number }) =>
-      reply({ code: 0, data: { order: offset === 0 ? Array.from({ length: 10 }, (_, i) => bill(i + 1)) : [], order_pay: '100.00', order_consume: '30.00' } }))
+      reply({ code: 0, data: { order: offset === 0 ? Array.from({ length: 10 }, (_, i) => bill(i + 1)) : [], order_pay: '100.00', order_consume: '30.00' } }),
+    )
     const openRow = vi.fn()
     const w = mount(FlowView, { props: { title: '门店流水', storeIds: [7], operator: '', back: vi.fn(), openRow } })
     await flushPromises()
@@ -364,7 +470,11 @@ describe('store flow', () => {
     expect(w.find('[data-total="consumed"]').text()).toBe('30.00')
 
     const rows = w.findAll('[data-list="bills"] [data-row]')
-    expect(rows.map((r) => [r.find('.amount').text(), r.findAll('.small span')[1]!.text()])).toEqual([['10.00', '已完成'], ['8.00', '退款成功'], ['10.00', '']])
+    expect(rows.map((r) => [r.find('.amount').text(), r.findAll('.small span')[1]!.text()])).toEqual([
+      ['10.00', '已完成'],
+      ['8.00', '退款成功'],
+      ['10.00', ''],
+    ])
     expect(rows.map((r) => (r.find('[data-icon]').exists() ? r.find('[data-icon]').attributes('data-icon') : null))).toEqual(['alipay', null, 'wechat'])
     expect(w.find('[data-list="bills"]').text()).toContain('没有更多了')
 
@@ -399,7 +509,10 @@ describe('business documents', () => {
     const today = new Date()
     const text = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`
     expect(w.findAll('[data-date]').map((d) => d.text())).toEqual([text, text])
-    await w.findAll('.van-radio').find((r) => r.text() === '永久')!.trigger('click')
+    await w
+      .findAll('.van-radio')
+      .find((r) => r.text() === '永久')!
+      .trigger('click')
     expect(w.findAll('[data-date]')).toHaveLength(0)
     expect(w.text()).not.toContain('选择开始时间与结束时间')
   })

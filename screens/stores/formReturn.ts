@@ -6,9 +6,7 @@
 // `id` of the number 1 or 2, and only a location without `params` can name a store.
 import type { Query } from '@/app/address'
 
-export type FormReturn =
-  | { kind: 'hours'; hours: string }
-  | { kind: 'address'; text: string; detail: string; province: string; citys: string; county: string }
+export type FormReturn = { kind: 'hours'; hours: string } | { kind: 'address'; text: string; detail: string; province: string; citys: string; county: string }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
 

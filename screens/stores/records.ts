@@ -56,7 +56,10 @@ export function sameId(a: unknown, b: unknown): boolean {
 /** The ids of a `serve` text: "2,5" → [2, 5]; missing or empty → []. */
 export function serveIds(serve: string | undefined | null): number[] {
   if (!serve) return []
-  return serve.split(',').map(Number).filter((n) => !Number.isNaN(n))
+  return serve
+    .split(',')
+    .map(Number)
+    .filter((n) => !Number.isNaN(n))
 }
 
 /** State badge of a store: open, not yet open, or none. */

@@ -4,10 +4,24 @@ import { addBody, CHOOSE, editBody, firstFailedCheck, type StoreFormState, useSt
 
 function filled(change: Partial<StoreFormState> = {}): StoreFormState {
   return {
-    storeName: '合肥店', addressText: '安徽省合肥市蜀山区长江中路1号', province: '340000', citys: '340100', county: '340104', addressDetail: '长江中路1号',
-    phone: '0551-1234567', categoryName: '超市便利', categoryId: 2, typeName: '商超商品', typeId: 2,
-    license: '/uploads/l.png', shopDoorImg: '/uploads/d.png', shopCashImg: '/uploads/c.png', shopAmbientImg: '/uploads/a.png',
-    businessAt: '08:30~21:00', ticked: [3, 1], ...change,
+    storeName: '合肥店',
+    addressText: '安徽省合肥市蜀山区长江中路1号',
+    province: '340000',
+    citys: '340100',
+    county: '340104',
+    addressDetail: '长江中路1号',
+    phone: '0551-1234567',
+    categoryName: '超市便利',
+    categoryId: 2,
+    typeName: '商超商品',
+    typeId: 2,
+    license: '/uploads/l.png',
+    shopDoorImg: '/uploads/d.png',
+    shopCashImg: '/uploads/c.png',
+    shopAmbientImg: '/uploads/a.png',
+    businessAt: '08:30~21:00',
+    ticked: [3, 1],
+    ...change,
   }
 }
 
@@ -29,7 +43,12 @@ describe('what the address and time screens hand back', () => {
 
   it('writes the keys the form reads: names joined without separators, then the detail', () => {
     expect(addressReturn({ names: '广东省深圳市南山区', codes: ['440000', '440300', '440305'] }, '科苑路15号')).toEqual({
-      params: '广东省深圳市南山区科苑路15号', id: 2, addressDetail: '科苑路15号', province: '440000', citys: '440300', county: '440305',
+      params: '广东省深圳市南山区科苑路15号',
+      id: 2,
+      addressDetail: '科苑路15号',
+      province: '440000',
+      citys: '440300',
+      county: '440305',
     })
     expect(hoursReturn('22:00', '06:00')).toEqual({ params: '22:00~06:00', id: 1 })
   })
@@ -58,8 +77,20 @@ describe('the bodies', () => {
   it('sends the add keys in order; no hours chosen is the empty text, not the placeholder', () => {
     const body = addBody(filled({ businessAt: '', typeId: '', categoryId: '', ticked: [] }))
     expect(Object.keys(body)).toEqual([
-      'good_type', 'mobile', 'store_name', 'province', 'citys', 'county', 'address_detail', 'license', 'category', 'serve',
-      'shop_door_img', 'shop_cash_img', 'shop_ambient_img', 'business_at',
+      'good_type',
+      'mobile',
+      'store_name',
+      'province',
+      'citys',
+      'county',
+      'address_detail',
+      'license',
+      'category',
+      'serve',
+      'shop_door_img',
+      'shop_cash_img',
+      'shop_ambient_img',
+      'business_at',
     ])
     expect(body).toMatchObject({ good_type: '', category: '', serve: '', business_at: '' })
   })
@@ -68,8 +99,22 @@ describe('the bodies', () => {
     const f = filled({ license: 'http://shop/uploads/new.png', shopDoorImg: 'http://shop/uploads/d.png' })
     const same = editBody(f, 5, false)
     expect(Object.keys(same)).toEqual([
-      'address', 'address_detail', 'store_id', 'good_type', 'mobile', 'store_name', 'province', 'citys', 'county', 'license', 'category', 'serve',
-      'shop_door_img', 'shop_cash_img', 'shop_ambient_img', 'business_at',
+      'address',
+      'address_detail',
+      'store_id',
+      'good_type',
+      'mobile',
+      'store_name',
+      'province',
+      'citys',
+      'county',
+      'license',
+      'category',
+      'serve',
+      'shop_door_img',
+      'shop_cash_img',
+      'shop_ambient_img',
+      'business_at',
     ])
     expect(same).toMatchObject({ address: false, address_detail: '', store_id: 5, province: '', citys: '', county: '', shop_door_img: 'http://shop/uploads/d.png' })
     expect(editBody(f, '5', true)).toMatchObject({ address: true, address_detail: '长江中路1号', store_id: '5', province: '340000', citys: '340100', county: '340104' })

@@ -34,9 +34,23 @@ export interface StoreFormState {
 
 function emptyForm(): StoreFormState {
   return {
-    storeName: '', addressText: CHOOSE, province: '', citys: '', county: '', addressDetail: '', phone: '',
-    categoryName: CHOOSE, categoryId: '', typeName: CHOOSE, typeId: '',
-    license: '', shopDoorImg: '', shopCashImg: '', shopAmbientImg: '', businessAt: '', ticked: [],
+    storeName: '',
+    addressText: CHOOSE,
+    province: '',
+    citys: '',
+    county: '',
+    addressDetail: '',
+    phone: '',
+    categoryName: CHOOSE,
+    categoryId: '',
+    typeName: CHOOSE,
+    typeId: '',
+    license: '',
+    shopDoorImg: '',
+    shopCashImg: '',
+    shopAmbientImg: '',
+    businessAt: '',
+    ticked: [],
   }
 }
 

@@ -17,8 +17,16 @@ const page = (rows: unknown[]) => reply({ code: 0, msg: '', data: rows })
 const members = (n: number, from = 1) => Array.from({ length: n }, (_, i) => member(from + i))
 
 const FIGURES = {
-  today_pay: '300.00', online_pay: '0.00', outline_pay: '50.00', give_money: '250.00', today_consume: '12.50',
-  today_member: 2, member_recharge: '9000.00', member_num: 30, member_consume: '1200.00', member_balance: '7800.00',
+  today_pay: '300.00',
+  online_pay: '0.00',
+  outline_pay: '50.00',
+  give_money: '250.00',
+  today_consume: '12.50',
+  today_member: 2,
+  member_recharge: '9000.00',
+  member_num: 30,
+  member_consume: '1200.00',
+  member_balance: '7800.00',
 }
 
 beforeEach(() => {
@@ -29,7 +37,7 @@ beforeEach(() => {
 })
 
 const shownIds = (w: ReturnType<typeof mount>) => w.findAll('[data-member]').map((r) => r.attributes('data-member'))
-const footer = (w: ReturnType<typeof mount>) => w.find('.list-footer').exists() ? w.find('.list-footer').text() : ''
+const footer = (w: ReturnType<typeof mount>) => (w.find('.list-footer').exists() ? w.find('.list-footer').text() : '')
 
 describe('VIP entry: data tab', () => {
   it('asks for the figures once, without a body, and shows each under its own label (赠送返现 outline_pay, 现金充值 give_money)', async () => {
@@ -40,13 +48,18 @@ describe('VIP entry: data tab', () => {
     expect(w.find('[data-tab="data"]').classes()).toContain('on')
     expect(w.find('.manage').attributes('style')).toContain('display: none')
     // every value sits in the same cell as its label
-    const cells = Object.fromEntries(
-      w.findAll('[data-figure]').map((f) => [f.element.parentElement!.querySelector('.label')!.textContent, f.attributes('data-figure')]),
-    )
+    const cells = Object.fromEntries(w.findAll('[data-figure]').map((f) => [f.element.parentElement!.querySelector('.label')!.textContent, f.attributes('data-figure')]))
     expect(cells).toEqual({
-      '今日充值(元)': 'today_pay', 线上充值: 'online_pay', 赠送返现: 'outline_pay', 现金充值: 'give_money',
-      '今日消费(元)': 'today_consume', '今日激活会员(人)': 'today_member', 会员充值总额: 'member_recharge',
-      会员总人数: 'member_num', 会员消费总额: 'member_consume', 会员充值总余额: 'member_balance',
+      '今日充值(元)': 'today_pay',
+      线上充值: 'online_pay',
+      赠送返现: 'outline_pay',
+      现金充值: 'give_money',
+      '今日消费(元)': 'today_consume',
+      '今日激活会员(人)': 'today_member',
+      会员充值总额: 'member_recharge',
+      会员总人数: 'member_num',
+      会员消费总额: 'member_consume',
+      会员充值总余额: 'member_balance',
     })
     expect(w.find('[data-figure="outline_pay"]').text()).toBe('50.00')
     expect(w.find('[data-figure="give_money"]').text()).toBe('250.00')
@@ -99,7 +112,10 @@ describe('VIP entry: member list', () => {
     await flushPromises()
     await w.find('[data-list]').trigger('scroll')
     await flushPromises()
-    expect(api.membersList.mock.calls.map((c) => c[0])).toEqual([{ name: '', offset: 0 }, { name: '', offset: 1 }])
+    expect(api.membersList.mock.calls.map((c) => c[0])).toEqual([
+      { name: '', offset: 0 },
+      { name: '', offset: 1 },
+    ])
     expect(shownIds(w)).toHaveLength(10)
     expect(footer(w)).toBe('没有更多了')
   })
@@ -118,7 +134,11 @@ describe('VIP entry: member list', () => {
     expect(shownIds(w)).toEqual(['9'])
     await input.setValue('')
     await flushPromises()
-    expect(api.membersList.mock.calls.map((c) => c[0])).toEqual([{ name: '', offset: 0 }, { name: '张', offset: 0 }, { name: '', offset: 0 }])
+    expect(api.membersList.mock.calls.map((c) => c[0])).toEqual([
+      { name: '', offset: 0 },
+      { name: '张', offset: 0 },
+      { name: '', offset: 0 },
+    ])
     expect(shownIds(w)).toEqual(['1', '2', '3'])
   })
 
@@ -158,8 +178,16 @@ describe('VIP entry: member list', () => {
 
 describe('VIP member detail', () => {
   const DETAIL = {
-    name: '王芳', balance: '320.00', rechange_total: '500.00', consume_total: '180.00', consume_num: 6,
-    phone: '13900000007', birthday: '1990-05-01', card: 'VIP000007', created_at: '2025-03-01 10:00:00', avatar: '',
+    name: '王芳',
+    balance: '320.00',
+    rechange_total: '500.00',
+    consume_total: '180.00',
+    consume_num: 6,
+    phone: '13900000007',
+    birthday: '1990-05-01',
+    card: 'VIP000007',
+    created_at: '2025-03-01 10:00:00',
+    avatar: '',
   }
   beforeEach(() => (nav.address = { path: '/vipIndex/vipDeail', query: { id: 7 } }))
 
@@ -170,9 +198,7 @@ describe('VIP member detail', () => {
     const w = mount(VipDeail)
     await flushPromises()
     expect(api.membersDetail.mock.calls).toEqual([[{ member_id: 7 }]])
-    expect(w.findAll('[data-field]').map((f) => f.text())).toEqual([
-      '王芳', '余额：320.00元', '500.00', '180.00', '6', '13900000007', '1990-05-01', 'VIP000007', '2025-03-01 10:00:00',
-    ])
+    expect(w.findAll('[data-field]').map((f) => f.text())).toEqual(['王芳', '余额：320.00元', '500.00', '180.00', '6', '13900000007', '1990-05-01', 'VIP000007', '2025-03-01 10:00:00'])
     expect(w.find('[data-avatar]').attributes('src')).toBe(vipPicture)
     await w.find('[data-bills]').trigger('click')
     await w.find('[data-recharge]').trigger('click')

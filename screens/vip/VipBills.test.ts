@@ -36,7 +36,10 @@ describe('VIP bills', () => {
     expect(rows[1].find('[data-activity]').exists()).toBe(false)
     await rows[0].trigger('click')
     await w.find('[data-back]').trigger('click')
-    expect(nav.open.mock.calls).toEqual([['/vipIndex/vipBillsDetail', { id: 41, vipId: 7 }], ['/vipIndex/vipDeail', { id: 7 }]])
+    expect(nav.open.mock.calls).toEqual([
+      ['/vipIndex/vipBillsDetail', { id: 41, vipId: 7 }],
+      ['/vipIndex/vipDeail', { id: 7 }],
+    ])
     expect(footer(w)).toBe('没有更多了')
   })
 

@@ -9,7 +9,11 @@ vi.mock('@/widgets/toast', () => ({ toast }))
 const open = vi.hoisted(() => vi.fn())
 vi.mock('@/app/navigation', () => ({ open, back: vi.fn(), useAddress: () => ({ path: '/vipIndex/vipRecharge', query: { id: 7 } }) }))
 
-const THREE: RechargeTier[] = [{ recharge: 100, give: 20 }, { recharge: 200, give: 50 }, { recharge: 300, give: 150 }]
+const THREE: RechargeTier[] = [
+  { recharge: 100, give: 20 },
+  { recharge: 200, give: 50 },
+  { recharge: 300, give: 150 },
+]
 const gift = (amount: number, giveMoney: number, activityContent: string) => ({ amount, giveMoney, activityContent, memberId: 7 })
 const none = (amount: string) => ({ amount, giveMoney: 0, activityContent: '', memberId: 7 })
 
@@ -32,9 +36,30 @@ describe('recharge tier and body', () => {
     ['1e3', THREE, gift(1150, 150, '充300送150')],
     ['500', [], none('500')],
     // tiers not in rising order: nothing below the first threshold, else the first that applies
-    ['250', [{ recharge: 300, give: 150 }, { recharge: 100, give: 20 }], none('250')],
-    ['350', [{ recharge: 300, give: 150 }, { recharge: 100, give: 20 }], gift(370, 20, '充100送20')],
-    ['300', [{ recharge: 300, give: 150 }, { recharge: 100, give: 20 }], gift(450, 150, '充300送150')],
+    [
+      '250',
+      [
+        { recharge: 300, give: 150 },
+        { recharge: 100, give: 20 },
+      ],
+      none('250'),
+    ],
+    [
+      '350',
+      [
+        { recharge: 300, give: 150 },
+        { recharge: 100, give: 20 },
+      ],
+      gift(370, 20, '充100送20'),
+    ],
+    [
+      '300',
+      [
+        { recharge: 300, give: 150 },
+        { recharge: 100, give: 20 },
+      ],
+      gift(450, 150, '充300送150'),
+    ],
   ] as const)('%s with %j sends %j', (typed, tiers, body) => {
     expect(depositBody(tiers as readonly RechargeTier[], typed, 7)).toEqual(body)
   })
@@ -51,8 +76,22 @@ describe('recharge tier and body', () => {
 
 describe('tiers of activity_content', () => {
   it.each([
-    ['a list', '[{"recharge":100,"give":20},{"recharge":"200","give":"50"}]', [{ recharge: 100, give: 20 }, { recharge: '200', give: '50' }]],
-    ['an object, in the order of its keys', '{"0":{"recharge":100,"give":20},"1":{"recharge":200,"give":50}}', [{ recharge: 100, give: 20 }, { recharge: 200, give: 50 }]],
+    [
+      'a list',
+      '[{"recharge":100,"give":20},{"recharge":"200","give":"50"}]',
+      [
+        { recharge: 100, give: 20 },
+        { recharge: '200', give: '50' },
+      ],
+    ],
+    [
+      'an object, in the order of its keys',
+      '{"0":{"recharge":100,"give":20},"1":{"recharge":200,"give":50}}',
+      [
+        { recharge: 100, give: 20 },
+        { recharge: 200, give: 50 },
+      ],
+    ],
     ['no JSON', '充100送20', []],
     ['cut-off JSON', '[{"recharge":100', []],
     ['JSON null', 'null', []],

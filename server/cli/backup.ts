@@ -26,7 +26,10 @@ export async function backupSqlite(from: string, to: string): Promise<number> {
 }
 
 function stamp(now: Date): string {
-  return now.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z')
+  return now
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z')
 }
 
 if (process.argv[1] && /backup\.(ts|js)$/.test(process.argv[1])) {

@@ -38,9 +38,7 @@ export async function createTotalsTrigger<DB>(db: Kysely<DB>, t: TotalsTrigger):
   }
   await sql.raw(`create trigger ${t.name}_insert after insert on ${t.table} begin ${t.upsert('new', 1)} end`).execute(db)
   await sql.raw(`create trigger ${t.name}_delete after delete on ${t.table} begin ${t.upsert('old', -1)} end`).execute(db)
-  await sql
-    .raw(`create trigger ${t.name}_update after update of ${t.updateOf.join(', ')} on ${t.table} begin ${t.upsert('old', -1)} ${t.upsert('new', 1)} end`)
-    .execute(db)
+  await sql.raw(`create trigger ${t.name}_update after update of ${t.updateOf.join(', ')} on ${t.table} begin ${t.upsert('old', -1)} ${t.upsert('new', 1)} end`).execute(db)
 }
 
 export async function dropTotalsTrigger<DB>(db: Kysely<DB>, t: TotalsTrigger): Promise<void> {

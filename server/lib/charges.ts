@@ -74,12 +74,7 @@ export interface ChargeContext {
  */
 export async function markPaid(db: Db, c: Charge): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const claimed = await trx
-      .updateTable('payment_codes')
-      .set({ state: 'charged', settle_by: null })
-      .where('id', '=', c.codeId)
-      .where('state', 'in', OPEN)
-      .executeTakeFirst()
+    const claimed = await trx.updateTable('payment_codes').set({ state: 'charged', settle_by: null }).where('id', '=', c.codeId).where('state', 'in', OPEN).executeTakeFirst()
     if (Number(claimed.numUpdatedRows) === 0) return false
     await trx.updateTable('orders').set({ trade_status: TRADE_COMPLETED }).where('id', '=', c.orderId).where('trade_status', '=', TRADE_IN_PROGRESS).execute()
     return true
@@ -127,7 +122,12 @@ export async function reverseCharge(x: ChargeContext, c: Charge): Promise<Charge
 
 /** Marks a charge as followed until `until` ("user is paying"). */
 export async function markPaying(x: ChargeContext, c: Charge, until: number): Promise<void> {
-  await x.db.updateTable('payment_codes').set({ state: 'paying', settle_by: until + x.times.marginMs }).where('id', '=', c.codeId).where('state', '=', 'pending').execute()
+  await x.db
+    .updateTable('payment_codes')
+    .set({ state: 'paying', settle_by: until + x.times.marginMs })
+    .where('id', '=', c.codeId)
+    .where('state', '=', 'pending')
+    .execute()
 }
 
 /**
@@ -208,6 +208,11 @@ export async function sweepCharges(x: ChargeContext, limit = 50): Promise<number
     if (outcome === 'paid' || outcome === 'closed') settled++
   }
   // a code whose order was never written (a crash between the two) holds nothing: release it
-  await x.db.deleteFrom('payment_codes').where('order_id', 'is', null).where('state', '=', 'pending').where('created_at', '<', x.now() - x.times.answerLimitMs - x.times.marginMs).execute()
+  await x.db
+    .deleteFrom('payment_codes')
+    .where('order_id', 'is', null)
+    .where('state', '=', 'pending')
+    .where('created_at', '<', x.now() - x.times.answerLimitMs - x.times.marginMs)
+    .execute()
   return settled
 }

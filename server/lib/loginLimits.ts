@@ -59,11 +59,7 @@ export async function failAccountTry(db: Db, accountId: number, tryNumber: numbe
 }
 
 export async function clearAccountFailures(db: Db, accountId: number): Promise<void> {
-  await db
-    .updateTable('accounts')
-    .set({ failed_logins: 0, last_failed_at: null, locked_until: null })
-    .where('id', '=', accountId)
-    .execute()
+  await db.updateTable('accounts').set({ failed_logins: 0, last_failed_at: null, locked_until: null }).where('id', '=', accountId).execute()
 }
 
 /** Tries per client address in this process's memory, in fixed windows (business-document uploads). */

@@ -35,9 +35,7 @@ export function readTiers(rules: string): Tier[] {
     return []
   }
   if (!Array.isArray(parsed)) return []
-  const ok = parsed.every(
-    (t) => t !== null && typeof t === 'object' && (typeof t.recharge === 'string' || typeof t.recharge === 'number'),
-  )
+  const ok = parsed.every((t) => t !== null && typeof t === 'object' && (typeof t.recharge === 'string' || typeof t.recharge === 'number'))
   return ok ? (parsed as Tier[]) : []
 }
 

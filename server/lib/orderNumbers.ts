@@ -31,11 +31,7 @@ export async function insertUnderFreshNumber<T>(draw: () => string, insert: (num
  * Writes the order under a fresh order number, drawing again while the number is taken;
  * returns its id and number. `draw` makes a number (tests pass one that collides).
  */
-export async function reserveOrder(
-  db: Kysely<Database>,
-  order: Omit<NewOrder, 'order_number'>,
-  draw: () => string,
-): Promise<{ id: number; orderNumber: string }> {
+export async function reserveOrder(db: Kysely<Database>, order: Omit<NewOrder, 'order_number'>, draw: () => string): Promise<{ id: number; orderNumber: string }> {
   const { row, number } = await insertUnderFreshNumber(draw, (orderNumber) =>
     db
       .insertInto('orders')

@@ -263,7 +263,10 @@ export function createPaymentFeed(db: Db, options: FeedOptions = {}): PaymentFee
 
   /** Where a client starts: after the payment it saw last, but no further back than a day. */
   async function startCursor(sub: Subscription): Promise<number> {
-    const newest = await db.selectFrom('orders').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+    const newest = await db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst()
     const top = Number(newest?.id ?? 0)
     if (sub.lastId === null || sub.lastId >= top) return top
     const oldest = await db

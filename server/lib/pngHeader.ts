@@ -18,7 +18,7 @@ export function readPngHeader(buf: Buffer): PngHeader | null {
   if (buf.length < 33) return null
   if (!SIGNATURE.every((b, i) => buf[i] === b)) return null
   if (buf.readUInt32BE(8) !== 13 || buf.toString('latin1', 12, 16) !== 'IHDR') return null
-  if ((crc32(buf.subarray(12, 29)) >>> 0) !== buf.readUInt32BE(29)) return null
+  if (crc32(buf.subarray(12, 29)) >>> 0 !== buf.readUInt32BE(29)) return null
   const width = buf.readUInt32BE(16)
   const height = buf.readUInt32BE(20)
   const depth = buf[24]

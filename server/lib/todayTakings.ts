@@ -10,10 +10,7 @@ export async function todayTakings(db: Db, merchantId: number, zone: string, now
   const { from, to } = localDaysToUtc(today, today, zone)
   const pay = await db
     .selectFrom('orders')
-    .select([
-      sql<number>`coalesce(sum(amount_cents - return_cents), 0)`.as('net'),
-      sql<number>`count(*)`.as('count'),
-    ])
+    .select([sql<number>`coalesce(sum(amount_cents - return_cents), 0)`.as('net'), sql<number>`count(*)`.as('count')])
     .where('merchant_id', '=', merchantId)
     .where('pay_at', '>=', from)
     .where('pay_at', '<', to)

@@ -22,11 +22,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     // both counts are taken before the password is checked (see lib/loginLimits.ts)
     if (!(await countTry(app.db, LOGIN_ADDRESS, req.ip, now))) return fail(TOO_MANY)
 
-    const account = await app.db
-      .selectFrom('accounts')
-      .select(['id', 'password_hash', 'state'])
-      .where('phone', '=', phone)
-      .executeTakeFirst()
+    const account = await app.db.selectFrom('accounts').select(['id', 'password_hash', 'state']).where('phone', '=', phone).executeTakeFirst()
     const tryNumber = account ? await beginAccountTry(app.db, account.id, now) : 0
     if (tryNumber === null || tryNumber > ACCOUNT_MAX_FAILURES) {
       await forgiveTry(app.db, LOGIN_ADDRESS, req.ip) // refused unchecked: no password was weighed

@@ -24,12 +24,32 @@ export const OWNER_CASHIER_NAME = '店主'
 
 /** '' (or null) restricts nothing, and so does a missing key */
 const Empty = z.union([z.literal(''), z.null()]).transform(() => null)
-const orNull = <T extends z.ZodType>(schema: T) => z.union([Empty, schema]).optional().transform((v) => v ?? null)
+const orNull = <T extends z.ZodType>(schema: T) =>
+  z
+    .union([Empty, schema])
+    .optional()
+    .transform((v) => v ?? null)
 const Day = orNull(z.string().refine(isValidDate, { message: '日期格式不正确' }))
-const Code = orNull(z.union([z.number().int().min(0).max(99), z.string().regex(/^\d{1,2}$/).transform(Number)]))
+const Code = orNull(
+  z.union([
+    z.number().int().min(0).max(99),
+    z
+      .string()
+      .regex(/^\d{1,2}$/)
+      .transform(Number),
+  ]),
+)
 const OptionalId = orNull(WireId)
 const StoreIds = orNull(z.union([WireId.transform((id) => [id]), z.array(WireId).max(1000)])).transform((v) => v ?? [])
-const Offset = orNull(z.union([z.number().int().min(0).max(100_000), z.string().regex(/^\d{1,6}$/).transform(Number)])).transform((v) => v ?? 0)
+const Offset = orNull(
+  z.union([
+    z.number().int().min(0).max(100_000),
+    z
+      .string()
+      .regex(/^\d{1,6}$/)
+      .transform(Number),
+  ]),
+).transform((v) => v ?? 0)
 const OrderStatus = orNull(z.union([z.literal(1), z.literal(2), z.literal('1').transform(() => 1), z.literal('2').transform(() => 2)]))
 
 const CommonFilter = {
@@ -40,10 +60,12 @@ const CommonFilter = {
   operator_user_id: OptionalId,
   offset: Offset,
 }
-export const OrderListBody = z.object({
-  ...CommonFilter,
-  order_status: OrderStatus,
-}).loose()
+export const OrderListBody = z
+  .object({
+    ...CommonFilter,
+    order_status: OrderStatus,
+  })
+  .loose()
 export const MemberListBody = z.object(CommonFilter).loose()
 const DetailBody = z.object({ order_id: z.union([WireId, z.string().regex(/^[A-Za-z0-9]{1,40}$/)]) }).loose()
 
@@ -99,10 +121,7 @@ export function matchingMovements(app: FastifyInstance, merchantId: number, f: C
 export function orderPageQuery(matching: OrdersQuery, offset: number) {
   return matching
     .innerJoin('stores', 'stores.id', 'orders.store_id')
-    .select([
-      'orders.id', 'orders.origin', 'orders.pay_at', 'orders.amount_cents', 'orders.return_status',
-      'orders.return_cents', 'orders.trade_status', 'stores.store_name',
-    ])
+    .select(['orders.id', 'orders.origin', 'orders.pay_at', 'orders.amount_cents', 'orders.return_status', 'orders.return_cents', 'orders.trade_status', 'stores.store_name'])
     .orderBy('orders.pay_at', 'desc')
     .orderBy('orders.id', 'desc')
     .limit(BILLS_PAGE_SIZE)
@@ -216,8 +235,18 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
       .innerJoin('stores', 'stores.id', 'orders.store_id')
       .leftJoin('staff', 'staff.id', 'orders.staff_id')
       .select([
-        'orders.id', 'orders.amount_cents', 'orders.created_at', 'orders.pay_at', 'orders.trade_type', 'orders.order_number',
-        'orders.origin', 'orders.trade_status', 'orders.return_status', 'orders.return_cents', 'stores.store_name', 'staff.checker_name',
+        'orders.id',
+        'orders.amount_cents',
+        'orders.created_at',
+        'orders.pay_at',
+        'orders.trade_type',
+        'orders.order_number',
+        'orders.origin',
+        'orders.trade_status',
+        'orders.return_status',
+        'orders.return_cents',
+        'stores.store_name',
+        'staff.checker_name',
       ])
       .where('orders.merchant_id', '=', merchantId)
       .where('orders.trade_status', 'in', LISTED_TRADE_STATES)
@@ -231,8 +260,14 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
             .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
             .leftJoin('staff', 'staff.id', 'vip_movements.staff_id')
             .select([
-              'vip_movements.amount_cents', 'vip_movements.created_at', 'vip_movements.pay_at', 'vip_movements.kind',
-              'vip_movements.order_number', 'vip_movements.activity_content', 'stores.store_name', 'staff.checker_name',
+              'vip_movements.amount_cents',
+              'vip_movements.created_at',
+              'vip_movements.pay_at',
+              'vip_movements.kind',
+              'vip_movements.order_number',
+              'vip_movements.activity_content',
+              'stores.store_name',
+              'staff.checker_name',
             ])
             .where('vip_movements.merchant_id', '=', merchantId)
             .where('vip_movements.order_number', '=', order_id)
@@ -244,7 +279,8 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
     const activityContent =
       'activity_content' in found
         ? found.activity_content
-        : ((await app.db.selectFrom('vip_movements').select('activity_content').where('merchant_id', '=', merchantId).where('order_number', '=', found.order_number).executeTakeFirst())?.activity_content ?? '')
+        : ((await app.db.selectFrom('vip_movements').select('activity_content').where('merchant_id', '=', merchantId).where('order_number', '=', found.order_number).executeTakeFirst())
+            ?.activity_content ?? '')
 
     return ok('获取成功', {
       data: {

@@ -16,10 +16,7 @@ import { yuan } from '../lib/money'
 import { parseInput } from '../lib/reply'
 import { localDateTimeFormatter } from '../lib/time'
 import { checkOwnership, matchingMovements, matchingOrders, MemberListBody, OrderListBody, orderTotalsQuery, OWNER_CASHIER_NAME } from './bills'
-import {
-  checkOwnIds, countedOrders, DayBody, FilterBody, FINISHED_REFUND, monthDays, MonthBody, period, takings, takingsByChannel,
-  WeekBody, type Scope,
-} from './reconciliation'
+import { checkOwnIds, countedOrders, DayBody, FilterBody, FINISHED_REFUND, monthDays, MonthBody, period, takings, takingsByChannel, WeekBody, type Scope } from './reconciliation'
 
 /** rows read per page */
 export const EXPORT_PAGE = 2000
@@ -53,8 +50,16 @@ export async function* keysetRows(matching: OrdersQuery, pageSize = EXPORT_PAGE)
       .innerJoin('stores', 'stores.id', 'orders.store_id')
       .leftJoin('staff', (j) => j.onRef('staff.id', '=', 'orders.staff_id').onRef('staff.merchant_id', '=', 'orders.merchant_id'))
       .select([
-        'orders.id', 'orders.pay_at', 'orders.order_number', 'orders.origin', 'orders.amount_cents', 'orders.return_status',
-        'orders.return_cents', 'orders.trade_status', 'stores.store_name', 'staff.checker_name',
+        'orders.id',
+        'orders.pay_at',
+        'orders.order_number',
+        'orders.origin',
+        'orders.amount_cents',
+        'orders.return_status',
+        'orders.return_cents',
+        'orders.trade_status',
+        'stores.store_name',
+        'staff.checker_name',
       ])
     if (after) {
       const { payAt, id } = after
@@ -99,8 +104,13 @@ const cashier = (r: ExportRow) => r.checker_name ?? OWNER_CASHIER_NAME
 function billCells(zone: string): (r: ExportRow) => Cell[] {
   const localTime = localDateTimeFormatter(zone)
   return (r) => [
-    localTime(Number(r.pay_at)), r.store_name, cashier(r), channel(Number(r.origin)), r.order_number,
-    num(yuan(r.amount_cents)), num(yuan(r.return_cents)),
+    localTime(Number(r.pay_at)),
+    r.store_name,
+    cashier(r),
+    channel(Number(r.origin)),
+    r.order_number,
+    num(yuan(r.amount_cents)),
+    num(yuan(r.return_cents)),
     Number(r.return_status) === FINISHED_REFUND ? '退款成功' : (TRADE_STATES[Number(r.trade_status)] ?? ''),
   ]
 }
@@ -117,7 +127,10 @@ export const exportRoutes: FastifyPluginAsync = async (app) => {
     const matching = matchingOrders(app, merchantId, f, zone)
     const footer = async (): Promise<Cell[][]> => {
       const t = await orderTotalsQuery(matching).executeTakeFirstOrThrow()
-      return [['订单笔数', num(Number(t.order_num))], ['实际到账(元)', num(yuan(t.received))]]
+      return [
+        ['订单笔数', num(Number(t.order_num))],
+        ['实际到账(元)', num(yuan(t.received))],
+      ]
     }
     const days = f.start_time || f.end_time ? `_${f.start_time ?? ''}_${f.end_time ?? ''}` : ''
     return sendCsv(reply, `账单${days}.csv`, csvFile(BILL_HEADER, mapPages(keysetRows(matching), billCells(zone)), footer))
@@ -137,7 +150,16 @@ export const exportRoutes: FastifyPluginAsync = async (app) => {
         let q = matching
           .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
           .leftJoin('vip_members', 'vip_members.id', 'vip_movements.member_id')
-          .select(['vip_movements.id', 'vip_movements.pay_at', 'vip_movements.order_number', 'vip_movements.kind', 'vip_movements.amount_cents', 'vip_movements.gift_cents', 'stores.store_name', 'vip_members.name as member_name'])
+          .select([
+            'vip_movements.id',
+            'vip_movements.pay_at',
+            'vip_movements.order_number',
+            'vip_movements.kind',
+            'vip_movements.amount_cents',
+            'vip_movements.gift_cents',
+            'stores.store_name',
+            'vip_members.name as member_name',
+          ])
         if (after) {
           const { payAt, id } = after
           q = q.where('vip_movements.pay_at', '<=', payAt).where((eb) => eb.or([eb('vip_movements.pay_at', '<', payAt), eb('vip_movements.id', '<', id)]))
@@ -145,8 +167,13 @@ export const exportRoutes: FastifyPluginAsync = async (app) => {
         const rows = await q.orderBy('vip_movements.pay_at', 'desc').orderBy('vip_movements.id', 'desc').limit(EXPORT_PAGE).execute()
         if (rows.length > 0) {
           yield rows.map((r): Cell[] => [
-            localTime(Number(r.pay_at)), r.store_name, r.member_name ?? '', MOVEMENT_KINDS[Number(r.kind)] ?? '', r.order_number,
-            num(yuan(r.amount_cents)), num(yuan(r.gift_cents)),
+            localTime(Number(r.pay_at)),
+            r.store_name,
+            r.member_name ?? '',
+            MOVEMENT_KINDS[Number(r.kind)] ?? '',
+            r.order_number,
+            num(yuan(r.amount_cents)),
+            num(yuan(r.gift_cents)),
           ])
         }
         if (rows.length < EXPORT_PAGE) return
@@ -161,7 +188,10 @@ export const exportRoutes: FastifyPluginAsync = async (app) => {
           sql<number>`coalesce(sum(case when vip_movements.kind = 3 then vip_movements.amount_cents else 0 end), 0)`.as('consumed'),
         ])
         .executeTakeFirstOrThrow()
-      return [['充值(元)', num(yuan(t.recharged))], ['消费(元)', num(yuan(t.consumed))]]
+      return [
+        ['充值(元)', num(yuan(t.recharged))],
+        ['消费(元)', num(yuan(t.consumed))],
+      ]
     }
     const days = f.start_time || f.end_time ? `_${f.start_time ?? ''}_${f.end_time ?? ''}` : ''
     return sendCsv(reply, `会员账单${days}.csv`, csvFile(MEMBER_HEADER, pages(), footer))
@@ -172,13 +202,13 @@ export const exportRoutes: FastifyPluginAsync = async (app) => {
     const zone = await zoneOf(merchantId)
     const s: Scope = { merchantId, range: period(first, last, zone), storeIds: [], staffIds: [] }
     const localTime = localDateTimeFormatter(zone)
-    const toCells = (r: ExportRow): Cell[] => [
-      localTime(Number(r.pay_at)), cashier(r), channel(Number(r.origin)), r.order_number,
-      num(yuan(r.amount_cents)), num(yuan(r.return_cents)), refundState(r),
-    ]
+    const toCells = (r: ExportRow): Cell[] => [localTime(Number(r.pay_at)), cashier(r), channel(Number(r.origin)), r.order_number, num(yuan(r.amount_cents)), num(yuan(r.return_cents)), refundState(r)]
     const footer = async (): Promise<Cell[][]> => {
       const t = await takings(app.db, s)
-      return [['订单笔数', num(t.orders)], ['实际到账(元)', num(yuan(t.collected - t.refunded))]]
+      return [
+        ['订单笔数', num(t.orders)],
+        ['实际到账(元)', num(yuan(t.collected - t.refunded))],
+      ]
     }
     return sendCsv(reply, fileName, csvFile(PERIOD_HEADER, mapPages(keysetRows(countedOrders(app.db, s)), toCells), footer))
   }

@@ -25,11 +25,7 @@ const ChangePasswordBody = z.object({
 
 export const merchantAccountRoutes: FastifyPluginAsync = async (app) => {
   async function profileOf(req: FastifyRequest) {
-    const profile = await app.db
-      .selectFrom('merchant_profiles')
-      .selectAll()
-      .where('merchant_id', '=', req.account.merchantId)
-      .executeTakeFirst()
+    const profile = await app.db.selectFrom('merchant_profiles').selectAll().where('merchant_id', '=', req.account.merchantId).executeTakeFirst()
     if (!profile) throw new Refusal('商户资料不存在')
     return profile
   }
@@ -37,17 +33,9 @@ export const merchantAccountRoutes: FastifyPluginAsync = async (app) => {
   app.post('/my/info', async (req) => {
     const { accountId, merchantId, staffId } = req.account
     const profile = await profileOf(req)
-    const account = await app.db
-      .selectFrom('accounts')
-      .select(['phone', 'created_at'])
-      .where('id', '=', accountId)
-      .where('merchant_id', '=', merchantId)
-      .executeTakeFirstOrThrow()
+    const account = await app.db.selectFrom('accounts').select(['phone', 'created_at']).where('id', '=', accountId).where('merchant_id', '=', merchantId).executeTakeFirstOrThrow()
     // a staff member signs in under their own name
-    const staff =
-      staffId === undefined
-        ? undefined
-        : await app.db.selectFrom('staff').select('checker_name').where('id', '=', staffId).where('merchant_id', '=', merchantId).executeTakeFirst()
+    const staff = staffId === undefined ? undefined : await app.db.selectFrom('staff').select('checker_name').where('id', '=', staffId).where('merchant_id', '=', merchantId).executeTakeFirst()
     return ok('获取成功', {
       data: {
         name: staff?.checker_name ?? profile.user_name,
@@ -116,12 +104,7 @@ export const merchantAccountRoutes: FastifyPluginAsync = async (app) => {
     const input = parseInput(ChangePasswordBody, req.body, '请输入原密码和新密码')
     if (input.newPw !== input.verifyPw) return fail('两次输入的密码不一致')
     const { accountId, merchantId } = req.account
-    const account = await app.db
-      .selectFrom('accounts')
-      .select('password_hash')
-      .where('id', '=', accountId)
-      .where('merchant_id', '=', merchantId)
-      .executeTakeFirstOrThrow()
+    const account = await app.db.selectFrom('accounts').select('password_hash').where('id', '=', accountId).where('merchant_id', '=', merchantId).executeTakeFirstOrThrow()
     // counted before the old password is weighed, forgiven when it matches (as at login)
     const now = app.now()
     if (!(await countTry(app.db, PASSWORD_ADDRESS, req.ip, now))) return fail(PASSWORD_TRIES_USED)

@@ -40,12 +40,7 @@ export const newsRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/news/detail', async (req) => {
     const { news_id } = parseInput(DetailBody, req.body, '通知不存在')
-    const row = await app.db
-      .selectFrom('news')
-      .select(['title', 'content', 'published_at'])
-      .where('id', '=', news_id)
-      .where(visibleTo(req.account.merchantId))
-      .executeTakeFirst()
+    const row = await app.db.selectFrom('news').select(['title', 'content', 'published_at']).where('id', '=', news_id).where(visibleTo(req.account.merchantId)).executeTakeFirst()
     if (!row) throw new Refusal('通知不存在')
     return ok('获取成功', {
       data: { title: row.title, created_at: formatLocalDateTime(row.published_at, app.settings.timeZone), news_content: row.content },

@@ -41,12 +41,7 @@ export const passwordResetRoutes: FastifyPluginAsync = async (app) => {
   app.post('/sendSmsCode', { config: { public: true } }, async (req) => {
     const { phone } = parseInput(PhoneBody, req.body, '手机号码不能为空')
     const now = app.now()
-    const account = await app.db
-      .selectFrom('accounts')
-      .select('id')
-      .where('phone', '=', phone)
-      .where('state', '=', 'on')
-      .executeTakeFirst()
+    const account = await app.db.selectFrom('accounts').select('id').where('phone', '=', phone).where('state', '=', 'on').executeTakeFirst()
     const code = newCode()
     const issued = await issueCode(app.db, phone, code, now)
     if (!issued.issued) return fail(TOO_SOON)
@@ -79,21 +74,12 @@ export const passwordResetRoutes: FastifyPluginAsync = async (app) => {
     if (input.pw !== input.confirm_pw) return fail(NOT_SAME)
     const now = app.now()
     if (!(await consumeCode(app.db, input.phone, input.code, now))) return fail(WRONG_CODE)
-    const account = await app.db
-      .selectFrom('accounts')
-      .select('id')
-      .where('phone', '=', input.phone)
-      .where('state', '=', 'on')
-      .executeTakeFirst()
+    const account = await app.db.selectFrom('accounts').select('id').where('phone', '=', input.phone).where('state', '=', 'on').executeTakeFirst()
     if (!account) return fail(WRONG_CODE)
     const passwordHash = await hashPassword(input.pw)
     await app.db.transaction().execute(async (trx) => {
       // a reset also lifts a lock left by wrong passwords
-      await trx
-        .updateTable('accounts')
-        .set({ password_hash: passwordHash, failed_logins: 0, last_failed_at: null, locked_until: null })
-        .where('id', '=', account.id)
-        .execute()
+      await trx.updateTable('accounts').set({ password_hash: passwordHash, failed_logins: 0, last_failed_at: null, locked_until: null }).where('id', '=', account.id).execute()
       await endAllSessions(trx, account.id)
     })
     return ok('重置密码成功')

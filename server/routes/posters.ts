@@ -77,10 +77,7 @@ export const posterRoutes: FastifyPluginAsync = async (app) => {
     await mkdir(dir, { recursive: true })
     await writeFile(join(dir, fileName), bytes, { flag: 'wx' })
     try {
-      await app.db
-        .insertInto('posters')
-        .values({ merchant_id: req.account.merchantId, title: body.title, file_name: fileName, created_at: app.now() })
-        .execute()
+      await app.db.insertInto('posters').values({ merchant_id: req.account.merchantId, title: body.title, file_name: fileName, created_at: app.now() }).execute()
     } catch (err) {
       await unlink(join(dir, fileName)).catch(() => {})
       throw err
@@ -89,13 +86,7 @@ export const posterRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/activity/poster', async (req) => {
-    const rows = await app.db
-      .selectFrom('posters')
-      .select(['file_name', 'title'])
-      .where('merchant_id', '=', req.account.merchantId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute()
+    const rows = await app.db.selectFrom('posters').select(['file_name', 'title']).where('merchant_id', '=', req.account.merchantId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
     return ok('获取成功', { data: rows.map((r) => ({ image: POSTER_URL_PREFIX + r.file_name, title: r.title })) })
   })
 }

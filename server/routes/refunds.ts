@@ -28,7 +28,12 @@ const RefundBody = z.object({
 /** True when the signed-in account may refund: the owner, or staff holding the refund permission. */
 export async function mayRefund(db: Db, account: AccountContext): Promise<boolean> {
   if (account.role !== 'staff') return true
-  const staff = await db.selectFrom('staff').select('return_pay_power').where('id', '=', account.staffId ?? -1).where('merchant_id', '=', account.merchantId).executeTakeFirst()
+  const staff = await db
+    .selectFrom('staff')
+    .select('return_pay_power')
+    .where('id', '=', account.staffId ?? -1)
+    .where('merchant_id', '=', account.merchantId)
+    .executeTakeFirst()
   return staff !== undefined && Number(staff.return_pay_power) === 1
 }
 
@@ -56,8 +61,12 @@ export const refundRoutes: FastifyPluginAsync = async (app) => {
     if (!refundableKind(order)) throw new Refusal(NOT_REFUNDABLE)
 
     const outcome = await refund(app.charges, {
-      merchantId, accountId, order: { id: order.id, orderNumber: order.order_number }, amountCents: cents,
-      requestKey: body.requestId, zone: await merchantTimeZone(app.db, merchantId, app.settings.timeZone),
+      merchantId,
+      accountId,
+      order: { id: order.id, orderNumber: order.order_number },
+      amountCents: cents,
+      requestKey: body.requestId,
+      zone: await merchantTimeZone(app.db, merchantId, app.settings.timeZone),
     })
     if (!outcome.ok) throw new Refusal(outcome.msg)
     const o = await app.db.selectFrom('orders').select(['return_status', 'return_cents']).where('id', '=', order.id).executeTakeFirstOrThrow()

@@ -20,8 +20,7 @@ const POWERS = ['trade_power', 'invest_money_power', 'return_pay_power'] as cons
 const BAD_INPUT = '员工信息有误'
 
 /** A 0/1 switch as the app sends it: the number or its text. */
-const flag = (message: string) =>
-  z.union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')], { error: message }).transform(Number)
+const flag = (message: string) => z.union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')], { error: message }).transform(Number)
 
 const StaffFields = {
   checker_name: storedText({ label: '员工姓名', max: 20 }),
@@ -93,10 +92,7 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
     const storeIds = q.store_id
     await requireOwnStores(app.db, merchantId, storeIds)
 
-    let query = app.db
-      .selectFrom('staff')
-      .select(['id', 'checker_name', 'mobile', 'capacity'])
-      .where('merchant_id', '=', merchantId)
+    let query = app.db.selectFrom('staff').select(['id', 'checker_name', 'mobile', 'capacity']).where('merchant_id', '=', merchantId)
     if (storeIds.length > 0) query = query.where('store_id', 'in', storeIds)
     if (q.power !== '') query = query.where(q.power, '=', 1)
     if (q.checker_name !== '') query = query.where(nameContains('checker_name', q.checker_name))
@@ -113,12 +109,7 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
   app.get('/store/getCheckerDetail', async (req) => {
     const { merchantId } = req.account
     const { checkerId } = parseInput(DetailQuery, req.query, '员工不存在')
-    const s = await app.db
-      .selectFrom('staff')
-      .selectAll()
-      .where('merchant_id', '=', merchantId)
-      .where('id', '=', checkerId)
-      .executeTakeFirst()
+    const s = await app.db.selectFrom('staff').selectAll().where('merchant_id', '=', merchantId).where('id', '=', checkerId).executeTakeFirst()
     if (!s) throw new Refusal('员工不存在')
     return ok('获取成功', {
       data: {
@@ -148,9 +139,15 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
         const staff = await trx
           .insertInto('staff')
           .values({
-            merchant_id: merchantId, store_id: b.store_id, checker_name: b.checker_name, mobile: b.mobile,
-            capacity: b.capacity, state: b.state,
-            trade_power: b.trade_power, invest_money_power: b.invest_money_power, return_pay_power: b.return_pay_power,
+            merchant_id: merchantId,
+            store_id: b.store_id,
+            checker_name: b.checker_name,
+            mobile: b.mobile,
+            capacity: b.capacity,
+            state: b.state,
+            trade_power: b.trade_power,
+            invest_money_power: b.invest_money_power,
+            return_pay_power: b.return_pay_power,
             created_at: now,
           })
           .returning('id')
@@ -158,8 +155,13 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
         await trx
           .insertInto('accounts')
           .values({
-            merchant_id: merchantId, phone: b.mobile, password_hash: passwordHash, role: 'staff', staff_id: staff.id,
-            state: b.state === 1 ? 'on' : 'off', created_at: now,
+            merchant_id: merchantId,
+            phone: b.mobile,
+            password_hash: passwordHash,
+            role: 'staff',
+            staff_id: staff.id,
+            state: b.state === 1 ? 'on' : 'off',
+            created_at: now,
           })
           .execute()
       }),
@@ -182,8 +184,14 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
         await trx
           .updateTable('staff')
           .set({
-            store_id: b.store_id, checker_name: b.checker_name, mobile: b.mobile, capacity: b.capacity, state: b.state,
-            trade_power: b.trade_power, invest_money_power: b.invest_money_power, return_pay_power: b.return_pay_power,
+            store_id: b.store_id,
+            checker_name: b.checker_name,
+            mobile: b.mobile,
+            capacity: b.capacity,
+            state: b.state,
+            trade_power: b.trade_power,
+            invest_money_power: b.invest_money_power,
+            return_pay_power: b.return_pay_power,
           })
           .where('merchant_id', '=', merchantId)
           .where('id', '=', b.checker_id)
@@ -201,8 +209,13 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
         const created = await trx
           .insertInto('accounts')
           .values({
-            merchant_id: merchantId, phone: b.mobile, password_hash: newPassword, role: 'staff', staff_id: b.checker_id,
-            state: accountState, created_at: app.now(),
+            merchant_id: merchantId,
+            phone: b.mobile,
+            password_hash: newPassword,
+            role: 'staff',
+            staff_id: b.checker_id,
+            state: accountState,
+            created_at: app.now(),
           })
           .returning('id')
           .executeTakeFirstOrThrow()

@@ -31,10 +31,7 @@ export const storeFilterRoutes: FastifyPluginAsync = async (app) => {
   app.post('/merchant/store', async (req) => {
     const { merchantId } = req.account
     const { name } = parseInput(StoreBody, req.body ?? {}, BAD_INPUT)
-    let q = app.db
-      .selectFrom('stores')
-      .select(['id', 'store_name', 'region_names', 'address_detail'])
-      .where('merchant_id', '=', merchantId)
+    let q = app.db.selectFrom('stores').select(['id', 'store_name', 'region_names', 'address_detail']).where('merchant_id', '=', merchantId)
     if (name !== '') q = q.where(nameContains('store_name', name))
     const rows = await q.orderBy('id').execute()
     return ok('获取成功', {

@@ -30,7 +30,10 @@ type PhotoKey = (typeof PHOTO_KEYS)[number]
 const OptionalId = z.union([z.literal('').transform(() => null), WireId])
 
 const ListQuery = z.object({
-  page: z.string().regex(/^[1-9]\d{0,5}$/).transform(Number),
+  page: z
+    .string()
+    .regex(/^[1-9]\d{0,5}$/)
+    .transform(Number),
   store_name: z.string().max(100).optional(),
   state: z.enum(['', '0', '1', '2']).optional(),
 })
@@ -131,10 +134,7 @@ export const storeRoutes: FastifyPluginAsync = async (app) => {
   app.get('/store/list', async (req) => {
     const { merchantId } = req.account
     const q = parseInput(ListQuery, req.query, '请求参数错误')
-    let query = app.db
-      .selectFrom('stores')
-      .select(['id', 'store_name', 'region_names', 'address_detail', 'shop_door_img', 'business_state'])
-      .where('merchant_id', '=', merchantId)
+    let query = app.db.selectFrom('stores').select(['id', 'store_name', 'region_names', 'address_detail', 'shop_door_img', 'business_state']).where('merchant_id', '=', merchantId)
     if (q.store_name) query = query.where(nameContains('store_name', q.store_name))
     if (q.state === '1') query = query.where('business_state', '=', 1)
     if (q.state === '2') query = query.where('business_state', '<>', 1)

@@ -22,9 +22,34 @@ export const SEED_MENU: { type_name: string; status: number; dishes: SeedDish[] 
     type_name: '热菜',
     status: 1,
     dishes: [
-      { name: '宫保鸡丁', cents: 2800, picture: 'kungpao', attrs: [['微辣', 0], ['特辣', 0], ['加花生', 200]] },
-      { name: '麻婆豆腐', cents: 1800, picture: 'mapo', attrs: [['微辣', 0], ['中辣', 0]] },
-      { name: '水煮鱼', cents: 5800, picture: 'fish', attrs: [['微辣', 0], ['加量', 1000]] },
+      {
+        name: '宫保鸡丁',
+        cents: 2800,
+        picture: 'kungpao',
+        attrs: [
+          ['微辣', 0],
+          ['特辣', 0],
+          ['加花生', 200],
+        ],
+      },
+      {
+        name: '麻婆豆腐',
+        cents: 1800,
+        picture: 'mapo',
+        attrs: [
+          ['微辣', 0],
+          ['中辣', 0],
+        ],
+      },
+      {
+        name: '水煮鱼',
+        cents: 5800,
+        picture: 'fish',
+        attrs: [
+          ['微辣', 0],
+          ['加量', 1000],
+        ],
+      },
       { name: '回锅肉', cents: 3200, picture: 'pork' },
       { name: '小炒黄牛肉', cents: 4200, picture: 'beef', attrs: [['加辣', 0]] },
     ],
@@ -33,7 +58,15 @@ export const SEED_MENU: { type_name: string; status: number; dishes: SeedDish[] 
     type_name: '凉菜',
     status: 1,
     dishes: [
-      { name: '拍黄瓜', cents: 1200, picture: 'cucumber', attrs: [['加蒜', 0], ['加醋', 0]] },
+      {
+        name: '拍黄瓜',
+        cents: 1200,
+        picture: 'cucumber',
+        attrs: [
+          ['加蒜', 0],
+          ['加醋', 0],
+        ],
+      },
       { name: '皮蛋豆腐', cents: 1400, picture: 'tofu' },
     ],
   },
@@ -43,14 +76,32 @@ export const SEED_MENU: { type_name: string; status: number; dishes: SeedDish[] 
     dishes: [
       { name: '米饭', cents: 200, picture: 'rice' },
       { name: '担担面', cents: 1600, picture: 'noodle', attrs: [['加面', 300]] },
-      { name: '鲜肉水饺', cents: 2200, picture: 'dumpling', status: 2, attrs: [['醋', 0], ['辣油', 0]] },
+      {
+        name: '鲜肉水饺',
+        cents: 2200,
+        picture: 'dumpling',
+        status: 2,
+        attrs: [
+          ['醋', 0],
+          ['辣油', 0],
+        ],
+      },
     ],
   },
   {
     type_name: '饮品',
     status: 1,
     dishes: [
-      { name: '柠檬茶', cents: 1000, picture: 'tea', attrs: [['少冰', 0], ['去冰', 0], ['加糖', 100]] },
+      {
+        name: '柠檬茶',
+        cents: 1000,
+        picture: 'tea',
+        attrs: [
+          ['少冰', 0],
+          ['去冰', 0],
+          ['加糖', 100],
+        ],
+      },
       { name: '鲜榨橙汁', cents: 1500, picture: 'juice', attrs: [['大杯', 500]] },
     ],
   },
@@ -122,16 +173,23 @@ export async function seedCatering(ctx: SeedContext): Promise<void> {
       const order = await db
         .insertInto('catering_orders')
         .values({
-          merchant_id: merchantId, store_id: storeId, table_id: table.id, table_name: table.name,
+          merchant_id: merchantId,
+          store_id: storeId,
+          table_id: table.id,
+          table_name: table.name,
           order_number: `C${formatLocalDate(at, timeZone).replaceAll('-', '')}${String(rng.int(0, 999_999)).padStart(6, '0')}${String(orderIds.length).padStart(6, '0')}`,
           amount_cents: lines.reduce((sum, l) => sum + l.sum_cents, 0),
-          trade_status: done ? 2 : 1, pay_status: done ? 2 : 1,
+          trade_status: done ? 2 : 1,
+          pay_status: done ? 2 : 1,
           pay_at: payAt !== null && payAt < now ? payAt : done ? at : null,
           created_at: at,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await db.insertInto('catering_order_items').values(lines.map((l) => ({ ...l, order_id: order.id }))).execute()
+      await db
+        .insertInto('catering_order_items')
+        .values(lines.map((l) => ({ ...l, order_id: order.id })))
+        .execute()
       orderIds.push(order.id)
     }
   }

@@ -6,11 +6,7 @@ export const DEMO_MERCHANT_NAME = 'Tavrin示范商户'
 export const DEMO_PHONE = '13800000000'
 
 export async function seedMerchant(ctx: SeedContext): Promise<void> {
-  const merchant = await ctx.db
-    .insertInto('merchants')
-    .values({ name: DEMO_MERCHANT_NAME, phone: DEMO_PHONE, time_zone: ctx.timeZone, created_at: ctx.now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const merchant = await ctx.db.insertInto('merchants').values({ name: DEMO_MERCHANT_NAME, phone: DEMO_PHONE, time_zone: ctx.timeZone, created_at: ctx.now }).returning('id').executeTakeFirstOrThrow()
   const owner = await ctx.db
     .insertInto('accounts')
     .values({

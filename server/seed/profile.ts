@@ -50,10 +50,7 @@ const NOTICES = [
     image: seedPicturePath('bannerVip'),
     banner: 1,
     days: 9,
-    content:
-      '<p>充值送、消费返现等会员营销活动现已上线，帮助您的门店留住老顾客。</p>' +
-      img(seedPicturePath('bannerVip'), '会员营销') +
-      '<p>在首页点击“会员营销”即可发布活动。</p>',
+    content: '<p>充值送、消费返现等会员营销活动现已上线，帮助您的门店留住老顾客。</p>' + img(seedPicturePath('bannerVip'), '会员营销') + '<p>在首页点击“会员营销”即可发布活动。</p>',
   },
   {
     title: '收银终端系统维护通知',
@@ -84,9 +81,7 @@ const AGREEMENTS = [
   },
   {
     title: '隐私政策',
-    content:
-      '<p>我们仅为提供收款与对账服务收集必要的信息，包括商户资料、门店及交易记录。</p>' +
-      '<p>未经您的同意，我们不会向第三方提供您的信息，法律法规另有规定的除外。</p>',
+    content: '<p>我们仅为提供收款与对账服务收集必要的信息，包括商户资料、门店及交易记录。</p>' + '<p>未经您的同意，我们不会向第三方提供您的信息，法律法规另有规定的除外。</p>',
   },
 ]
 
@@ -99,16 +94,10 @@ export async function seedProfile(ctx: SeedContext): Promise<void> {
     .execute()
   for (const n of NOTICES) {
     const at = now - n.days * DAY_MS
-    await db
-      .insertInto('news')
-      .values({ merchant_id: null, kind: 'notice', title: n.title, image: n.image, content: n.content, banner: n.banner, published_at: at, created_at: at })
-      .execute()
+    await db.insertInto('news').values({ merchant_id: null, kind: 'notice', title: n.title, image: n.image, content: n.content, banner: n.banner, published_at: at, created_at: at }).execute()
   }
   for (const [i, a] of AGREEMENTS.entries()) {
     const at = now - (120 - i) * DAY_MS
-    await db
-      .insertInto('news')
-      .values({ merchant_id: null, kind: 'agreement', title: a.title, content: a.content, published_at: at, created_at: at })
-      .execute()
+    await db.insertInto('news').values({ merchant_id: null, kind: 'agreement', title: a.title, content: a.content, published_at: at, created_at: at }).execute()
   }
 }

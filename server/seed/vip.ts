@@ -38,8 +38,13 @@ export async function seedVip(ctx: SeedContext): Promise<void> {
     const row = await db
       .insertInto('vip_members')
       .values({
-        merchant_id: merchantId, store_id: rng.pick(storeIds.slice(0, 3)), name,
-        phone: `1376666${String(2000 + i)}`, card_no: `VIP${String(880100 + i)}`, balance_cents: 0, created_at: Math.min(joined, now),
+        merchant_id: merchantId,
+        store_id: rng.pick(storeIds.slice(0, 3)),
+        name,
+        phone: `1376666${String(2000 + i)}`,
+        card_no: `VIP${String(880100 + i)}`,
+        balance_cents: 0,
+        created_at: Math.min(joined, now),
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -56,8 +61,12 @@ export async function seedVip(ctx: SeedContext): Promise<void> {
   const gift = await db
     .insertInto('marketing_activities')
     .values({
-      merchant_id: merchantId, activity_type: 1, activity_title: SEED_RECHARGE_GIFT.activity_title, time_type: '1',
-      rules: JSON.stringify(SEED_RECHARGE_GIFT.tiers), created_at: now - 20 * DAY_MS,
+      merchant_id: merchantId,
+      activity_type: 1,
+      activity_title: SEED_RECHARGE_GIFT.activity_title,
+      time_type: '1',
+      rules: JSON.stringify(SEED_RECHARGE_GIFT.tiers),
+      created_at: now - 20 * DAY_MS,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -66,9 +75,19 @@ export async function seedVip(ctx: SeedContext): Promise<void> {
   await db
     .insertInto('marketing_activities')
     .values({
-      merchant_id: merchantId, activity_type: 2, activity_title: '开业消费返现', time_type: '2',
-      time_range: `${endedFirst}~${endedLast}`, starts_at: startOfLocalDay(endedFirst, timeZone), ends_at: startOfLocalDay(addDays(endedLast, 1), timeZone),
-      rules: JSON.stringify([{ recharge: '100', give: '10' }, { recharge: '200', give: '30' }]), cashback_num: '3', created_at: now - 61 * DAY_MS,
+      merchant_id: merchantId,
+      activity_type: 2,
+      activity_title: '开业消费返现',
+      time_type: '2',
+      time_range: `${endedFirst}~${endedLast}`,
+      starts_at: startOfLocalDay(endedFirst, timeZone),
+      ends_at: startOfLocalDay(addDays(endedLast, 1), timeZone),
+      rules: JSON.stringify([
+        { recharge: '100', give: '10' },
+        { recharge: '200', give: '30' },
+      ]),
+      cashback_num: '3',
+      created_at: now - 61 * DAY_MS,
     })
     .execute()
 
@@ -102,9 +121,17 @@ export async function seedVip(ctx: SeedContext): Promise<void> {
     await db
       .insertInto('vip_movements')
       .values({
-        merchant_id: merchantId, member_id: memberId, store_id: storeId, order_number: number, kind: rng.chance(0.4) ? 1 : 2,
-        amount_cents: amount, gift_cents: giftCents, activity_id: tier ? gift.id : null, activity_content: tier ? rechargeGiftText(tier) : '',
-        pay_at: payAt, created_at: payAt,
+        merchant_id: merchantId,
+        member_id: memberId,
+        store_id: storeId,
+        order_number: number,
+        kind: rng.chance(0.4) ? 1 : 2,
+        amount_cents: amount,
+        gift_cents: giftCents,
+        activity_id: tier ? gift.id : null,
+        activity_content: tier ? rechargeGiftText(tier) : '',
+        pay_at: payAt,
+        created_at: payAt,
       })
       .execute()
   }

@@ -57,9 +57,7 @@ describe('home and bills', () => {
     expect(await page.getByText(`收款共 ${figures.n} 笔`).isVisible()).toBe(true)
     expect(await page.getByText(`新增会员 ${members.n} 人`).isVisible()).toBe(true)
     const assistant = page.locator('[data-assistant]')
-    await expect
-      .poll(() => assistant.textContent())
-      .toBe(`收款助手：${formatLocalDateTime(latest.pay_at, ZONE)}\u00a0\u00a0\u00a0收款：${yuan(latest.amount_cents)}元`)
+    await expect.poll(() => assistant.textContent()).toBe(`收款助手：${formatLocalDateTime(latest.pay_at, ZONE)}\u00a0\u00a0\u00a0收款：${yuan(latest.amount_cents)}元`)
 
     await assistant.click()
     await page.waitForFunction(() => location.hash.startsWith('#/billsIndex'))
@@ -79,15 +77,17 @@ describe('home and bills', () => {
     await page.locator('[data-filter]').click()
     await page.waitForFunction(() => location.hash.startsWith('#/billsIndex/billsScreen'))
 
-    const store = db
-      .prepare('select s.id, s.store_name from stores s where exists (select 1 from staff where staff.store_id = s.id) order by s.id limit 1')
-      .get() as { id: number; store_name: string }
+    const store = db.prepare('select s.id, s.store_name from stores s where exists (select 1 from staff where staff.store_id = s.id) order by s.id limit 1').get() as { id: number; store_name: string }
     const cashiers = db.prepare('select checker_name from staff where store_id = ? order by capacity, id').all(store.id) as { checker_name: string }[]
 
     // the period: from the same day a year ago to today
     const year = Number(today().day.slice(0, 4))
     await page.locator('[data-date="start"]').click()
-    await page.locator('.van-picker-column').first().getByText(`${year - 1}年`, { exact: true }).click()
+    await page
+      .locator('.van-picker-column')
+      .first()
+      .getByText(`${year - 1}年`, { exact: true })
+      .click()
     await page.waitForTimeout(400)
     await page.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => page.locator('[data-date="start"]').textContent()).toMatch(new RegExp(`^${year - 1}-`))
@@ -102,9 +102,9 @@ describe('home and bills', () => {
     await page.getByRole('button', { name: '确定' }).click()
     await page.waitForFunction(() => location.hash.startsWith('#/billsIndex') && !location.hash.includes('billsScreen'))
 
-    const expected = db
-      .prepare('select count(*) as n from orders where store_id = ? and origin = 2 and pay_at >= ? and pay_at < ?')
-      .get(store.id, startOfLocalDay(start, ZONE), today().to) as { n: number }
+    const expected = db.prepare('select count(*) as n from orders where store_id = ? and origin = 2 and pay_at >= ? and pay_at < ?').get(store.id, startOfLocalDay(start, ZONE), today().to) as {
+      n: number
+    }
     expect(expected.n).toBeGreaterThan(10)
     const pane = page.locator('[data-pane="bills"]')
     await expect.poll(() => pane.locator('[data-total="order_num"]').textContent()).toBe(String(expected.n))

@@ -192,8 +192,13 @@ describe('business statement', () => {
     expect(await page.locator('[data-period]').textContent()).toBe('2025-03-102025-03-16')
     const body = (await weekReply.json()) as { data: { day: string; money: string }[] }
     expect(body.data).toEqual([
-      { day: '03-10', money: '28.00' }, { day: '03-11', money: '0.00' }, { day: '03-12', money: '28.55' }, { day: '03-13', money: '0.00' },
-      { day: '03-14', money: '0.00' }, { day: '03-15', money: '0.00' }, { day: '03-16', money: '5.00' },
+      { day: '03-10', money: '28.00' },
+      { day: '03-11', money: '0.00' },
+      { day: '03-12', money: '28.55' },
+      { day: '03-13', money: '0.00' },
+      { day: '03-14', money: '0.00' },
+      { day: '03-15', money: '0.00' },
+      { day: '03-16', money: '5.00' },
     ])
     // the chart describes what it draws: one point per day of the week
     const chart = page.locator('[data-chart]')

@@ -58,10 +58,23 @@ describe('exporting the bills', () => {
   it('the filtered bills download as a CSV with the rows and totals of the screen', async () => {
     const store = db.prepare('select id, store_name from stores where merchant_id = 1 order by id limit 1').get() as { id: number; store_name: string }
     // today's WeChat payments of the store, and an Alipay one the filter leaves out
-    const login = await fetch(`${journey.stack.url}/webApi/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: DEMO_PHONE, password: DEMO_PASSWORD }) })
+    const login = await fetch(`${journey.stack.url}/webApi/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: DEMO_PHONE, password: DEMO_PASSWORD }),
+    })
     const token = (await login.json()).token as string
-    for (const [amount, code] of [['12.50', '134000000000000001'], ['0.05', '134000000000000002'], ['1000.00', '134000000000000003'], ['8.00', '284000000000000004']]) {
-      const res = await fetch(`${journey.stack.url}/webApi/merchant/testAutoPay`, { method: 'POST', headers: { authorization: token, 'content-type': 'application/json' }, body: JSON.stringify({ amount, store_id: store.id, code }) })
+    for (const [amount, code] of [
+      ['12.50', '134000000000000001'],
+      ['0.05', '134000000000000002'],
+      ['1000.00', '134000000000000003'],
+      ['8.00', '284000000000000004'],
+    ]) {
+      const res = await fetch(`${journey.stack.url}/webApi/merchant/testAutoPay`, {
+        method: 'POST',
+        headers: { authorization: token, 'content-type': 'application/json' },
+        body: JSON.stringify({ amount, store_id: store.id, code }),
+      })
       expect((await res.json()).code).toBe(0)
     }
 
@@ -81,9 +94,11 @@ describe('exporting the bills', () => {
     const pane = page.locator('[data-pane="bills"]')
     await expect.poll(() => pane.locator('[data-bill-row]').count()).toBeGreaterThanOrEqual(3)
     await scrollToEnd(page)
-    const screenRows = await pane.locator('[data-bill-row]').evaluateAll((rows) =>
-      rows.map((r) => [r.querySelector('.time')!.textContent, r.querySelector('.store')!.textContent, r.querySelector('[data-amount]')!.textContent, r.querySelector('[data-state]')!.textContent]),
-    )
+    const screenRows = await pane
+      .locator('[data-bill-row]')
+      .evaluateAll((rows) =>
+        rows.map((r) => [r.querySelector('.time')!.textContent, r.querySelector('.store')!.textContent, r.querySelector('[data-amount]')!.textContent, r.querySelector('[data-state]')!.textContent]),
+      )
     const orderNum = await pane.locator('[data-total="order_num"]').textContent()
     const orderPay = await pane.locator('[data-total="order_pay"]').textContent()
     expect(screenRows.map((r) => r[2])).toEqual(expect.arrayContaining(['12.50', '0.05', '1000.00']))
@@ -100,7 +115,10 @@ describe('exporting the bills', () => {
     const fileRows = lines.slice(1, -2)
     expect(fileRows.map((r) => [r[0], r[1], r[7] === '退款成功' ? r[6] : r[5], r[7]])).toEqual(screenRows)
     expect(new Set(fileRows.map((r) => r[3]))).toEqual(new Set(['微信']))
-    expect(lines.slice(-2)).toEqual([['订单笔数', orderNum], ['实际到账(元)', orderPay]])
+    expect(lines.slice(-2)).toEqual([
+      ['订单笔数', orderNum],
+      ['实际到账(元)', orderPay],
+    ])
     await expect.poll(() => page.getByText('导出成功').isVisible()).toBe(true)
     // the screen is as it was
     expect(await pane.locator('[data-bill-row]').count()).toBe(screenRows.length)

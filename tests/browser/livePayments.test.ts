@@ -58,7 +58,11 @@ async function homePage(): Promise<{ page: Page; errors: string[]; context: Brow
 beforeAll(async () => {
   db = new SQLite(journey.stack.dbFile, { readonly: true })
   storeId = (db.prepare('select id from stores where merchant_id = 1 order by id limit 1').get() as { id: number }).id
-  const res = await fetch(`${journey.stack.url}/webApi/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: DEMO_PHONE, password: DEMO_PASSWORD }) })
+  const res = await fetch(`${journey.stack.url}/webApi/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: DEMO_PHONE, password: DEMO_PASSWORD }),
+  })
   cashierToken = (await res.json()).token
 })
 afterAll(() => db?.close())

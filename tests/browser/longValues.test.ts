@@ -30,7 +30,10 @@ function cramped(page: Page, amountText: string): Promise<string[]> {
       if (el.closest('.van-swipe, .van-popup, .van-overlay')) continue
       const texts = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
       if (texts.length === 0 || el.getBoundingClientRect().width === 0) continue
-      const own = texts.map((n) => n.textContent ?? '').join('').trim()
+      const own = texts
+        .map((n) => n.textContent ?? '')
+        .join('')
+        .trim()
       const label = `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''} "${own.slice(0, 12)}"`
       const rects = texts.flatMap((n) => rectsOf(n))
       const lines = new Set(rects.map((r) => Math.round(r.top))).size
@@ -66,7 +69,15 @@ it('long store and staff names wrap or give way at 320 px; labels, states and am
   await page.setViewportSize({ width: 320, height: 640 })
   await signIn(page)
   const latest = new Database(journey.stack.dbFile, { readonly: true })
-  const { id: orderId, store_id: storeId, operator_id: staffId } = latest.prepare('select id, store_id, coalesce(staff_id, (select id from staff limit 1)) as operator_id from orders order by pay_at desc limit 1').get() as { id: number; store_id: number; operator_id: number }
+  const {
+    id: orderId,
+    store_id: storeId,
+    operator_id: staffId,
+  } = latest.prepare('select id, store_id, coalesce(staff_id, (select id from staff limit 1)) as operator_id from orders order by pay_at desc limit 1').get() as {
+    id: number
+    store_id: number
+    operator_id: number
+  }
   latest.close()
   const found: string[] = []
   for (const path of [

@@ -33,9 +33,10 @@ const cents = (yuanText: string | null) => Math.round(Number(String(yuanText).re
 
 /** The demo merchant's member with the largest balance, who pays in these journeys. */
 function payingMember(): { id: number; name: string } {
-  return db
-    .prepare('select id, name from vip_members where merchant_id = (select merchant_id from accounts where phone = ?) order by balance_cents desc, id limit 1')
-    .get(DEMO_PHONE) as { id: number; name: string }
+  return db.prepare('select id, name from vip_members where merchant_id = (select merchant_id from accounts where phone = ?) order by balance_cents desc, id limit 1').get(DEMO_PHONE) as {
+    id: number
+    name: string
+  }
 }
 const storedBalance = (memberId: number) => (db.prepare('select balance_cents as c from vip_members where id = ?').get(memberId) as { c: number }).c
 
@@ -67,7 +68,12 @@ interface CashBack {
 }
 
 const GRADED: CashBack = {
-  menu: '分等级返现', title: '满额返现', rules: { recharge0: '100', give0: '10', recharge1: '200', give1: '30' }, count: '3', shown: ['消费100元送10元', '消费200元送30元'], cashback: 3000,
+  menu: '分等级返现',
+  title: '满额返现',
+  rules: { recharge0: '100', give0: '10', recharge1: '200', give1: '30' },
+  count: '3',
+  shown: ['消费100元送10元', '消费200元送30元'],
+  cashback: 3000,
 }
 const EQUAL: CashBack = { menu: '等比例返现', title: '每百返八', rules: { recharge0: '100', give0: '8' }, count: '', shown: ['每消费100元返8元'], cashback: 1600 }
 const PERCENTAGE: CashBack = { menu: '百分比返现', title: '返现百分之五', rules: { recharge0: '5' }, count: '', shown: ['设置比例5%'], cashback: 1250 }

@@ -22,7 +22,12 @@ beforeAll(async () => {
   // the publisher's row, written straight into the server's database
   const db = new SQLite(journey.stack.dbFile)
   db.prepare('insert into news (merchant_id, kind, title, image, content, banner, published_at, created_at) values (null, ?, ?, ?, ?, 0, ?, ?)').run(
-    'notice', TITLE, '/uploads/seed-notice-terminal.png', HOSTILE, Date.now(), Date.now(),
+    'notice',
+    TITLE,
+    '/uploads/seed-notice-terminal.png',
+    HOSTILE,
+    Date.now(),
+    Date.now(),
   )
   db.close()
 })
@@ -55,9 +60,7 @@ describe('a hostile notice', () => {
 
     // nothing that could run is left in the page
     expect(await body.locator('script').count()).toBe(0)
-    const handlers = await body.evaluate((el) =>
-      [...el.querySelectorAll('*')].flatMap((n) => [...n.attributes].filter((a) => /^on/i.test(a.name)).map((a) => `${n.tagName}.${a.name}`)),
-    )
+    const handlers = await body.evaluate((el) => [...el.querySelectorAll('*')].flatMap((n) => [...n.attributes].filter((a) => /^on/i.test(a.name)).map((a) => `${n.tagName}.${a.name}`)))
     expect(handlers).toEqual([])
     await body.getByText('查看详情链接').click()
     await body.getByText('感谢您的支持。').click()

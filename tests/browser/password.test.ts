@@ -11,7 +11,10 @@ const journey = useStack()
 function codeFromOutbox(phone: string): string | null {
   const file = join(journey.stack.dataDir, 'sms-outbox.jsonl')
   if (!existsSync(file)) return null
-  const lines = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { phone: string; text: string })
+  const lines = readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as { phone: string; text: string })
   const last = lines.filter((m) => m.phone === phone).at(-1)
   return last ? (/\d{6}/.exec(last.text)?.[0] ?? null) : null
 }

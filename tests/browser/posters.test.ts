@@ -89,16 +89,11 @@ function differingRows(a: PNG, b: PNG): number[] {
 
 async function myPosters(): Promise<{ title: string; src: string }[]> {
   await page.goto('/#/marketingPosters')
-  const [reply] = await Promise.all([
-    page.waitForResponse((r) => r.url().endsWith('/webApi/activity/poster')),
-    page.getByRole('button', { name: '我的海报' }).click(),
-  ])
+  const [reply] = await Promise.all([page.waitForResponse((r) => r.url().endsWith('/webApi/activity/poster')), page.getByRole('button', { name: '我的海报' }).click()])
   const count = ((await reply.json()) as { data: unknown[] }).data.length
   await page.getByRole('heading', { name: '我的海报' }).waitFor()
   await expect.poll(() => page.locator('[data-poster-row]').count()).toBe(count)
-  return page.locator('[data-poster-row]').evaluateAll((rows) =>
-    rows.map((r) => ({ title: r.querySelector('[data-title]')!.textContent!, src: r.querySelector('img')!.getAttribute('src')! })),
-  )
+  return page.locator('[data-poster-row]').evaluateAll((rows) => rows.map((r) => ({ title: r.querySelector('[data-title]')!.textContent!, src: r.querySelector('img')!.getAttribute('src')! })))
 }
 
 let stored = ''

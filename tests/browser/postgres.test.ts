@@ -28,7 +28,10 @@ describe.skipIf(!ON_POSTGRES)('the daily road on PostgreSQL', () => {
 
   /** The orders in the back-end's database (read on the side, as an auditor would). */
   async function orders() {
-    return db.selectFrom('orders').select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(amount_cents), 0)`.as('cents')]).executeTakeFirstOrThrow()
+    return db
+      .selectFrom('orders')
+      .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(amount_cents), 0)`.as('cents')])
+      .executeTakeFirstOrThrow()
   }
 
   async function todayNet(): Promise<number> {
@@ -77,7 +80,11 @@ describe.skipIf(!ON_POSTGRES)('the daily road on PostgreSQL', () => {
     await expect.poll(() => first.locator('[data-amount]').textContent()).toBe('12.50')
     expect(await first.textContent()).toContain(STORE)
     expect(await first.locator('[data-mark]').getAttribute('data-mark')).toBe('wechat')
-    const listed = await db.selectFrom('orders').select(sql<number>`count(*)`.as('n')).where('trade_status', 'in', [1, 2, 3, 4]).executeTakeFirstOrThrow()
+    const listed = await db
+      .selectFrom('orders')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('trade_status', 'in', [1, 2, 3, 4])
+      .executeTakeFirstOrThrow()
     await expect.poll(() => pane.locator('[data-total="order_num"]').textContent()).toBe(String(listed.n))
     await expect.poll(() => pane.locator('[data-bill-row]').count()).toBe(10)
 

@@ -51,7 +51,7 @@ async function collect(page: Page, amount: string) {
 }
 
 describe('collecting a payment', () => {
-  it('charges the scanned WeChat code once, keeps the amount, and the payment shows in the bills and today\'s figures', async () => {
+  it("charges the scanned WeChat code once, keeps the amount, and the payment shows in the bills and today's figures", async () => {
     const { context, page, errors } = await journey.phonePage()
     await context.grantPermissions(['camera'], { origin: journey.stack.url })
     await signIn(page)
@@ -106,7 +106,11 @@ describe('collecting a payment', () => {
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
     await page.keyboard.type('12')
     expect(await field.inputValue()).toBe('12')
-    for (const [typed, held] of [['1e3', '13'], ['12.345', '12.34'], ['-5', '5']]) {
+    for (const [typed, held] of [
+      ['1e3', '13'],
+      ['12.345', '12.34'],
+      ['-5', '5'],
+    ]) {
       await field.fill('')
       await page.keyboard.type(typed)
       expect(await field.inputValue()).toBe(held)

@@ -20,7 +20,15 @@ afterAll(async () => {
   db?.close()
 })
 
-interface OrderRow { store_id: number; origin: number; trade_status: number; return_status: number; amount_cents: number; return_cents: number; pay_at: number }
+interface OrderRow {
+  store_id: number
+  origin: number
+  trade_status: number
+  return_status: number
+  amount_cents: number
+  return_cents: number
+  pay_at: number
+}
 
 /** The figures the screens should show, computed here from the payments in the database. */
 function expected(first: string, last: string, storeNames: string[] = []) {
@@ -122,7 +130,11 @@ describe('reconciliation', () => {
 
   it('weekly bills on a frozen Wednesday: Monday to Sunday, no next week, back across the year end', async () => {
     // payments around the 2023/2024 year end, long before the seeded history
-    const ids = db.prepare('select s.id as store_id, st.id as staff_id, st.checker_name from stores s join staff st on st.store_id = s.id order by st.id limit 1').get() as { store_id: number; staff_id: number; checker_name: string }
+    const ids = db.prepare('select s.id as store_id, st.id as staff_id, st.checker_name from stores s join staff st on st.store_id = s.id order by st.id limit 1').get() as {
+      store_id: number
+      staff_id: number
+      checker_name: string
+    }
     const insert = db.prepare(
       `insert into orders (merchant_id, store_id, staff_id, account_id, order_number, origin, trade_type, trade_status, return_status, amount_cents, return_cents, pay_at, created_at)
        values (1, ?, ?, null, ?, ?, 2, 2, ?, ?, ?, ?, ?)`,
@@ -157,10 +169,7 @@ describe('reconciliation', () => {
 
     await page.getByRole('button', { name: '上一周' }).click()
     await expect.poll(() => page.locator('[data-period]').textContent()).toBe('2023-12-25--2023-12-31')
-    await expect.poll(() => page.locator('[data-payment-row]').allTextContents()).toEqual([
-      `¥12.34${ids.checker_name}2023-12-31 20:00:00`,
-      `¥5.00退款成功:2.00${ids.checker_name}2023-12-25 00:00:00`,
-    ])
+    await expect.poll(() => page.locator('[data-payment-row]').allTextContents()).toEqual([`¥12.34${ids.checker_name}2023-12-31 20:00:00`, `¥5.00退款成功:2.00${ids.checker_name}2023-12-25 00:00:00`])
     expect(await page.locator('[data-order-num]').textContent()).toBe('2')
     expect(await page.locator('[data-real-pay]').textContent()).toBe('15.34')
     await expect.poll(() => page.getByText('没有更多了').isVisible()).toBe(true)

@@ -42,10 +42,7 @@ afterAll(async () => {
 const BASE = 'https://pay.example.com'
 
 function richText(html: string, videos = true): Promise<string> {
-  return page.evaluate(
-    ([h, base, v]) => (window as unknown as { RichText: typeof import('../../widgets/richText') }).RichText.richText(h, base, { videos: v }),
-    [html, BASE, videos] as const,
-  )
+  return page.evaluate(([h, base, v]) => (window as unknown as { RichText: typeof import('../../widgets/richText') }).RichText.richText(h, base, { videos: v }), [html, BASE, videos] as const)
 }
 
 describe('rich text in the browser', () => {

@@ -31,7 +31,11 @@ describe('the shell', () => {
     // a period of a year up to today, WeChat payments of one store
     const year = new Date().getFullYear()
     await page.locator('[data-date="start"]').click()
-    await page.locator('.van-picker-column').first().getByText(`${year - 1}年`, { exact: true }).click()
+    await page
+      .locator('.van-picker-column')
+      .first()
+      .getByText(`${year - 1}年`, { exact: true })
+      .click()
     await page.waitForTimeout(400)
     await page.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => page.locator('[data-date="start"]').textContent()).toMatch(new RegExp(`^${year - 1}-`))
@@ -56,7 +60,13 @@ describe('the shell', () => {
     expect(await carried()).toEqual(before)
     expect(before).toMatchObject({ id: 0, params: { origin: 2, store_id: [store.id] } })
     expect(new Set(await bills(page).locator('[data-bill-row] .store').allTextContents())).toEqual(new Set([store.store_name]))
-    expect(new Set(await bills(page).locator('[data-bill-row] [data-mark]').evaluateAll((els) => els.map((e) => e.getAttribute('data-mark'))))).toEqual(new Set(['wechat']))
+    expect(
+      new Set(
+        await bills(page)
+          .locator('[data-bill-row] [data-mark]')
+          .evaluateAll((els) => els.map((e) => e.getAttribute('data-mark'))),
+      ),
+    ).toEqual(new Set(['wechat']))
 
     // the history below the entry survived too: the phone's back key (Escape here) returns to the filter
     await page.keyboard.press('Escape')

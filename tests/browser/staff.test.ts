@@ -24,7 +24,12 @@ const at = (page: Page, path: string) => page.waitForFunction((p) => location.ha
 const staffNames = (page: Page) => page.locator('[data-staff] .name').allTextContents()
 
 async function row(page: Page, label: string): Promise<string> {
-  return (await page.locator('.row', { has: page.getByText(label, { exact: true }) }).locator('dd').textContent()) ?? ''
+  return (
+    (await page
+      .locator('.row', { has: page.getByText(label, { exact: true }) })
+      .locator('dd')
+      .textContent()) ?? ''
+  )
 }
 
 describe('staff', () => {
@@ -146,8 +151,16 @@ describe('staff', () => {
         store: await get('/store/detail?store_id=1'),
         list: await get('/store/checkerlist?page=1&power=&store_id=1&checker_name='),
         edit: await post('/store/editChecker', {
-          checker_id: 1, checker_name: '被改了', mobile: '13900000000', state: 0, capacity: 14,
-          trade_power: 0, invest_money_power: 0, return_pay_power: 0, store_id: 1, password: '000000',
+          checker_id: 1,
+          checker_name: '被改了',
+          mobile: '13900000000',
+          state: 0,
+          capacity: 14,
+          trade_power: 0,
+          invest_money_power: 0,
+          return_pay_power: 0,
+          store_id: 1,
+          password: '000000',
         }),
       }
     })

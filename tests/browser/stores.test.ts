@@ -152,15 +152,16 @@ describe('stores', () => {
     await expect.poll(() => page.locator('[data-category] .van-cell__value').textContent()).toBe('超市便利')
     expect(await page.locator('[data-hours] .van-cell__value').textContent()).toBe('08:30~21:00')
     expect(await page.getByText('门店类型').locator('xpath=../..').textContent()).toContain('商超商品')
-    for (const [alt, path] of [['收银台照片', row.shop_cash_img], ['店内环境照片', row.shop_ambient_img]]) {
+    for (const [alt, path] of [
+      ['收银台照片', row.shop_cash_img],
+      ['店内环境照片', row.shop_ambient_img],
+    ]) {
       const img = page.locator(`.photos img[alt="${alt}"]`)
       expect(await img.getAttribute('src')).toBe(journey.stack.url + path)
       await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(24)
     }
     expect(await page.locator('.photos img[alt="门店门头照"]').getAttribute('src')).toBe(journey.stack.url + row.shop_door_img)
-    const ticked = await page.locator('[data-service]').evaluateAll((els) =>
-      els.filter((e) => e.querySelector('.van-checkbox__icon--checked')).map((e) => e.textContent?.trim()),
-    )
+    const ticked = await page.locator('[data-service]').evaluateAll((els) => els.filter((e) => e.querySelector('.van-checkbox__icon--checked')).map((e) => e.textContent?.trim()))
     expect(ticked).toEqual(['免费WiFi', '停车位'])
     expect(errors).toEqual([])
   })
@@ -195,7 +196,13 @@ describe('stores', () => {
     await toastShows('修改成功')
     after = db.prepare('select * from stores where id = ?').get(before.id) as StoreRow
     expect(after).toEqual({
-      ...before, store_name: '石家庄桥西店', province_code: '120000', city_code: '120100', district_code: '120102', region_names: '天津市天津市河东区', address_detail: '十一经路1号',
+      ...before,
+      store_name: '石家庄桥西店',
+      province_code: '120000',
+      city_code: '120100',
+      district_code: '120102',
+      region_names: '天津市天津市河东区',
+      address_detail: '十一经路1号',
     })
     expect(errors).toEqual([])
   })

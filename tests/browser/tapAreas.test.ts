@@ -8,7 +8,12 @@ const journey = useStack()
 async function corners(control: Locator): Promise<[number, number][]> {
   const box = (await control.boundingBox())!
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
-  return [[x - 21, y - 21], [x + 21, y - 21], [x - 21, y + 21], [x + 21, y + 21]]
+  return [
+    [x - 21, y - 21],
+    [x + 21, y - 21],
+    [x - 21, y + 21],
+    [x + 21, y + 21],
+  ]
 }
 
 const hash = (page: Page) => page.evaluate(() => location.hash.split('?')[0])

@@ -103,7 +103,7 @@ async function openVip() {
 }
 
 describe('recharge gift', () => {
-  it('a published gift 100→20, 200→50, 300→150 credits 250 with 50; 99 gets no gift; the bills and today\'s figures follow', async () => {
+  it("a published gift 100→20, 200→50, 300→150 credits 250 with 50; 99 gets no gift; the bills and today's figures follow", async () => {
     // publish the gift through the marketing form
     await page.goto('/#/')
     await page.getByText('会员营销', { exact: true }).first().click()
@@ -111,7 +111,11 @@ describe('recharge gift', () => {
     await page.getByText('充值送', { exact: true }).first().click()
     await at(page, '/marketingIndex/rechargeDelivery')
     await page.locator('input[name="activity_title"]').fill('春季充值送')
-    for (const [i, [r, g]] of [['100', '20'], ['200', '50'], ['300', '150']].entries()) {
+    for (const [i, [r, g]] of [
+      ['100', '20'],
+      ['200', '50'],
+      ['300', '150'],
+    ].entries()) {
       await page.locator(`input[name="recharge${i}"]`).fill(r)
       await page.locator(`input[name="give${i}"]`).fill(g)
     }
@@ -212,12 +216,19 @@ describe('finding members', () => {
     for (const ch of name) {
       typed += ch
       await search.pressSequentially(ch)
-      const matching = all.filter((m) => m.name.includes(typed)).map((m) => m.id).sort((a, b) => a - b)
+      const matching = all
+        .filter((m) => m.name.includes(typed))
+        .map((m) => m.id)
+        .sort((a, b) => a - b)
       const firstPage = matching.length > 10 ? 10 : matching.length
       await expect.poll(async () => (await shownIds()).length).toBe(firstPage)
       for (const id of await shownIds()) expect(matching).toContain(id)
     }
-    expect(asked).toEqual([{ name: '林', offset: 0 }, { name: '林晓', offset: 0 }, { name: '林晓彤', offset: 0 }])
+    expect(asked).toEqual([
+      { name: '林', offset: 0 },
+      { name: '林晓', offset: 0 },
+      { name: '林晓彤', offset: 0 },
+    ])
 
     // emptying the box brings everyone back; scrolling to the end pages through all of them
     await search.fill('')
@@ -234,7 +245,7 @@ describe('finding members', () => {
 })
 
 describe('scanning for a member', () => {
-  it('reads the code with the camera, shows it and hands it to the member\'s recharge screen', async () => {
+  it("reads the code with the camera, shows it and hands it to the member's recharge screen", async () => {
     await page.goto('/#/vipIndex/saomaPay?id=7')
     await page.locator('[data-camera]').waitFor()
     await page.getByRole('button', { name: '开始扫码' }).click()

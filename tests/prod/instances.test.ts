@@ -25,7 +25,12 @@ describe.skipIf(!ON_POSTGRES)('two instances on one PostgreSQL', () => {
   const outboxLines = () =>
     dataDirs.flatMap((d) => {
       const file = join(d, 'sms-outbox.jsonl')
-      return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { phone: string; text: string }) : []
+      return existsSync(file)
+        ? readFileSync(file, 'utf8')
+            .trim()
+            .split('\n')
+            .map((l) => JSON.parse(l) as { phone: string; text: string })
+        : []
     })
 
   beforeAll(async () => {
@@ -62,7 +67,9 @@ describe.skipIf(!ON_POSTGRES)('two instances on one PostgreSQL', () => {
   })
 
   it('refuses the 21st wrong password of one address, the 20 before spread over A and B', async () => {
-    const tries = await Promise.all(Array.from({ length: 20 }, (_, i) => postJson([a, b][i % 2].origin, '/webApi/login', { phone: `1990000${String(i).padStart(4, '0')}`, password: 'wrong-pass' }, from('10.0.2.1'))))
+    const tries = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => postJson([a, b][i % 2].origin, '/webApi/login', { phone: `1990000${String(i).padStart(4, '0')}`, password: 'wrong-pass' }, from('10.0.2.1'))),
+    )
     expect(tries.every((r) => r.code === 1 && r.msg !== TOO_MANY)).toBe(true)
     for (const s of [a, b]) expect(await postJson(s.origin, '/webApi/login', { phone: PHONE, password: PASSWORD }, from('10.0.2.1'))).toEqual({ code: 1, msg: TOO_MANY })
   })
@@ -74,7 +81,9 @@ describe.skipIf(!ON_POSTGRES)('two instances on one PostgreSQL', () => {
     const sent = outboxLines().slice(before)
     expect(sent).toHaveLength(1)
     const code = /\d{6}/.exec(sent[0].text)![0]
-    const resets = await Promise.all(Array.from({ length: 8 }, (_, i) => postJson([a, b][i % 2].origin, '/webApi/forget_password', { phone: PHONE, code, pw: PASSWORD, confirm_pw: PASSWORD }, from('10.0.3.1'))))
+    const resets = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => postJson([a, b][i % 2].origin, '/webApi/forget_password', { phone: PHONE, code, pw: PASSWORD, confirm_pw: PASSWORD }, from('10.0.3.1'))),
+    )
     expect(resets.filter((r) => r.code === 0)).toHaveLength(1)
   })
 

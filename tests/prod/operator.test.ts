@@ -99,7 +99,9 @@ describe('the compiled server', () => {
     execFileSync(process.execPath, ['-e', `new (require('better-sqlite3'))(${JSON.stringify(bogus)}).exec('create table t(x)')`])
     const server = await startServer({ DATA_DIR: dataDir, DEMO_PASSWORD: 'first-pass-1' })
     await server.stop()
-    expect(() => execFileSync(process.execPath, [join(BUILD, 'restore.js'), bogus], { env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' }, stdio: 'pipe' })).toThrow(/no backup of this service/)
+    expect(() => execFileSync(process.execPath, [join(BUILD, 'restore.js'), bogus], { env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' }, stdio: 'pipe' })).toThrow(
+      /no backup of this service/,
+    )
     const again = await startServer({ DATA_DIR: dataDir })
     try {
       await login(again.origin, PHONE, 'first-pass-1')

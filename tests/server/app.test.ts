@@ -43,7 +43,10 @@ describe('sms outbox', () => {
     const t = await startTestApp()
     await t.app.sms.send('13800000000', '验证码 123456')
     await t.app.sms.send('13900000000', '第二条')
-    const lines = readFileSync(join(t.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+    const lines = readFileSync(join(t.dataDir, 'sms-outbox.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l))
     expect(lines).toEqual([
       { at: '2025-01-15T02:00:00.000Z', phone: '13800000000', text: '验证码 123456' },
       { at: '2025-01-15T02:00:00.000Z', phone: '13900000000', text: '第二条' },
@@ -83,7 +86,10 @@ describe('serving the built app', () => {
       const rules = new Map(policy.split(', ').map((rule) => rule.split('=') as [string, string]))
       expect(rules.get('camera'), url).toBe('(self)')
       for (const feature of ['microphone', 'geolocation', 'payment', 'usb', 'display-capture']) expect(rules.get(feature), `${url} ${feature}`).toBe('()')
-      expect([...rules.values()].filter((v) => v !== '()'), url).toEqual(['(self)'])
+      expect(
+        [...rules.values()].filter((v) => v !== '()'),
+        url,
+      ).toEqual(['(self)'])
     }
   })
 
@@ -127,7 +133,10 @@ describe('compressed copies and caching of the built app', () => {
     ['identity', undefined],
     [undefined, undefined],
   ])('sends the copy the browser accepts (%s → %s), marked as varying by it', async (accept, encoding) => {
-    for (const [url, text, type] of [['/assets/Index-B6csYVCX.js', script, /javascript/], ['/', page, /^text\/html/]] as const) {
+    for (const [url, text, type] of [
+      ['/assets/Index-B6csYVCX.js', script, /javascript/],
+      ['/', page, /^text\/html/],
+    ] as const) {
       const res = await get(url, accept)
       expect(res.statusCode, url).toBe(200)
       expect(res.headers['content-encoding'], url).toBe(encoding)

@@ -59,10 +59,7 @@ describe('login token', () => {
     const authorization = makeHeader(token)
     const auth = authorization === undefined ? {} : { authorization }
     const upload = multipartBody([{ filename: 'a.png', content: PNG_1X1 }])
-    for (const res of [
-      await logout(authorization),
-      await t.app.inject({ method: 'POST', url: '/webApi/upload', payload: upload.payload, headers: { ...upload.headers, ...auth } }),
-    ]) {
+    for (const res of [await logout(authorization), await t.app.inject({ method: 'POST', url: '/webApi/upload', payload: upload.payload, headers: { ...upload.headers, ...auth } })]) {
       expect(res.statusCode).toBe(401)
       expect(res.json()).toEqual(REFUSED)
     }
@@ -108,9 +105,7 @@ describe('login token', () => {
   it('is kept only as its sha256, never as the raw text', async () => {
     const token = await t.login()
     const rows = await t.app.db.selectFrom('sessions').selectAll().execute()
-    expect(rows).toEqual([
-      { token_hash: createHash('sha256').update(token).digest('hex'), account_id: 1, expires_at: Date.UTC(2025, 0, 15, 2) + SESSION_TTL_MS, created_at: Date.UTC(2025, 0, 15, 2) },
-    ])
+    expect(rows).toEqual([{ token_hash: createHash('sha256').update(token).digest('hex'), account_id: 1, expires_at: Date.UTC(2025, 0, 15, 2) + SESSION_TTL_MS, created_at: Date.UTC(2025, 0, 15, 2) }])
   })
 
   // about the SQLite file and its write-ahead log; PostgreSQL keeps no file in the data folder

@@ -18,11 +18,13 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 async function newMember(balanceCents: number, merchantId = 1) {
-  return (await t.app.db
-    .insertInto('vip_members')
-    .values({ merchant_id: merchantId, name: `余额会员${++serial}`, phone: `1590000${String(serial).padStart(4, '0')}`, card_no: `B${serial}`, balance_cents: balanceCents, created_at: 0 })
-    .returning('id')
-    .executeTakeFirstOrThrow()).id
+  return (
+    await t.app.db
+      .insertInto('vip_members')
+      .values({ merchant_id: merchantId, name: `余额会员${++serial}`, phone: `1590000${String(serial).padStart(4, '0')}`, card_no: `B${serial}`, balance_cents: balanceCents, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
 }
 const codeFor = async (memberId: number, merchantId = 1) => (await issueMemberCode(t.app.db, { merchantId, memberId, now: t.app.now() })).code
 const pay = (code: string, amount: string | number, token = owner) => apiPost(t.app, token, '/merchant/testAutoPay', { amount, store_id: String(store), code, hb_fq_num: 0 })
@@ -30,7 +32,15 @@ async function balance(id: number) {
   return Number((await t.app.db.selectFrom('vip_members').select('balance_cents').where('id', '=', id).executeTakeFirstOrThrow()).balance_cents)
 }
 async function counts() {
-  const n = async (table: 'orders' | 'vip_movements') => Number((await t.app.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const n = async (table: 'orders' | 'vip_movements') =>
+    Number(
+      (
+        await t.app.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
   return { orders: await n('orders'), movements: await n('vip_movements') }
 }
 async function publish(body: Record<string, unknown>) {
@@ -40,7 +50,7 @@ async function publish(body: Record<string, unknown>) {
 }
 
 describe('a member code', () => {
-  it('has its own form, beside the wallets\' codes', () => {
+  it("has its own form, beside the wallets' codes", () => {
     const code = newMemberCode()
     expect(code).toMatch(/^88\d{16}$/)
     expect(isMemberCode(code)).toBe(true)
@@ -49,7 +59,7 @@ describe('a member code', () => {
 })
 
 describe('paying by VIP balance', () => {
-  it('debits the balance and writes the payment and the member\'s spending under one order number', async () => {
+  it("debits the balance and writes the payment and the member's spending under one order number", async () => {
     const member = await newMember(10000)
     const code = await codeFor(member)
     const reply = await pay(code, '12.5')
@@ -83,8 +93,20 @@ describe('paying by VIP balance', () => {
   })
 
   it.each([
-    ['used', async (code: string) => { expect((await pay(code, 1)).code).toBe(0) }, USED_MEMBER_CODE],
-    ['expired', async () => { t.advance(5 * 60_000) }, EXPIRED_MEMBER_CODE],
+    [
+      'used',
+      async (code: string) => {
+        expect((await pay(code, 1)).code).toBe(0)
+      },
+      USED_MEMBER_CODE,
+    ],
+    [
+      'expired',
+      async () => {
+        t.advance(5 * 60_000)
+      },
+      EXPIRED_MEMBER_CODE,
+    ],
   ])('refuses a code that is %s', async (_case, before, msg) => {
     const member = await newMember(5000)
     const code = await codeFor(member)
@@ -94,7 +116,7 @@ describe('paying by VIP balance', () => {
     expect({ balance: await balance(member), counts: await counts() }).toEqual(was)
   })
 
-  it('refuses a code never issued, or issued for another merchant\'s member', async () => {
+  it("refuses a code never issued, or issued for another merchant's member", async () => {
     const other = await seedOtherMerchant(t.app.db, DEMO_PASSWORD)
     const foreign = await newMember(5000, other.merchantId)
     const foreignCode = await codeFor(foreign, other.merchantId)
@@ -118,10 +140,54 @@ describe('paying by VIP balance', () => {
 describe('cash-back on a balance payment', () => {
   // each case publishes its activity, which as the newest is the one in force
   it.each([
-    ['graded, below the first threshold', { activity_type: 2, recharge_money: [{ recharge: '100', give: '10' }, { recharge: '200', give: '30' }] }, '99.99', 0],
-    ['graded, at the first threshold', { activity_type: 2, recharge_money: [{ recharge: '100', give: '10' }, { recharge: '200', give: '30' }] }, '100', 1000],
-    ['graded, between the thresholds', { activity_type: 2, recharge_money: [{ recharge: '100', give: '10' }, { recharge: '200', give: '30' }] }, '199.99', 1000],
-    ['graded, capped by the top tier', { activity_type: 2, recharge_money: [{ recharge: '200', give: '30' }, { recharge: '100', give: '10' }] }, '900', 3000],
+    [
+      'graded, below the first threshold',
+      {
+        activity_type: 2,
+        recharge_money: [
+          { recharge: '100', give: '10' },
+          { recharge: '200', give: '30' },
+        ],
+      },
+      '99.99',
+      0,
+    ],
+    [
+      'graded, at the first threshold',
+      {
+        activity_type: 2,
+        recharge_money: [
+          { recharge: '100', give: '10' },
+          { recharge: '200', give: '30' },
+        ],
+      },
+      '100',
+      1000,
+    ],
+    [
+      'graded, between the thresholds',
+      {
+        activity_type: 2,
+        recharge_money: [
+          { recharge: '100', give: '10' },
+          { recharge: '200', give: '30' },
+        ],
+      },
+      '199.99',
+      1000,
+    ],
+    [
+      'graded, capped by the top tier',
+      {
+        activity_type: 2,
+        recharge_money: [
+          { recharge: '200', give: '30' },
+          { recharge: '100', give: '10' },
+        ],
+      },
+      '900',
+      3000,
+    ],
     ['equal-proportion, one whole step', { activity_type: 3, recharge_money: [{ recharge: '100', give: '10' }] }, '150', 1000],
     ['equal-proportion, without cap', { activity_type: 3, recharge_money: [{ recharge: '100', give: '10' }] }, '1000', 10000],
     ['equal-proportion, below one step', { activity_type: 3, recharge_money: [{ recharge: '100', give: '10' }] }, '99', 0],
@@ -140,7 +206,7 @@ describe('cash-back on a balance payment', () => {
     expect((await apiPost(t.app, owner, '/members/orderDetail', { order_id: reply.data.order_number })).data.activity_content).toBe(text)
   })
 
-  it('gives each member at most the activity\'s number of cash-backs, counting only the ones given', async () => {
+  it("gives each member at most the activity's number of cash-backs, counting only the ones given", async () => {
     await publish({ activity_type: 4, recharge_money: [{ recharge: '10' }], cashback_num: '2' })
     const member = await newMember(100000)
     const cashbacks: string[] = []

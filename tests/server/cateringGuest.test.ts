@@ -21,7 +21,15 @@ beforeAll(async () => {
   const drinks = await addClass(m, '饮品')
   const closed = await addClass(m, '季节限定', 2)
   dish = {
-    kungpao: await addDish(t, m, hot, { goods_name: '宫保鸡丁', goods_price: '28.10', ...withAttrs([{ attr_name: '微辣', attr_price: 0 }, { attr_name: '加花生', attr_price: '2.20' }, { attr_name: '大份', attr_price: '10.05' }]) }),
+    kungpao: await addDish(t, m, hot, {
+      goods_name: '宫保鸡丁',
+      goods_price: '28.10',
+      ...withAttrs([
+        { attr_name: '微辣', attr_price: 0 },
+        { attr_name: '加花生', attr_price: '2.20' },
+        { attr_name: '大份', attr_price: '10.05' },
+      ]),
+    }),
     rice: await addDish(t, m, hot, { goods_name: '米饭', goods_price: '2' }),
     tea: await addDish(t, m, drinks, { goods_name: '柠檬茶', goods_price: '0.10' }),
     soldOut: await addDish(t, m, hot, { goods_name: '水饺', goods_status: 2 }),
@@ -52,8 +60,16 @@ describe('the guest menu', () => {
       ['饮品', ['柠檬茶']],
     ])
     expect(r.data.classes[0].dishes[0]).toEqual({
-      id: dish.kungpao, goods_name: '宫保鸡丁', goods_price: '28.10', goods_image: 'http://localhost/uploads/seed-dish-kungpao.png', goods_status: 1,
-      attrs: [{ id: attrs.mild, attr_name: '微辣', attr_price: '0.00' }, { id: attrs.peanuts, attr_name: '加花生', attr_price: '2.20' }, { id: attrs.large, attr_name: '大份', attr_price: '10.05' }],
+      id: dish.kungpao,
+      goods_name: '宫保鸡丁',
+      goods_price: '28.10',
+      goods_image: 'http://localhost/uploads/seed-dish-kungpao.png',
+      goods_status: 1,
+      attrs: [
+        { id: attrs.mild, attr_name: '微辣', attr_price: '0.00' },
+        { id: attrs.peanuts, attr_name: '加花生', attr_price: '2.20' },
+        { id: attrs.large, attr_name: '大份', attr_price: '10.05' },
+      ],
     })
     expect(r.data.classes[0].dishes[2].goods_status).toBe(2)
   })
@@ -103,22 +119,28 @@ describe('placing an order', () => {
     expect(res.json()).toEqual({ code: 1, msg: '菜品价格已变动，请刷新菜单后重新下单' })
     expect(await countRows(t.app.db, 'catering_orders')).toBe(before)
 
-    const placed = (await order({
-      ...link(),
-      items: [
-        { goodId: dish.kungpao, quantity: 2, attrs: [attrs.large, attrs.peanuts] },
-        { goodId: dish.tea, quantity: 3, attrs: [] },
-        { goodId: dish.rice, quantity: 1 },
-      ],
-      total: '83.00',
-    })).json()
+    const placed = (
+      await order({
+        ...link(),
+        items: [
+          { goodId: dish.kungpao, quantity: 2, attrs: [attrs.large, attrs.peanuts] },
+          { goodId: dish.tea, quantity: 3, attrs: [] },
+          { goodId: dish.rice, quantity: 1 },
+        ],
+        total: '83.00',
+      })
+    ).json()
     expect(placed).toEqual({
       code: 0,
       msg: '下单成功',
       data: {
         order_number: expect.stringMatching(/^C20250115\d{12}$/),
         order_pay: '83.00',
-        goods: [{ good_name: '宫保鸡丁(加花生、大份)×2', sum_price: '80.70' }, { good_name: '柠檬茶×3', sum_price: '0.30' }, { good_name: '米饭', sum_price: '2.00' }],
+        goods: [
+          { good_name: '宫保鸡丁(加花生、大份)×2', sum_price: '80.70' },
+          { good_name: '柠檬茶×3', sum_price: '0.30' },
+          { good_name: '米饭', sum_price: '2.00' },
+        ],
       },
     })
     const row = await t.app.db.selectFrom('catering_orders').selectAll().where('merchant_id', '=', m.merchantId).executeTakeFirstOrThrow()
@@ -130,7 +152,7 @@ describe('placing an order', () => {
     expect(bare.data.order_pay).toBe('28.10')
   })
 
-  it('reaches the merchant\'s order list, details and figures', async () => {
+  it("reaches the merchant's order list, details and figures", async () => {
     const list = (await m.api.get('/merchant/getOrders?page=1&typeId=3')).data
     expect(list[1]).toMatchObject({ order_name: 'A8', order_pay: '83.00', goods_name: '宫保鸡丁×2、柠檬茶×3、米饭', order_status_name: '进行中', pay_at: '2025-01-15 10:01:01' })
     const detail = (await m.api.get(`/merchant/getOrdersDetail?orderId=${list[1].id}`)).data
@@ -138,13 +160,20 @@ describe('placing an order', () => {
     expect(detail.goods).toHaveLength(3)
     expect((await m.api.get('/merchant/index')).data).toEqual({ money: '111.10', sum: 2 })
     expect((await m.api.get('/merchant/data?time=2025-01-13~2025-01-19')).sum).toBe('111.10')
-
   })
 
   it('keeps what was ordered when a dish changes or leaves the menu', async () => {
     nextMinute()
     removed = await addDish(t, m, (await m.api.get('/merchant/types'))[0].id, { goods_name: '例汤', goods_price: '6.60' })
-    const placed = (await order({ ...link(), items: [{ goodId: removed, quantity: 1, attrs: [] }, { goodId: dish.tea, quantity: 1, attrs: [] }] })).json()
+    const placed = (
+      await order({
+        ...link(),
+        items: [
+          { goodId: removed, quantity: 1, attrs: [] },
+          { goodId: dish.tea, quantity: 1, attrs: [] },
+        ],
+      })
+    ).json()
     expect(placed.code).toBe(0)
     const [newest] = (await m.api.get('/merchant/getOrders?page=1&typeId=1')).data
     const before = await m.api.get(`/merchant/getOrdersDetail?orderId=${newest.id}`)
@@ -152,7 +181,10 @@ describe('placing an order', () => {
     expect((await m.api.post('/merchant/editGoods', { goodId: dish.tea, ...tea, goods_name: '冰柠檬茶', goods_price: '9.90', goods_status: 1, open_attr: 0 })).code).toBe(0)
     expect((await m.api.post('/merchant/deleteGoods', { goodId: removed })).code).toBe(0)
     expect(await m.api.get(`/merchant/getOrdersDetail?orderId=${newest.id}`)).toEqual(before)
-    expect(before.data.goods).toEqual([{ good_name: '例汤', sum_price: '6.60' }, { good_name: '柠檬茶', sum_price: '0.10' }])
+    expect(before.data.goods).toEqual([
+      { good_name: '例汤', sum_price: '6.60' },
+      { good_name: '柠檬茶', sum_price: '0.10' },
+    ])
     // and the price of an edited dish counts from then on
     nextMinute()
     expect((await order({ ...link(), items: [{ goodId: dish.tea, quantity: 1, attrs: [] }] })).json().data.order_pay).toBe('9.90')
@@ -164,12 +196,19 @@ describe('placing an order', () => {
     ['a dish off sale', () => [{ goodId: dish.offSale, quantity: 1, attrs: [] }], '回锅肉已售完或已下架，请重新选择'],
     ['a dish of a closed class', () => [{ goodId: dish.closed, quantity: 1, attrs: [] }], '春笋已售完或已下架，请重新选择'],
     ["another merchant's dish", () => [{ goodId: otherDish, quantity: 1, attrs: [] }], '菜品已下架，请刷新菜单'],
-    ["a sub-attribute of another dish", () => [{ goodId: dish.rice, quantity: 1, attrs: [attrs.peanuts] }], '米饭的规格已变动，请刷新菜单'],
+    ['a sub-attribute of another dish', () => [{ goodId: dish.rice, quantity: 1, attrs: [attrs.peanuts] }], '米饭的规格已变动，请刷新菜单'],
     ['a count of 0', () => [{ goodId: dish.rice, quantity: 0, attrs: [] }], '数量有误'],
     ['a count of 100', () => [{ goodId: dish.rice, quantity: 100, attrs: [] }], '每个菜品最多点99份'],
     ['half a dish', () => [{ goodId: dish.rice, quantity: 1.5, attrs: [] }], '订单信息有误'],
     ['an empty cart', () => [], '请先选择菜品'],
-    ['a good line beside a bad one', () => [{ goodId: dish.rice, quantity: 1, attrs: [] }, { goodId: dish.offSale, quantity: 1, attrs: [] }], '回锅肉已售完或已下架，请重新选择'],
+    [
+      'a good line beside a bad one',
+      () => [
+        { goodId: dish.rice, quantity: 1, attrs: [] },
+        { goodId: dish.offSale, quantity: 1, attrs: [] },
+      ],
+      '回锅肉已售完或已下架，请重新选择',
+    ],
   ])('refuses %s and writes nothing', async (_what, items, msg) => {
     nextMinute()
     const before = [await countRows(t.app.db, 'catering_orders'), await countRows(t.app.db, 'catering_order_items')]

@@ -114,9 +114,16 @@ export async function insertOrders(db: Db, m: CateringMerchant, orders: FixtureC
     const row = await db
       .insertInto('catering_orders')
       .values({
-        merchant_id: m.merchantId, store_id: m.storeIds[o.store], table_id: null, table_name: o.table ?? 'A1',
-        order_number: `CT${m.merchantId}-${++orderSerial}`, amount_cents: o.cents, trade_status: o.trade ?? 2, pay_status: o.pay ?? 2,
-        pay_at: (o.pay ?? 2) === 2 ? at + 1_800_000 : null, created_at: at,
+        merchant_id: m.merchantId,
+        store_id: m.storeIds[o.store],
+        table_id: null,
+        table_name: o.table ?? 'A1',
+        order_number: `CT${m.merchantId}-${++orderSerial}`,
+        amount_cents: o.cents,
+        trade_status: o.trade ?? 2,
+        pay_status: o.pay ?? 2,
+        pay_at: (o.pay ?? 2) === 2 ? at + 1_800_000 : null,
+        created_at: at,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -131,6 +138,9 @@ export async function insertOrders(db: Db, m: CateringMerchant, orders: FixtureC
 }
 
 export async function countRows(db: Db, table: 'dish_classes' | 'dishes' | 'dish_attributes' | 'table_codes' | 'catering_orders' | 'catering_order_items'): Promise<number> {
-  const r = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const r = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   return Number(r.n)
 }

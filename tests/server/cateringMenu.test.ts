@@ -70,19 +70,41 @@ describe('dishes', () => {
 
   it('keep their base price in cents and their priced sub-attributes in order', async () => {
     // the pricing screen sends the number 0 for an untouched price and the typed text otherwise
-    const r = await m.api.post('/merchant/addGoods', dishBody(hot, { goods_price: '28.5', ...withAttrs([{ attr_name: '微辣', attr_price: 0 }, { attr_name: '加花生', attr_price: '2' }, { attr_name: '大份', attr_price: '10.05' }]) }))
+    const r = await m.api.post(
+      '/merchant/addGoods',
+      dishBody(hot, {
+        goods_price: '28.5',
+        ...withAttrs([
+          { attr_name: '微辣', attr_price: 0 },
+          { attr_name: '加花生', attr_price: '2' },
+          { attr_name: '大份', attr_price: '10.05' },
+        ]),
+      }),
+    )
     expect(r).toEqual({ code: 0, msg: '添加成功' })
     const dish = await t.app.db.selectFrom('dishes').selectAll().where('merchant_id', '=', m.merchantId).orderBy('id', 'desc').executeTakeFirstOrThrow()
     expect(dish.price_cents).toBe(2850)
     const attrs = await t.app.db.selectFrom('dish_attributes').select(['attr_name', 'price_cents']).where('dish_id', '=', dish.id).orderBy('position').execute()
-    expect(attrs).toEqual([{ attr_name: '微辣', price_cents: 0 }, { attr_name: '加花生', price_cents: 200 }, { attr_name: '大份', price_cents: 1005 }])
+    expect(attrs).toEqual([
+      { attr_name: '微辣', price_cents: 0 },
+      { attr_name: '加花生', price_cents: 200 },
+      { attr_name: '大份', price_cents: 1005 },
+    ])
 
     expect(await m.api.get(`/merchant/getGoodsDetail?goodId=${dish.id}`)).toEqual({
       code: 0,
       msg: '获取成功',
       data: {
-        goods_name: '宫保鸡丁', goods_price: '28.50', goods_image: '/uploads/seed-dish-kungpao.png', goods_type: hot, goods_status: '上架中',
-        attrUnser: [{ attr_name: '微辣', attr_price: '0.00' }, { attr_name: '加花生', attr_price: '2.00' }, { attr_name: '大份', attr_price: '10.05' }],
+        goods_name: '宫保鸡丁',
+        goods_price: '28.50',
+        goods_image: '/uploads/seed-dish-kungpao.png',
+        goods_type: hot,
+        goods_status: '上架中',
+        attrUnser: [
+          { attr_name: '微辣', attr_price: '0.00' },
+          { attr_name: '加花生', attr_price: '2.00' },
+          { attr_name: '大份', attr_price: '10.05' },
+        ],
       },
     })
   })
@@ -91,7 +113,10 @@ describe('dishes', () => {
     const coldDish = await addDish(t, m, cold, { goods_name: '拍黄瓜', goods_price: '12' })
     const first = await m.api.get('/merchant/goods?page=1&tid=0')
     expect(first.code).toBe(0)
-    expect(first.data.map((c: { id: number; goodsList: unknown[] }) => [c.id, c.goodsList.length])).toEqual([[hot, 1], [cold, 0]])
+    expect(first.data.map((c: { id: number; goodsList: unknown[] }) => [c.id, c.goodsList.length])).toEqual([
+      [hot, 1],
+      [cold, 0],
+    ])
     expect(first.data[0].goodsList[0]).toEqual({ id: expect.any(Number), goods_name: '宫保鸡丁', goods_price: '28.50', goods_image: '/uploads/seed-dish-kungpao.png' })
 
     const second = await m.api.get(`/merchant/goods?page=1&tid=${cold}`)
@@ -102,9 +127,31 @@ describe('dishes', () => {
 
   it('are edited with a full new set of sub-attributes, or none', async () => {
     const id = await addDish(t, m, hot, { goods_name: '水煮鱼', goods_price: '58', ...withAttrs([{ attr_name: '微辣', attr_price: 0 }]) })
-    expect(await m.api.post('/merchant/editGoods', { goodId: String(id), ...dishBody(cold, { goods_name: '水煮鱼片', goods_price: '60.00', goods_status: 2, ...withAttrs([{ attr_name: '加量', attr_price: '8.00' }, { attr_name: '特辣', attr_price: '0.00' }]) }) })).toEqual({ code: 0, msg: '修改成功' })
+    expect(
+      await m.api.post('/merchant/editGoods', {
+        goodId: String(id),
+        ...dishBody(cold, {
+          goods_name: '水煮鱼片',
+          goods_price: '60.00',
+          goods_status: 2,
+          ...withAttrs([
+            { attr_name: '加量', attr_price: '8.00' },
+            { attr_name: '特辣', attr_price: '0.00' },
+          ]),
+        }),
+      }),
+    ).toEqual({ code: 0, msg: '修改成功' })
     const detail = (await m.api.get(`/merchant/getGoodsDetail?goodId=${id}`)).data
-    expect(detail).toMatchObject({ goods_name: '水煮鱼片', goods_price: '60.00', goods_type: cold, goods_status: '已售完', attrUnser: [{ attr_name: '加量', attr_price: '8.00' }, { attr_name: '特辣', attr_price: '0.00' }] })
+    expect(detail).toMatchObject({
+      goods_name: '水煮鱼片',
+      goods_price: '60.00',
+      goods_type: cold,
+      goods_status: '已售完',
+      attrUnser: [
+        { attr_name: '加量', attr_price: '8.00' },
+        { attr_name: '特辣', attr_price: '0.00' },
+      ],
+    })
 
     // deleting every attribute row sends open_attr 0 and no attr_list
     expect((await m.api.post('/merchant/editGoods', { goodId: id, ...dishBody(cold, { goods_status: 3 }) })).code).toBe(0)

@@ -20,12 +20,15 @@ beforeAll(async () => {
     { store: 0, cents: 99, at: '2025-01-19 23:59:59' },
     { store: 0, cents: 700, at: '2025-01-20 00:00:00' },
   ])
-  await insertOrders(t.app.db, other, [{ store: 0, cents: 5000, at: '2025-01-14 12:00:00' }, { store: 0, cents: 300, at: '2025-01-15 08:00:00' }])
+  await insertOrders(t.app.db, other, [
+    { store: 0, cents: 5000, at: '2025-01-14 12:00:00' },
+    { store: 0, cents: 300, at: '2025-01-15 08:00:00' },
+  ])
 })
 afterAll(() => t.close())
 
 describe('the business statement', () => {
-  it('sums the week in the merchant\'s calendar days, one point a day, days without orders at 0', async () => {
+  it("sums the week in the merchant's calendar days, one point a day, days without orders at 0", async () => {
     expect(await m.api.get('/merchant/data?time=2025-01-13~2025-01-19')).toEqual({
       code: 0,
       msg: '获取成功',
@@ -68,8 +71,15 @@ describe('the business statement', () => {
   it('follows orders changed and removed afterwards', async () => {
     const [id] = await insertOrders(t.app.db, m, [{ store: 0, cents: 4000, at: '2025-01-16 12:00:00' }])
     expect((await m.api.get('/merchant/data?time=2025-01-16~2025-01-16')).data).toEqual([{ day: '01-16', money: '40.00' }])
-    await t.app.db.updateTable('catering_orders').set({ amount_cents: 4100, created_at: localDateTimeToUtc('2025-01-17 09:00:00', 'Asia/Shanghai')! }).where('id', '=', id).execute()
-    expect((await m.api.get('/merchant/data?time=2025-01-16~2025-01-17')).data).toEqual([{ day: '01-16', money: '0.00' }, { day: '01-17', money: '41.00' }])
+    await t.app.db
+      .updateTable('catering_orders')
+      .set({ amount_cents: 4100, created_at: localDateTimeToUtc('2025-01-17 09:00:00', 'Asia/Shanghai')! })
+      .where('id', '=', id)
+      .execute()
+    expect((await m.api.get('/merchant/data?time=2025-01-16~2025-01-17')).data).toEqual([
+      { day: '01-16', money: '0.00' },
+      { day: '01-17', money: '41.00' },
+    ])
     await t.app.db.deleteFrom('catering_orders').where('id', '=', id).execute()
     const week = await m.api.get('/merchant/data?time=2025-01-13~2025-01-19')
     expect([week.count, week.sum]).toEqual([4, '43.34'])
@@ -83,7 +93,13 @@ describe('the business statement', () => {
       { store: 0, cents: 200, at: '1971-03-02 00:00:00' },
     ])
     const r = await liberia.api.get('/merchant/data?time=1971-03-01~1971-03-02')
-    expect([r.count, r.data]).toEqual([2, [{ day: '03-01', money: '1.00' }, { day: '03-02', money: '2.00' }]])
+    expect([r.count, r.data]).toEqual([
+      2,
+      [
+        { day: '03-01', money: '1.00' },
+        { day: '03-02', money: '2.00' },
+      ],
+    ])
   })
 
   it("gives today's figures on the catering home", async () => {
@@ -102,8 +118,16 @@ describe('the order list and details', () => {
       t.app.db,
       shop,
       states.map(([trade, pay], i) => ({
-        store: 0, table: `T${i + 1}`, cents: 1000 + i, at: `2025-01-14 ${String(10 + i).padStart(2, '0')}:00:00`, trade, pay,
-        items: [{ name: '宫保鸡丁', attrs: '微辣、加花生', unit: 3000, quantity: 2 }, { name: '米饭', unit: 200, quantity: 1 }],
+        store: 0,
+        table: `T${i + 1}`,
+        cents: 1000 + i,
+        at: `2025-01-14 ${String(10 + i).padStart(2, '0')}:00:00`,
+        trade,
+        pay,
+        items: [
+          { name: '宫保鸡丁', attrs: '微辣、加花生', unit: 3000, quantity: 2 },
+          { name: '米饭', unit: 200, quantity: 1 },
+        ],
       })),
     )
   })
@@ -112,7 +136,12 @@ describe('the order list and details', () => {
     const page1 = await shop.api.get('/merchant/getOrders?page=1&typeId=1')
     expect(page1.data).toHaveLength(10)
     expect(page1.data[0]).toEqual({
-      id: ids[11], order_name: 'T12', pay_at: '2025-01-14 21:00:00', order_pay: '10.11', goods_name: '宫保鸡丁×2、米饭', order_status_name: '异常',
+      id: ids[11],
+      order_name: 'T12',
+      pay_at: '2025-01-14 21:00:00',
+      order_pay: '10.11',
+      goods_name: '宫保鸡丁×2、米饭',
+      order_status_name: '异常',
     })
     expect(page1.data[1]).toMatchObject({ order_name: 'T11', pay_at: '2025-01-14 20:00:00', order_status_name: '进行中' })
     expect(page1.data[9]).toMatchObject({ order_name: 'T3', pay_at: '2025-01-14 12:30:00', order_status_name: '已完成' })
@@ -127,8 +156,15 @@ describe('the order list and details', () => {
       code: 0,
       msg: '获取成功',
       data: {
-        order_number: expect.any(String), created_at: '2025-01-14 21:00:00', order_name: 'T12', trade_status: 2, pay_status: 1,
-        goods: [{ good_name: '宫保鸡丁(微辣、加花生)×2', sum_price: '60.00' }, { good_name: '米饭', sum_price: '2.00' }],
+        order_number: expect.any(String),
+        created_at: '2025-01-14 21:00:00',
+        order_name: 'T12',
+        trade_status: 2,
+        pay_status: 1,
+        goods: [
+          { good_name: '宫保鸡丁(微辣、加花生)×2', sum_price: '60.00' },
+          { good_name: '米饭', sum_price: '2.00' },
+        ],
         order_pay: '10.11',
       },
     })
@@ -142,7 +178,7 @@ describe('the order list and details', () => {
     expect(await shop.api.get(url)).toEqual({ code: 1, msg })
   })
 
-  it("shows another merchant none of the orders", async () => {
+  it('shows another merchant none of the orders', async () => {
     expect(await other.api.get(`/merchant/getOrdersDetail?orderId=${ids[0]}`)).toEqual({ code: 1, msg: '订单不存在' })
     const list = (await other.api.get('/merchant/getOrders?page=1&typeId=1')).data
     expect(list.every((o: { id: number }) => !ids.includes(o.id))).toBe(true)

@@ -16,8 +16,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const guestMenu = async (link: { s: string; t: string; k: string }) =>
-  (await t.app.inject({ method: 'GET', url: `/guest/menu?${new URLSearchParams(link)}` })).json()
+const guestMenu = async (link: { s: string; t: string; k: string }) => (await t.app.inject({ method: 'GET', url: `/guest/menu?${new URLSearchParams(link)}` })).json()
 
 describe('table codes', () => {
   it('are created per store and listed with a QR picture of the signed guest address', async () => {
@@ -94,10 +93,21 @@ describe('table codes', () => {
   it('once deleted, leave their guest address dead and their orders with their name', async () => {
     const table = await addTable(t, m, m.storeIds[0], 'C1')
     expect((await guestMenu(table)).code).toBe(0)
-    await t.app.db.insertInto('catering_orders').values({
-      merchant_id: m.merchantId, store_id: m.storeIds[0], table_id: table.id, table_name: 'C1', order_number: 'CT-TABLE-1',
-      amount_cents: 100, trade_status: 1, pay_status: 1, pay_at: null, created_at: t.app.now(),
-    }).execute()
+    await t.app.db
+      .insertInto('catering_orders')
+      .values({
+        merchant_id: m.merchantId,
+        store_id: m.storeIds[0],
+        table_id: table.id,
+        table_name: 'C1',
+        order_number: 'CT-TABLE-1',
+        amount_cents: 100,
+        trade_status: 1,
+        pay_status: 1,
+        pay_at: null,
+        created_at: t.app.now(),
+      })
+      .execute()
     expect(await m.api.post('/merchant/deleteCodes', { storeId: m.storeIds[0], codeId: String(table.id) })).toEqual({ code: 0, msg: '删除成功' })
     expect((await m.api.get(`/merchant/getCodes?page=1&storeId=${m.storeIds[0]}`)).data.map((c: { name: string }) => c.name)).toEqual(['A8', 'A9'])
     expect(await guestMenu(table)).toEqual({ code: 1, msg: '二维码无效，请重新扫描桌上的二维码' })
@@ -141,7 +151,10 @@ describe('the table-link secret', () => {
     const table = await addTable(t, m, m.storeIds[1], 'R2')
     const set = await startTestApp({ dataDir: t.dataDir, tableLinkSecret: 'a-secret-of-the-deployment' })
     try {
-      expect((await set.app.inject({ method: 'GET', url: `/guest/menu?${new URLSearchParams({ s: table.s, t: table.t, k: table.k })}` })).json()).toEqual({ code: 1, msg: '二维码无效，请重新扫描桌上的二维码' })
+      expect((await set.app.inject({ method: 'GET', url: `/guest/menu?${new URLSearchParams({ s: table.s, t: table.t, k: table.k })}` })).json()).toEqual({
+        code: 1,
+        msg: '二维码无效，请重新扫描桌上的二维码',
+      })
     } finally {
       await set.app.close()
     }

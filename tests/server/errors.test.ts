@@ -68,7 +68,13 @@ describe('a path that cannot be decoded', () => {
 
 describe('what the HTTP parser refuses', () => {
   it.each([
-    ['a header block over the limit', `GET /webApi/login HTTP/1.1\r\nHost: localhost\r\nX-Padding: ${'a'.repeat(20_000)}\r\n\r\n`, 'HTTP/1.1 431 Request Header Fields Too Large', { code: 1, msg: '请求头过大' }, 'HPE_HEADER_OVERFLOW'],
+    [
+      'a header block over the limit',
+      `GET /webApi/login HTTP/1.1\r\nHost: localhost\r\nX-Padding: ${'a'.repeat(20_000)}\r\n\r\n`,
+      'HTTP/1.1 431 Request Header Fields Too Large',
+      { code: 1, msg: '请求头过大' },
+      'HPE_HEADER_OVERFLOW',
+    ],
     ['a line that is no HTTP', 'NONSENSE\r\n\r\n', 'HTTP/1.1 400 Bad Request', { code: 1, msg: '请求格式错误' }, undefined],
   ])('%s answers in the envelope with the usual headers and is logged', async (_what, request, status, body, code) => {
     const usual = await usualHeaders()

@@ -48,7 +48,7 @@ describe('CSV cells', () => {
   })
 
   it('writes amounts as plain numbers, never neutralised', () => {
-    expect(csvLine(['退款', num('-12.50'), num(3)])).toBe("退款,-12.50,3\r\n")
+    expect(csvLine(['退款', num('-12.50'), num(3)])).toBe('退款,-12.50,3\r\n')
   })
 })
 
@@ -88,20 +88,53 @@ describe('exports', () => {
     const body = rows.slice(1, -2)
     expect(body.map((r) => [r[0], r[1], r[3], r[5]])).toEqual(listed.map((l) => [l.pay_at, l.store_id_extend, '微信', l.order_pay]))
     for (const r of body) expect(r[5]).toMatch(/^\d+\.\d{2}$/)
-    expect(rows.slice(-2)).toEqual([['订单笔数', String(totals!.order_num)], ['实际到账(元)', totals!.order_pay]])
+    expect(rows.slice(-2)).toEqual([
+      ['订单笔数', String(totals!.order_num)],
+      ['实际到账(元)', totals!.order_pay],
+    ])
   })
 
   it('reads past a page boundary with keyset pages: every order once, newest first, times in the merchant zone', async () => {
-    const merchant = await t.app.db.insertInto('merchants').values({ name: '导出测试', time_zone: 'Asia/Shanghai', created_at: 0 } as never).returning('id').executeTakeFirstOrThrow()
-    const s = await t.app.db.insertInto('stores').values({ merchant_id: merchant.id, store_name: '=HYPERLINK("http://x")', created_at: 0 } as never).returning('id').executeTakeFirstOrThrow()
+    const merchant = await t.app.db
+      .insertInto('merchants')
+      .values({ name: '导出测试', time_zone: 'Asia/Shanghai', created_at: 0 } as never)
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const s = await t.app.db
+      .insertInto('stores')
+      .values({ merchant_id: merchant.id, store_name: '=HYPERLINK("http://x")', created_at: 0 } as never)
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const n = EXPORT_PAGE + 7
     const at = Date.UTC(2025, 0, 14, 16, 30) // 00:30 on the 15th in Shanghai
     const rows = Array.from({ length: n }, (_, i) => ({
-      merchant_id: merchant.id, store_id: s.id, staff_id: null, account_id: null, order_number: `X${i}`, origin: 1, trade_type: 2,
-      trade_status: 2, amount_cents: 100 + i, pay_at: at + Math.floor(i / 3) * 1000, created_at: 0,
+      merchant_id: merchant.id,
+      store_id: s.id,
+      staff_id: null,
+      account_id: null,
+      order_number: `X${i}`,
+      origin: 1,
+      trade_type: 2,
+      trade_status: 2,
+      amount_cents: 100 + i,
+      pay_at: at + Math.floor(i / 3) * 1000,
+      created_at: 0,
     }))
-    for (let i = 0; i < n; i += 500) await t.app.db.insertInto('orders').values(rows.slice(i, i + 500)).execute()
-    await t.app.db.insertInto('accounts').values({ merchant_id: merchant.id, phone: '13900000077', password_hash: (await t.app.db.selectFrom('accounts').select('password_hash').where('id', '=', 1).executeTakeFirstOrThrow()).password_hash, role: 'owner', created_at: 0 } as never).execute()
+    for (let i = 0; i < n; i += 500)
+      await t.app.db
+        .insertInto('orders')
+        .values(rows.slice(i, i + 500))
+        .execute()
+    await t.app.db
+      .insertInto('accounts')
+      .values({
+        merchant_id: merchant.id,
+        phone: '13900000077',
+        password_hash: (await t.app.db.selectFrom('accounts').select('password_hash').where('id', '=', 1).executeTakeFirstOrThrow()).password_hash,
+        role: 'owner',
+        created_at: 0,
+      } as never)
+      .execute()
     const other = await t.login('13900000077')
     const res = await t.app.inject({ method: 'POST', url: '/webApi/export/dayList', headers: { authorization: other }, payload: { time: '2025-01-15' } })
     const lines = parseCsv(res.body.slice(1))
@@ -110,7 +143,10 @@ describe('exports', () => {
     expect(new Set(body.map((r) => r[3])).size).toBe(n)
     expect(body[0]).toEqual(['2025-01-15 00:41:08', '店主', '支付宝', `X${n - 1}`, (100 + n - 1).toFixed(0).replace(/(\d\d)$/, '.$1'), '0.00', ''])
     expect(body[n - 1][0]).toBe('2025-01-15 00:30:00')
-    expect(lines.slice(-2)).toEqual([['订单笔数', String(n)], ['实际到账(元)', (rows.reduce((a, r) => a + r.amount_cents, 0) / 100).toFixed(2)]])
+    expect(lines.slice(-2)).toEqual([
+      ['订单笔数', String(n)],
+      ['实际到账(元)', (rows.reduce((a, r) => a + r.amount_cents, 0) / 100).toFixed(2)],
+    ])
     // the store name is text, not a formula
     const bills = await t.app.inject({ method: 'POST', url: '/webApi/export/orderList', headers: { authorization: other }, payload: {} })
     expect(parseCsv(bills.body.slice(1))[1][1]).toBe(`'=HYPERLINK("http://x")`)
@@ -119,11 +155,14 @@ describe('exports', () => {
   it.each([
     ['/export/weekList', { start_time: '2025-01-13', end_time: '2025-01-19' }, '周账单'],
     ['/export/monthList', { month_time: '2025-01' }, '月账单'],
-  ])('%s answers a CSV whose totals are the list\'s', async (url, body, name) => {
+  ])("%s answers a CSV whose totals are the list's", async (url, body, name) => {
     const res = await post(url, body)
     expect(res.headers['content-disposition']).toContain(encodeURIComponent(name))
     const list = (await apiPost(t.app, token, url.replace('/export', '/verifyOrder'), { ...body, offset: 0 })).data
-    expect(parseCsv(res.body.slice(1)).slice(-2)).toEqual([['订单笔数', String(list.order_num)], ['实际到账(元)', list.real_pay]])
+    expect(parseCsv(res.body.slice(1)).slice(-2)).toEqual([
+      ['订单笔数', String(list.order_num)],
+      ['实际到账(元)', list.real_pay],
+    ])
   })
 
   it('VIP movements under the VIP filter: the rows of the member tab, then its two totals', async () => {
@@ -139,7 +178,10 @@ describe('exports', () => {
     }
     expect(lines[0]).toEqual(['交易时间', '门店', '会员', '账单类型', '订单号', '金额(元)', '赠送(元)'])
     expect(lines.slice(1, -2).map((r) => [r[0], r[4], r[5]])).toEqual(listed.map((l) => [l.pay_at, l.id, l.order_pay]))
-    expect(lines.slice(-2)).toEqual([['充值(元)', totals!.order_pay], ['消费(元)', totals!.order_consume]])
+    expect(lines.slice(-2)).toEqual([
+      ['充值(元)', totals!.order_pay],
+      ['消费(元)', totals!.order_consume],
+    ])
   })
 
   it('statistics: the per-channel figures of the screen, then the payments behind them', async () => {

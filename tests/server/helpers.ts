@@ -82,10 +82,7 @@ export function multipartBody(files: FilePart[], fields: Record<string, string> 
   }
   for (const f of files) {
     chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${f.field ?? 'file'}"; filename="${f.filename}"\r\n` +
-          `Content-Type: ${f.type ?? 'application/octet-stream'}\r\n\r\n`,
-      ),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.field ?? 'file'}"; filename="${f.filename}"\r\n` + `Content-Type: ${f.type ?? 'application/octet-stream'}\r\n\r\n`),
       f.content,
       Buffer.from('\r\n'),
     )
@@ -95,10 +92,7 @@ export function multipartBody(files: FilePart[], fields: Record<string, string> 
 }
 
 /** A valid 1×1 PNG. */
-export const PNG_1X1 = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-)
+export const PNG_1X1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
 export const CHINESE = /[\u4e00-\u9fff]/
 

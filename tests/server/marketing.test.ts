@@ -15,13 +15,23 @@ afterAll(() => t.close())
 
 const post = (url: string, payload?: object, token = owner) => apiPost(t.app, token, url, payload)
 async function activityCount() {
-  return Number((await t.app.db.selectFrom('marketing_activities').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  return Number(
+    (
+      await t.app.db
+        .selectFrom('marketing_activities')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 }
 
 const graded = {
   activity_type: 2,
   activity_title: '消费满额返',
-  recharge_money: [{ recharge: '100', give: '10' }, { recharge: '200.5', give: 30 }],
+  recharge_money: [
+    { recharge: '100', give: '10' },
+    { recharge: '200.5', give: 30 },
+  ],
   time_type: '2',
   time_range: '2025-01-10~2025-01-20',
   cashback_num: '3',
@@ -36,13 +46,23 @@ describe('publishing an activity', () => {
     expect(list.code).toBe(0)
     const row = list.data.find((a: { id: number }) => a.id === id)
     expect(row).toEqual({
-      id, activity_type: 2, activity_title: '消费满额返', state: 1, time_range: '2025-01-10~2025-01-20',
-      activity_content: JSON.stringify(graded.recharge_money), cashback_num: '3',
+      id,
+      activity_type: 2,
+      activity_title: '消费满额返',
+      state: 1,
+      time_range: '2025-01-10~2025-01-20',
+      activity_content: JSON.stringify(graded.recharge_money),
+      cashback_num: '3',
     })
     expect(JSON.parse(row.activity_content)).toEqual(graded.recharge_money)
     expect((await post('/market/detail', { activity_id: String(id) })).data).toEqual({
-      id, activity_type: 2, activity_title: '消费满额返', state: 1, time_range: '2025-01-10~2025-01-20',
-      activity_content: graded.recharge_money, cashback_num: '3',
+      id,
+      activity_type: 2,
+      activity_title: '消费满额返',
+      state: 1,
+      time_range: '2025-01-10~2025-01-20',
+      activity_content: graded.recharge_money,
+      cashback_num: '3',
     })
   })
 
@@ -72,7 +92,17 @@ describe('publishing an activity', () => {
     ['a gift tier that is no number', { activity_type: 1, recharge_money: [{ recharge: '100', give: 'abc' }] }, '赠送金额须为大于0的数字，最多两位小数'],
     ['a percentage above 100', { activity_type: 4, recharge_money: [{ recharge: '100.01' }] }, '返现比例须为大于0且不超过100的数字，最多两位小数'],
     ['a percentage of 0', { activity_type: 4, recharge_money: [{ recharge: '0' }] }, '返现比例须为大于0且不超过100的数字，最多两位小数'],
-    ['two equal-proportion pairs', { activity_type: 3, recharge_money: [{ recharge: '1', give: '1' }, { recharge: '2', give: '2' }] }, '请设置一组消费金额与返还金额'],
+    [
+      'two equal-proportion pairs',
+      {
+        activity_type: 3,
+        recharge_money: [
+          { recharge: '1', give: '1' },
+          { recharge: '2', give: '2' },
+        ],
+      },
+      '请设置一组消费金额与返还金额',
+    ],
     ['no time type', { time_type: '3' }, '请选择活动时间'],
     ['a period whose end is before its start', { time_range: '2025-01-20~2025-01-10' }, '活动开始时间不能晚于结束时间'],
     ['a period that is no period', { time_range: '2025-01-10' }, '请选择活动时间，格式为YYYY-MM-DD~YYYY-MM-DD'],
@@ -94,7 +124,10 @@ describe('the activity list', () => {
       const call = (url: string, payload?: object) => apiPost(t2.app, token, url, payload)
       const seeded = (await call('/market/list')).data
       // the demo shop: an ongoing recharge gift and an ended graded cash-back
-      expect(seeded.map((a: { activity_type: number; state: number }) => [a.activity_type, a.state])).toEqual([[2, 2], [1, 1]])
+      expect(seeded.map((a: { activity_type: number; state: number }) => [a.activity_type, a.state])).toEqual([
+        [2, 2],
+        [1, 1],
+      ])
 
       const today = (await call('/market/add', { ...graded, activity_title: '今天', time_range: '2025-01-15~2025-01-15' })).data.id
       const later = (await call('/market/add', { ...graded, activity_title: '下周', time_range: '2025-01-20~2025-01-22' })).data.id

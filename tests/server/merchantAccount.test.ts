@@ -34,8 +34,25 @@ function decodeQr(png: PNG): string {
 async function otherMerchant() {
   const db = t.app.db
   const m = await db.insertInto('merchants').values({ name: '另一家', phone: '13811112222', time_zone: 'Asia/Shanghai', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
-  await db.insertInto('accounts').values({ merchant_id: m.id, phone: '13811112222', password_hash: await hashPassword('other-pw'), role: 'owner', staff_id: null, created_at: 0 }).execute()
-  await db.insertInto('merchant_profiles').values({ merchant_id: m.id, user_name: 'other', short_name: '另一家', huifu_rate: 9, zhifu_rate: 9, holder_name: '别人', id_number: '110101199001011111', bank_card: '6222000000009999', pay_code: 'other-code', created_at: 0 }).execute()
+  await db
+    .insertInto('accounts')
+    .values({ merchant_id: m.id, phone: '13811112222', password_hash: await hashPassword('other-pw'), role: 'owner', staff_id: null, created_at: 0 })
+    .execute()
+  await db
+    .insertInto('merchant_profiles')
+    .values({
+      merchant_id: m.id,
+      user_name: 'other',
+      short_name: '另一家',
+      huifu_rate: 9,
+      zhifu_rate: 9,
+      holder_name: '别人',
+      id_number: '110101199001011111',
+      bank_card: '6222000000009999',
+      pay_code: 'other-code',
+      created_at: 0,
+    })
+    .execute()
   const store = await db.insertInto('stores').values({ merchant_id: m.id, store_name: '别家店', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
   return { merchantId: m.id, storeId: store.id }
 }
@@ -118,7 +135,7 @@ describe('payment QR code', () => {
 })
 
 describe('balance', () => {
-  it("is the completed, not yet settled takings of yesterday and today, net of refunds, of this merchant only", async () => {
+  it('is the completed, not yet settled takings of yesterday and today, net of refunds, of this merchant only', async () => {
     const db = t.app.db
     // wipe the seed's payments to lay out exact figures (the clock is 2025-01-15 10:00 in Shanghai)
     await db.deleteFrom('orders').execute()
@@ -127,7 +144,22 @@ describe('balance', () => {
     const other = await otherMerchant()
     let n = 0
     const order = (merchant_id: number, store_id: number, cents: number, when: string, trade_status = 2, return_cents = 0) =>
-      db.insertInto('orders').values({ merchant_id, store_id, order_number: `B${n++}`, origin: 2, trade_type: 1, trade_status, amount_cents: cents, return_cents, return_status: return_cents ? 2 : 0, pay_at: at(when), created_at: at(when) }).execute()
+      db
+        .insertInto('orders')
+        .values({
+          merchant_id,
+          store_id,
+          order_number: `B${n++}`,
+          origin: 2,
+          trade_type: 1,
+          trade_status,
+          amount_cents: cents,
+          return_cents,
+          return_status: return_cents ? 2 : 0,
+          pay_at: at(when),
+          created_at: at(when),
+        })
+        .execute()
     await order(1, store.id, 10000, '2025-01-13 23:59:59') // the day before yesterday: paid out
     await order(1, store.id, 2500, '2025-01-14 00:00:00')
     await order(1, store.id, 1234, '2025-01-15 09:00:00')

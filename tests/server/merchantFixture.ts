@@ -121,7 +121,17 @@ export async function createMerchant(db: Db, fx: MerchantFixture): Promise<Creat
     const payAt = at(m.at)
     await db
       .insertInto('vip_movements')
-      .values({ merchant_id: merchantId, member_id: null, store_id: storeIds[m.store], staff_id: m.staff == null ? null : staffIds[m.staff], order_number, kind: m.kind, amount_cents: m.cents, pay_at: payAt, created_at: payAt })
+      .values({
+        merchant_id: merchantId,
+        member_id: null,
+        store_id: storeIds[m.store],
+        staff_id: m.staff == null ? null : staffIds[m.staff],
+        order_number,
+        kind: m.kind,
+        amount_cents: m.cents,
+        pay_at: payAt,
+        created_at: payAt,
+      })
       .execute()
     movementNumbers.push(order_number)
   }

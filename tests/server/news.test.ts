@@ -40,7 +40,10 @@ describe('notices of the service centre', () => {
 
   it("leaves out another merchant's own notices", async () => {
     const other = await anotherMerchantId()
-    await t.app.db.insertInto('news').values({ merchant_id: other, kind: 'notice', title: '别家通知', banner: 1, image: '/uploads/x.png', published_at: Date.UTC(2025, 0, 15), created_at: 0 }).execute()
+    await t.app.db
+      .insertInto('news')
+      .values({ merchant_id: other, kind: 'notice', title: '别家通知', banner: 1, image: '/uploads/x.png', published_at: Date.UTC(2025, 0, 15), created_at: 0 })
+      .execute()
     const list = (await post('/news/list')).json().data
     const banners = (await post('/index/newsNotice')).json().data
     expect(list.map((n: { title: string }) => n.title)).not.toContain('别家通知')
@@ -85,11 +88,7 @@ describe('home banners', () => {
   it('lists the banner notices with a picture as id and image, newest first', async () => {
     const { code, data } = (await post('/index/newsNotice')).json()
     expect(code).toBe(0)
-    expect(data.map((b: { image: string }) => b.image)).toEqual([
-      '/uploads/seed-banner-rates.png',
-      '/uploads/seed-banner-qrcode.png',
-      '/uploads/seed-banner-vip.png',
-    ])
+    expect(data.map((b: { image: string }) => b.image)).toEqual(['/uploads/seed-banner-rates.png', '/uploads/seed-banner-qrcode.png', '/uploads/seed-banner-vip.png'])
     expect(Object.keys(data[0]).sort()).toEqual(['id', 'image'])
   })
 })

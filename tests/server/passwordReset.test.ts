@@ -24,7 +24,10 @@ function reset(body: Record<string, unknown>) {
 function outbox(): { phone: string; text: string }[] {
   const file = join(t.dataDir, 'sms-outbox.jsonl')
   if (!existsSync(file)) return []
-  return readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+  return readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l))
 }
 
 function lastCode(phone = DEMO_PHONE): string {
@@ -103,7 +106,11 @@ describe('POST /webApi/sendSmsCode', () => {
 describe('POST /webApi/forget_password', () => {
   it('sets the new password with the code, ends every token of the account and lifts a login lock', async () => {
     const token = await t.login()
-    await t.app.db.updateTable('accounts').set({ failed_logins: 5, locked_until: Date.UTC(2030, 0, 1) }).where('phone', '=', DEMO_PHONE).execute()
+    await t.app.db
+      .updateTable('accounts')
+      .set({ failed_logins: 5, locked_until: Date.UTC(2030, 0, 1) })
+      .where('phone', '=', DEMO_PHONE)
+      .execute()
     await send(DEMO_PHONE)
     const res = await reset({ phone: DEMO_PHONE, code: lastCode(), pw: 'new-pass-9', confirm_pw: 'new-pass-9' })
     expect(res.json()).toEqual({ code: 0, msg: '重置密码成功' })

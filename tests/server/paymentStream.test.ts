@@ -71,7 +71,6 @@ async function openStream(base: string, token: string | null, lastId?: string) {
   }
 }
 
-
 describe('live payment stream', () => {
   let t: TestApp
   let base: string
@@ -80,10 +79,12 @@ describe('live payment stream', () => {
   let code = 0
   const pay = async (store: number, amount: string, as = token) => {
     const res = await t.app.inject({
-      method: 'POST', url: '/webApi/merchant/testAutoPay', headers: { authorization: as },
-      payload: { amount, store_id: store, code: `13${String(++code).padStart(16, "0")}` },
+      method: 'POST',
+      url: '/webApi/merchant/testAutoPay',
+      headers: { authorization: as },
+      payload: { amount, store_id: store, code: `13${String(++code).padStart(16, '0')}` },
     })
-    expect(res.json()).toEqual({ code: 0, msg: "收款成功", data: expect.anything() })
+    expect(res.json()).toEqual({ code: 0, msg: '收款成功', data: expect.anything() })
   }
 
   beforeAll(async () => {

@@ -19,8 +19,14 @@ async function charge(t: TestApp, token: string, body: Record<string, unknown>) 
 }
 
 async function counts(t: TestApp) {
-  const orders = await t.app.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const codes = await t.app.db.selectFrom('payment_codes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const orders = await t.app.db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const codes = await t.app.db
+    .selectFrom('payment_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   return { orders: Number(orders.n), codes: Number(codes.n) }
 }
 
@@ -45,7 +51,7 @@ describe('charging a payment code (owner, sandbox channel)', () => {
   })
   afterAll(() => t.close())
 
-  it('writes one completed order for the store in exact cents, with the owner as cashier, and today\'s figures include it', async () => {
+  it("writes one completed order for the store in exact cents, with the owner as cashier, and today's figures include it", async () => {
     const total = async () => (await t.app.inject({ method: 'POST', url: '/webApi/index/total', headers: { authorization: token }, payload: {} })).json().data
     const before = await total()
     const { body } = await charge(t, token, { amount: '12.5', store_id: String(store), code: WECHAT, hb_fq_num: 0 })
@@ -246,8 +252,16 @@ describe('order numbers', () => {
     const store = (await storeIds(t))[0]
     const merchant = await t.app.db.selectFrom('stores').select('merchant_id').where('id', '=', store).executeTakeFirstOrThrow()
     const order = {
-      merchant_id: merchant.merchant_id, store_id: store, staff_id: null, account_id: null, origin: 2,
-      trade_type: 2, trade_status: TRADE_IN_PROGRESS, amount_cents: 100, pay_at: t.app.now(), created_at: t.app.now(),
+      merchant_id: merchant.merchant_id,
+      store_id: store,
+      staff_id: null,
+      account_id: null,
+      origin: 2,
+      trade_type: 2,
+      trade_status: TRADE_IN_PROGRESS,
+      amount_cents: 100,
+      pay_at: t.app.now(),
+      created_at: t.app.now(),
     }
     const draws = ['P20250115000000000001', 'P20250115000000000001', 'P20250115000000000002']
     const first = await reserveOrder(t.app.db, order, () => draws.shift()!)

@@ -63,8 +63,19 @@ describe('with PUBLIC_ORIGIN set', () => {
     const { payload, headers: form } = multipartBody([{ filename: 'a.png', content: PNG_1X1 }])
     const path = (await t.app.inject({ method: 'POST', url: '/webApi/upload', payload, headers: { ...form, ...headers } })).json().msg.url
     const body = {
-      good_type: 2, mobile: '0551-6666888', store_name: '合肥店', province: '340000', citys: '340100', county: '340104', address_detail: '长江中路1号',
-      category: '', serve: '', shop_cash_img: '', shop_ambient_img: '', business_at: '', shop_door_img: '',
+      good_type: 2,
+      mobile: '0551-6666888',
+      store_name: '合肥店',
+      province: '340000',
+      citys: '340100',
+      county: '340104',
+      address_detail: '长江中路1号',
+      category: '',
+      serve: '',
+      shop_cash_img: '',
+      shop_ambient_img: '',
+      business_at: '',
+      shop_door_img: '',
     }
     const add = (license: string) => t!.app.inject({ method: 'POST', url: '/webApi/store/add', payload: { ...body, license }, headers }).then((r) => r.json())
     expect((await add(PUBLIC + path)).code).toBe(0)

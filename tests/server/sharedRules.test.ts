@@ -23,7 +23,12 @@ function post(t: TestApp, url: string, payload: object, headers: Record<string, 
 
 function outbox(t: TestApp): { phone: string; text: string }[] {
   const file = join(t.dataDir, 'sms-outbox.jsonl')
-  return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : []
+  return existsSync(file)
+    ? readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l))
+    : []
 }
 const codeIn = (text: string) => /\d{6}/.exec(text)![0]
 
@@ -259,10 +264,16 @@ describe('the upgrade to one SMS code row per phone', () => {
       const before = await migrator.migrateTo('140_catering')
       expect(before.error).toBeUndefined()
       const row = (phone: string, sent: number) => ({ phone, code_hash: 'h'.repeat(64), salt: `salt-${phone}-${sent}`, sent_at: sent, expires_at: sent + 300_000 })
-      await db.insertInto('sms_codes').values([row('13800000001', 1), row('13800000001', 2), row('13800000002', 3), row('13800000001', 4)]).execute()
+      await db
+        .insertInto('sms_codes')
+        .values([row('13800000001', 1), row('13800000001', 2), row('13800000002', 3), row('13800000001', 4)])
+        .execute()
       expect(await migrateToLatest(db)).toContain('150_shared_limits')
       const left = await db.selectFrom('sms_codes').select(['phone', 'salt']).orderBy('phone').execute()
-      expect(left).toEqual([{ phone: '13800000001', salt: 'salt-13800000001-4' }, { phone: '13800000002', salt: 'salt-13800000002-3' }])
+      expect(left).toEqual([
+        { phone: '13800000001', salt: 'salt-13800000001-4' },
+        { phone: '13800000002', salt: 'salt-13800000002-3' },
+      ])
     } finally {
       await db.destroy()
       if (name) await dropTestDatabase(name)

@@ -31,8 +31,16 @@ async function tryLogin(phone: string, password: string) {
 /** The add form's body: keys in its order, values as texts. */
 function addBody(over: Record<string, unknown> = {}) {
   return {
-    checker_name: '周收银', mobile: '13712345678', state: '1', capacity: 14,
-    trade_power: '1', invest_money_power: '0', return_pay_power: '1', store_id: storeIds[1], password: '654321', ...over,
+    checker_name: '周收银',
+    mobile: '13712345678',
+    state: '1',
+    capacity: 14,
+    trade_power: '1',
+    invest_money_power: '0',
+    return_pay_power: '1',
+    store_id: storeIds[1],
+    password: '654321',
+    ...over,
   }
 }
 async function addStaff(over: Record<string, unknown> = {}) {
@@ -47,7 +55,8 @@ describe('adding a staff member', () => {
     const id = await addStaff()
     const detail = (await get(`/store/getCheckerDetail?checkerId=${id}`)).json()
     expect(detail).toEqual({
-      code: 0, msg: '获取成功',
+      code: 0,
+      msg: '获取成功',
       data: { user_id: id, checker_name: '周收银', mobile: '13712345678', capacity: '收银员', state: 1, store_id: storeIds[1], trade_power: 1, invest_money_power: 0, return_pay_power: 1 },
     })
     const account = await t.app.db.selectFrom('accounts').selectAll().where('staff_id', '=', id).executeTakeFirstOrThrow()
@@ -81,11 +90,17 @@ describe('adding a staff member', () => {
     ['no store', { store_id: '' }, '请选择门店'],
     ['a store that does not exist', { store_id: 99999 }, '门店不存在'],
   ])('refuses %s and writes nothing', async (_what, over, msg) => {
-    const before = await t.app.db.selectFrom('staff').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    const before = await t.app.db
+      .selectFrom('staff')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow()
     const res = await post('/store/addchecker', addBody(over))
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 1, msg })
-    const after = await t.app.db.selectFrom('staff').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    const after = await t.app.db
+      .selectFrom('staff')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow()
     expect(after.n).toBe(before.n)
   })
 
@@ -213,8 +228,8 @@ describe('two merchants', () => {
     expect((await list({}, owner)).data.some((s: { user_id: number }) => s.user_id === other.staffId)).toBe(false)
     expect((await get('/store/getCheckerDetail?checkerId=1', otherOwner)).json()).toEqual({ code: 1, msg: '员工不存在' })
     expect((await get(`/store/getCheckerDetail?checkerId=${other.staffId}`)).json()).toEqual({ code: 1, msg: '员工不存在' })
-    expect((await list({ store_id: String(storeIds[0]) }, otherOwner))).toEqual({ code: 1, msg: '门店不存在' })
-    expect((await list({ store_id: `${other.storeId},${storeIds[0]}` }, otherOwner))).toEqual({ code: 1, msg: '门店不存在' })
+    expect(await list({ store_id: String(storeIds[0]) }, otherOwner)).toEqual({ code: 1, msg: '门店不存在' })
+    expect(await list({ store_id: `${other.storeId},${storeIds[0]}` }, otherOwner)).toEqual({ code: 1, msg: '门店不存在' })
   })
 
   it("changes none of the other's staff and adds none to its stores, whatever ids it sends", async () => {

@@ -14,7 +14,10 @@ beforeAll(async () => {
   token = await t.login()
   // a second merchant with one store of its own
   const m = await t.app.db.insertInto('merchants').values({ name: '别家商户', phone: '13700000000', time_zone: 'Asia/Shanghai', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
-  await t.app.db.insertInto('accounts').values({ merchant_id: m.id, phone: '13700000000', password_hash: await hashPassword('other-pass'), role: 'owner', staff_id: null, created_at: 0 }).execute()
+  await t.app.db
+    .insertInto('accounts')
+    .values({ merchant_id: m.id, phone: '13700000000', password_hash: await hashPassword('other-pass'), role: 'owner', staff_id: null, created_at: 0 })
+    .execute()
   const s = await t.app.db.insertInto('stores').values({ merchant_id: m.id, store_name: '别家店', shop_door_img: '/uploads/aaaa.png', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
   otherStoreId = s.id
   otherToken = await t.login('13700000000', 'other-pass')
@@ -22,8 +25,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const get = (url: string, auth = token) => t.app.inject({ method: 'GET', url: `/webApi${url}`, headers: { authorization: auth } }).then((r) => r.json())
-const post = (url: string, payload: unknown, auth = token) =>
-  t.app.inject({ method: 'POST', url: `/webApi${url}`, payload: payload as object, headers: { authorization: auth } }).then((r) => r.json())
+const post = (url: string, payload: unknown, auth = token) => t.app.inject({ method: 'POST', url: `/webApi${url}`, payload: payload as object, headers: { authorization: auth } }).then((r) => r.json())
 
 async function uploadPicture(): Promise<string> {
   const { payload, headers } = multipartBody([{ filename: 'a.png', type: 'image/png', content: PNG_1X1 }])
@@ -95,8 +97,16 @@ describe('store detail and lookup lists', () => {
     const list = await get('/store/list?page=1')
     const d = await get(`/store/detail?store_id=${list.data[0].user_id}`)
     expect(d.data).toMatchObject({
-      store_name: '滨海路旗舰店', address: '广东省深圳市南山区滨海大道2001号', phone: '0755-86001234', is_business_at: 1,
-      category: 1, good_type: 1, business_at: '08:30~22:00', serve: '1,2,4', license: '', shop_door_img: '',
+      store_name: '滨海路旗舰店',
+      address: '广东省深圳市南山区滨海大道2001号',
+      phone: '0755-86001234',
+      is_business_at: 1,
+      category: 1,
+      good_type: 1,
+      business_at: '08:30~22:00',
+      serve: '1,2,4',
+      license: '',
+      shop_door_img: '',
     })
     const c = await get('/store/category')
     expect(c.data[0]).toEqual({ id: 1, category_name: '餐饮美食' })
@@ -121,9 +131,19 @@ describe('adding and editing a store', () => {
     expect(r).toMatchObject({ code: 0, msg: '添加成功' })
     const row = await t.app.db.selectFrom('stores').selectAll().where('id', '=', r.data.store_id).executeTakeFirstOrThrow()
     expect(row).toMatchObject({
-      store_name: '合肥店', province_code: '340000', city_code: '340100', district_code: '340104', region_names: '安徽省合肥市蜀山区',
-      address_detail: '长江中路1号', phone: '0551-6666888', category_id: 2, good_type: 2, serve: '3,1', business_at: '08:30~21:00',
-      license: body.license, shop_door_img: body.shop_door_img,
+      store_name: '合肥店',
+      province_code: '340000',
+      city_code: '340100',
+      district_code: '340104',
+      region_names: '安徽省合肥市蜀山区',
+      address_detail: '长江中路1号',
+      phone: '0551-6666888',
+      category_id: 2,
+      good_type: 2,
+      serve: '3,1',
+      business_at: '08:30~21:00',
+      license: body.license,
+      shop_door_img: body.shop_door_img,
     })
     const d = await get(`/store/detail?store_id=${r.data.store_id}`)
     expect(d.data.address).toBe('安徽省合肥市蜀山区长江中路1号')
@@ -138,9 +158,22 @@ describe('adding and editing a store', () => {
     // the edit form sends such a store's values back as the detail gave them
     const s = d.data
     const edit = await post('/store/edit', {
-      address: false, address_detail: '', store_id: r.data.store_id, good_type: s.good_type, mobile: s.phone, store_name: '无类型店',
-      province: '', citys: '', county: '', license: s.license, category: s.category, serve: s.serve,
-      shop_door_img: s.shop_door_img, shop_cash_img: s.shop_cash_img, shop_ambient_img: s.shop_ambient_img, business_at: s.business_at,
+      address: false,
+      address_detail: '',
+      store_id: r.data.store_id,
+      good_type: s.good_type,
+      mobile: s.phone,
+      store_name: '无类型店',
+      province: '',
+      citys: '',
+      county: '',
+      license: s.license,
+      category: s.category,
+      serve: s.serve,
+      shop_door_img: s.shop_door_img,
+      shop_cash_img: s.shop_cash_img,
+      shop_ambient_img: s.shop_ambient_img,
+      business_at: s.business_at,
     })
     expect(edit).toEqual({ code: 0, msg: '修改成功' })
     expect((await get(`/store/detail?store_id=${r.data.store_id}`)).data).toMatchObject({ store_name: '无类型店', good_type: 0 })
@@ -163,9 +196,15 @@ describe('adding and editing a store', () => {
     ['a path outside the uploads', { license: '/../tavrin.sqlite' }, '图片地址无效，请重新上传'],
     ['this origin but not an upload', { license: `${ORIGIN}/webApi/store/list` }, '图片地址无效，请重新上传'],
   ])('refuses %s', async (_name, change, msg) => {
-    const before = await t.app.db.selectFrom('stores').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    const before = await t.app.db
+      .selectFrom('stores')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow()
     expect(await post('/store/add', await newStoreBody(change))).toEqual({ code: 1, msg })
-    const after = await t.app.db.selectFrom('stores').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    const after = await t.app.db
+      .selectFrom('stores')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow()
     expect(after.n).toBe(before.n)
   })
 
@@ -175,15 +214,36 @@ describe('adding and editing a store', () => {
     const d = (await get(`/store/detail?store_id=${id}`)).data
     const newLicense = await uploadPicture()
     const r = await post('/store/edit', {
-      address: false, address_detail: '', store_id: String(id), good_type: 1, mobile: d.phone, store_name: '合肥新店',
-      province: '', citys: '', county: '', license: newLicense, category: d.category, serve: '1,4,2',
-      shop_door_img: d.shop_door_img, shop_cash_img: d.shop_cash_img, shop_ambient_img: d.shop_ambient_img, business_at: d.business_at,
+      address: false,
+      address_detail: '',
+      store_id: String(id),
+      good_type: 1,
+      mobile: d.phone,
+      store_name: '合肥新店',
+      province: '',
+      citys: '',
+      county: '',
+      license: newLicense,
+      category: d.category,
+      serve: '1,4,2',
+      shop_door_img: d.shop_door_img,
+      shop_cash_img: d.shop_cash_img,
+      shop_ambient_img: d.shop_ambient_img,
+      business_at: d.business_at,
     })
     expect(r).toEqual({ code: 0, msg: '修改成功' })
     const row = await t.app.db.selectFrom('stores').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     expect(row).toMatchObject({
-      store_name: '合肥新店', good_type: 1, serve: '1,4,2', province_code: '340000', region_names: '安徽省合肥市蜀山区', address_detail: '长江中路1号',
-      license: newLicense, shop_door_img: body.shop_door_img, shop_cash_img: body.shop_cash_img, shop_ambient_img: body.shop_ambient_img,
+      store_name: '合肥新店',
+      good_type: 1,
+      serve: '1,4,2',
+      province_code: '340000',
+      region_names: '安徽省合肥市蜀山区',
+      address_detail: '长江中路1号',
+      license: newLicense,
+      shop_door_img: body.shop_door_img,
+      shop_cash_img: body.shop_cash_img,
+      shop_ambient_img: body.shop_ambient_img,
     })
 
     const moved = await post('/store/edit', { ...body, address: true, store_id: id, province: '110000', citys: '110100', county: '110105', address_detail: '建国路1号' })

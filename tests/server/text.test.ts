@@ -19,20 +19,56 @@ const post = (url: string, payload: object, auth: string | null = token) =>
   t.app.inject({ method: 'POST', url: `/webApi${url}`, payload, headers: auth ? { authorization: auth } : {} }).then((r) => r.json())
 
 const storeBody = (over: Record<string, unknown>) => ({
-  good_type: 2, mobile: '0551-6666888', store_name: '合肥店', province: '340000', citys: '340100', county: '340104', address_detail: '长江中路1号',
-  license: '', category: '', serve: '', shop_door_img: '', shop_cash_img: '', shop_ambient_img: '', business_at: '08:30~21:00', ...over,
+  good_type: 2,
+  mobile: '0551-6666888',
+  store_name: '合肥店',
+  province: '340000',
+  citys: '340100',
+  county: '340104',
+  address_detail: '长江中路1号',
+  license: '',
+  category: '',
+  serve: '',
+  shop_door_img: '',
+  shop_cash_img: '',
+  shop_ambient_img: '',
+  business_at: '08:30~21:00',
+  ...over,
 })
 const staffBody = (over: Record<string, unknown>) => ({
-  checker_name: '周收银', mobile: '13712345678', state: 1, capacity: 14, trade_power: 1, invest_money_power: 0, return_pay_power: 1, store_id: storeId, password: '654321', ...over,
+  checker_name: '周收银',
+  mobile: '13712345678',
+  state: 1,
+  capacity: 14,
+  trade_power: 1,
+  invest_money_power: 0,
+  return_pay_power: 1,
+  store_id: storeId,
+  password: '654321',
+  ...over,
 })
 const dishBody = (over: Record<string, unknown>) => ({
-  goods_name: '宫保鸡丁', goods_price: '28.50', goods_image: '/uploads/seed-dish-kungpao.png', goods_status: 1, goods_type: dishClassId, open_attr: 0, ...over,
+  goods_name: '宫保鸡丁',
+  goods_price: '28.50',
+  goods_image: '/uploads/seed-dish-kungpao.png',
+  goods_status: 1,
+  goods_type: dishClassId,
+  open_attr: 0,
+  ...over,
 })
 const activityBody = (over: Record<string, unknown>) => ({ activity_type: 1, activity_title: '充值送好礼', recharge_money: [{ recharge: '100', give: '10' }], time_type: '1', ...over })
 const posterBody = (over: Record<string, unknown>) => ({ title: '会员充值送', image: `data:image/png;base64,${PNG_1X1.toString('base64')}`, ...over })
 
 type Table = 'stores' | 'staff' | 'sms_codes' | 'dish_classes' | 'dishes' | 'dish_attributes' | 'table_codes' | 'marketing_activities' | 'posters'
-const rows = async (table: Table) => Number((await t.app.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+const rows = async (table: Table) =>
+  Number(
+    (
+      await t.app.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 interface Field {
   name: string
@@ -46,13 +82,34 @@ const FIELDS: Field[] = [
   { name: 'store name', label: '门店名称', blank: '请输入门店名称！', valid: '合肥店', table: 'stores', send: (v) => post('/store/add', storeBody({ store_name: v })) },
   { name: 'store phone', label: '电话号码', blank: '请输入电话号码！', valid: '0551-6666888', table: 'stores', send: (v) => post('/store/add', storeBody({ mobile: v })) },
   { name: 'store address', label: '详细地址', blank: '请输入详细地址！', valid: '长江中路1号', table: 'stores', send: (v) => post('/store/add', storeBody({ address_detail: v })) },
-  { name: 'store name on edit', label: '门店名称', blank: '请输入门店名称！', valid: '合肥店', table: 'stores', send: (v) => post('/store/edit', { ...storeBody({ store_name: v }), address: false, store_id: storeId }) },
+  {
+    name: 'store name on edit',
+    label: '门店名称',
+    blank: '请输入门店名称！',
+    valid: '合肥店',
+    table: 'stores',
+    send: (v) => post('/store/edit', { ...storeBody({ store_name: v }), address: false, store_id: storeId }),
+  },
   { name: 'staff name', label: '员工姓名', blank: '请输入员工姓名', valid: '周收银', table: 'staff', send: (v) => post('/store/addchecker', staffBody({ checker_name: v })) },
   { name: 'staff mobile', label: '手机号', blank: '请输入手机号', valid: '13712345678', table: 'staff', send: (v) => post('/store/addchecker', staffBody({ mobile: v })) },
   { name: 'dish class name', label: '分类名称', blank: '请输入分类名称', valid: '招牌热菜', table: 'dish_classes', send: (v) => post('/merchant/addTypes', { type_name: v, status: 1 }) },
-  { name: 'dish class name on edit', label: '分类名称', blank: '请输入分类名称', valid: '招牌热菜', table: 'dish_classes', send: (v) => post('/merchant/editTypes', { type_name: v, status: 1, typeId: dishClassId }) },
+  {
+    name: 'dish class name on edit',
+    label: '分类名称',
+    blank: '请输入分类名称',
+    valid: '招牌热菜',
+    table: 'dish_classes',
+    send: (v) => post('/merchant/editTypes', { type_name: v, status: 1, typeId: dishClassId }),
+  },
   { name: 'dish name', label: '菜品名称', blank: '请输入菜品名称！', valid: '宫保鸡丁', table: 'dishes', send: (v) => post('/merchant/addGoods', dishBody({ goods_name: v })) },
-  { name: 'dish attribute name', label: '属性名称', blank: '请输入属性名称', valid: '加花生米', table: 'dish_attributes', send: (v) => post('/merchant/addGoods', dishBody({ open_attr: 1, attr_list: JSON.stringify([{ attr_name: v, attr_price: '1.00' }]) })) },
+  {
+    name: 'dish attribute name',
+    label: '属性名称',
+    blank: '请输入属性名称',
+    valid: '加花生米',
+    table: 'dish_attributes',
+    send: (v) => post('/merchant/addGoods', dishBody({ open_attr: 1, attr_list: JSON.stringify([{ attr_name: v, attr_price: '1.00' }]) })),
+  },
   { name: 'table number', label: '桌号', blank: '请输入桌号', valid: '大厅8号', table: 'table_codes', send: (v) => post('/merchant/addCodes', { number: v, storeId, status: 'orderFood' }) },
   { name: 'activity title', label: '活动名称', blank: '请输入活动标题', valid: '充值送好礼', table: 'marketing_activities', send: (v) => post('/market/add', activityBody({ activity_title: v })) },
   { name: 'poster title', label: '海报标题', blank: '请填写海报标题', valid: '会员充值送', table: 'posters', send: (v) => post('/activity/merchantEditPoster', posterBody({ title: v })) },
@@ -87,7 +144,11 @@ describe('trimming', () => {
   it('stores store and staff texts without the spaces around them', async () => {
     const added = await post('/store/add', storeBody({ store_name: ' 芜湖店\u3000', mobile: ' 0553-1234567 ', address_detail: '\t中山路2号 ' }))
     expect(added.code).toBe(0)
-    const store = await t.app.db.selectFrom('stores').selectAll().where('id', '=', (added as { data: { store_id: number } }).data.store_id).executeTakeFirstOrThrow()
+    const store = await t.app.db
+      .selectFrom('stores')
+      .selectAll()
+      .where('id', '=', (added as { data: { store_id: number } }).data.store_id)
+      .executeTakeFirstOrThrow()
     expect([store.store_name, store.phone, store.address_detail]).toEqual(['芜湖店', '0553-1234567', '中山路2号'])
 
     expect((await post('/store/addchecker', staffBody({ checker_name: '  吴店长 ', mobile: ' 13712349999 ' }))).code).toBe(0)

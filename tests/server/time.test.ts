@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  addDays,
-  formatLocalDate,
-  formatLocalDateTime,
-  isValidDate,
-  localDateTimeFormatter,
-  localDateTimeToUtc,
-  localDaysToUtc,
-  parsePeriod,
-  startOfLocalDay,
-} from '../../server/lib/time'
+import { addDays, formatLocalDate, formatLocalDateTime, isValidDate, localDateTimeFormatter, localDateTimeToUtc, localDaysToUtc, parsePeriod, startOfLocalDay } from '../../server/lib/time'
 
 const iso = (ms: number) => new Date(ms).toISOString()
 const HOUR = 3600_000
@@ -114,14 +104,17 @@ describe('dates and periods from the app', () => {
 })
 
 describe('localDateTimeFormatter', () => {
-  it.each(['Asia/Shanghai', 'America/New_York', 'Europe/London', 'Asia/Kathmandu', 'Australia/Lord_Howe', 'America/St_Johns'])('reads as formatLocalDateTime in %s, across its offset changes', (zone) => {
-    const format = localDateTimeFormatter(zone)
-    const from = Date.UTC(2024, 0, 1)
-    // every 7 minutes 13 seconds through a year, and each second around the turns of the hour
-    for (let ms = from; ms < from + 366 * 86_400_000; ms += 433_000) expect(format(ms)).toBe(formatLocalDateTime(ms, zone))
-    for (let h = 0; h < 366 * 24; h += 1) {
-      const at = from + h * 3_600_000
-      for (const d of [-1000, 0, 1000, 1_800_000 - 1000, 1_800_000]) expect(format(at + d)).toBe(formatLocalDateTime(at + d, zone))
-    }
-  })
+  it.each(['Asia/Shanghai', 'America/New_York', 'Europe/London', 'Asia/Kathmandu', 'Australia/Lord_Howe', 'America/St_Johns'])(
+    'reads as formatLocalDateTime in %s, across its offset changes',
+    (zone) => {
+      const format = localDateTimeFormatter(zone)
+      const from = Date.UTC(2024, 0, 1)
+      // every 7 minutes 13 seconds through a year, and each second around the turns of the hour
+      for (let ms = from; ms < from + 366 * 86_400_000; ms += 433_000) expect(format(ms)).toBe(formatLocalDateTime(ms, zone))
+      for (let h = 0; h < 366 * 24; h += 1) {
+        const at = from + h * 3_600_000
+        for (const d of [-1000, 0, 1000, 1_800_000 - 1000, 1_800_000]) expect(format(at + d)).toBe(formatLocalDateTime(at + d, zone))
+      }
+    },
+  )
 })

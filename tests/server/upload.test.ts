@@ -62,10 +62,7 @@ describe('POST /webApi/upload', () => {
   })
 
   it('refuses a request without a file', async () => {
-    for (const res of [
-      await upload([], { name: 'x' }),
-      await t.app.inject({ method: 'POST', url: '/webApi/upload', payload: { file: 'x' }, headers: { authorization: token } }),
-    ]) {
+    for (const res of [await upload([], { name: 'x' }), await t.app.inject({ method: 'POST', url: '/webApi/upload', payload: { file: 'x' }, headers: { authorization: token } })]) {
       expect(res.statusCode).toBe(400)
       expect(res.json()).toEqual({ code: 1, msg: '请选择图片' })
     }
@@ -281,7 +278,12 @@ describe('a file over the limit, however its bytes arrive', () => {
     const content = Buffer.concat([PNG_1X1, Buffer.alloc(LIMIT - PNG_1X1.length)])
     const { payload, headers } = multipartBody([{ filename: 'a.png', content }])
     const cut = payload.indexOf(PNG_1X1) + LIMIT - 10
-    const res = await small.app.inject({ method: 'POST', url: '/webApi/upload', payload: Readable.from([payload.subarray(0, cut), payload.subarray(cut)]), headers: { ...headers, authorization: smallToken } })
+    const res = await small.app.inject({
+      method: 'POST',
+      url: '/webApi/upload',
+      payload: Readable.from([payload.subarray(0, cut), payload.subarray(cut)]),
+      headers: { ...headers, authorization: smallToken },
+    })
     expect(res.json().code).toBe(0)
     expect(stored()).toHaveLength(1)
   })
@@ -300,4 +302,3 @@ describe('size limit setting', () => {
     }
   })
 })
-

@@ -17,11 +17,13 @@ beforeEach(async () => {
   owner = await t.login()
   storeIds = (await t.app.db.selectFrom('stores').select('id').where('merchant_id', '=', 1).orderBy('id').execute()).map((s) => s.id)
   // a member of the second store with a known balance
-  memberId = (await t.app.db
-    .insertInto('vip_members')
-    .values({ merchant_id: 1, store_id: storeIds[1], name: '测试会员', phone: '13655559999', card_no: 'VIP999999', balance_cents: 1000, created_at: 0 })
-    .returning('id')
-    .executeTakeFirstOrThrow()).id
+  memberId = (
+    await t.app.db
+      .insertInto('vip_members')
+      .values({ merchant_id: 1, store_id: storeIds[1], name: '测试会员', phone: '13655559999', card_no: 'VIP999999', balance_cents: 1000, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
   // the demo shop's recharge gift ends: each case publishes what it needs
   await t.app.db.updateTable('marketing_activities').set({ time_type: '2', starts_at: 0, ends_at: 1 }).execute()
 })
@@ -39,12 +41,21 @@ async function movementsOf(id = memberId) {
   return t.app.db.selectFrom('vip_movements').selectAll().where('member_id', '=', id).orderBy('id').execute()
 }
 async function movementCount() {
-  return Number((await t.app.db.selectFrom('vip_movements').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  return Number(
+    (
+      await t.app.db
+        .selectFrom('vip_movements')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 }
 /** today's cash recharges as the VIP bills total them */
 async function cashRechargedToday(token = owner) {
   const res = await t.app.inject({
-    method: 'POST', url: '/webApi/order/memberList', headers: { authorization: token },
+    method: 'POST',
+    url: '/webApi/order/memberList',
+    headers: { authorization: token },
     payload: { start_time: '2025-01-15', end_time: '2025-01-15', origin: 2, store_id: [], operator_user_id: '', offset: 0 },
   })
   return res.json().data.order_pay as string
@@ -106,11 +117,13 @@ describe('refused recharges write nothing', () => {
 
   it('a member that is missing, malformed or another merchant’s, alike', async () => {
     const other = await seedOtherMerchant(t.app.db, DEMO_PASSWORD)
-    const foreign = (await t.app.db
-      .insertInto('vip_members')
-      .values({ merchant_id: other.merchantId, store_id: other.storeId, name: '乙会员', phone: '13655550000', card_no: 'B1', balance_cents: 0, created_at: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow()).id
+    const foreign = (
+      await t.app.db
+        .insertInto('vip_members')
+        .values({ merchant_id: other.merchantId, store_id: other.storeId, name: '乙会员', phone: '13655550000', card_no: 'B1', balance_cents: 0, created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
     const before = await movementCount()
     expect((await deposit({ amount: '10', memberId: foreign })).body).toEqual({ code: 1, msg: '会员不存在' })
     expect((await deposit({ amount: '10', memberId: 987654 })).body).toEqual({ code: 1, msg: '会员不存在' })
@@ -157,8 +170,19 @@ describe('a staff recharge', () => {
 describe('a recharge with the recharge gift in force', () => {
   beforeEach(async () => {
     const published = await t.app.inject({
-      method: 'POST', url: '/webApi/market/add', headers: { authorization: owner },
-      payload: { activity_type: 1, activity_title: '充值送', recharge_money: [{ recharge: '100', give: '20' }, { recharge: 200, give: 50 }, { recharge: '300', give: '150' }], time_type: '1' },
+      method: 'POST',
+      url: '/webApi/market/add',
+      headers: { authorization: owner },
+      payload: {
+        activity_type: 1,
+        activity_title: '充值送',
+        recharge_money: [
+          { recharge: '100', give: '20' },
+          { recharge: 200, give: 50 },
+          { recharge: '300', give: '150' },
+        ],
+        time_type: '1',
+      },
     })
     expect(published.json().code).toBe(0)
   })
@@ -199,7 +223,9 @@ describe('a recharge with the recharge gift in force', () => {
 
   it('takes the newest recharge gift, as the recharge screen reads it, and none once it has ended', async () => {
     await t.app.inject({
-      method: 'POST', url: '/webApi/market/add', headers: { authorization: owner },
+      method: 'POST',
+      url: '/webApi/market/add',
+      headers: { authorization: owner },
       payload: { activity_type: 1, activity_title: '新充值送', recharge_money: [{ recharge: '100', give: '30' }], time_type: '2', time_range: '2025-01-15~2025-01-15' },
     })
     expect((await deposit({ amount: 120, giveMoney: 20, activityContent: '充100送20' })).body.code).toBe(1)

@@ -19,8 +19,15 @@ async function member(name: string, joined: string, extra: { balance?: number; a
   const row = await t.app.db
     .insertInto('vip_members')
     .values({
-      merchant_id: other.merchantId, store_id: other.storeId, name, phone: `1500000${String(++serial).padStart(4, '0')}`, card_no: `C${serial}`,
-      balance_cents: extra.balance ?? 0, avatar: extra.avatar ?? '', birthday: extra.birthday ?? '', created_at: at(joined),
+      merchant_id: other.merchantId,
+      store_id: other.storeId,
+      name,
+      phone: `1500000${String(++serial).padStart(4, '0')}`,
+      card_no: `C${serial}`,
+      balance_cents: extra.balance ?? 0,
+      avatar: extra.avatar ?? '',
+      birthday: extra.birthday ?? '',
+      created_at: at(joined),
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -32,7 +39,19 @@ async function movement(memberId: number, kind: 1 | 2 | 3, cents: number, when: 
   const order_number = `M${String(++serial).padStart(10, '0')}`
   await t.app.db
     .insertInto('vip_movements')
-    .values({ merchant_id: other.merchantId, member_id: memberId, store_id: other.storeId, staff_id: other.staffId, order_number, kind, amount_cents: cents, gift_cents: gift, activity_content, pay_at: at(when), created_at: at(when) })
+    .values({
+      merchant_id: other.merchantId,
+      member_id: memberId,
+      store_id: other.storeId,
+      staff_id: other.staffId,
+      order_number,
+      kind,
+      amount_cents: cents,
+      gift_cents: gift,
+      activity_content,
+      pay_at: at(when),
+      created_at: at(when),
+    })
     .execute()
   return order_number
 }
@@ -54,7 +73,7 @@ afterAll(() => t.close())
 const list = (body: object, token = otherOwner) => apiPost(t.app, token, '/members/list', body)
 
 describe('the member list', () => {
-  it('pages ten members at a time, newest first, with balance in yuan and the picture\'s full address', async () => {
+  it("pages ten members at a time, newest first, with balance in yuan and the picture's full address", async () => {
     const first = await list({ name: '', offset: 0 })
     expect(first.code).toBe(0)
     expect(first.data).toHaveLength(10)
@@ -97,7 +116,7 @@ describe('figures and details, added up from the movements', () => {
     await movement(wang, 2, 20000, '2025-01-10 12:00:00', 3000)
   })
 
-  it('gives the day\'s and the all-time figures, the gifts and cash-backs apart', async () => {
+  it("gives the day's and the all-time figures, the gifts and cash-backs apart", async () => {
     const figures = await apiPost(t.app, otherOwner, '/members/data')
     expect(figures).toEqual({
       code: 0,
@@ -131,7 +150,7 @@ describe('figures and details, added up from the movements', () => {
   })
 
   it.each([
-    ['another merchant\'s member', () => ({ member_id: ids['Lily Chen'] }), () => owner],
+    ["another merchant's member", () => ({ member_id: ids['Lily Chen'] }), () => owner],
     ['a member that does not exist', () => ({ member_id: 999999 }), () => otherOwner],
     ['no member id', () => ({}), () => otherOwner],
   ])('refuses %s with code 1', async (_case, body, token) => {
@@ -139,13 +158,13 @@ describe('figures and details, added up from the movements', () => {
     expect(await apiPost(t.app, token(), '/members/orderList', { ...body(), offset: 0 })).toEqual({ code: 1, msg: '会员不存在' })
   })
 
-  it('opens a movement of the member\'s bills in the transaction details, with its gift', async () => {
+  it("opens a movement of the member's bills in the transaction details, with its gift", async () => {
     const detail = await apiPost(t.app, otherOwner, '/members/orderDetail', { order_id: recharge })
     expect(detail.data).toMatchObject({ order_pay: '250.00', trade_type: 4, order_number: recharge, activity_content: '充200送50', pay_at: '2025-01-15 09:00:00' })
   })
 })
 
-describe('the member\'s bills', () => {
+describe("the member's bills", () => {
   it('hold today and the six days before, newest first, ten a page, with the activity applied', async () => {
     const id = await member('账单会员', '2024-12-01 10:00:00')
     await movement(id, 2, 5000, '2025-01-08 23:59:59')
@@ -199,12 +218,21 @@ describe('the demo shop', () => {
     const demo = await t.login()
     const gift = await apiPost(t.app, demo, '/market/list', { activity_type: 1, state: 1 })
     expect(gift.data).toHaveLength(1)
-    expect(JSON.parse(gift.data[0].activity_content)).toEqual([{ recharge: '100', give: '10' }, { recharge: '200', give: '30' }, { recharge: '500', give: '100' }])
+    expect(JSON.parse(gift.data[0].activity_content)).toEqual([
+      { recharge: '100', give: '10' },
+      { recharge: '200', give: '30' },
+      { recharge: '500', give: '100' },
+    ])
     const figures = (await apiPost(t.app, demo, '/members/data')).data
     expect(figures.member_num).toBe(30)
     expect(figures.today_member).toBe(2)
 
-    const week = await db.selectFrom('vip_movements').select(['activity_content', 'pay_at']).where('merchant_id', '=', 1).where('pay_at', '>=', t.app.now() - 7 * 24 * 3600_000).execute()
+    const week = await db
+      .selectFrom('vip_movements')
+      .select(['activity_content', 'pay_at'])
+      .where('merchant_id', '=', 1)
+      .where('pay_at', '>=', t.app.now() - 7 * 24 * 3600_000)
+      .execute()
     expect(week.length).toBeGreaterThanOrEqual(40)
     expect(week.some((m) => m.activity_content === '充200送30')).toBe(true)
     expect(week.every((m) => m.pay_at <= t.app.now())).toBe(true)
@@ -226,7 +254,12 @@ describe('the all-time totals', () => {
       expect(kept.map((k) => ({ ...k }))).toEqual(raw.map((r) => ({ ...r, movements: Number(r.movements), amount_cents: Number(r.amount_cents), gift_cents: Number(r.gift_cents) })))
     }
     const members = async () => {
-      const raw = await db.selectFrom('vip_members').select(['merchant_id', sql<number>`count(*)`.as('members'), sql<number>`sum(balance_cents)`.as('balance_cents')]).groupBy('merchant_id').orderBy('merchant_id').execute()
+      const raw = await db
+        .selectFrom('vip_members')
+        .select(['merchant_id', sql<number>`count(*)`.as('members'), sql<number>`sum(balance_cents)`.as('balance_cents')])
+        .groupBy('merchant_id')
+        .orderBy('merchant_id')
+        .execute()
       const kept = await db.selectFrom('vip_member_totals').selectAll().orderBy('merchant_id').execute()
       expect(kept.map((k) => ({ ...k }))).toEqual(raw.map((r) => ({ ...r, members: Number(r.members), balance_cents: Number(r.balance_cents) })))
     }

@@ -8,7 +8,10 @@ import { createTableWithId, INSTANT } from '../columns'
 
 export async function up(db: Kysely<any>): Promise<void> {
   // YYYY-MM-DD, or empty when the member gave none
-  await db.schema.alterTable('vip_members').addColumn('birthday', 'varchar(10)', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('vip_members')
+    .addColumn('birthday', 'varchar(10)', (c) => c.notNull().defaultTo(''))
+    .execute()
 
   await createTableWithId(db, 'marketing_activities')
     .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id').onDelete('cascade'))
@@ -42,23 +45,31 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 
   // the account that booked the movement (the owner or a staff member's sign-in)
-  await db.schema.alterTable('vip_movements').addColumn('account_id', 'integer', (c) => c.references('accounts.id')).execute()
+  await db.schema
+    .alterTable('vip_movements')
+    .addColumn('account_id', 'integer', (c) => c.references('accounts.id'))
+    .execute()
   // the activity whose gift or cash-back the movement credited, and its text ("充200送50", "返现10.00元")
-  await db.schema.alterTable('vip_movements').addColumn('activity_id', 'integer', (c) => c.references('marketing_activities.id')).execute()
-  await db.schema.alterTable('vip_movements').addColumn('activity_content', 'varchar(60)', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('vip_movements')
+    .addColumn('activity_id', 'integer', (c) => c.references('marketing_activities.id'))
+    .execute()
+  await db.schema
+    .alterTable('vip_movements')
+    .addColumn('activity_content', 'varchar(60)', (c) => c.notNull().defaultTo(''))
+    .execute()
   // the payment of a balance spending (kind 3 by member code)
-  await db.schema.alterTable('vip_movements').addColumn('order_id', 'integer', (c) => c.references('orders.id')).execute()
+  await db.schema
+    .alterTable('vip_movements')
+    .addColumn('order_id', 'integer', (c) => c.references('orders.id'))
+    .execute()
   // the key the app sent with a recharge; one movement per key and merchant
   await db.schema.alterTable('vip_movements').addColumn('request_key', 'varchar(64)').execute()
 
   await db.schema.createIndex('vip_movements_member_pay_idx').on('vip_movements').columns(['member_id', 'pay_at']).execute()
   await db.schema.createIndex('vip_movements_activity_member_idx').on('vip_movements').columns(['activity_id', 'member_id']).execute()
   // the day's figures add up the day's movements by kind from the index alone
-  await db.schema
-    .createIndex('vip_movements_merchant_day_idx')
-    .on('vip_movements')
-    .columns(['merchant_id', 'pay_at', 'kind', 'amount_cents', 'gift_cents'])
-    .execute()
+  await db.schema.createIndex('vip_movements_merchant_day_idx').on('vip_movements').columns(['merchant_id', 'pay_at', 'kind', 'amount_cents', 'gift_cents']).execute()
   await db.schema.createIndex('vip_movements_request_uq').on('vip_movements').columns(['merchant_id', 'request_key']).unique().execute()
 }
 

@@ -59,9 +59,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('balance_cents', 'bigint', (c) => c.notNull())
     .execute()
   await createTotalsTrigger(db, memberTrigger)
-  await sql
-    .raw(`insert into vip_member_totals (merchant_id, members, balance_cents) select merchant_id, count(*), sum(balance_cents) from vip_members group by merchant_id`)
-    .execute(db)
+  await sql.raw(`insert into vip_member_totals (merchant_id, members, balance_cents) select merchant_id, count(*), sum(balance_cents) from vip_members group by merchant_id`).execute(db)
 
   // movements written before this migration
   await sql

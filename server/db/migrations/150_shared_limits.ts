@@ -26,7 +26,14 @@ export async function up(db: Kysely<any>): Promise<void> {
   // keep only the latest code of each phone: it is the only one that counts
   await db
     .deleteFrom('sms_codes')
-    .where('id', 'not in', db.selectFrom('sms_codes').select(sql<number>`max(id)`.as('id')).groupBy('phone'))
+    .where(
+      'id',
+      'not in',
+      db
+        .selectFrom('sms_codes')
+        .select(sql<number>`max(id)`.as('id'))
+        .groupBy('phone'),
+    )
     .execute()
   await db.schema.createIndex('sms_codes_phone_uq').on('sms_codes').column('phone').unique().execute()
 

@@ -13,7 +13,10 @@ import { createTableWithId, INSTANT } from '../columns'
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('payment_codes').addColumn('settle_by', INSTANT).execute()
   await db.schema.createIndex('payment_codes_unsettled_idx').on('payment_codes').columns(['state', 'settle_by']).execute()
-  await db.schema.alterTable('orders').addColumn('refund_held_cents', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('orders')
+    .addColumn('refund_held_cents', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute()
 
   await createTableWithId(db, 'order_refunds')
     .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id').onDelete('cascade'))

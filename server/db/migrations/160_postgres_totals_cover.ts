@@ -8,7 +8,12 @@ import { sql, type Kysely } from 'kysely'
 import { engineOf } from '../engine'
 
 const COVER = [
-  { index: 'order_hour_totals_cover', table: 'order_hour_totals', key: ['merchant_id', 'hour'], carried: ['origin', 'store_id', 'staff_key', 'orders', 'collected_cents', 'refunded_cents', 'refunds'] },
+  {
+    index: 'order_hour_totals_cover',
+    table: 'order_hour_totals',
+    key: ['merchant_id', 'hour'],
+    carried: ['origin', 'store_id', 'staff_key', 'orders', 'collected_cents', 'refunded_cents', 'refunds'],
+  },
   { index: 'catering_quarter_totals_cover', table: 'catering_quarter_totals', key: ['merchant_id', 'quarter'], carried: ['orders', 'cents'] },
 ]
 

@@ -76,13 +76,7 @@ export const guestRoutes: FastifyPluginAsync = async (app) => {
   app.get('/guest/menu', async (req) => {
     const table = await signedTable(app, linkOf(req))
     const store = await app.db.selectFrom('stores').select('store_name').where('id', '=', table.store_id).executeTakeFirstOrThrow()
-    const classes = await app.db
-      .selectFrom('dish_classes')
-      .select(['id', 'type_name'])
-      .where('merchant_id', '=', table.merchant_id)
-      .where('status', '=', CLASS_OPEN)
-      .orderBy('id')
-      .execute()
+    const classes = await app.db.selectFrom('dish_classes').select(['id', 'type_name']).where('merchant_id', '=', table.merchant_id).where('status', '=', CLASS_OPEN).orderBy('id').execute()
     const dishes = await app.db
       .selectFrom('dishes')
       .select(['id', 'class_id', 'goods_name', 'price_cents', 'image', 'status'])
@@ -96,7 +90,11 @@ export const guestRoutes: FastifyPluginAsync = async (app) => {
         : await app.db
             .selectFrom('dish_attributes')
             .select(['id', 'dish_id', 'attr_name', 'price_cents'])
-            .where('dish_id', 'in', dishes.map((d) => d.id))
+            .where(
+              'dish_id',
+              'in',
+              dishes.map((d) => d.id),
+            )
             .orderBy('dish_id')
             .orderBy('position')
             .execute()
@@ -104,22 +102,20 @@ export const guestRoutes: FastifyPluginAsync = async (app) => {
       store_name: store.store_name,
       table_name: table.name,
       classes: classes
-        .map(
-          (c): GuestClass => ({
-            id: c.id,
-            type_name: c.type_name,
-            dishes: dishes
-              .filter((d) => d.class_id === c.id)
-              .map((d) => ({
-                id: d.id,
-                goods_name: d.goods_name,
-                goods_price: yuan(d.price_cents),
-                goods_image: pictureAddress(req, d.image),
-                goods_status: d.status === DISH_ON_SALE ? 1 : 2,
-                attrs: attrs.filter((a) => a.dish_id === d.id).map((a) => ({ id: a.id, attr_name: a.attr_name, attr_price: yuan(a.price_cents) })),
-              })),
-          }),
-        )
+        .map((c): GuestClass => ({
+          id: c.id,
+          type_name: c.type_name,
+          dishes: dishes
+            .filter((d) => d.class_id === c.id)
+            .map((d) => ({
+              id: d.id,
+              goods_name: d.goods_name,
+              goods_price: yuan(d.price_cents),
+              goods_image: pictureAddress(req, d.image),
+              goods_status: d.status === DISH_ON_SALE ? 1 : 2,
+              attrs: attrs.filter((a) => a.dish_id === d.id).map((a) => ({ id: a.id, attr_name: a.attr_name, attr_price: yuan(a.price_cents) })),
+            })),
+        }))
         .filter((c) => c.dishes.length > 0),
     }
     return ok('获取成功', { data })
@@ -181,7 +177,10 @@ export const guestRoutes: FastifyPluginAsync = async (app) => {
         })
         .returning(['id', 'order_number'])
         .executeTakeFirstOrThrow()
-      await trx.insertInto('catering_order_items').values(lines.map((l) => ({ ...l, order_id: order.id }))).execute()
+      await trx
+        .insertInto('catering_order_items')
+        .values(lines.map((l) => ({ ...l, order_id: order.id })))
+        .execute()
       return { order_number: order.order_number, order_pay: yuan(total), goods: lines.map(orderedGood) }
     })
     return ok('下单成功', { data: placed })

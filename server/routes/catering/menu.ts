@@ -116,12 +116,7 @@ async function dishColumns(req: FastifyRequest, db: Db, f: DishFieldsInput) {
 
 export const menuRoutes: FastifyPluginAsync = async (app) => {
   app.get('/merchant/types', async (req) => {
-    const rows = await app.db
-      .selectFrom('dish_classes')
-      .select(['id', 'type_name', 'status'])
-      .where('merchant_id', '=', req.account.merchantId)
-      .orderBy('id')
-      .execute()
+    const rows = await app.db.selectFrom('dish_classes').select(['id', 'type_name', 'status']).where('merchant_id', '=', req.account.merchantId).orderBy('id').execute()
     return rows.map((c): DishClassRow => ({ id: c.id, type_name: c.type_name, status: CLASS_STATUS_NAMES[c.status] ?? '关闭' }))
   })
 
@@ -129,11 +124,13 @@ export const menuRoutes: FastifyPluginAsync = async (app) => {
     requireOwner(req, '管理菜品分类')
     const body = parseInput(AddTypeBody, req.body, '分类信息有误')
     const { merchantId } = req.account
-    const count = await app.db.selectFrom('dish_classes').select(sql<number>`count(*)`.as('n')).where('merchant_id', '=', merchantId).executeTakeFirstOrThrow()
+    const count = await app.db
+      .selectFrom('dish_classes')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('merchant_id', '=', merchantId)
+      .executeTakeFirstOrThrow()
     if (Number(count.n) >= MAX_CLASSES) throw new Refusal(`菜品分类不能超过${MAX_CLASSES}个`)
-    await uniqueOr('分类名称已存在', () =>
-      app.db.insertInto('dish_classes').values({ merchant_id: merchantId, type_name: body.type_name, status: body.status, created_at: app.now() }).execute(),
-    )
+    await uniqueOr('分类名称已存在', () => app.db.insertInto('dish_classes').values({ merchant_id: merchantId, type_name: body.type_name, status: body.status, created_at: app.now() }).execute())
     return ok('添加成功')
   })
 
@@ -171,21 +168,13 @@ export const menuRoutes: FastifyPluginAsync = async (app) => {
     const dishes =
       wanted === undefined || q.page > 1
         ? []
-        : await app.db
-            .selectFrom('dishes')
-            .select(['id', 'goods_name', 'price_cents', 'image'])
-            .where('merchant_id', '=', merchantId)
-            .where('class_id', '=', wanted)
-            .orderBy('id')
-            .execute()
+        : await app.db.selectFrom('dishes').select(['id', 'goods_name', 'price_cents', 'image']).where('merchant_id', '=', merchantId).where('class_id', '=', wanted).orderBy('id').execute()
     return ok('获取成功', {
-      data: classes.map(
-        (c): GoodsClass => ({
-          id: c.id,
-          type_name: c.type_name,
-          goodsList: c.id === wanted ? dishes.map((d) => ({ id: d.id, goods_name: d.goods_name, goods_price: yuan(d.price_cents), goods_image: d.image })) : [],
-        }),
-      ),
+      data: classes.map((c): GoodsClass => ({
+        id: c.id,
+        type_name: c.type_name,
+        goodsList: c.id === wanted ? dishes.map((d) => ({ id: d.id, goods_name: d.goods_name, goods_price: yuan(d.price_cents), goods_image: d.image })) : [],
+      })),
     })
   })
 
@@ -215,7 +204,11 @@ export const menuRoutes: FastifyPluginAsync = async (app) => {
         .values({ ...columns, merchant_id: req.account.merchantId, created_at: app.now() })
         .returning('id')
         .executeTakeFirstOrThrow()
-      if (attrs.length > 0) await trx.insertInto('dish_attributes').values(attrs.map((a, position) => ({ ...a, dish_id: dish.id, position }))).execute()
+      if (attrs.length > 0)
+        await trx
+          .insertInto('dish_attributes')
+          .values(attrs.map((a, position) => ({ ...a, dish_id: dish.id, position })))
+          .execute()
     })
     return ok('添加成功')
   })
@@ -230,7 +223,11 @@ export const menuRoutes: FastifyPluginAsync = async (app) => {
     await app.db.transaction().execute(async (trx) => {
       await trx.updateTable('dishes').set(columns).where('merchant_id', '=', merchantId).where('id', '=', f.goodId).execute()
       await trx.deleteFrom('dish_attributes').where('dish_id', '=', f.goodId).execute()
-      if (attrs.length > 0) await trx.insertInto('dish_attributes').values(attrs.map((a, position) => ({ ...a, dish_id: f.goodId, position }))).execute()
+      if (attrs.length > 0)
+        await trx
+          .insertInto('dish_attributes')
+          .values(attrs.map((a, position) => ({ ...a, dish_id: f.goodId, position })))
+          .execute()
     })
     return ok('修改成功')
   })

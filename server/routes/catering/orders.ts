@@ -131,10 +131,7 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
     const q = parseInput(OrdersQuery, req.query, '请求参数错误')
     const { merchantId } = req.account
     const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
-    let query = app.db
-      .selectFrom('catering_orders')
-      .select(['id', 'table_name', 'amount_cents', 'trade_status', 'pay_status', 'pay_at', 'created_at'])
-      .where('merchant_id', '=', merchantId)
+    let query = app.db.selectFrom('catering_orders').select(['id', 'table_name', 'amount_cents', 'trade_status', 'pay_status', 'pay_at', 'created_at']).where('merchant_id', '=', merchantId)
     if (q.typeId === 2) query = query.where('trade_status', '=', TRADE_COMPLETED)
     if (q.typeId === 3) query = query.where('trade_status', '=', TRADE_IN_PROGRESS)
     const orders = await query
@@ -148,23 +145,25 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
         : await app.db
             .selectFrom('catering_order_items')
             .select(['order_id', 'goods_name', 'quantity'])
-            .where('order_id', 'in', orders.map((o) => o.id))
+            .where(
+              'order_id',
+              'in',
+              orders.map((o) => o.id),
+            )
             .orderBy('order_id')
             .orderBy('id')
             .execute()
-    const data = orders.map(
-      (o): CateringOrderRow => ({
-        id: o.id,
-        order_name: o.table_name,
-        pay_at: formatLocalDateTime(o.pay_at ?? o.created_at, zone),
-        order_pay: yuan(o.amount_cents),
-        goods_name: items
-          .filter((i) => i.order_id === o.id)
-          .map((i) => (i.quantity > 1 ? `${i.goods_name}×${i.quantity}` : i.goods_name))
-          .join('、'),
-        order_status_name: orderStatusName(o),
-      }),
-    )
+    const data = orders.map((o): CateringOrderRow => ({
+      id: o.id,
+      order_name: o.table_name,
+      pay_at: formatLocalDateTime(o.pay_at ?? o.created_at, zone),
+      order_pay: yuan(o.amount_cents),
+      goods_name: items
+        .filter((i) => i.order_id === o.id)
+        .map((i) => (i.quantity > 1 ? `${i.goods_name}×${i.quantity}` : i.goods_name))
+        .join('、'),
+      order_status_name: orderStatusName(o),
+    }))
     return ok('获取成功', { data })
   })
 

@@ -8,7 +8,10 @@ import { Refusal } from '../../lib/reply'
 import type { DishStatusName } from './wire'
 
 /** A page number from 1, as a query value. */
-export const PageNumber = z.string().regex(/^[1-9]\d{0,5}$/).transform(Number)
+export const PageNumber = z
+  .string()
+  .regex(/^[1-9]\d{0,5}$/)
+  .transform(Number)
 
 export const DISH_STATUS_NAMES: Record<number, DishStatusName> = { 1: '上架中', 2: '已售完', 3: '已下架' }
 export const DISH_ON_SALE = 1

@@ -40,10 +40,7 @@ export const tableRoutes: FastifyPluginAsync = async (app) => {
     const q = parseInput(CodesQuery, req.query, '请求参数错误')
     const { merchantId } = req.account
     await requireOwnIds(app.db, 'stores', merchantId, [q.storeId], '门店不存在')
-    const rows =
-      q.page > 1
-        ? []
-        : await app.db.selectFrom('table_codes').select(['id', 'name']).where('merchant_id', '=', merchantId).where('store_id', '=', q.storeId).orderBy('id').execute()
+    const rows = q.page > 1 ? [] : await app.db.selectFrom('table_codes').select(['id', 'name']).where('merchant_id', '=', merchantId).where('store_id', '=', q.storeId).orderBy('id').execute()
     const origin = publicOrigin(app)
     const host = new URL(origin).host
     const data: TableCodeRow[] = []
@@ -60,11 +57,13 @@ export const tableRoutes: FastifyPluginAsync = async (app) => {
     const { merchantId } = req.account
     await requireOwnIds(app.db, 'stores', merchantId, [body.storeId], '门店不存在')
     await app.db.transaction().execute(async (trx) => {
-      const count = await trx.selectFrom('table_codes').select(sql<number>`count(*)`.as('n')).where('store_id', '=', body.storeId).executeTakeFirstOrThrow()
+      const count = await trx
+        .selectFrom('table_codes')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('store_id', '=', body.storeId)
+        .executeTakeFirstOrThrow()
       if (Number(count.n) >= MAX_TABLES_PER_STORE) throw new Refusal(`每个门店最多${MAX_TABLES_PER_STORE}个桌台`)
-      await uniqueOr(`桌号${body.number}已存在`, () =>
-        trx.insertInto('table_codes').values({ merchant_id: merchantId, store_id: body.storeId, name: body.number, created_at: app.now() }).execute(),
-      )
+      await uniqueOr(`桌号${body.number}已存在`, () => trx.insertInto('table_codes').values({ merchant_id: merchantId, store_id: body.storeId, name: body.number, created_at: app.now() }).execute())
     })
     return ok('生成成功')
   })
@@ -74,12 +73,7 @@ export const tableRoutes: FastifyPluginAsync = async (app) => {
     const body = parseInput(DeleteBody, req.body, '桌台不存在')
     const { merchantId } = req.account
     await requireOwnIds(app.db, 'stores', merchantId, [body.storeId], '门店不存在')
-    const gone = await app.db
-      .deleteFrom('table_codes')
-      .where('merchant_id', '=', merchantId)
-      .where('store_id', '=', body.storeId)
-      .where('id', '=', body.codeId)
-      .executeTakeFirst()
+    const gone = await app.db.deleteFrom('table_codes').where('merchant_id', '=', merchantId).where('store_id', '=', body.storeId).where('id', '=', body.codeId).executeTakeFirst()
     if (Number(gone.numDeletedRows) === 0) throw new Refusal('桌台不存在')
     return ok('删除成功')
   })

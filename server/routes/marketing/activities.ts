@@ -25,7 +25,15 @@ export const TITLE_MAX = 50
 /** A number or its digits as text; '' and null restrict nothing, like a missing key. */
 const Filter = (values: readonly number[]) =>
   z
-    .union([z.literal(''), z.null(), z.number().int(), z.string().regex(/^\d{1,2}$/).transform(Number)])
+    .union([
+      z.literal(''),
+      z.null(),
+      z.number().int(),
+      z
+        .string()
+        .regex(/^\d{1,2}$/)
+        .transform(Number),
+    ])
     .optional()
     .transform((v) => (v === '' || v === null || v === undefined ? null : v))
     .refine((v) => v === null || values.includes(v))

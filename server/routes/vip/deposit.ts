@@ -122,12 +122,7 @@ interface Booked {
 export const vipDepositRoutes: FastifyPluginAsync = async (app) => {
   /** The answer to a request whose key is booked already: the first answer, or a refusal when the values differ. */
   async function replay(merchantId: number, key: string, request: Booked): Promise<ReturnType<typeof ok> | null> {
-    const booked = await app.db
-      .selectFrom('vip_movements')
-      .select(['member_id', 'amount_cents', 'gift_cents'])
-      .where('merchant_id', '=', merchantId)
-      .where('request_key', '=', key)
-      .executeTakeFirst()
+    const booked = await app.db.selectFrom('vip_movements').select(['member_id', 'amount_cents', 'gift_cents']).where('merchant_id', '=', merchantId).where('request_key', '=', key).executeTakeFirst()
     if (!booked) return null
     const same = booked.member_id === request.member_id && Number(booked.amount_cents) === request.amount_cents && Number(booked.gift_cents) === request.gift_cents
     if (!same) throw new Refusal(KEY_REUSED)
@@ -158,12 +153,7 @@ export const vipDepositRoutes: FastifyPluginAsync = async (app) => {
     if (paidCents <= 0) throw new Refusal(GIFT_MISMATCH)
     if (paidCents > MAX_DEPOSIT_CENTS) throw new Refusal(`单笔充值金额不能超过${yuan(MAX_DEPOSIT_CENTS)}元`)
 
-    const member = await app.db
-      .selectFrom('vip_members')
-      .select(['id', 'store_id'])
-      .where('id', '=', body.memberId)
-      .where('merchant_id', '=', merchantId)
-      .executeTakeFirst()
+    const member = await app.db.selectFrom('vip_members').select(['id', 'store_id']).where('id', '=', body.memberId).where('merchant_id', '=', merchantId).executeTakeFirst()
     if (!member) throw new Refusal(NO_MEMBER)
 
     const key = body.requestId ?? null

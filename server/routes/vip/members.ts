@@ -28,11 +28,27 @@ export const NO_MEMBER = '会员不存在'
 const BAD_INPUT = '参数错误'
 
 const Offset = z
-  .union([z.number().int().min(0).max(100_000), z.string().regex(/^\d{1,6}$/).transform(Number), z.literal(''), z.null()])
+  .union([
+    z.number().int().min(0).max(100_000),
+    z
+      .string()
+      .regex(/^\d{1,6}$/)
+      .transform(Number),
+    z.literal(''),
+    z.null(),
+  ])
   .optional()
   .transform((v) => (typeof v === 'number' ? v : 0))
 
-const ListBody = z.object({ name: z.union([z.string().max(50), z.null()]).optional().transform((v) => v ?? ''), offset: Offset }).loose()
+const ListBody = z
+  .object({
+    name: z
+      .union([z.string().max(50), z.null()])
+      .optional()
+      .transform((v) => v ?? ''),
+    offset: Offset,
+  })
+  .loose()
 const MemberBody = z.object({ member_id: WireId }).loose()
 const OrderListBody = z.object({ member_id: WireId, offset: Offset }).loose()
 
@@ -64,10 +80,7 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
   app.post('/members/list', async (req) => {
     const { merchantId } = req.account
     const { name, offset } = parseInput(ListBody, req.body ?? {}, BAD_INPUT)
-    let q = app.db
-      .selectFrom('vip_members')
-      .select(['id', 'name', 'phone', 'card_no', 'avatar', 'balance_cents'])
-      .where('merchant_id', '=', merchantId)
+    let q = app.db.selectFrom('vip_members').select(['id', 'name', 'phone', 'card_no', 'avatar', 'balance_cents']).where('merchant_id', '=', merchantId)
     if (name !== '') q = q.where(nameContains('name', name))
     const rows = await q
       .orderBy('created_at', 'desc')
@@ -103,13 +116,7 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
         .execute(),
     )
     // all time: the totals the movements' triggers keep, a few rows however long the history
-    const ever = kindSums(
-      await app.db
-        .selectFrom('vip_kind_totals')
-        .select(['kind', 'amount_cents as amount', 'gift_cents as gift', 'movements as n'])
-        .where('merchant_id', '=', merchantId)
-        .execute(),
-    )
+    const ever = kindSums(await app.db.selectFrom('vip_kind_totals').select(['kind', 'amount_cents as amount', 'gift_cents as gift', 'movements as n']).where('merchant_id', '=', merchantId).execute())
     const kept = await app.db.selectFrom('vip_member_totals').select(['members', 'balance_cents']).where('merchant_id', '=', merchantId).executeTakeFirst()
     const members = { n: kept?.members ?? 0, balance: kept?.balance_cents ?? 0 }
     const joinedToday = await app.db
@@ -141,12 +148,7 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
   app.post('/members/detail', async (req) => {
     const { merchantId } = req.account
     const { member_id } = parseInput(MemberBody, req.body ?? {}, NO_MEMBER)
-    const member = await app.db
-      .selectFrom('vip_members')
-      .selectAll()
-      .where('id', '=', member_id)
-      .where('merchant_id', '=', merchantId)
-      .executeTakeFirst()
+    const member = await app.db.selectFrom('vip_members').selectAll().where('id', '=', member_id).where('merchant_id', '=', merchantId).executeTakeFirst()
     if (!member) throw new Refusal(NO_MEMBER)
     const sums = kindSums(
       await app.db
