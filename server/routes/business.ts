@@ -1,10 +1,34 @@
 // Business module: the home dashboard's figures.
 import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
+import type { Db } from '../db/index'
+import { preparedQuery } from '../db/prepared'
 import { yuan } from '../lib/money'
 import { merchantTimeZone } from '../lib/merchantZone'
 import { ok } from '../lib/reply'
 import { formatLocalDate, localDaysToUtc } from '../lib/time'
+
+const takingsBetween = preparedQuery((db: Db, merchantId: number, from: number, to: number) =>
+  db
+    .selectFrom('orders')
+    .select([
+      sql<number>`coalesce(sum(amount_cents - return_cents), 0)`.as('net'),
+      sql<number>`count(*)`.as('count'),
+    ])
+    .where('merchant_id', '=', merchantId)
+    .where('pay_at', '>=', from)
+    .where('pay_at', '<', to)
+    .where('trade_status', 'in', [2, 4]),
+)
+
+const membersJoinedBetween = preparedQuery((db: Db, merchantId: number, from: number, to: number) =>
+  db
+    .selectFrom('vip_members')
+    .select(sql<number>`count(*)`.as('count'))
+    .where('merchant_id', '=', merchantId)
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to),
+)
 
 export const businessRoutes: FastifyPluginAsync = async (app) => {
   /** Today's takings (received minus refunded), today's payment count, today's new VIP members. */
@@ -13,24 +37,8 @@ export const businessRoutes: FastifyPluginAsync = async (app) => {
     const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
     const today = formatLocalDate(app.now(), zone)
     const { from, to } = localDaysToUtc(today, today, zone)
-    const pay = await app.db
-      .selectFrom('orders')
-      .select([
-        sql<number>`coalesce(sum(amount_cents - return_cents), 0)`.as('net'),
-        sql<number>`count(*)`.as('count'),
-      ])
-      .where('merchant_id', '=', merchantId)
-      .where('pay_at', '>=', from)
-      .where('pay_at', '<', to)
-      .where('trade_status', 'in', [2, 4])
-      .executeTakeFirstOrThrow()
-    const members = await app.db
-      .selectFrom('vip_members')
-      .select(sql<number>`count(*)`.as('count'))
-      .where('merchant_id', '=', merchantId)
-      .where('created_at', '>=', from)
-      .where('created_at', '<', to)
-      .executeTakeFirstOrThrow()
+    const [pay] = await takingsBetween(app.db, merchantId, from, to)
+    const [members] = await membersJoinedBetween(app.db, merchantId, from, to)
     return ok('获取成功', {
       data: { today_blance: yuan(pay.net), today_blance_num: Number(pay.count), member_num: Number(members.count) },
     })

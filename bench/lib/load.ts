@@ -1,0 +1,54 @@
+// Starting bench servers and putting them under load (autocannon, loopback only, bounded).
+import { fork, type ChildProcess } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import type { ServerReady } from './server'
+
+const SERVER = fileURLToPath(new URL('./server.ts', import.meta.url))
+
+export interface Running extends ServerReady {
+  stop: () => void
+}
+
+export function startServer(kind: 'hello' | 'app', payments = 0): Promise<Running> {
+  const child: ChildProcess = fork(SERVER, [kind, String(payments)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  return new Promise((resolve, reject) => {
+    child.once('error', reject)
+    child.once('exit', (code) => reject(new Error(`bench server ${kind} left with ${code}`)))
+    child.once('message', (m) => resolve({ ...(m as ServerReady), stop: () => child.kill('SIGTERM') }))
+  })
+}
+
+export interface LoadRequest {
+  method: 'GET' | 'POST'
+  path: string
+  headers?: Record<string, string>
+  body?: string
+}
+
+export interface LoadResult {
+  requestsPerSecond: number
+  p50: number
+  p99: number
+  max: number
+  errors: number
+  non2xx: number
+}
+
+/** `connections` keep-alive connections sending `requests` round-robin for `seconds`. */
+export async function load(port: number, requests: LoadRequest[], connections: number, seconds: number): Promise<LoadResult> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections,
+    duration: seconds,
+    requests: requests.map((r) => ({ method: r.method, path: r.path, headers: { 'content-type': 'application/json', ...r.headers }, body: r.body })),
+  })
+  return {
+    requestsPerSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    max: result.latency.max,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+  }
+}
