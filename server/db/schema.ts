@@ -60,7 +60,7 @@ export interface Database {
   stores: StoresTable
   staff: StaffTable
   orders: OrdersTable
-  order_hour_totals: OrderHourTotalsTable
+  order_span_totals: OrderSpanTotalsTable
   vip_members: VipMembersTable
   vip_movements: VipMovementsTable
   merchant_profiles: MerchantProfilesTable
@@ -286,23 +286,25 @@ export type News = Selectable<NewsTable>
 export type NewNews = Insertable<NewsTable>
 
 /**
- * Takings per UTC hour of one merchant, store, cashier and channel, kept in step with
- * `orders` by triggers (migration 040). Only payments that count as takings are in it.
+ * Payments per UTC hour, day and 30 days of one merchant, store, cashier, channel, counting
+ * class and refund state, kept in step with `orders` by triggers (migration 150).
  */
-export interface OrderHourTotalsTable {
+export interface OrderSpanTotalsTable {
   merchant_id: number
-  /** floor(pay_at / 3600000) */
-  hour: number
+  /** the bucket's length in hours: 720, 24 or 1 */
+  span: number
+  /** floor(pay_at / span in ms) */
+  bucket: number
   store_id: number
   /** the cashier's staff id; 0 for payments the owner took */
   staff_key: number
   origin: number
+  /** 1 for completed and settled payments (trade_status 2, 4), 0 for the others */
+  counted: number
+  return_status: number
   orders: number
-  collected_cents: number
-  /** finished refunds */
-  refunded_cents: number
-  /** refunds finished or under way */
-  refunds: number
+  amount_cents: number
+  return_cents: number
 }
 
 // ---- marketing posters (migration 090_posters) ----

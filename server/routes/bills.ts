@@ -12,6 +12,7 @@ import { requireOwnIds } from '../lib/ownIds'
 import { ok, parseInput, Refusal } from '../lib/reply'
 import { addDays, formatLocalDateTime, isValidDate, startOfLocalDay } from '../lib/time'
 import { WireId } from '../lib/ids'
+import { paymentGroups, type PaymentGroup } from '../lib/orderTotals'
 
 export const BILLS_PAGE_SIZE = 10
 const BAD_INPUT = '参数错误'
@@ -90,21 +91,57 @@ export function matchingMovements(app: FastifyInstance, merchantId: number, f: C
   return q
 }
 
-/** One page of matching orders, newest first, with the store's name. */
-export function orderPageQuery(matching: OrdersQuery, offset: number) {
-  return matching
+/**
+ * One page of matching orders, newest first, with the store's name. The page's ids are
+ * picked first, walking an index of the filter's columns (the rows skipped by a deep offset
+ * are index entries, not payments), and only the ten rows shown are read in full.
+ */
+export function orderPageQuery(app: FastifyInstance, matching: OrdersQuery, offset: number) {
+  const pageIds = matching
+    .select('orders.id')
+    .orderBy('orders.pay_at', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(BILLS_PAGE_SIZE)
+    .offset(offset * BILLS_PAGE_SIZE)
+  return app.db
+    .selectFrom('orders')
     .innerJoin('stores', 'stores.id', 'orders.store_id')
     .select([
       'orders.id', 'orders.origin', 'orders.pay_at', 'orders.amount_cents', 'orders.return_status',
       'orders.return_cents', 'orders.trade_status', 'stores.store_name',
     ])
+    .where('orders.id', 'in', pageIds)
     .orderBy('orders.pay_at', 'desc')
     .orderBy('orders.id', 'desc')
-    .limit(BILLS_PAGE_SIZE)
-    .offset(offset * BILLS_PAGE_SIZE)
 }
 
-/** The count of matching orders and the amount received: paid minus refunded, over completed and settled trades. */
+/** Whether a payment of this counting class and refund state passes the order-status filter. */
+function passesStatus(status: OrderFilterValues['order_status'], g: PaymentGroup): boolean {
+  if (status === 1) return g.counted && g.returnStatus !== 2
+  if (status === 2) return g.returnStatus === 2
+  return true
+}
+
+/**
+ * The count of matching orders and the amount received: paid minus refunded, over completed
+ * and settled trades; from the span totals.
+ */
+export async function orderTotals(app: FastifyInstance, merchantId: number, f: OrderFilterValues, zone: string): Promise<{ order_num: number; received: number }> {
+  const { from, to } = payRange(f, zone)
+  const groups = await paymentGroups(app.db, {
+    merchantId, from, to, storeIds: f.store_id, staffIds: f.operator_user_id === null ? [] : [f.operator_user_id], origin: f.origin,
+  })
+  let order_num = 0
+  let received = 0
+  for (const g of groups) {
+    if (!passesStatus(f.order_status, g)) continue
+    order_num += g.orders
+    if (g.counted) received += g.amountCents - g.returnCents
+  }
+  return { order_num, received }
+}
+
+/** The same figures summed from the payments themselves (the reference the totals are checked against). */
 export function orderTotalsQuery(matching: OrdersQuery) {
   return matching.select([
     sql<number>`count(*)`.as('order_num'),
@@ -123,8 +160,8 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
     const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
     const matching = matchingOrders(app, merchantId, f, zone)
 
-    const rows = await orderPageQuery(matching, f.offset).execute()
-    const totals = await orderTotalsQuery(matching).executeTakeFirstOrThrow()
+    const rows = await orderPageQuery(app, matching, f.offset).execute()
+    const totals = await orderTotals(app, merchantId, f, zone)
 
     return ok('获取成功', {
       data: {

@@ -11,6 +11,7 @@ import * as m070 from './070_vip_marketing'
 import * as m072 from './072_vip_kind_totals'
 import * as m090 from './090_posters'
 import * as m140 from './140_catering'
+import * as m150 from './150_order_span_totals'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '072_vip_kind_totals': m072,
   '090_posters': m090,
   '140_catering': m140,
+  '150_order_span_totals': m150,
 }

@@ -1,0 +1,91 @@
+// Payment totals per hour, per day and per 30 days, kept in step with `orders` by triggers,
+// so that the sums of any period and filter read a few hundred total rows instead of every
+// payment, however many payments the merchant has.
+//
+// A bucket is one span of one merchant, store, cashier, channel, counting class and refund
+// state: `span` is its length in hours (1, 24 or 720), `bucket` the number of such spans
+// since the epoch (UTC). A period is covered by the largest whole spans that fit, then
+// smaller ones at its ends, and the payments themselves for parts of hours (zones whose
+// offset is not whole hours). Every payment is in the totals, whatever its state, so a
+// sum of any filter the lists send comes out of them: `counted` is 1 for payments that
+// went through (trade_status 2 completed, 4 settled), and the refund state is kept as it
+// is. The triggers take a payment out of its old buckets and put it into its new ones on
+// every change of the columns the totals depend on.
+//
+// These totals replace the hourly totals of 040, whose triggers and table go.
+import { sql, type Kysely } from 'kysely'
+
+export const TOTAL_SPANS_HOURS = [720, 24, 1] as const
+
+/** One payment's contribution to its bucket of one span, signed; `r` is `new` or `old`. */
+function bucketUpsert(r: 'new' | 'old', sign: 1 | -1, spanHours: number): string {
+  const s = sign === 1 ? '' : '-'
+  return `insert into order_span_totals (merchant_id, span, bucket, store_id, staff_key, origin, counted, return_status, orders, amount_cents, return_cents)
+    values (${r}.merchant_id, ${spanHours}, ${r}.pay_at / ${spanHours * 3_600_000}, ${r}.store_id, coalesce(${r}.staff_id, 0), ${r}.origin,
+      case when ${r}.trade_status in (2, 4) then 1 else 0 end, ${r}.return_status,
+      ${s}1, ${s}${r}.amount_cents, ${s}${r}.return_cents)
+    on conflict (merchant_id, span, bucket, store_id, staff_key, origin, counted, return_status) do update set
+      orders = orders + excluded.orders,
+      amount_cents = amount_cents + excluded.amount_cents,
+      return_cents = return_cents + excluded.return_cents;`
+}
+
+const allSpans = (r: 'new' | 'old', sign: 1 | -1) => TOTAL_SPANS_HOURS.map((h) => bucketUpsert(r, sign, h)).join(' ')
+
+export async function up(db: Kysely<any>): Promise<void> {
+  for (const t of ['order_hour_totals_insert', 'order_hour_totals_delete', 'order_hour_totals_update']) {
+    await sql.raw(`drop trigger if exists ${t}`).execute(db)
+  }
+  await db.schema.dropTable('order_hour_totals').ifExists().execute()
+
+  await db.schema
+    .createTable('order_span_totals')
+    .addColumn('merchant_id', 'integer', (c) => c.notNull())
+    // the length of the bucket in hours: 720, 24 or 1
+    .addColumn('span', 'integer', (c) => c.notNull())
+    // floor(pay_at / (span hours in ms))
+    .addColumn('bucket', 'integer', (c) => c.notNull())
+    .addColumn('store_id', 'integer', (c) => c.notNull())
+    // the cashier's staff id; 0 for payments the owner took
+    .addColumn('staff_key', 'integer', (c) => c.notNull())
+    .addColumn('origin', 'integer', (c) => c.notNull())
+    // 1 for completed and settled payments, 0 for the others
+    .addColumn('counted', 'integer', (c) => c.notNull())
+    .addColumn('return_status', 'integer', (c) => c.notNull())
+    .addColumn('orders', 'integer', (c) => c.notNull())
+    .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+    .addColumn('return_cents', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('order_span_totals_pk', ['merchant_id', 'span', 'bucket', 'store_id', 'staff_key', 'origin', 'counted', 'return_status'])
+    .modifyEnd(sql`without rowid`)
+    .execute()
+
+  await sql.raw(`create trigger order_span_totals_insert after insert on orders begin ${allSpans('new', 1)} end`).execute(db)
+  await sql.raw(`create trigger order_span_totals_delete after delete on orders begin ${allSpans('old', -1)} end`).execute(db)
+  await sql
+    .raw(
+      `create trigger order_span_totals_update
+       after update of merchant_id, store_id, staff_id, origin, trade_status, return_status, amount_cents, return_cents, pay_at on orders
+       begin ${allSpans('old', -1)} ${allSpans('new', 1)} end`,
+    )
+    .execute(db)
+
+  // payments written before this migration
+  for (const h of TOTAL_SPANS_HOURS) {
+    await sql
+      .raw(
+        `insert into order_span_totals (merchant_id, span, bucket, store_id, staff_key, origin, counted, return_status, orders, amount_cents, return_cents)
+         select merchant_id, ${h}, pay_at / ${h * 3_600_000}, store_id, coalesce(staff_id, 0), origin,
+           case when trade_status in (2, 4) then 1 else 0 end, return_status, count(*), sum(amount_cents), sum(return_cents)
+         from orders
+         group by merchant_id, pay_at / ${h * 3_600_000}, store_id, coalesce(staff_id, 0), origin, case when trade_status in (2, 4) then 1 else 0 end, return_status`,
+      )
+      .execute(db)
+  }
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  for (const t of ['order_span_totals_insert', 'order_span_totals_delete', 'order_span_totals_update']) {
+    await sql.raw(`drop trigger if exists ${t}`).execute(db)
+  }
+  await db.schema.dropTable('order_span_totals').execute()
+}
