@@ -10,67 +10,15 @@ import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { buildApp } from '../server/app'
 import { addDays, formatLocalDate, localDaysToUtc } from '../server/lib/time'
+import { generatePayments as generate, quantiles as stats } from './lib/payments'
 
 const TZ = 'Asia/Shanghai'
 const PASSWORD = 'bench-pass-1'
-const DAY_MS = 86_400_000
-const SPAN_DAYS = 365
 const RUNS = 200
-const BUDGET = { overview: 50, page: 20 }
+const BUDGET = { overview: 5, page: 5 }
 
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0)
 const SIZES = sizes.length > 0 ? sizes : [10_000, 100_000, 1_000_000]
-
-/** A small fast generator, so every run lays out the same payments. */
-function rng(seed: number) {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let x = Math.imul(s ^ (s >>> 15), 1 | s)
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296
-  }
-}
-
-function generate(file: string, count: number, now: number): number {
-  const db = new SQLite(file)
-  db.pragma('journal_mode = WAL')
-  const merchantId = (db.prepare('select id from merchants order by id limit 1').get() as { id: number }).id
-  const staff = db.prepare('select id, store_id from staff where merchant_id = ?').all(merchantId) as { id: number; store_id: number }[]
-  const stores = [...new Set(staff.map((s) => s.store_id))]
-  const owner = (db.prepare("select id from accounts where merchant_id = ? and role = 'owner'").get(merchantId) as { id: number }).id
-  const insert = db.prepare(
-    `insert into orders (merchant_id, store_id, staff_id, account_id, order_number, origin, trade_type, trade_status,
-       return_status, amount_cents, return_cents, return_at, pay_at, created_at)
-     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const next = rng(4242)
-  const started = performance.now()
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const payAt = now - Math.floor(next() * SPAN_DAYS * DAY_MS)
-      const storeId = stores[Math.floor(next() * stores.length)]
-      const cashiers = staff.filter((s) => s.store_id === storeId)
-      const byOwner = next() < 0.2
-      const cashier = byOwner ? null : cashiers[Math.floor(next() * cashiers.length)].id
-      const amount = 500 + Math.floor(next() * 38_000)
-      const refunded = next() < 0.06
-      const state = next() < 0.03 ? 3 : next() < 0.9 ? 2 : 4
-      insert.run(merchantId, storeId, cashier, byOwner ? owner : null, `B${String(i).padStart(9, '0')}`, next() < 0.55 ? 2 : 1, 2, state,
-        refunded ? 2 : 0, amount, refunded ? amount : 0, refunded ? payAt + 3_600_000 : null, payAt, payAt - 5_000)
-    }
-  })()
-  const ms = performance.now() - started
-  db.exec('analyze')
-  db.close()
-  return ms
-}
-
-function stats(samples: number[]) {
-  const s = [...samples].sort((a, b) => a - b)
-  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]
-  return { median: at(0.5), p99: at(0.99) }
-}
 
 function plans(file: string, now: number) {
   const db = new SQLite(file, { readonly: true })
@@ -80,16 +28,16 @@ function plans(file: string, now: number) {
     const rows = db.prepare(`explain query plan ${q}`).all(...args) as { detail: string }[]
     console.log(`  ${title}: ${rows.map((r) => r.detail).join(' | ')}`)
   }
-  const [h0, h1] = [Math.ceil(month.from / 3_600_000), Math.floor(month.to / 3_600_000)]
-  show('hourly totals, all stores', `select origin, sum(collected_cents), sum(orders) from order_hour_totals
-     where merchant_id = ? and hour >= ? and hour < ? group by origin`, 1, h0, h1)
-  show('hourly totals, stores and cashiers', `select origin, sum(collected_cents), sum(orders) from order_hour_totals
-     where merchant_id = ? and hour >= ? and hour < ? and store_id in (1, 2) and staff_key in (1, 3) group by origin`, 1, h0, h1)
+  const [d0, d1] = [Math.ceil(month.from / 86_400_000), Math.floor(month.to / 86_400_000)]
+  show('day totals, all stores', `select origin, counted, return_status, sum(amount_cents), sum(orders) from order_span_totals
+     where merchant_id = ? and span = 24 and bucket >= ? and bucket < ? group by origin, counted, return_status`, 1, d0, d1)
+  show('day totals, stores and cashiers', `select origin, counted, return_status, sum(amount_cents), sum(orders) from order_span_totals
+     where merchant_id = ? and span = 24 and bucket >= ? and bucket < ? and store_id in (1, 2) and staff_key in (1, 3) group by origin, counted, return_status`, 1, d0, d1)
   show('page of payments', `select orders.id from orders left join staff on staff.id = orders.staff_id and staff.merchant_id = orders.merchant_id
      where orders.merchant_id = ? and orders.pay_at >= ? and orders.pay_at < ? and orders.trade_status in (2, 4)
      order by orders.pay_at desc, orders.id desc limit 10 offset 500`, 1, month.from, month.to)
-  const rows = (db.prepare('select count(*) n from order_hour_totals').get() as { n: number }).n
-  console.log(`  hourly total rows: ${rows}`)
+  const rows = (db.prepare('select count(*) n from order_span_totals').get() as { n: number }).n
+  console.log(`  span total rows: ${rows}`)
   db.close()
 }
 
@@ -116,10 +64,13 @@ async function measure(count: number) {
       { name: 'week page 0', url: '/verifyOrder/weekList', body: { start_time: addDays(monday, -7), end_time: addDays(monday, -1), offset: 0 }, budget: BUDGET.page },
       { name: 'month page 0', url: '/verifyOrder/monthList', body: { month_time: addDays(today, -31).slice(0, 7), offset: 0 }, budget: BUDGET.page },
       { name: 'month page 50', url: '/verifyOrder/monthList', body: { month_time: addDays(today, -31).slice(0, 7), offset: 50 }, budget: BUDGET.page },
+      { name: 'overview, a year, one cashier', url: '/verifyOrder/list', body: { store_id: [], checker_id: [3], start_time: addDays(today, -364), end_time: today }, budget: BUDGET.overview },
+      { name: 'payments list, 30 days, page 20', url: '/verifyOrder/pay_list', body: { type: 1, offset: 20, store_id: [], checker_id: [], start_time: addDays(today, -29), end_time: today }, budget: BUDGET.page },
+      { name: 'refunds list, 30 days, one store', url: '/verifyOrder/pay_list', body: { type: 2, offset: 0, store_id: [2], checker_id: [], start_time: addDays(today, -29), end_time: today }, budget: BUDGET.page },
       { name: 'statistics, 30 days', url: '/verifyOrder/statisticsList', body: { store_id: [], checker_id: [], start_time: addDays(today, -29), end_time: today }, budget: BUDGET.overview },
     ]
     console.log(`\n${count.toLocaleString('en')} payments (generated in ${(genMs / 1000).toFixed(1)} s)`)
-    const results: Record<string, { median: number; p99: number }> = {}
+    const results: Record<string, ReturnType<typeof stats>> = {}
     for (const c of cases) {
       const send = () => app.inject({ method: 'POST', url: `/webApi${c.url}`, headers: { authorization: token }, payload: c.body })
       const first = (await send()).json()
@@ -134,7 +85,7 @@ async function measure(count: number) {
       const r = stats(samples)
       results[c.name] = r
       const rows = first.data.order_num ?? first.data.weixin?.order_num
-      console.log(`  ${c.name.padEnd(48)} median ${r.median.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   (${rows} orders)   ${r.median < c.budget ? 'within' : 'OVER'} ${c.budget} ms`)
+      console.log(`  ${c.name.padEnd(48)} median ${r.median.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   max ${r.max.toFixed(2).padStart(7)} ms   (${rows} orders)   p99 ${r.p99 <= c.budget ? 'within' : 'OVER'} ${c.budget} ms`)
     }
     await app.close()
     plans(file, now)
@@ -144,7 +95,7 @@ async function measure(count: number) {
   }
 }
 
-const all: Record<number, Record<string, { median: number; p99: number }>> = {}
+const all: Record<number, Record<string, ReturnType<typeof stats>>> = {}
 for (const n of SIZES) all[n] = await measure(n)
 if (SIZES.length > 1) {
   const [lo, hi] = [SIZES[0], SIZES[SIZES.length - 1]]

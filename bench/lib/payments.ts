@@ -4,6 +4,8 @@
 import SQLite from 'better-sqlite3'
 
 export const DAY_MS = 86_400_000
+/** the zone of the bench merchants */
+export const ZONE = 'Asia/Shanghai'
 export const SPAN_DAYS = 365
 
 /** A small fast generator, so every run lays out the same payments. */

@@ -7,10 +7,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify from 'fastify'
 import { buildApp } from '../../server/app'
-import { generatePayments } from './payments'
+import { generatePayments, ZONE } from './payments'
 
-export const PASSWORD = 'bench-pass-1'
-export const ZONE = 'Asia/Shanghai'
+const PASSWORD = 'bench-pass-1'
 
 export interface ServerReady {
   port: number

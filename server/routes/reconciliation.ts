@@ -12,7 +12,7 @@
 //
 // Periods are merchant-local calendar days, both ends included.
 import type { FastifyPluginAsync } from 'fastify'
-import { sql, type SelectQueryBuilder } from 'kysely'
+import type { SelectQueryBuilder } from 'kysely'
 import { z } from 'zod'
 import type { Db } from '../db/index'
 import type { Database } from '../db/schema'

@@ -69,6 +69,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     )
     .execute(db)
 
+  // the refunds list walks the refunds alone, newest first, however deep its page
+  await db.schema.createIndex('orders_refund_pay_idx').on('orders').columns(['merchant_id', 'return_status', 'pay_at']).execute()
+
   // payments written before this migration
   for (const h of TOTAL_SPANS_HOURS) {
     await sql
@@ -84,6 +87,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('orders_refund_pay_idx').ifExists().execute()
   for (const t of ['order_span_totals_insert', 'order_span_totals_delete', 'order_span_totals_update']) {
     await sql.raw(`drop trigger if exists ${t}`).execute(db)
   }
