@@ -8,6 +8,8 @@ import { containers, type ScreenEntry, screenTable } from './screenTable'
 
 type Loader = () => Promise<{ default: Component }>
 
+// one lazy loader per screen unit; the components screens share sit in screens/<area>/parts/,
+// which the pattern leaves out (app/routes.test.ts keeps it so)
 const units = import.meta.glob<{ default: Component }>('../screens/*/*.vue')
 
 /** The unit of a screen, or a placeholder that shows its header until the screen is built. */

@@ -14,13 +14,13 @@ const api = vi.hoisted(() => ({
 vi.mock('@/api', () => ({ api }))
 
 import AddStore from './AddStore.vue'
-import AddressChooser from './AddressChooser.vue'
+import AddressChooser from './parts/AddressChooser.vue'
 import EditStore from './EditStore.vue'
-import FlowView from './FlowView.vue'
+import FlowView from './parts/FlowView.vue'
 import Store from './Store.vue'
 import StoreDetail from './StoreDetail.vue'
 import StoreFlowDetail from './StoreFlowDetail.vue'
-import TimeChooser from './TimeChooser.vue'
+import TimeChooser from './parts/TimeChooser.vue'
 import BusinessDatas from './BusinessDatas.vue'
 import type { FlowRow, StoreRecord, StoreSummary } from './records'
 

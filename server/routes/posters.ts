@@ -21,6 +21,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { readPngHeader } from '../lib/pngHeader'
 import { ok, parseInput, Refusal } from '../lib/reply'
+import { storedText } from '../lib/text'
 import { sizeText } from './upload'
 
 export const POSTER_URL_PREFIX = '/posters/'
@@ -35,7 +36,7 @@ const FILE_NAME = /^[0-9a-f]{32}\.png$/
 
 const PosterBody = z
   .object({
-    title: z.string({ error: '请填写海报标题' }).min(1, '请填写海报标题').max(30, '海报标题不能超过30个字'),
+    title: storedText({ label: '海报标题', max: 30, blank: '请填写海报标题' }),
     image: z.string({ error: '请上传海报图片' }).min(1, '请上传海报图片'),
   })
   .loose()

@@ -2,7 +2,8 @@
 // flagship store; its QR picture, read as a phone camera would, opens the guest ordering
 // page in a second browser without sign-in; the guest orders two dishes, one with a
 // priced sub-attribute; the order reaches the merchant's order list and details; the
-// merchant deletes "A8" in delete mode.
+// merchant deletes "A8" in delete mode. The guest page itself is served under /guest/ with
+// the page security policy (checked here, after the build, rather than among the server tests).
 import { decodeQrPng } from '../qrDecode'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -33,6 +34,17 @@ async function openTables(page: Page, tables: number): Promise<void> {
   await page.locator('[data-store-row]', { hasText: '滨海路旗舰店' }).click()
   await page.locator('[data-count]', { hasText: `已绑定的桌台号：${tables}个` }).waitFor()
 }
+
+describe('the guest ordering page', () => {
+  // the page is built by `vite build`, which runs before the journeys
+  it('is served as its own page under /guest/ with the page security policy', async () => {
+    const page = await fetch(new URL('/guest/', journey.stack.url))
+    expect(page.status).toBe(200)
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/)
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'")
+    expect(await page.text()).toContain('扫码点餐')
+  })
+})
 
 describe('a table QR code', () => {
   it('is created as "A8", shown in the grid, and its picture holds the guest ordering address', async () => {

@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { tableSignature } from '../../server/lib/tableLink'
 import { startTestApp, type TestApp } from './helpers'
@@ -53,24 +52,10 @@ describe('the guest menu', () => {
       ['饮品', ['柠檬茶']],
     ])
     expect(r.data.classes[0].dishes[0]).toEqual({
-      id: dish.kungpao, goods_name: '宫保鸡丁', goods_price: '28.10', goods_image: 'http://localhost:80/uploads/seed-dish-kungpao.png', goods_status: 1,
+      id: dish.kungpao, goods_name: '宫保鸡丁', goods_price: '28.10', goods_image: 'http://localhost/uploads/seed-dish-kungpao.png', goods_status: 1,
       attrs: [{ id: attrs.mild, attr_name: '微辣', attr_price: '0.00' }, { id: attrs.peanuts, attr_name: '加花生', attr_price: '2.20' }, { id: attrs.large, attr_name: '大份', attr_price: '10.05' }],
     })
     expect(r.data.classes[0].dishes[2].goods_status).toBe(2)
-  })
-
-  // the page is built by `vite build`; without a build the journeys still check it in a browser
-  it.skipIf(!existsSync(new URL('../../dist/guest/index.html', import.meta.url)))('is served as its own page under /guest/ with the page security policy', async () => {
-    const app = await startTestApp({ appDir: new URL('../../dist', import.meta.url).pathname })
-    try {
-      const page = await app.app.inject({ url: '/guest/' })
-      expect(page.statusCode).toBe(200)
-      expect(page.headers['content-type']).toMatch(/^text\/html/)
-      expect(page.headers['content-security-policy']).toContain("script-src 'self'")
-      expect(page.body).toContain('扫码点餐')
-    } finally {
-      await app.close()
-    }
   })
 })
 

@@ -30,11 +30,11 @@ describe('table codes', () => {
 
     const codes = await m.api.get(`/merchant/getCodes?page=1&storeId=${first}`)
     expect(codes.data).toEqual([
-      { id: expect.any(Number), name: 'A8', imgurl: expect.stringMatching(/^\/\/localhost:80\/uploads\/table-[0-9a-f]{32}\.png$/) },
-      { id: expect.any(Number), name: 'A9', imgurl: expect.stringMatching(/^\/\/localhost:80\/uploads\/table-[0-9a-f]{32}\.png$/) },
+      { id: expect.any(Number), name: 'A8', imgurl: expect.stringMatching(/^\/\/localhost\/uploads\/table-[0-9a-f]{32}\.png$/) },
+      { id: expect.any(Number), name: 'A9', imgurl: expect.stringMatching(/^\/\/localhost\/uploads\/table-[0-9a-f]{32}\.png$/) },
     ])
     const qr = readTableQr(t, codes.data[0].imgurl)
-    expect(qr.address).toBe(`http://localhost:80/guest/?s=${first}&t=${codes.data[0].id}&k=${qr.k}`)
+    expect(qr.address).toBe(`http://localhost/guest/?s=${first}&t=${codes.data[0].id}&k=${qr.k}`)
     expect(qr.k).toMatch(/^[A-Za-z0-9_-]{22}$/)
     expect(await guestMenu(qr)).toMatchObject({ code: 0, data: { table_name: 'A8', store_name: '一号店' } })
 
@@ -45,12 +45,25 @@ describe('table codes', () => {
     expect((await m.api.get(`/merchant/getCodes?page=1&storeId=${first}`)).data[0].imgurl).toBe(codes.data[0].imgurl)
   })
 
-  it('encode the origin the merchant reached', async () => {
+  it('encode the public origin, whatever Host a request names', async () => {
     const list = (host: string) => t.app.inject({ method: 'GET', url: `/webApi/merchant/getCodes?page=1&storeId=${m.storeIds[0]}`, headers: { authorization: m.token, host } })
-    const reply = (await list('shop.example:8443')).json()
-    expect(reply.data[0].imgurl).toMatch(/^\/\/shop\.example:8443\/uploads\//)
-    expect(readTableQr(t, reply.data[0].imgurl).address).toMatch(/^http:\/\/shop\.example:8443\/guest\/\?s=/)
-    expect((await list('a"b')).json()).toEqual({ code: 1, msg: '请求地址有误' })
+    const own = (await m.api.get(`/merchant/getCodes?page=1&storeId=${m.storeIds[0]}`)).data[0].imgurl
+    for (const host of ['shop.example:8443', 'evil.example', 'a"b']) expect((await list(host)).json().data[0].imgurl, host).toBe(own)
+    expect(readTableQr(t, own).address).toMatch(/^http:\/\/localhost\/guest\/\?s=/)
+  })
+
+  it('encode PUBLIC_ORIGIN when it is set', async () => {
+    const set = await startTestApp({ publicOrigin: 'https://pay.tavrin.test' })
+    try {
+      const shop = await cateringMerchant(set)
+      const table = await addTable(set, shop, shop.storeIds[0], 'P1')
+      const codes = await shop.api.get(`/merchant/getCodes?page=1&storeId=${shop.storeIds[0]}`)
+      expect(codes.data[0].imgurl).toMatch(/^\/\/pay\.tavrin\.test\/uploads\/table-[0-9a-f]{32}\.png$/)
+      expect(table.address).toBe(`https://pay.tavrin.test/guest/?s=${shop.storeIds[0]}&t=${table.id}&k=${table.k}`)
+      expect((await set.app.inject({ method: 'GET', url: `/guest/menu?${new URLSearchParams({ s: table.s, t: table.t, k: table.k })}` })).json().code).toBe(0)
+    } finally {
+      await set.close()
+    }
   })
 
   it.each([

@@ -5,9 +5,12 @@ import { startTestApp, type TestApp } from './helpers'
 
 let t: TestApp
 let token: string
-const ids = { store: 0, staff: 0, news: 0, member: 0, order: 0 }
+const ids = { store: 0, staff: 0, news: 0, member: 0, order: 0, activity: 0, dishClass: 0, dish: 0, cateringOrder: 0 }
+let dishClass = { type_name: '', status: 1 }
 let serial = 0
 const wechatCode = () => `13${String(10_000_000_000_000_000n + BigInt(++serial)).slice(1)}`
+/** a recharge amount of its own each time: an equal recharge within a minute is a repeat */
+const depositAmount = () => String(++serial)
 
 beforeAll(async () => {
   t = await startTestApp()
@@ -24,6 +27,12 @@ beforeAll(async () => {
       .returning('id')
       .executeTakeFirstOrThrow()
   ).id
+  ids.activity = (await db.selectFrom('marketing_activities').select('id').where('merchant_id', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id
+  const cls = await db.selectFrom('dish_classes').select(['id', 'type_name', 'status']).where('merchant_id', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+  ids.dishClass = cls.id
+  dishClass = { type_name: cls.type_name, status: cls.status }
+  ids.dish = (await db.selectFrom('dishes').select('id').where('merchant_id', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id
+  ids.cateringOrder = (await db.selectFrom('catering_orders').select('id').where('merchant_id', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id
 })
 afterAll(() => t.close())
 
@@ -43,7 +52,15 @@ const ENDPOINTS: [string, Kind, (id: unknown) => Promise<{ code: number }>][] = 
   ['POST /members/orderDetail', 'order', (id) => post('/members/orderDetail', { order_id: id })],
   ['POST /news/detail', 'news', (id) => post('/news/detail', { news_id: id })],
   ['POST /merchant/testAutoPay', 'store', (id) => post('/merchant/testAutoPay', { amount: '1.00', store_id: id, code: wechatCode() })],
-  ['POST /merchant/MemberDeposit', 'member', (id) => post('/merchant/MemberDeposit', { amount: '1', memberId: id })],
+  ['POST /merchant/MemberDeposit', 'member', (id) => post('/merchant/MemberDeposit', { amount: depositAmount(), memberId: id })],
+  ['POST /members/detail', 'member', (id) => post('/members/detail', { member_id: id })],
+  ['POST /members/orderList', 'member', (id) => post('/members/orderList', { member_id: id, offset: 0 })],
+  ['POST /market/detail', 'activity', (id) => post('/market/detail', { activity_id: id })],
+  ['POST /merchant/editTypes', 'dishClass', (id) => post('/merchant/editTypes', { ...dishClass, typeId: id })],
+  ['GET /merchant/getGoodsDetail', 'dish', (id) => get(`/merchant/getGoodsDetail?goodId=${q(id)}`)],
+  ['GET /merchant/getOrdersDetail', 'cateringOrder', (id) => get(`/merchant/getOrdersDetail?orderId=${q(id)}`)],
+  ['GET /merchant/getCodes', 'store', (id) => get(`/merchant/getCodes?page=1&storeId=${q(id)}`)],
+  ['POST /merchant/addCodes', 'store', (id) => post('/merchant/addCodes', { number: `T${++serial}`, storeId: id, status: 'orderFood' })],
 ]
 
 /** Texts and JSON values that look like `n` but are not its id. */

@@ -1,15 +1,17 @@
 // Every text the back-end stores goes through one rule (lib/text.ts): trimmed, never blank,
 // no control or bidirectional control characters, no invalid Unicode.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestApp, type TestApp } from './helpers'
+import { PNG_1X1, startTestApp, type TestApp } from './helpers'
 
 let t: TestApp
 let token: string
 let storeId: number
+let dishClassId: number
 beforeAll(async () => {
   t = await startTestApp()
   token = await t.login()
   storeId = (await t.app.db.selectFrom('stores').select('id').where('merchant_id', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id
+  dishClassId = (await t.app.db.selectFrom('dish_classes').select('id').where('merchant_id', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id
 })
 afterAll(() => t.close())
 
@@ -23,14 +25,21 @@ const storeBody = (over: Record<string, unknown>) => ({
 const staffBody = (over: Record<string, unknown>) => ({
   checker_name: '周收银', mobile: '13712345678', state: 1, capacity: 14, trade_power: 1, invest_money_power: 0, return_pay_power: 1, store_id: storeId, password: '654321', ...over,
 })
-const rows = async (table: 'stores' | 'staff' | 'sms_codes') => Number((await t.app.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+const dishBody = (over: Record<string, unknown>) => ({
+  goods_name: '宫保鸡丁', goods_price: '28.50', goods_image: '/uploads/seed-dish-kungpao.png', goods_status: 1, goods_type: dishClassId, open_attr: 0, ...over,
+})
+const activityBody = (over: Record<string, unknown>) => ({ activity_type: 1, activity_title: '充值送好礼', recharge_money: [{ recharge: '100', give: '10' }], time_type: '1', ...over })
+const posterBody = (over: Record<string, unknown>) => ({ title: '会员充值送', image: `data:image/png;base64,${PNG_1X1.toString('base64')}`, ...over })
+
+type Table = 'stores' | 'staff' | 'sms_codes' | 'dish_classes' | 'dishes' | 'dish_attributes' | 'table_codes' | 'marketing_activities' | 'posters'
+const rows = async (table: Table) => Number((await t.app.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
 interface Field {
   name: string
   label: string
   blank: string
   valid: string
-  table: 'stores' | 'staff' | 'sms_codes'
+  table: Table
   send: (value: unknown) => Promise<{ code: number; msg: unknown }>
 }
 const FIELDS: Field[] = [
@@ -40,6 +49,13 @@ const FIELDS: Field[] = [
   { name: 'store name on edit', label: '门店名称', blank: '请输入门店名称！', valid: '合肥店', table: 'stores', send: (v) => post('/store/edit', { ...storeBody({ store_name: v }), address: false, store_id: storeId }) },
   { name: 'staff name', label: '员工姓名', blank: '请输入员工姓名', valid: '周收银', table: 'staff', send: (v) => post('/store/addchecker', staffBody({ checker_name: v })) },
   { name: 'staff mobile', label: '手机号', blank: '请输入手机号', valid: '13712345678', table: 'staff', send: (v) => post('/store/addchecker', staffBody({ mobile: v })) },
+  { name: 'dish class name', label: '分类名称', blank: '请输入分类名称', valid: '招牌热菜', table: 'dish_classes', send: (v) => post('/merchant/addTypes', { type_name: v, status: 1 }) },
+  { name: 'dish class name on edit', label: '分类名称', blank: '请输入分类名称', valid: '招牌热菜', table: 'dish_classes', send: (v) => post('/merchant/editTypes', { type_name: v, status: 1, typeId: dishClassId }) },
+  { name: 'dish name', label: '菜品名称', blank: '请输入菜品名称！', valid: '宫保鸡丁', table: 'dishes', send: (v) => post('/merchant/addGoods', dishBody({ goods_name: v })) },
+  { name: 'dish attribute name', label: '属性名称', blank: '请输入属性名称', valid: '加花生米', table: 'dish_attributes', send: (v) => post('/merchant/addGoods', dishBody({ open_attr: 1, attr_list: JSON.stringify([{ attr_name: v, attr_price: '1.00' }]) })) },
+  { name: 'table number', label: '桌号', blank: '请输入桌号', valid: '大厅8号', table: 'table_codes', send: (v) => post('/merchant/addCodes', { number: v, storeId, status: 'orderFood' }) },
+  { name: 'activity title', label: '活动名称', blank: '请输入活动标题', valid: '充值送好礼', table: 'marketing_activities', send: (v) => post('/market/add', activityBody({ activity_title: v })) },
+  { name: 'poster title', label: '海报标题', blank: '请填写海报标题', valid: '会员充值送', table: 'posters', send: (v) => post('/activity/merchantEditPoster', posterBody({ title: v })) },
   { name: 'reset phone', label: '手机号码', blank: '手机号码不能为空', valid: '13800000000', table: 'sms_codes', send: (v) => post('/sendSmsCode', { phone: v }, null) },
 ]
 
@@ -76,6 +92,26 @@ describe('trimming', () => {
 
     expect((await post('/store/addchecker', staffBody({ checker_name: '  吴店长 ', mobile: ' 13712349999 ' }))).code).toBe(0)
     expect(await t.app.db.selectFrom('staff').select('checker_name').where('mobile', '=', '13712349999').executeTakeFirst()).toEqual({ checker_name: '吴店长' })
+  })
+
+  it('stores the names, numbers and titles of the menu, tables, activities and posters without the spaces around them', async () => {
+    const sent = [
+      await post('/merchant/addTypes', { type_name: ' 时令小炒\u3000', status: 1 }),
+      await post('/merchant/addGoods', dishBody({ goods_name: '\t拍黄瓜 ', open_attr: 1, attr_list: JSON.stringify([{ attr_name: ' 微辣 ', attr_price: '0' }]) })),
+      await post('/merchant/addCodes', { number: ' A18 ', storeId, status: 'orderFood' }),
+      await post('/market/add', activityBody({ activity_title: ' 冬日充值送 ' })),
+      await post('/activity/merchantEditPoster', posterBody({ title: ' 冬日海报 ' })),
+    ]
+    expect(sent.map((r) => r.code)).toEqual([0, 0, 0, 0, 0])
+    const db = t.app.db
+    expect([
+      (await db.selectFrom('dish_classes').select('type_name').orderBy('id', 'desc').executeTakeFirstOrThrow()).type_name,
+      (await db.selectFrom('dishes').select('goods_name').orderBy('id', 'desc').executeTakeFirstOrThrow()).goods_name,
+      (await db.selectFrom('dish_attributes').select('attr_name').orderBy('id', 'desc').executeTakeFirstOrThrow()).attr_name,
+      (await db.selectFrom('table_codes').select('name').orderBy('id', 'desc').executeTakeFirstOrThrow()).name,
+      (await db.selectFrom('marketing_activities').select('activity_title').orderBy('id', 'desc').executeTakeFirstOrThrow()).activity_title,
+      (await db.selectFrom('posters').select('title').orderBy('id', 'desc').executeTakeFirstOrThrow()).title,
+    ]).toEqual(['时令小炒', '拍黄瓜', '微辣', 'A18', '冬日充值送', '冬日海报'])
   })
 
   it('keeps names with inner spaces, emoji and other scripts as they are', async () => {

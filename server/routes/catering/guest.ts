@@ -21,6 +21,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { Db } from '../../db/index'
 import type { TableCode } from '../../db/schema'
+import { WireId } from '../../lib/ids'
 import { merchantTimeZone } from '../../lib/merchantZone'
 import { parseYuan, yuan } from '../../lib/money'
 import { pictureAddress } from '../../lib/pictures'
@@ -40,15 +41,11 @@ export const TOO_MANY_ORDERS = '下单太频繁，请稍后再试'
 export const PRICE_CHANGED = '菜品价格已变动，请刷新菜单后重新下单'
 export const NOT_ON_SALE = '已售完或已下架，请重新选择'
 
-const DigitsId = z.string().regex(/^[1-9]\d{0,14}$/).transform(Number)
-
-const Link = z.object({ s: DigitsId, t: DigitsId, k: z.string().max(64) })
-
-const Id = z.number().int().positive().max(Number.MAX_SAFE_INTEGER)
+const Link = z.object({ s: WireId, t: WireId, k: z.string().max(64) })
 
 const OrderBody = Link.extend({
   items: z
-    .array(z.object({ goodId: Id, quantity: z.number().int().min(1, '数量有误').max(MAX_LINE_QUANTITY, `每个菜品最多点${MAX_LINE_QUANTITY}份`), attrs: z.array(Id).max(30).default([]) }))
+    .array(z.object({ goodId: WireId, quantity: z.number().int().min(1, '数量有误').max(MAX_LINE_QUANTITY, `每个菜品最多点${MAX_LINE_QUANTITY}份`), attrs: z.array(WireId).max(30).default([]) }))
     .min(1, '请先选择菜品')
     .max(MAX_ORDER_LINES, `一次最多点${MAX_ORDER_LINES}个菜品`),
   total: z.string().max(20).optional(),

@@ -18,10 +18,12 @@ import { sql } from 'kysely'
 import { z } from 'zod'
 import type { Db } from '../../db/index'
 import type { Dish, DishClass } from '../../db/schema'
+import { WireId, wireId } from '../../lib/ids'
 import { parseYuan, yuan } from '../../lib/money'
 import { storedPicturePath } from '../../lib/pictures'
 import { ok, parseInput, Refusal } from '../../lib/reply'
-import { CLASS_STATUS_NAMES, DISH_STATUS_NAMES, PageNumber, RecordId, requireOwner, uniqueOr } from './shared'
+import { storedText } from '../../lib/text'
+import { CLASS_STATUS_NAMES, DISH_STATUS_NAMES, PageNumber, requireOwner, uniqueOr } from './shared'
 import type { DishAttributeRow, DishClassRow, GoodsClass, GoodsDetail } from './wire'
 
 /** the largest base price or surcharge, in cents (99999.99 yuan) */
@@ -30,35 +32,35 @@ export const MAX_ATTRIBUTES = 30
 export const MAX_CLASSES = 100
 
 const ClassStatus = z.union([z.literal(1), z.literal(2), z.literal('1'), z.literal('2')], { error: '请选择分类状态' }).transform(Number)
-const ClassName = z.string({ error: '请输入分类名称' }).trim().min(1, '请输入分类名称').max(20, '分类名称不能超过20个字')
+const ClassName = storedText({ label: '分类名称', max: 20 })
 
 const AddTypeBody = z.object({ type_name: ClassName, status: ClassStatus })
-const EditTypeBody = AddTypeBody.extend({ typeId: RecordId('分类不存在') })
-const DeleteTypeBody = z.object({ typeId: RecordId('分类不存在') })
+const EditTypeBody = AddTypeBody.extend({ typeId: wireId('分类不存在') })
+const DeleteTypeBody = z.object({ typeId: wireId('分类不存在') })
 
-const GoodsQuery = z.object({ page: PageNumber, tid: z.union([z.literal('0'), z.string().regex(/^[1-9]\d{0,14}$/)]).transform(Number) })
-const GoodsDetailQuery = z.object({ goodId: z.string().regex(/^[1-9]\d{0,14}$/, '菜品不存在').transform(Number) })
+const GoodsQuery = z.object({ page: PageNumber, tid: z.union([z.literal('0').transform(Number), WireId]) })
+const GoodsDetailQuery = z.object({ goodId: wireId('菜品不存在') })
 
 const Text = z.union([z.string(), z.number()])
 
 const DishFields = z.object({
-  goods_name: z.string({ error: '请输入菜品名称！' }).trim().min(1, '请输入菜品名称！').max(50, '菜品名称不能超过50个字'),
+  goods_name: storedText({ label: '菜品名称', max: 50, blank: '请输入菜品名称！' }),
   goods_price: Text.refine((v) => String(v) !== '', '请输入菜品价格！'),
   goods_image: z.string({ error: '请上传菜品照片' }).min(1, '请上传菜品照片').max(500, '图片地址无效，请重新上传'),
   goods_status: z.union([z.literal(1), z.literal(2), z.literal(3), z.literal('1'), z.literal('2'), z.literal('3')], { error: '请选择状态！' }).transform(Number),
-  goods_type: RecordId('请选择菜品分类！'),
+  goods_type: wireId('请选择菜品分类！'),
   open_attr: z.union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')], { error: '菜品属性有误' }).transform(Number),
   attr_list: z.string().max(20_000, '菜品属性过多').optional(),
 })
 type DishFieldsInput = z.output<typeof DishFields>
 
-const EditDishBody = DishFields.extend({ goodId: RecordId('菜品不存在') })
-const DeleteDishBody = z.object({ goodId: RecordId('菜品不存在') })
+const EditDishBody = DishFields.extend({ goodId: wireId('菜品不存在') })
+const DeleteDishBody = z.object({ goodId: wireId('菜品不存在') })
 
 const AttributeList = z
   .array(
     z.object({
-      attr_name: z.string({ error: '请输入属性名称' }).trim().min(1, '请输入属性名称').max(20, '属性名称不能超过20个字'),
+      attr_name: storedText({ label: '属性名称', max: 20 }),
       attr_price: Text,
     }),
     { error: '菜品属性有误' },

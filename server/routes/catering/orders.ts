@@ -14,6 +14,7 @@ import { sql } from 'kysely'
 import { z } from 'zod'
 import type { Db } from '../../db/index'
 import type { CateringOrder } from '../../db/schema'
+import { wireId } from '../../lib/ids'
 import { merchantTimeZone } from '../../lib/merchantZone'
 import { yuan } from '../../lib/money'
 import { ok, parseInput, Refusal } from '../../lib/reply'
@@ -31,7 +32,7 @@ export const PAY_OPEN = 1
 export const PAY_PAID = 2
 
 const OrdersQuery = z.object({ page: PageNumber, typeId: z.enum(['1', '2', '3']).transform(Number) })
-const DetailQuery = z.object({ orderId: z.string().regex(/^[1-9]\d{0,14}$/, '订单不存在').transform(Number) })
+const DetailQuery = z.object({ orderId: wireId('订单不存在') })
 const DataQuery = z.object({ time: z.string().max(30) })
 
 export function orderStatusName(o: Pick<CateringOrder, 'trade_status' | 'pay_status'>): CateringOrderRow['order_status_name'] {

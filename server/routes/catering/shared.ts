@@ -1,14 +1,10 @@
-// What the catering routes share: the wire forms of ids and states, the owner check of
-// the management operations, and the display names of states.
+// What the catering routes share: the wire forms of page numbers and states, the owner
+// check of the management operations, and the display names of states. Ids are read by
+// the one strict parser of lib/ids.ts.
 import type { FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { Refusal } from '../../lib/reply'
 import type { DishStatusName } from './wire'
-
-/** A record id as the app hands it on: a positive number or its decimal text. */
-export const RecordId = (message: string) =>
-  z
-    .union([z.number({ error: message }).int(message).positive(message).max(Number.MAX_SAFE_INTEGER, message), z.string().regex(/^[1-9]\d{0,14}$/, message).transform(Number)], { error: message })
 
 /** A page number from 1, as a query value. */
 export const PageNumber = z.string().regex(/^[1-9]\d{0,5}$/).transform(Number)

@@ -12,26 +12,28 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import { z } from 'zod'
+import { wireId } from '../../lib/ids'
 import { requireOwnIds } from '../../lib/ownIds'
 import { tableQrPicture } from '../../lib/payCode'
 import { publicOrigin } from '../../lib/pictures'
 import { ok, parseInput, Refusal } from '../../lib/reply'
+import { storedText } from '../../lib/text'
 import { guestOrderAddress } from '../../lib/tableLink'
-import { PageNumber, RecordId, requireOwner, uniqueOr } from './shared'
+import { PageNumber, requireOwner, uniqueOr } from './shared'
 import type { TableCodeRow } from './wire'
 
 /** A store's tables all fit on the one page the table screen asks for. */
 export const MAX_TABLES_PER_STORE = 200
 
-const CodesQuery = z.object({ page: PageNumber, storeId: z.string().regex(/^[1-9]\d{0,14}$/, '门店不存在').transform(Number) })
+const CodesQuery = z.object({ page: PageNumber, storeId: wireId('门店不存在') })
 
 const AddBody = z.object({
-  number: z.string({ error: '请输入桌号' }).trim().min(1, '请输入桌号').max(20, '桌号不能超过20个字'),
-  storeId: RecordId('门店不存在'),
+  number: storedText({ label: '桌号', max: 20 }),
+  storeId: wireId('门店不存在'),
   status: z.literal('orderFood', { error: '二维码类型有误' }),
 })
 
-const DeleteBody = z.object({ storeId: RecordId('门店不存在'), codeId: RecordId('桌台不存在') })
+const DeleteBody = z.object({ storeId: wireId('门店不存在'), codeId: wireId('桌台不存在') })
 
 export const tableRoutes: FastifyPluginAsync = async (app) => {
   app.get('/merchant/getCodes', async (req) => {

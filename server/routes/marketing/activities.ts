@@ -12,6 +12,7 @@ import { z } from 'zod'
 import { merchantTimeZone } from '../../lib/merchantZone'
 import { parseYuan } from '../../lib/money'
 import { ok, parseInput, Refusal } from '../../lib/reply'
+import { storedText } from '../../lib/text'
 import { parsePeriod, startOfLocalDay, addDays } from '../../lib/time'
 import { WireId } from '../../lib/ids'
 import { activityState, PERCENTAGE_CASHBACK, PROPORTIONAL_CASHBACK, readTiers, RECHARGE_GIFT, shownTimeRange, stateSql, type Tier } from '../../lib/marketingRules'
@@ -36,7 +37,7 @@ const Value = z.union([z.string().max(20), z.number()])
 const AddBody = z
   .object({
     activity_type: z.union([z.number().int(), z.string().regex(/^\d$/).transform(Number)], '活动类型错误').refine((t) => t >= 1 && t <= 4, '活动类型错误'),
-    activity_title: z.string('请输入活动标题').min(1, '请输入活动标题').max(TITLE_MAX, `活动名称不能超过${TITLE_MAX}个字`),
+    activity_title: storedText({ label: '活动名称', max: TITLE_MAX, blank: '请输入活动标题' }),
     recharge_money: z.array(z.object({ recharge: Value.optional(), give: Value.optional() }).loose(), '活动规则格式错误').max(3, '最多设置3档规则'),
     time_type: z.union([z.literal('1'), z.literal('2'), z.literal(1).transform(() => '1' as const), z.literal(2).transform(() => '2' as const)], '请选择活动时间'),
     time_range: z.string().max(30).optional(),
