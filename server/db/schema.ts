@@ -61,6 +61,7 @@ export interface Database {
   staff: StaffTable
   orders: OrdersTable
   order_span_totals: OrderSpanTotalsTable
+  vip_movement_span_totals: VipMovementSpanTotalsTable
   vip_members: VipMembersTable
   vip_movements: VipMovementsTable
   merchant_profiles: MerchantProfilesTable
@@ -291,6 +292,8 @@ export type NewNews = Insertable<NewsTable>
  */
 export interface OrderSpanTotalsTable {
   merchant_id: number
+  /** 1: per store and cashier; 0: the merchant as a whole (store and cashier 0) */
+  per_store: number
   /** the bucket's length in hours: 720, 24 or 1 */
   span: number
   /** floor(pay_at / span in ms) */
@@ -305,6 +308,20 @@ export interface OrderSpanTotalsTable {
   orders: number
   amount_cents: number
   return_cents: number
+}
+
+/** VIP money movements per UTC hour, day and 30 days, like the payments' (migration 151). */
+export interface VipMovementSpanTotalsTable {
+  merchant_id: number
+  per_store: number
+  span: number
+  bucket: number
+  store_id: number
+  /** the cashier's staff id; 0 when there is none */
+  staff_key: number
+  kind: number
+  movements: number
+  amount_cents: number
 }
 
 // ---- marketing posters (migration 090_posters) ----

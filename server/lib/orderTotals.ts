@@ -1,5 +1,5 @@
-// Sums of payments over a period and filter, read from the span totals (migration 150)
-// instead of the payments: the period is covered by the largest whole spans that fit
+// Sums of payments (and of VIP money movements) over a period and filter, read from the span
+// totals (migrations 150 and 151) instead of the rows themselves: the period is covered by the largest whole spans that fit
 // (30 days, then days, then hours) and, for parts of hours at its ends, by the payments
 // themselves. The sums come back per channel, counting class and refund state, which is
 // enough for every figure the lists show.
@@ -88,6 +88,8 @@ function add(into: Map<string, PaymentGroup>, g: PaymentGroup) {
 export async function paymentGroups(db: Db, f: PaymentFilter): Promise<PaymentGroup[]> {
   const { spans, raw } = coverPeriod(f.from, f.to)
   const groups = new Map<string, PaymentGroup>()
+  // the merchant-wide rows serve every sum without a store or cashier filter
+  const perStore = f.storeIds.length > 0 || f.staffIds.length > 0
   for (const s of spans) {
     let q = db
       .selectFrom('order_span_totals')
@@ -100,6 +102,7 @@ export async function paymentGroups(db: Db, f: PaymentFilter): Promise<PaymentGr
         sql<number>`sum(return_cents)`.as('returned'),
       ])
       .where('merchant_id', '=', f.merchantId)
+      .where('per_store', '=', perStore ? 1 : 0)
       .where('span', '=', s.span)
     if (s.first !== null) q = q.where('bucket', '>=', s.first)
     if (s.end !== null) q = q.where('bucket', '<', s.end)
@@ -132,4 +135,51 @@ export async function paymentGroups(db: Db, f: PaymentFilter): Promise<PaymentGr
     }
   }
   return [...groups.values()]
+}
+
+/** VIP money movements of one kind: their count and amount. */
+export interface MovementGroup {
+  kind: number
+  movements: number
+  amountCents: number
+}
+
+/** The VIP money movements matching the filter (`origin` is the movement kind), summed per kind. */
+export async function movementGroups(db: Db, f: PaymentFilter): Promise<MovementGroup[]> {
+  const { spans, raw } = coverPeriod(f.from, f.to)
+  const kinds = new Map<number, MovementGroup>()
+  const addKind = (kind: number, movements: number, amountCents: number) => {
+    const had = kinds.get(kind) ?? { kind, movements: 0, amountCents: 0 }
+    had.movements += movements
+    had.amountCents += amountCents
+    kinds.set(kind, had)
+  }
+  const perStore = f.storeIds.length > 0 || f.staffIds.length > 0
+  for (const s of spans) {
+    let q = db
+      .selectFrom('vip_movement_span_totals')
+      .select(['kind', sql<number>`sum(movements)`.as('movements'), sql<number>`sum(amount_cents)`.as('amount')])
+      .where('merchant_id', '=', f.merchantId)
+      .where('per_store', '=', perStore ? 1 : 0)
+      .where('span', '=', s.span)
+    if (s.first !== null) q = q.where('bucket', '>=', s.first)
+    if (s.end !== null) q = q.where('bucket', '<', s.end)
+    if (f.storeIds.length > 0) q = q.where('store_id', 'in', f.storeIds)
+    if (f.staffIds.length > 0) q = q.where('staff_key', 'in', f.staffIds)
+    if (f.origin !== null) q = q.where('kind', '=', f.origin)
+    for (const r of await q.groupBy('kind').execute()) addKind(Number(r.kind), Number(r.movements), Number(r.amount))
+  }
+  for (const range of raw) {
+    let q = db
+      .selectFrom('vip_movements')
+      .select(['kind', sql<number>`count(*)`.as('movements'), sql<number>`sum(amount_cents)`.as('amount')])
+      .where('merchant_id', '=', f.merchantId)
+      .where('pay_at', '>=', range.from)
+      .where('pay_at', '<', range.to)
+    if (f.storeIds.length > 0) q = q.where('store_id', 'in', f.storeIds)
+    if (f.staffIds.length > 0) q = q.where('staff_id', 'in', f.staffIds)
+    if (f.origin !== null) q = q.where('kind', '=', f.origin)
+    for (const r of await q.groupBy('kind').execute()) addKind(Number(r.kind), Number(r.movements), Number(r.amount))
+  }
+  return [...kinds.values()]
 }

@@ -12,7 +12,7 @@ import { requireOwnIds } from '../lib/ownIds'
 import { ok, parseInput, Refusal } from '../lib/reply'
 import { addDays, formatLocalDateTime, isValidDate, startOfLocalDay } from '../lib/time'
 import { WireId } from '../lib/ids'
-import { paymentGroups, type PaymentGroup } from '../lib/orderTotals'
+import { movementGroups, paymentGroups, type PaymentGroup } from '../lib/orderTotals'
 
 export const BILLS_PAGE_SIZE = 10
 const BAD_INPUT = '参数错误'
@@ -41,7 +41,7 @@ export const OrderListBody = z.object({
   ...CommonFilter,
   order_status: OrderStatus,
 }).loose()
-const MemberListBody = z.object(CommonFilter).loose()
+export const MemberListBody = z.object(CommonFilter).loose()
 const DetailBody = z.object({ order_id: z.union([WireId, z.string().regex(/^[A-Za-z0-9]{1,40}$/)]) }).loose()
 
 type CommonFilterValues = z.output<z.ZodObject<typeof CommonFilter>>
@@ -149,6 +149,46 @@ export function orderTotalsQuery(matching: OrdersQuery) {
   ])
 }
 
+/** One page of matching VIP movements, newest first, with the store's name; ids picked on the index first. */
+export function movementPageQuery(app: FastifyInstance, matching: MovementsQuery, offset: number) {
+  const pageIds = matching
+    .select('vip_movements.id')
+    .orderBy('vip_movements.pay_at', 'desc')
+    .orderBy('vip_movements.id', 'desc')
+    .limit(BILLS_PAGE_SIZE)
+    .offset(offset * BILLS_PAGE_SIZE)
+  return app.db
+    .selectFrom('vip_movements')
+    .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
+    .select(['vip_movements.id', 'vip_movements.order_number', 'vip_movements.kind', 'vip_movements.pay_at', 'vip_movements.amount_cents', 'stores.store_name'])
+    .where('vip_movements.id', 'in', pageIds)
+    .orderBy('vip_movements.pay_at', 'desc')
+    .orderBy('vip_movements.id', 'desc')
+}
+
+/** Recharged (online and cash recharges) and consumed (card spending) of the matching movements; from the span totals. */
+export async function movementTotals(app: FastifyInstance, merchantId: number, f: CommonFilterValues, zone: string): Promise<{ recharged: number; consumed: number }> {
+  const { from, to } = payRange(f, zone)
+  const groups = await movementGroups(app.db, {
+    merchantId, from, to, storeIds: f.store_id, staffIds: f.operator_user_id === null ? [] : [f.operator_user_id], origin: f.origin,
+  })
+  let recharged = 0
+  let consumed = 0
+  for (const g of groups) {
+    if (g.kind === 1 || g.kind === 2) recharged += g.amountCents
+    if (g.kind === 3) consumed += g.amountCents
+  }
+  return { recharged, consumed }
+}
+
+/** The same figures summed from the movements themselves (the reference the totals are checked against). */
+export function movementTotalsQuery(matching: MovementsQuery) {
+  return matching.select([
+    sql<number>`coalesce(sum(case when vip_movements.kind in (1, 2) then vip_movements.amount_cents else 0 end), 0)`.as('recharged'),
+    sql<number>`coalesce(sum(case when vip_movements.kind = 3 then vip_movements.amount_cents else 0 end), 0)`.as('consumed'),
+  ])
+}
+
 /** The kind of payment shown for a VIP movement: online recharge by store code, cash offline, card spending by balance. */
 export const MOVEMENT_TRADE_TYPE: Record<number, number> = { 1: 2, 2: 4, 3: 3 }
 
@@ -188,20 +228,8 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
     const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
     const matching = matchingMovements(app, merchantId, f, zone)
 
-    const rows = await matching
-      .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
-      .select(['vip_movements.id', 'vip_movements.order_number', 'vip_movements.kind', 'vip_movements.pay_at', 'vip_movements.amount_cents', 'stores.store_name'])
-      .orderBy('vip_movements.pay_at', 'desc')
-      .orderBy('vip_movements.id', 'desc')
-      .limit(BILLS_PAGE_SIZE)
-      .offset(f.offset * BILLS_PAGE_SIZE)
-      .execute()
-    const totals = await matching
-      .select([
-        sql<number>`coalesce(sum(case when vip_movements.kind in (1, 2) then vip_movements.amount_cents else 0 end), 0)`.as('recharged'),
-        sql<number>`coalesce(sum(case when vip_movements.kind = 3 then vip_movements.amount_cents else 0 end), 0)`.as('consumed'),
-      ])
-      .executeTakeFirstOrThrow()
+    const rows = await movementPageQuery(app, matching, f.offset).execute()
+    const totals = await movementTotals(app, merchantId, f, zone)
 
     return ok('获取成功', {
       data: {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { matchingOrders, OrderListBody, orderTotals, orderTotalsQuery } from '../../server/routes/bills'
+import { matchingMovements, matchingOrders, MemberListBody, movementTotals, movementTotalsQuery, OrderListBody, orderTotals, orderTotalsQuery } from '../../server/routes/bills'
 import { coverPeriod } from '../../server/lib/orderTotals'
 import { startTestApp, type TestApp } from './helpers'
-import { createMerchant, type CreatedMerchant, type FixtureOrder } from './merchantFixture'
+import { createMerchant, type CreatedMerchant, type FixtureMovement, type FixtureOrder } from './merchantFixture'
 
 // The bills totals come from the span totals; here they are checked against the plain sums
 // over the payments, for a table of filters, in a zone whose days do not start on whole UTC
@@ -33,12 +33,28 @@ function fixtureOrders(): FixtureOrder[] {
   })
 }
 
+function fixtureMovements(): FixtureMovement[] {
+  let s = 29
+  const rand = () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+  return Array.from({ length: 300 }, () => {
+    const store = Math.floor(rand() * 3)
+    const [month, day, h, m] = [1 + Math.floor(rand() * 3), 1 + Math.floor(rand() * 28), Math.floor(rand() * 24), Math.floor(rand() * 60)]
+    return {
+      store,
+      staff: rand() < 0.3 ? null : store * 2 + Math.floor(rand() * 2),
+      kind: (1 + Math.floor(rand() * 3)) as 1 | 2 | 3,
+      cents: 100 + Math.floor(rand() * 50000),
+      at: `2025-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')} ${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}:00`,
+    }
+  })
+}
+
 beforeAll(async () => {
   t = await startTestApp({ timeZone: 'Europe/Berlin' })
   const staff: [number, string, 13 | 14][] = [[0, '甲', 14], [0, '乙', 13], [1, '丙', 14], [1, '丁', 14], [2, '戊', 14], [2, '己', 13]]
-  shop = await createMerchant(t.app.db, { phone: '17100000071', timeZone: ZONE, stores: ['一店', '二店', '三店'], staff, orders: fixtureOrders() })
+  shop = await createMerchant(t.app.db, { phone: '17100000071', timeZone: ZONE, stores: ['一店', '二店', '三店'], staff, orders: fixtureOrders(), movements: fixtureMovements() })
   // a neighbour in the same days, whose payments must not leak in
-  await createMerchant(t.app.db, { phone: '17100000072', timeZone: 'Asia/Shanghai', stores: ['邻店', '邻二', '邻三'], staff, orders: fixtureOrders() })
+  await createMerchant(t.app.db, { phone: '17100000072', timeZone: 'Asia/Shanghai', stores: ['邻店', '邻二', '邻三'], staff, orders: fixtureOrders(), movements: fixtureMovements() })
   // refunds under way, and a few payments moved to other stores afterwards (the triggers follow)
   await t.app.db.updateTable('orders').set({ return_status: 1 }).where('merchant_id', '=', shop.merchantId).where('return_status', '=', 2).where(sql<boolean>`id % 3 = 0`).execute()
   await t.app.db.updateTable('orders').set({ store_id: shop.storeIds[2] }).where('merchant_id', '=', shop.merchantId).where(sql<boolean>`id % 17 = 0`).execute()
@@ -64,14 +80,27 @@ describe('bills totals from the span totals', () => {
     ['nothing matches', { start_time: '2024-06-01', end_time: '2024-06-30' }],
   ]
 
-  it.each(cases)('equal the plain sums: %s', async (_name, raw) => {
+  const withIds = (raw: Record<string, unknown>) => {
     const ids: Record<string, unknown> = { first: [shop.storeIds[0]], two: [shop.storeIds[1], shop.storeIds[2]], cashier: shop.staffIds[2] }
-    const body = Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, typeof v === 'string' && v in ids ? ids[v] : v]))
+    return Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, typeof v === 'string' && v in ids ? ids[v] : v]))
+  }
+
+  it.each(cases)('equal the plain sums: %s', async (_name, raw) => {
+    const body = withIds(raw)
     const f = OrderListBody.parse(body)
     const plain = await orderTotalsQuery(matchingOrders(t.app, shop.merchantId, f, ZONE)).executeTakeFirstOrThrow()
     const kept = await orderTotals(t.app, shop.merchantId, f, ZONE)
     expect(kept).toEqual({ order_num: Number(plain.order_num), received: Number(plain.received) })
     if (_name !== 'nothing matches') expect(kept.order_num).toBeGreaterThan(0)
+  })
+
+  // the VIP bills take the same filter, `origin` being the movement kind
+  it.each(cases.filter(([, raw]) => !('order_status' in raw)))('VIP movement totals equal the plain sums: %s', async (_name, raw) => {
+    const f = MemberListBody.parse(withIds(raw))
+    const plain = await movementTotalsQuery(matchingMovements(t.app, shop.merchantId, f, ZONE)).executeTakeFirstOrThrow()
+    const kept = await movementTotals(t.app, shop.merchantId, f, ZONE)
+    expect(kept).toEqual({ recharged: Number(plain.recharged), consumed: Number(plain.consumed) })
+    if (_name !== 'nothing matches') expect(kept.recharged + kept.consumed).toBeGreaterThan(0)
   })
 
   it('covers a period exactly once with whole spans and parts of hours', () => {

@@ -209,15 +209,18 @@ describe('the span totals behind the sums', () => {
   async function totalsAgreeWithOrders() {
     for (const span of [1, 24, 720]) {
       const ms = span * 3_600_000
-      const fromOrders = await sql<Record<string, number>>`
-        select merchant_id, pay_at / ${sql.lit(ms)} as bucket, store_id, coalesce(staff_id, 0) as staff_key, origin,
-          case when trade_status in (2, 4) then 1 else 0 end as counted, return_status,
-          count(*) as orders, sum(amount_cents) as amount_cents, sum(return_cents) as return_cents
-        from orders group by 1, 2, 3, 4, 5, 6, 7 order by 1, 2, 3, 4, 5, 6, 7`.execute(t.app.db)
-      const kept = await sql<Record<string, number>>`
-        select merchant_id, bucket, store_id, staff_key, origin, counted, return_status, orders, amount_cents, return_cents
-        from order_span_totals where span = ${span} and orders <> 0 order by 1, 2, 3, 4, 5, 6, 7`.execute(t.app.db)
-      expect(kept.rows).toEqual(fromOrders.rows)
+      for (const perStore of [1, 0]) {
+        const [store, staff] = perStore ? [sql`store_id`, sql`coalesce(staff_id, 0)`] : [sql`0`, sql`0`]
+        const fromOrders = await sql<Record<string, number>>`
+          select merchant_id, pay_at / ${sql.lit(ms)} as bucket, ${store} as store_id, ${staff} as staff_key, origin,
+            case when trade_status in (2, 4) then 1 else 0 end as counted, return_status,
+            count(*) as orders, sum(amount_cents) as amount_cents, sum(return_cents) as return_cents
+          from orders group by 1, 2, 3, 4, 5, 6, 7 order by 1, 2, 3, 4, 5, 6, 7`.execute(t.app.db)
+        const kept = await sql<Record<string, number>>`
+          select merchant_id, bucket, store_id, staff_key, origin, counted, return_status, orders, amount_cents, return_cents
+          from order_span_totals where per_store = ${perStore} and span = ${span} and orders <> 0 order by 1, 2, 3, 4, 5, 6, 7`.execute(t.app.db)
+        expect(kept.rows).toEqual(fromOrders.rows)
+      }
     }
   }
 

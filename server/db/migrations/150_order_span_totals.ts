@@ -4,7 +4,10 @@
 //
 // A bucket is one span of one merchant, store, cashier, channel, counting class and refund
 // state: `span` is its length in hours (1, 24 or 720), `bucket` the number of such spans
-// since the epoch (UTC). A period is covered by the largest whole spans that fit, then
+// since the epoch (UTC). Each payment is counted twice: once in the buckets of its store and
+// cashier (`per_store` 1), and once in those of the merchant as a whole (`per_store` 0,
+// store and cashier 0), which the sums without a store or cashier filter read: a tenth of
+// the rows or less. A period is covered by the largest whole spans that fit, then
 // smaller ones at its ends, and the payments themselves for parts of hours (zones whose
 // offset is not whole hours). Every payment is in the totals, whatever its state, so a
 // sum of any filter the lists send comes out of them: `counted` is 1 for payments that
@@ -18,19 +21,21 @@ import { sql, type Kysely } from 'kysely'
 export const TOTAL_SPANS_HOURS = [720, 24, 1] as const
 
 /** One payment's contribution to its bucket of one span, signed; `r` is `new` or `old`. */
-function bucketUpsert(r: 'new' | 'old', sign: 1 | -1, spanHours: number): string {
+function bucketUpsert(r: 'new' | 'old', sign: 1 | -1, spanHours: number, perStore: boolean): string {
   const s = sign === 1 ? '' : '-'
-  return `insert into order_span_totals (merchant_id, span, bucket, store_id, staff_key, origin, counted, return_status, orders, amount_cents, return_cents)
-    values (${r}.merchant_id, ${spanHours}, ${r}.pay_at / ${spanHours * 3_600_000}, ${r}.store_id, coalesce(${r}.staff_id, 0), ${r}.origin,
+  const [store, staff] = perStore ? [`${r}.store_id`, `coalesce(${r}.staff_id, 0)`] : ['0', '0']
+  return `insert into order_span_totals (merchant_id, per_store, span, bucket, store_id, staff_key, origin, counted, return_status, orders, amount_cents, return_cents)
+    values (${r}.merchant_id, ${perStore ? 1 : 0}, ${spanHours}, ${r}.pay_at / ${spanHours * 3_600_000}, ${store}, ${staff}, ${r}.origin,
       case when ${r}.trade_status in (2, 4) then 1 else 0 end, ${r}.return_status,
       ${s}1, ${s}${r}.amount_cents, ${s}${r}.return_cents)
-    on conflict (merchant_id, span, bucket, store_id, staff_key, origin, counted, return_status) do update set
+    on conflict (merchant_id, per_store, span, bucket, store_id, staff_key, origin, counted, return_status) do update set
       orders = orders + excluded.orders,
       amount_cents = amount_cents + excluded.amount_cents,
       return_cents = return_cents + excluded.return_cents;`
 }
 
-const allSpans = (r: 'new' | 'old', sign: 1 | -1) => TOTAL_SPANS_HOURS.map((h) => bucketUpsert(r, sign, h)).join(' ')
+const allSpans = (r: 'new' | 'old', sign: 1 | -1) =>
+  [true, false].flatMap((perStore) => TOTAL_SPANS_HOURS.map((h) => bucketUpsert(r, sign, h, perStore))).join(' ')
 
 export async function up(db: Kysely<any>): Promise<void> {
   for (const t of ['order_hour_totals_insert', 'order_hour_totals_delete', 'order_hour_totals_update']) {
@@ -41,6 +46,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('order_span_totals')
     .addColumn('merchant_id', 'integer', (c) => c.notNull())
+    // 1: per store and cashier; 0: the merchant as a whole (store and cashier 0)
+    .addColumn('per_store', 'integer', (c) => c.notNull())
     // the length of the bucket in hours: 720, 24 or 1
     .addColumn('span', 'integer', (c) => c.notNull())
     // floor(pay_at / (span hours in ms))
@@ -55,7 +62,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('orders', 'integer', (c) => c.notNull())
     .addColumn('amount_cents', 'bigint', (c) => c.notNull())
     .addColumn('return_cents', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('order_span_totals_pk', ['merchant_id', 'span', 'bucket', 'store_id', 'staff_key', 'origin', 'counted', 'return_status'])
+    .addPrimaryKeyConstraint('order_span_totals_pk', ['merchant_id', 'per_store', 'span', 'bucket', 'store_id', 'staff_key', 'origin', 'counted', 'return_status'])
     .modifyEnd(sql`without rowid`)
     .execute()
 
@@ -73,16 +80,20 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('orders_refund_pay_idx').on('orders').columns(['merchant_id', 'return_status', 'pay_at']).execute()
 
   // payments written before this migration
-  for (const h of TOTAL_SPANS_HOURS) {
-    await sql
-      .raw(
-        `insert into order_span_totals (merchant_id, span, bucket, store_id, staff_key, origin, counted, return_status, orders, amount_cents, return_cents)
-         select merchant_id, ${h}, pay_at / ${h * 3_600_000}, store_id, coalesce(staff_id, 0), origin,
-           case when trade_status in (2, 4) then 1 else 0 end, return_status, count(*), sum(amount_cents), sum(return_cents)
-         from orders
-         group by merchant_id, pay_at / ${h * 3_600_000}, store_id, coalesce(staff_id, 0), origin, case when trade_status in (2, 4) then 1 else 0 end, return_status`,
-      )
-      .execute(db)
+  for (const perStore of [true, false]) {
+    const [store, staff] = perStore ? ['store_id', 'coalesce(staff_id, 0)'] : ['0', '0']
+    const byStore = perStore ? 'store_id, coalesce(staff_id, 0), ' : ''
+    for (const h of TOTAL_SPANS_HOURS) {
+      await sql
+        .raw(
+          `insert into order_span_totals (merchant_id, per_store, span, bucket, store_id, staff_key, origin, counted, return_status, orders, amount_cents, return_cents)
+           select merchant_id, ${perStore ? 1 : 0}, ${h}, pay_at / ${h * 3_600_000}, ${store}, ${staff}, origin,
+             case when trade_status in (2, 4) then 1 else 0 end, return_status, count(*), sum(amount_cents), sum(return_cents)
+           from orders
+           group by merchant_id, pay_at / ${h * 3_600_000}, ${byStore}origin, case when trade_status in (2, 4) then 1 else 0 end, return_status`,
+        )
+        .execute(db)
+    }
   }
 }
 

@@ -12,6 +12,7 @@ import * as m072 from './072_vip_kind_totals'
 import * as m090 from './090_posters'
 import * as m140 from './140_catering'
 import * as m150 from './150_order_span_totals'
+import * as m151 from './151_vip_movement_span_totals'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '090_posters': m090,
   '140_catering': m140,
   '150_order_span_totals': m150,
+  '151_vip_movement_span_totals': m151,
 }
