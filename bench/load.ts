@@ -35,22 +35,24 @@ function mix(s: Running): LoadRequest[] {
   ]
 }
 
-async function run(label: string, payments: number): Promise<LoadResult> {
+async function run(label: string, payments: number): Promise<LoadResult & { loopMax: number }> {
   const s = await startServer('app', payments)
   try {
     const requests = mix(s)
     await load(s.port, requests, CONNECTIONS, 3) // warm-up
+    s.resetLoop()
     const r = await load(s.port, requests, CONNECTIONS, SECONDS)
+    const loop = await s.loopDelay()
     if (r.errors > 0 || r.non2xx > 0) throw new Error(`${label}: ${r.errors} errors, ${r.non2xx} answers other than 2xx`)
     const seeded = payments > 0 ? ` (${payments.toLocaleString('en')} payments written in ${(s.seedMs / 1000).toFixed(1)} s)` : ''
-    console.log(`${label.padEnd(22)} ${r.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${r.p50} ms   p99 ${r.p99} ms   max ${r.max} ms${seeded}`)
-    return r
+    console.log(`${label.padEnd(22)} ${r.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${r.p50} ms   p99 ${r.p99} ms   max ${r.max} ms   event loop held at most ${loop.max.toFixed(1)} ms${seeded}`)
+    return { ...r, loopMax: loop.max }
   } finally {
     s.stop()
   }
 }
 
-console.log(`${CONNECTIONS} connections, ${SECONDS} s, a mix of ${mix({ port: 0, token: '', storeIds: [0], staffIds: [0, 0], seedMs: 0, stop: () => {} }).length} requests`)
+console.log(`${CONNECTIONS} connections, ${SECONDS} s, a mix of ${mix({ port: 0, token: '', storeIds: [0], staffIds: [0, 0], seedMs: 0 } as Running).length} requests`)
 const demo = await run('demo seed', 0)
 const big = await run(`${PAYMENTS.toLocaleString('en')} payments`, PAYMENTS)
 const share = big.requestsPerSecond / demo.requestsPerSecond

@@ -2,12 +2,16 @@
 import { fork, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import type { ServerReady } from './server'
+import type { LoopDelay, ServerReady } from './server'
 
 const SERVER = fileURLToPath(new URL('./server.ts', import.meta.url))
 
 export interface Running extends ServerReady {
   stop: () => void
+  /** clears the server's record of event-loop delays */
+  resetLoop: () => void
+  /** the longest the server's event loop was held since the reset */
+  loopDelay: () => Promise<LoopDelay>
 }
 
 export function startServer(kind: 'hello' | 'app', payments = 0): Promise<Running> {
@@ -15,7 +19,17 @@ export function startServer(kind: 'hello' | 'app', payments = 0): Promise<Runnin
   return new Promise((resolve, reject) => {
     child.once('error', reject)
     child.once('exit', (code) => reject(new Error(`bench server ${kind} left with ${code}`)))
-    child.once('message', (m) => resolve({ ...(m as ServerReady), stop: () => child.kill('SIGTERM') }))
+    child.once('message', (m) =>
+      resolve({
+        ...(m as ServerReady),
+        stop: () => child.kill('SIGTERM'),
+        resetLoop: () => child.send('reset'),
+        loopDelay: () => new Promise((done) => {
+          child.once('message', (d) => done(d as LoopDelay))
+          child.send('loop')
+        }),
+      }),
+    )
   })
 }
 

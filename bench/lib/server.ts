@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import Fastify from 'fastify'
 import { buildApp } from '../../server/app'
 import { generatePayments, ZONE } from './payments'
@@ -19,8 +20,22 @@ export interface ServerReady {
   seedMs: number
 }
 
+/** how long the event loop was held, in ms, since the last reset */
+export interface LoopDelay {
+  p99: number
+  max: number
+}
+
 const [kind, paymentsArg] = process.argv.slice(2)
-const send = (m: ServerReady) => process.send?.(m)
+const send = (m: ServerReady | LoopDelay) => process.send?.(m)
+
+// the parent asks for the event loop's delays ('loop') and clears them ('reset')
+const loop = monitorEventLoopDelay({ resolution: 1 })
+loop.enable()
+process.on('message', (m) => {
+  if (m === 'reset') loop.reset()
+  if (m === 'loop') send({ p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 })
+})
 
 if (kind === 'hello') {
   const app = Fastify()

@@ -12,7 +12,7 @@ class StandIn {
   constructor(readonly index: number) {}
 }
 
-type Scalar = string | number | bigint | boolean | null
+export type Scalar = string | number | bigint | boolean | null
 
 interface Prepared<Row> {
   compiled: CompiledQuery<Row>
@@ -41,3 +41,29 @@ export function preparedQuery<Args extends Scalar[], Row>(
     return result.rows
   }
 }
+
+/**
+ * A query whose shape varies with its filter (a bound given or not, lists of some length):
+ * compiled once per database and shape, `shape` naming it, `values` the scalars it takes in
+ * the order `build` uses them, each standing for one placeholder.
+ */
+export async function runByShape<Row>(db: Db, shape: string, values: Scalar[], build: (values: Scalar[]) => Compilable<Row>): Promise<Row[]> {
+  let shapes = byShape.get(db)
+  if (!shapes) byShape.set(db, (shapes = new Map()))
+  let p = shapes.get(shape) as Prepared<Row> | undefined
+  if (!p) {
+    const standIns = values.map((_, i) => new StandIn(i)) as unknown as Scalar[]
+    const compiled = build(standIns).compile()
+    const slots = compiled.parameters.map((v) => (v instanceof StandIn ? v.index : -1))
+    if (new Set(slots.filter((i) => i >= 0)).size !== values.length) throw new Error(`every value of query ${shape} must appear in it`)
+    p = { compiled, slots }
+    if (shapes.size >= SHAPES_KEPT) shapes.clear()
+    shapes.set(shape, p)
+  }
+  const fixed = p.compiled.parameters
+  const parameters = p.slots.map((slot, i) => (slot < 0 ? fixed[i] : values[slot]))
+  return (await db.executeQuery<Row>({ ...p.compiled, parameters })).rows
+}
+
+const SHAPES_KEPT = 1000
+const byShape = new WeakMap<Db, Map<string, Prepared<unknown>>>()

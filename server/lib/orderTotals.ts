@@ -5,6 +5,7 @@
 // enough for every figure the lists show.
 import { sql } from 'kysely'
 import type { Db } from '../db/index'
+import { runByShape, type Scalar } from '../db/prepared'
 
 const HOUR_MS = 3_600_000
 const SPANS_HOURS = [720, 24, 1]
@@ -91,25 +92,35 @@ export async function paymentGroups(db: Db, f: PaymentFilter): Promise<PaymentGr
   // the merchant-wide rows serve every sum without a store or cashier filter
   const perStore = f.storeIds.length > 0 || f.staffIds.length > 0
   for (const s of spans) {
-    let q = db
-      .selectFrom('order_span_totals')
-      .select([
-        'origin',
-        'counted',
-        'return_status',
-        sql<number>`sum(orders)`.as('orders'),
-        sql<number>`sum(amount_cents)`.as('amount'),
-        sql<number>`sum(return_cents)`.as('returned'),
-      ])
-      .where('merchant_id', '=', f.merchantId)
-      .where('per_store', '=', perStore ? 1 : 0)
-      .where('span', '=', s.span)
-    if (s.first !== null) q = q.where('bucket', '>=', s.first)
-    if (s.end !== null) q = q.where('bucket', '<', s.end)
-    if (f.storeIds.length > 0) q = q.where('store_id', 'in', f.storeIds)
-    if (f.staffIds.length > 0) q = q.where('staff_key', 'in', f.staffIds)
-    if (f.origin !== null) q = q.where('origin', '=', f.origin)
-    for (const r of await q.groupBy(['origin', 'counted', 'return_status']).execute()) {
+    const values: Scalar[] = [f.merchantId, perStore ? 1 : 0, s.span]
+    if (s.first !== null) values.push(s.first)
+    if (s.end !== null) values.push(s.end)
+    values.push(...f.storeIds, ...f.staffIds)
+    if (f.origin !== null) values.push(f.origin)
+    const shape = `payments:${s.first !== null}:${s.end !== null}:${f.storeIds.length}:${f.staffIds.length}:${f.origin !== null}`
+    const rows = await runByShape(db, shape, values, (v) => {
+      let i = 0
+      let q = db
+        .selectFrom('order_span_totals')
+        .select([
+          'origin',
+          'counted',
+          'return_status',
+          sql<number>`sum(orders)`.as('orders'),
+          sql<number>`sum(amount_cents)`.as('amount'),
+          sql<number>`sum(return_cents)`.as('returned'),
+        ])
+        .where('merchant_id', '=', v[i++] as number)
+        .where('per_store', '=', v[i++] as number)
+        .where('span', '=', v[i++] as number)
+      if (s.first !== null) q = q.where('bucket', '>=', v[i++] as number)
+      if (s.end !== null) q = q.where('bucket', '<', v[i++] as number)
+      if (f.storeIds.length > 0) q = q.where('store_id', 'in', f.storeIds.map(() => v[i++] as number))
+      if (f.staffIds.length > 0) q = q.where('staff_key', 'in', f.staffIds.map(() => v[i++] as number))
+      if (f.origin !== null) q = q.where('origin', '=', v[i++] as number)
+      return q.groupBy(['origin', 'counted', 'return_status'])
+    })
+    for (const r of rows) {
       add(groups, { origin: Number(r.origin), counted: Number(r.counted) === 1, returnStatus: Number(r.return_status), orders: Number(r.orders), amountCents: Number(r.amount), returnCents: Number(r.returned) })
     }
   }
@@ -156,18 +167,28 @@ export async function movementGroups(db: Db, f: PaymentFilter): Promise<Movement
   }
   const perStore = f.storeIds.length > 0 || f.staffIds.length > 0
   for (const s of spans) {
-    let q = db
-      .selectFrom('vip_movement_span_totals')
-      .select(['kind', sql<number>`sum(movements)`.as('movements'), sql<number>`sum(amount_cents)`.as('amount')])
-      .where('merchant_id', '=', f.merchantId)
-      .where('per_store', '=', perStore ? 1 : 0)
-      .where('span', '=', s.span)
-    if (s.first !== null) q = q.where('bucket', '>=', s.first)
-    if (s.end !== null) q = q.where('bucket', '<', s.end)
-    if (f.storeIds.length > 0) q = q.where('store_id', 'in', f.storeIds)
-    if (f.staffIds.length > 0) q = q.where('staff_key', 'in', f.staffIds)
-    if (f.origin !== null) q = q.where('kind', '=', f.origin)
-    for (const r of await q.groupBy('kind').execute()) addKind(Number(r.kind), Number(r.movements), Number(r.amount))
+    const values: Scalar[] = [f.merchantId, perStore ? 1 : 0, s.span]
+    if (s.first !== null) values.push(s.first)
+    if (s.end !== null) values.push(s.end)
+    values.push(...f.storeIds, ...f.staffIds)
+    if (f.origin !== null) values.push(f.origin)
+    const shape = `movements:${s.first !== null}:${s.end !== null}:${f.storeIds.length}:${f.staffIds.length}:${f.origin !== null}`
+    const rows = await runByShape(db, shape, values, (v) => {
+      let i = 0
+      let q = db
+        .selectFrom('vip_movement_span_totals')
+        .select(['kind', sql<number>`sum(movements)`.as('movements'), sql<number>`sum(amount_cents)`.as('amount')])
+        .where('merchant_id', '=', v[i++] as number)
+        .where('per_store', '=', v[i++] as number)
+        .where('span', '=', v[i++] as number)
+      if (s.first !== null) q = q.where('bucket', '>=', v[i++] as number)
+      if (s.end !== null) q = q.where('bucket', '<', v[i++] as number)
+      if (f.storeIds.length > 0) q = q.where('store_id', 'in', f.storeIds.map(() => v[i++] as number))
+      if (f.staffIds.length > 0) q = q.where('staff_key', 'in', f.staffIds.map(() => v[i++] as number))
+      if (f.origin !== null) q = q.where('kind', '=', v[i++] as number)
+      return q.groupBy('kind')
+    })
+    for (const r of rows) addKind(Number(r.kind), Number(r.movements), Number(r.amount))
   }
   for (const range of raw) {
     let q = db

@@ -5,21 +5,9 @@ import type { Db } from '../db/index'
 import { preparedQuery } from '../db/prepared'
 import { yuan } from '../lib/money'
 import { merchantTimeZone } from '../lib/merchantZone'
+import { paymentGroups } from '../lib/orderTotals'
 import { ok } from '../lib/reply'
 import { formatLocalDate, localDaysToUtc } from '../lib/time'
-
-const takingsBetween = preparedQuery((db: Db, merchantId: number, from: number, to: number) =>
-  db
-    .selectFrom('orders')
-    .select([
-      sql<number>`coalesce(sum(amount_cents - return_cents), 0)`.as('net'),
-      sql<number>`count(*)`.as('count'),
-    ])
-    .where('merchant_id', '=', merchantId)
-    .where('pay_at', '>=', from)
-    .where('pay_at', '<', to)
-    .where('trade_status', 'in', [2, 4]),
-)
 
 const membersJoinedBetween = preparedQuery((db: Db, merchantId: number, from: number, to: number) =>
   db
@@ -37,10 +25,17 @@ export const businessRoutes: FastifyPluginAsync = async (app) => {
     const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
     const today = formatLocalDate(app.now(), zone)
     const { from, to } = localDaysToUtc(today, today, zone)
-    const [pay] = await takingsBetween(app.db, merchantId, from, to)
+    // completed and settled payments of the day, from the span totals
+    let net = 0
+    let count = 0
+    for (const g of await paymentGroups(app.db, { merchantId, from, to, storeIds: [], staffIds: [], origin: null })) {
+      if (!g.counted) continue
+      net += g.amountCents - g.returnCents
+      count += g.orders
+    }
     const [members] = await membersJoinedBetween(app.db, merchantId, from, to)
     return ok('获取成功', {
-      data: { today_blance: yuan(pay.net), today_blance_num: Number(pay.count), member_num: Number(members.count) },
+      data: { today_blance: yuan(net), today_blance_num: count, member_num: Number(members.count) },
     })
   })
 }
