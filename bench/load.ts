@@ -35,7 +35,7 @@ function mix(s: Running): LoadRequest[] {
   ]
 }
 
-async function run(label: string, payments: number): Promise<LoadResult & { loopMax: number }> {
+async function run(label: string, payments: number): Promise<LoadResult & { loopMax: number; failed: boolean }> {
   const s = await startServer('app', payments)
   try {
     const requests = mix(s)
@@ -43,10 +43,11 @@ async function run(label: string, payments: number): Promise<LoadResult & { loop
     s.resetLoop()
     const r = await load(s.port, requests, CONNECTIONS, SECONDS)
     const loop = await s.loopDelay()
-    if (r.errors > 0 || r.non2xx > 0) throw new Error(`${label}: ${r.errors} errors, ${r.non2xx} answers other than 2xx`)
+    const failed = r.errors > 0 || r.non2xx > 0
     const seeded = payments > 0 ? ` (${payments.toLocaleString('en')} payments written in ${(s.seedMs / 1000).toFixed(1)} s)` : ''
-    console.log(`${label.padEnd(22)} ${r.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${r.p50} ms   p99 ${r.p99} ms   max ${r.max} ms   event loop held at most ${loop.max.toFixed(1)} ms${seeded}`)
-    return { ...r, loopMax: loop.max }
+    console.log(`${label.padEnd(22)} ${r.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${r.p50} ms   p99 ${r.p99} ms   max ${r.max} ms   longest event-loop turn ${loop.max.toFixed(1)} ms (longest GC pause ${loop.gcMax.toFixed(1)} ms)${seeded}`)
+    if (failed) console.log(`  ${r.errors} errors or timeouts, ${r.non2xx} answers other than 2xx`)
+    return { ...r, loopMax: loop.max, failed }
   } finally {
     s.stop()
   }
@@ -57,4 +58,4 @@ const demo = await run('demo seed', 0)
 const big = await run(`${PAYMENTS.toLocaleString('en')} payments`, PAYMENTS)
 const share = big.requestsPerSecond / demo.requestsPerSecond
 console.log(`throughput at ${PAYMENTS.toLocaleString('en')}: ${(share * 100).toFixed(0)} % of the demo seed (target ≥ ${THROUGHPUT_SHARE * 100} %); p99 ${big.p99} ms (target ≤ ${P99_BUDGET} ms)`)
-process.exitCode = share >= THROUGHPUT_SHARE && big.p99 <= P99_BUDGET ? 0 : 1
+process.exitCode = share >= THROUGHPUT_SHARE && big.p99 <= P99_BUDGET && !demo.failed && !big.failed ? 0 : 1

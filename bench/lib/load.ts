@@ -1,10 +1,10 @@
 // Starting bench servers and putting them under load (autocannon, loopback only, bounded).
 import { fork, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
 import type { LoopDelay, ServerReady } from './server'
 
 const SERVER = fileURLToPath(new URL('./server.ts', import.meta.url))
+const GENERATOR = fileURLToPath(new URL('./generator.ts', import.meta.url))
 
 export interface Running extends ServerReady {
   stop: () => void
@@ -40,6 +40,14 @@ export interface LoadRequest {
   body?: string
 }
 
+interface AutocannonResult {
+  requests: { average: number }
+  latency: { p50: number; p99: number; max: number }
+  errors: number
+  timeouts: number
+  non2xx: number
+}
+
 export interface LoadResult {
   requestsPerSecond: number
   p50: number
@@ -51,11 +59,16 @@ export interface LoadResult {
 
 /** `connections` keep-alive connections sending `requests` round-robin for `seconds`. */
 export async function load(port: number, requests: LoadRequest[], connections: number, seconds: number): Promise<LoadResult> {
-  const result = await autocannon({
+  const options = {
     url: `http://127.0.0.1:${port}`,
     connections,
     duration: seconds,
     requests: requests.map((r) => ({ method: r.method, path: r.path, headers: { 'content-type': 'application/json', ...r.headers }, body: r.body })),
+  }
+  const generator = fork(GENERATOR, [JSON.stringify(options)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const result = await new Promise<AutocannonResult>((resolve, reject) => {
+    generator.once('message', (m) => resolve(m as AutocannonResult))
+    generator.once('exit', (code) => reject(new Error(`load generator left with ${code}`)))
   })
   return {
     requestsPerSecond: result.requests.average,

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { monitorEventLoopDelay } from 'node:perf_hooks'
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks'
 import Fastify from 'fastify'
 import { buildApp } from '../../server/app'
 import { generatePayments, ZONE } from './payments'
@@ -24,6 +24,8 @@ export interface ServerReady {
 export interface LoopDelay {
   p99: number
   max: number
+  /** the longest garbage collection pause in the same time */
+  gcMax: number
 }
 
 const [kind, paymentsArg] = process.argv.slice(2)
@@ -32,9 +34,16 @@ const send = (m: ServerReady | LoopDelay) => process.send?.(m)
 // the parent asks for the event loop's delays ('loop') and clears them ('reset')
 const loop = monitorEventLoopDelay({ resolution: 1 })
 loop.enable()
+let gcMax = 0
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) gcMax = Math.max(gcMax, e.duration)
+}).observe({ entryTypes: ['gc'] })
 process.on('message', (m) => {
-  if (m === 'reset') loop.reset()
-  if (m === 'loop') send({ p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 })
+  if (m === 'reset') {
+    loop.reset()
+    gcMax = 0
+  }
+  if (m === 'loop') send({ p99: loop.percentile(99) / 1e6, max: loop.max / 1e6, gcMax })
 })
 
 if (kind === 'hello') {
