@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
+import { serviceWorkerPlugin } from './app/serviceWorker/vitePlugin.ts'
 
 // One chunk per screen area: every screen of screens/<area>/ ships together.
 function areaChunk(id: string): string | null {
@@ -46,7 +47,17 @@ export default defineConfig({
   publicDir: 'static',
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
-  plugins: [dropVantIconFont(), guestPageWithoutPreloadPolyfill(), vue(), Components({ dts: false, dirs: [], resolvers: [VantResolver()] })],
+  plugins: [
+    dropVantIconFont(),
+    guestPageWithoutPreloadPolyfill(),
+    vue(),
+    Components({ dts: false, dirs: [], resolvers: [VantResolver()] }),
+    // sw.js: the app's files of this build and the offline shell (see app/serviceWorker/)
+    serviceWorkerPlugin({
+      page: fileURLToPath(new URL('index.html', import.meta.url)),
+      worker: fileURLToPath(new URL('app/serviceWorker/worker.ts', import.meta.url)),
+    }),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -34,10 +34,42 @@ export interface ApiClientOptions {
 
 export interface ApiClient {
   request<B>(method: Method, address: string, body?: object): Promise<Outcome<B>>
+  /** posts `body` to an endpoint that answers with a file (an export); a refusal comes as its envelope */
+  requestFile(address: string, body: object): Promise<Outcome<FileReply>>
   /** the shared overlay: every request start shows it, every end hides it */
   readonly loading: ShallowRef<boolean>
   /** the last failed requests, newest last */
   readonly diagnostics: readonly DiagnosticEntry[]
+}
+
+/** What a file endpoint answered: the file and its name, or the envelope it refused with. */
+export interface FileReply {
+  file: Blob | null
+  name: string | null
+  envelope?: unknown
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return text ? JSON.parse(text) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The file name of a Content-Disposition header, the UTF-8 form first. */
+export function fileNameOf(header: string | null): string | null {
+  if (!header) return null
+  const utf8 = /filename\*=UTF-8''([^;]+)/i.exec(header)
+  if (utf8) {
+    try {
+      return decodeURIComponent(utf8[1].trim())
+    } catch {
+      /* fall back to the plain name */
+    }
+  }
+  const plain = /filename="([^"]*)"/i.exec(header)
+  return plain ? plain[1] : null
 }
 
 function holdsSecret(body: unknown): boolean {
@@ -67,9 +99,14 @@ export function createApiClient(opts: ApiClientOptions): ApiClient {
     opts.log?.(entry)
   }
 
-  async function request<B>(method: Method, address: string, body?: object): Promise<Outcome<B>> {
+  /**
+   * One request with the overlay, the token, the time-out and the sign-out on 401; `read`
+   * turns a 2xx reply into its body. A file may take longer than the time-out to arrive:
+   * with `fileBody` the time-out ends once the reply's headers came.
+   */
+  async function send<B>(method: Method, address: string, body: object | undefined, accept: string, read: (res: Response) => Promise<B>, fileBody = false): Promise<Outcome<B>> {
     loading.value = true
-    const headers: Record<string, string> = { Accept: 'application/json' }
+    const headers: Record<string, string> = { Accept: accept }
     const token = storedToken(opts.store)
     if (token) headers.Authorization = token
     const sendBody = method === 'post' && body !== undefined
@@ -90,19 +127,12 @@ export function createApiClient(opts: ApiClientOptions): ApiClient {
         body: sendBody ? JSON.stringify(body) : undefined,
         signal: abort.signal,
       })
-      const text = await res.text()
-      let parsed: unknown = undefined
-      try {
-        parsed = text ? JSON.parse(text) : undefined
-      } catch {
-        parsed = undefined
-      }
       if (res.status >= 200 && res.status < 300) {
-        // a 2xx is a reply even when its body is empty or not JSON: screens that act
-        // "on any reply" (sign-out) must not take it for a failure
-        outcome = { ok: true, status: res.status, headers: res.headers, body: (parsed ?? {}) as B }
+        if (fileBody) clearTimeout(timer)
+        outcome = { ok: true, status: res.status, headers: res.headers, body: await read(res) }
       } else {
-        outcome = { ok: false, reason: 'status', status: res.status, body: parsed ?? text }
+        const text = await res.text()
+        outcome = { ok: false, reason: 'status', status: res.status, body: parseJson(text) ?? text }
       }
     } catch {
       outcome = { ok: false, reason: timedOut ? 'timeout' : 'network' }
@@ -121,5 +151,19 @@ export function createApiClient(opts: ApiClientOptions): ApiClient {
     return outcome
   }
 
-  return { request, loading, diagnostics }
+  function request<B>(method: Method, address: string, body?: object): Promise<Outcome<B>> {
+    // a 2xx is a reply even when its body is empty or not JSON: screens that act
+    // "on any reply" (sign-out) must not take it for a failure
+    return send(method, address, body, 'application/json', async (res) => (parseJson(await res.text()) ?? {}) as B)
+  }
+
+  function requestFile(address: string, body: object): Promise<Outcome<FileReply>> {
+    return send('post', address, body, 'text/csv, application/json', async (res) => {
+      const type = res.headers.get('content-type') ?? ''
+      if (type.includes('json')) return { file: null, name: null, envelope: parseJson(await res.text()) }
+      return { file: await res.blob(), name: fileNameOf(res.headers.get('content-disposition')) }
+    }, true)
+  }
+
+  return { request, requestFile, loading, diagnostics }
 }

@@ -4,6 +4,8 @@ export type StoreKey =
   | 'token'
   | 'storeIdArr' | 'checkerIdArr' | 'start_time' | 'end_time'
   | 'storeIdArr1' | 'checkerIdArr1' | 'start_time1' | 'end_time1'
+  /** the payment voice: 'off' when the merchant turned it off */
+  | 'voice'
 
 export interface LocalStore {
   get(key: StoreKey): string | null

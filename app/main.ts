@@ -10,8 +10,10 @@ import App from './App.vue'
 import { createBackKeyHandler } from './backKey'
 import { setBridge } from './bridge/bridge'
 import { createWebBridge } from './bridge/webBridge'
+import { startLivePayments } from './live/index'
 import { back, installNavigation, open } from './navigation'
 import { buildRoutes } from './routes'
+import { registerServiceWorker } from './serviceWorker/register'
 
 document.title = 'Tavrin付'
 
@@ -36,3 +38,7 @@ bridge.whenReady(() => {
 })
 
 app.mount('#app')
+startLivePayments(router)
+
+// the worker stores the app's files once the page has what it needs to start
+window.addEventListener('load', () => void registerServiceWorker(), { once: true })

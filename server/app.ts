@@ -7,6 +7,7 @@ import { migrateToLatest, openDatabase, type Db } from './db/index'
 import { sandboxChannel, type PaymentChannel } from './lib/paymentChannel'
 import { tableLinkSecret } from './lib/tableLink'
 import { DOCS_DEFAULTS, HOUR_MS } from './lib/businessDocuments'
+import { createPaymentFeed, type FeedOptions } from './lib/paymentFeed'
 import { originSetting } from './lib/pictures'
 import { isValidTimeZone } from './lib/time'
 import { authPlugin, requireSession } from './plugins/auth'
@@ -56,6 +57,8 @@ export interface BuildAppOptions {
   tableLinkSecret?: string
   /** clock in epoch ms (tests move it) */
   now?: () => number
+  /** the live payment stream's heartbeat and bounds (lib/paymentFeed.ts) */
+  paymentFeed?: FeedOptions
 }
 
 /**
@@ -108,6 +111,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('sms', options.smsSender ?? outboxSmsSender(join(options.dataDir, 'sms-outbox.jsonl'), app.log, now))
   app.decorate('seeded', seeded)
   app.decorate('payments', options.paymentChannel ?? sandboxChannel())
+  app.decorate('paymentFeed', createPaymentFeed(db, { now, ...options.paymentFeed }))
+  // open streams would keep the server from closing
+  app.addHook('preClose', async () => app.paymentFeed.close())
 
   await app.register(errorsPlugin)
   await app.register(securityPlugin)

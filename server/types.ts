@@ -4,6 +4,7 @@ import type { Db } from './db/index'
 import type { SmsSender } from './plugins/sms'
 import type { AccountContext } from './plugins/auth'
 import type { PaymentChannel } from './lib/paymentChannel'
+import type { PaymentFeed } from './lib/paymentFeed'
 
 export interface ServerSettings {
   dataDir: string
@@ -35,6 +36,8 @@ declare module 'fastify' {
     seeded: boolean
     /** the payment channel that charges customers' payment codes */
     payments: PaymentChannel
+    /** the live payment stream; settle points call `settled` after their commit */
+    paymentFeed: PaymentFeed
   }
   interface FastifyRequest {
     /** the signed-in account; reading it on a public route is a programming error and throws */

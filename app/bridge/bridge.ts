@@ -28,6 +28,10 @@ export interface PhoneBridge {
   createScanner(area: HTMLElement, formats: readonly BarcodeFormat[]): Scanner | null
   /** saves the picture at the address to the photo album; false when it could not (see album.ts) */
   saveToAlbum(address: string): Promise<boolean>
+  /** says the text aloud in Chinese; settles once it has been said, or could not be (see speech.ts) */
+  speak(text: string): Promise<void>
+  /** hands a file to the phone to share or save (a download in a browser); false when it could not (see saveFile.ts) */
+  saveFile(name: string, data: Blob): Promise<boolean>
 }
 
 let current: PhoneBridge | null = null

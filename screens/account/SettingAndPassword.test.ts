@@ -28,6 +28,19 @@ describe('settings', () => {
     expect(open.mock.calls).toEqual([['/myIndex/editPassword']])
   })
 
+  it('switches the payment voice, on at first, and keeps the choice on the phone', async () => {
+    const w = mount(Setting)
+    const voice = w.find('[data-voice]')
+    expect(w.find('[data-row="voice"]').text()).toBe('收款语音播报')
+    expect(voice.attributes('aria-checked')).toBe('true')
+    await voice.trigger('click')
+    expect(localStorage.getItem('voice')).toBe('off')
+    const again = mount(Setting)
+    expect(again.find('[data-voice]').attributes('aria-checked')).toBe('false')
+    await again.find('[data-voice]').trigger('click')
+    expect(localStorage.getItem('voice')).toBe('on')
+  })
+
   it.each([
     ['a good reply', { body: { code: 0, msg: '退出成功' } }],
     ['a refusal', { body: { code: 1, msg: '?' } }],

@@ -8,6 +8,8 @@ const address = vi.hoisted(() => ({ value: { path: '/billsIndex', query: {} as R
 vi.mock('@/app/navigation', () => ({ open, back: vi.fn(), useAddress: () => address.value, currentAddress: address }))
 const api = vi.hoisted(() => ({ orderList: vi.fn(), orderMemberList: vi.fn() }))
 vi.mock('@/api', () => ({ api }))
+const exportFile = vi.hoisted(() => vi.fn(async () => true))
+vi.mock('@/widgets/exportFile', async () => ({ exportFile, exporting: (await import('vue')).ref(false) }))
 
 const reply = (data: unknown) => Promise.resolve({ ok: true, status: 200, body: { code: 0, msg: '', data } })
 const failure = () => Promise.resolve({ ok: false, reason: 'network' })
@@ -34,6 +36,18 @@ async function scrollToEnd(wrapper: ReturnType<typeof mount>, pane: 'bills' | 'v
 }
 
 describe('bills screen', () => {
+  it('exports the list of the tab in view under the filter in force', async () => {
+    address.value = { path: '/billsIndex', query: { id: 0, params: { start_time: '2025-01-01', end_time: '2025-01-15', origin: 2, store_id: [7], order_status: 1, operator_user_id: '' } } }
+    const wrapper = mount(Bills)
+    await flushPromises()
+    await wrapper.find('[data-export]').trigger('click')
+    expect(exportFile).toHaveBeenLastCalledWith('orderList', { start_time: '2025-01-01', end_time: '2025-01-15', origin: 2, store_id: [7], order_status: 1, operator_user_id: '' }, '账单.csv')
+    await wrapper.findAll('[role="tab"]')[1].trigger('click')
+    await wrapper.find('[data-export]').trigger('click')
+    expect(exportFile).toHaveBeenLastCalledWith('memberList', { start_time: '', end_time: '', origin: '', store_id: [], operator_user_id: '' }, '会员账单.csv')
+    expect(api.orderList).toHaveBeenCalledTimes(1)
+  })
+
   it('without a filter loads both tabs unfiltered and shows their totals', async () => {
     api.orderList.mockImplementation(() => reply({ list: [row(1)], order_num: 351, order_pay: '12345.60' }))
     api.orderMemberList.mockImplementation(() => reply({ order: [row(2)], order_pay: '800.00', order_consume: '35.50' }))

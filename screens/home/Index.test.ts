@@ -18,6 +18,11 @@ const api = vi.hoisted(() => {
   return { indexTotal: op('indexTotal'), newsNotice: op('newsNotice'), orderList: op('orderList') }
 })
 vi.mock('@/api', () => ({ api }))
+const live = vi.hoisted(() => ({ handlers: new Set<(p: unknown) => void>() }))
+vi.mock('@/app/live/index', () => ({
+  onLivePayment: (h: (p: unknown) => void) => (live.handlers.add(h), () => live.handlers.delete(h)),
+}))
+const pay = (p: object) => live.handlers.forEach((h) => h(p))
 
 const reply = (data: unknown) => () => Promise.resolve({ ok: true, status: 200, body: { code: 0, msg: '', data } })
 const NBSP3 = '\u00a0\u00a0\u00a0'
@@ -31,6 +36,54 @@ beforeEach(() => {
 })
 
 describe('home dashboard', () => {
+  it('takes each live payment at once: the latest payment, and the figures the server sent with it; stops listening when left', async () => {
+    const w = mount(Index)
+    await flushPromises()
+    pay({ id: 9, order_pay: '12.50', pay_at: '2025-01-15 10:00:00', today_blance: '1247.00', today_blance_num: 9 })
+    await flushPromises()
+    expect(w.find('[data-today]').text()).toBe('1247.00')
+    expect(w.find('[data-count]').text()).toBe('收款共 9 笔')
+    expect(w.find('[data-members]').text()).toBe('新增会员 2 人')
+    expect(w.find('[data-assistant]').text()).toBe(`收款助手：2025-01-15 10:00:00${NBSP3}收款：12.50元`)
+    w.unmount()
+    expect(live.handlers.size).toBe(0)
+  })
+
+  it('adds a live payment to the figures in exact decimals when the server sends none, also to a merchant without payments yet', async () => {
+    const w = mount(Index)
+    await flushPromises()
+    pay({ id: 9, order_pay: '0.05', pay_at: 't1' })
+    pay({ id: 10, order_pay: '0.10', pay_at: 't2' })
+    await flushPromises()
+    expect(w.find('[data-today]').text()).toBe('1234.65')
+    expect(w.find('[data-count]').text()).toBe('收款共 10 笔')
+
+    answers.indexTotal = reply({ today_blance: '0.00', today_blance_num: 0, member_num: 0 })
+    answers.orderList = reply({ list: [], order_num: 0 })
+    const w2 = mount(Index)
+    await flushPromises()
+    expect(w2.find('[data-assistant]').exists()).toBe(false)
+    pay({ id: 11, order_pay: '3', pay_at: 't3' })
+    await flushPromises()
+    expect(w2.find('[data-today]').text()).toBe('3.00')
+    expect(w2.find('[data-assistant]').text()).toBe(`收款助手：t3${NBSP3}收款：3元`)
+  })
+
+  it('keeps a live payment that came before the replies: they do not take the screen back', async () => {
+    let answerTotal: (v: unknown) => void = () => {}
+    let answerList: (v: unknown) => void = () => {}
+    answers.indexTotal = () => new Promise((r) => (answerTotal = r))
+    answers.orderList = () => new Promise((r) => (answerList = r))
+    const w = mount(Index)
+    pay({ id: 9, order_pay: '12.50', pay_at: 'now', today_blance: '1247.00', today_blance_num: 9 })
+    answerTotal({ ok: true, status: 200, body: { code: 0, data: { today_blance: '1234.50', today_blance_num: 8, member_num: 2 } } })
+    answerList({ ok: true, status: 200, body: { code: 0, data: { list: [{ pay_at: 'older', order_pay: '88.00' }] } } })
+    await flushPromises()
+    expect(w.find('[data-today]').text()).toBe('1247.00')
+    expect(w.find('[data-members]').text()).toBe('新增会员 2 人')
+    expect(w.find('[data-assistant]').text()).toBe(`收款助手：now${NBSP3}收款：12.50元`)
+  })
+
   it('sends its three requests at once, without bodies, and shows the figures as received', async () => {
     const w = mount(Index)
     expect(sent).toEqual(['indexTotal', 'newsNotice', 'orderList'])

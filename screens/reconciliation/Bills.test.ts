@@ -13,6 +13,8 @@ vi.mock('@/api', async () => ({ api: (await import('./testKit')).backEnd.api }))
 vi.mock('@/app/navigation', async () => (await import('./testKit')).navigationMock)
 const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
 vi.mock('@/widgets/toast', () => ({ toast }))
+const exportFile = vi.hoisted(() => vi.fn(async () => true))
+vi.mock('@/widgets/exportFile', async () => ({ exportFile, exporting: (await import('vue')).ref(false) }))
 
 const row = (i: number, over: PaymentRow = {}): PaymentRow => ({ id: i, origin: 2, order_pay: `${i}.00`, return_status: 0, return_price: '0.00', operator_user_id_extend: '李娜', pay_at: `2024-05-15 10:${String(i % 60).padStart(2, '0')}:00`, ...over })
 const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => row(from + i))
@@ -39,6 +41,18 @@ const step = async (w: VueWrapper, which: 'back' | 'forward') => {
 }
 
 describe('the bills of a period', () => {
+  it.each([
+    ['day', DailyBills, 'dayList', { time: '2024-05-14' }, '日账单_2024-05-14.csv'],
+    ['week', WeekBills, 'weekList', { start_time: '2024-05-06', end_time: '2024-05-12' }, '周账单_2024-05-06--2024-05-12.csv'],
+    ['month', MonthBills, 'monthList', { month_time: '2024-04' }, '月账单_2024-04.csv'],
+  ] as const)('%s: exports the period shown, after a step back', async (_kind, Screen, name, body, file) => {
+    const w = mount(Screen)
+    await flushPromises()
+    await step(w, 'back')
+    await w.find('[data-export]').trigger('click')
+    expect(exportFile).toHaveBeenCalledWith(name, body, file)
+  })
+
   it.each([
     ['day', DailyBills, 'verifyDayList', '2024-05-15', { time: '2024-05-15', offset: 0 }, '请不要选择明天'],
     ['week', WeekBills, 'verifyWeekList', '2024-05-13--2024-05-19', { start_time: '2024-05-13', end_time: '2024-05-19', offset: 0 }, '请不要选择下一周！'],

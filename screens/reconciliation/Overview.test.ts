@@ -9,6 +9,8 @@ import { address, backEnd, ok, opened, retained } from './testKit'
 
 vi.mock('@/api', async () => ({ api: (await import('./testKit')).backEnd.api }))
 vi.mock('@/app/navigation', async () => (await import('./testKit')).navigationMock)
+const exportFile = vi.hoisted(() => vi.fn(async () => true))
+vi.mock('@/widgets/exportFile', async () => ({ exportFile, exporting: (await import('vue')).ref(false) }))
 
 const today = filtersTime(new Date())
 const FIGURES = { real_pay: '90.00', order_pay: '100.00', return_pay: '10.00', order_num: 7, return_num: 1 }
@@ -153,6 +155,13 @@ describe('the transaction statistics', () => {
     expect(opened.at(-1)).toEqual({ path: OVERVIEW, query: undefined })
     expect(['storeIdArr1', 'checkerIdArr1', 'start_time1', 'end_time1'].map((k) => localStorage.getItem(k))).toEqual([null, null, null, null])
     expect([localStore.get('storeIdArr'), localStore.get('start_time')]).toEqual(['[9]', '2020-01-01'])
+  })
+
+  it('export the figures under the filter in force', async () => {
+    address.show(STATISTICS, { storeId: [3], start_time: '2024-05-01', end_time: '2024-05-07' })
+    const { wrapper } = await retained(TransactionStatistics)
+    await wrapper.find('[data-export]').trigger('click')
+    expect(exportFile).toHaveBeenCalledWith('statisticsList', { store_id: [3], checker_id: [], start_time: '2024-05-01', end_time: '2024-05-07' }, '交易统计_2024-05-01_2024-05-07.csv')
   })
 
   it('open the "Other" pickers', async () => {

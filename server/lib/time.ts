@@ -197,3 +197,25 @@ export function formatLocalDateTime(ms: number, timeZone: string): string {
 export function formatLocalDate(ms: number, timeZone: string): string {
   return formatLocalDateTime(ms, timeZone).slice(0, 10)
 }
+
+const QUARTER_HOUR_MS = 900_000
+
+/**
+ * `formatLocalDateTime` for many instants of one zone (an export of a million rows): the
+ * zone's offset is looked up once per quarter hour of UTC time, the instants in which
+ * zones change their offset, and the reading is worked out from it.
+ */
+export function localDateTimeFormatter(timeZone: string): (ms: number) => string {
+  const offsets = new Map<number, number>()
+  return (ms) => {
+    const quarter = Math.floor(ms / QUARTER_HOUR_MS)
+    let offset = offsets.get(quarter)
+    if (offset === undefined) {
+      if (offsets.size > 100_000) offsets.clear()
+      offset = offsetAt(quarter * QUARTER_HOUR_MS, timeZone)
+      offsets.set(quarter, offset)
+    }
+    const d = new Date(ms + offset)
+    return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+  }
+}

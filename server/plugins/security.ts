@@ -4,7 +4,10 @@
 // styles (inline styles too: the UI kit sets style attributes), pictures from here
 // and from data:/blob: addresses (previews, rendered posters), camera streams as
 // blob: media, and requests to this origin only. Everything else (JSON, pictures)
-// gets a policy that allows nothing to run if it is ever opened as a page. Every reply
+// gets a policy that allows nothing to run if it is ever opened as a page, except the app's
+// service worker, whose policy is its own: it may fetch from this origin (the app's files
+// it stores, the page it passes on) and nothing else, and it is always checked for a new
+// build rather than taken from a cache. Every reply
 // allows the camera to this origin alone and no other powerful feature.
 //
 // The same headers go on the answers the framework gives before any route is found (a
@@ -33,6 +36,12 @@ const PAGE_PATHS = new Set(['/', '/index.html', '/guest/', '/guest/index.html'])
 
 const LOCKED_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox"
 
+/** the app's service worker, by address */
+const WORKER_PATH = '/sw.js'
+
+/** A worker's policy governs its own requests: this origin's, nothing else. */
+export const WORKER_CSP = "default-src 'none'; connect-src 'self'"
+
 /**
  * Browser features: the camera (the payment-code scanner) for the app's own origin only,
  * and every other powerful feature off, since no screen uses one. Only names the browsers
@@ -58,14 +67,18 @@ export const PERMISSIONS_POLICY = [
   'browsing-topics=()',
 ].join(', ')
 
-/** The security headers of a reply: `page` for the app's HTML page, `api` for a reply under /webApi. */
-export function securityHeaders({ page, api }: { page: boolean; api: boolean }): Record<string, string> {
+/**
+ * The security headers of a reply: `page` for the app's HTML page, `api` for a reply under
+ * /webApi, `worker` for the app's service worker.
+ */
+export function securityHeaders({ page, api, worker = false }: { page: boolean; api: boolean; worker?: boolean }): Record<string, string> {
   return {
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
-    'Content-Security-Policy': page ? APP_CSP : LOCKED_CSP,
+    'Content-Security-Policy': page ? APP_CSP : worker ? WORKER_CSP : LOCKED_CSP,
     'Permissions-Policy': PERMISSIONS_POLICY,
     ...(api ? { 'Cache-Control': 'no-store' } : {}),
+    ...(worker ? { 'Cache-Control': 'no-cache' } : {}),
   }
 }
 
@@ -76,7 +89,7 @@ export function applySecurityHeaders(req: FastifyRequest, reply: FastifyReply): 
   // browser applies the headers of the 304 to the page it keeps
   const path = req.url.split('?')[0]
   const page = type.startsWith('text/html') || PAGE_PATHS.has(path)
-  reply.headers(securityHeaders({ page, api: req.url.startsWith('/webApi') }))
+  reply.headers(securityHeaders({ page, api: req.url.startsWith('/webApi'), worker: path === WORKER_PATH }))
 }
 
 export const securityPlugin = fp(

@@ -56,7 +56,7 @@ function payRange(f: CommonFilterValues, zone: string): { from: number | null; t
 }
 
 /** Refuses store and staff ids that are not the merchant's own. */
-async function checkOwnership(app: FastifyInstance, merchantId: number, f: CommonFilterValues): Promise<void> {
+export async function checkOwnership(app: FastifyInstance, merchantId: number, f: CommonFilterValues): Promise<void> {
   await requireOwnIds(app.db, 'stores', merchantId, f.store_id, '门店不存在')
   await requireOwnIds(app.db, 'staff', merchantId, f.operator_user_id === null ? [] : [f.operator_user_id], '员工不存在')
 }

@@ -87,6 +87,7 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
         merchantId, accountId, staffId: role === 'staff' ? (staffId ?? null) : null, storeId: store.id,
         code: body.code, amountCents, orderNumber, now,
       })
+      app.paymentFeed.settled(merchantId)
       return ok('收款成功', { data: { order_number: orderNumber, order_pay: yuan(amountCents), origin: ORIGIN_VIP_BALANCE, cashback: yuan(paid.cashbackCents) } })
     }
 
@@ -137,6 +138,7 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
         .executeTakeFirstOrThrow()
       await trx.updateTable('payment_codes').set({ state: 'charged', order_id: order.id }).where('id', '=', reserved.id).execute()
     })
+    app.paymentFeed.settled(merchantId)
     return ok('收款成功', { data: { order_number: orderNumber, order_pay: yuan(amountCents), origin } })
   })
 }

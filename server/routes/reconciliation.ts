@@ -28,7 +28,7 @@ import { WireId } from '../lib/ids'
 export const PAGE_SIZE = 10
 const COUNTED_TRADE_STATES = [2, 4]
 const REFUND_STATES = [1, 2]
-const FINISHED_REFUND = 2
+export const FINISHED_REFUND = 2
 
 const BAD_INPUT = '参数错误'
 const BAD_DATE = '请选择正确的日期'
@@ -39,20 +39,20 @@ const DateText = z.string().refine(isValidDate, BAD_DATE)
 const MonthText = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, BAD_DATE)
 const Offset = z.number().int().min(0).max(1_000_000)
 
-const FilterBody = z.object({ store_id: IdList, checker_id: IdList, start_time: DateText, end_time: DateText })
+export const FilterBody = z.object({ store_id: IdList, checker_id: IdList, start_time: DateText, end_time: DateText })
 const PayListBody = FilterBody.extend({ type: z.union([z.literal(1), z.literal(2)]), offset: Offset })
-const DayBody = z.object({ time: DateText, offset: Offset })
-const WeekBody = z.object({ start_time: DateText, end_time: DateText, offset: Offset })
-const MonthBody = z.object({ month_time: MonthText, offset: Offset })
+export const DayBody = z.object({ time: DateText, offset: Offset })
+export const WeekBody = z.object({ start_time: DateText, end_time: DateText, offset: Offset })
+export const MonthBody = z.object({ month_time: MonthText, offset: Offset })
 
-interface Scope {
+export interface Scope {
   merchantId: number
   range: UtcRange
   storeIds: number[]
   staffIds: number[]
 }
 
-function period(first: string, last: string, timeZone: string): UtcRange {
+export function period(first: string, last: string, timeZone: string): UtcRange {
   if (first > last) throw new Refusal(REVERSED)
   return localDaysToUtc(first, last, timeZone)
 }
@@ -65,13 +65,13 @@ export function monthDays(month: string): { first: string; last: string } {
 }
 
 /** Refuses ids that are not the merchant's own: a foreign id is not a filter, it is a mistake. */
-async function checkOwnIds(db: Db, merchantId: number, storeIds: number[], staffIds: number[]): Promise<void> {
+export async function checkOwnIds(db: Db, merchantId: number, storeIds: number[], staffIds: number[]): Promise<void> {
   await requireOwnIds(db, 'stores', merchantId, storeIds, '所选门店不存在')
   await requireOwnIds(db, 'staff', merchantId, staffIds, '所选员工不存在')
 }
 
 /** The merchant's counted payments of the period, narrowed to the chosen stores and cashiers. */
-function countedOrders(db: Db, s: Scope): SelectQueryBuilder<Database, 'orders', object> {
+export function countedOrders(db: Db, s: Scope): SelectQueryBuilder<Database, 'orders', object> {
   let q = db
     .selectFrom('orders')
     .where('orders.merchant_id', '=', s.merchantId)
@@ -93,7 +93,7 @@ interface Totals {
 const none = (): Totals => ({ collected: 0, refunded: 0, orders: 0, refunds: 0 })
 
 /** Takings of the scope per channel, from the span totals. */
-async function takingsByChannel(db: Db, s: Scope): Promise<Map<number, Totals>> {
+export async function takingsByChannel(db: Db, s: Scope): Promise<Map<number, Totals>> {
   const byChannel = new Map<number, Totals>()
   const groups = await paymentGroups(db, { merchantId: s.merchantId, from: s.range.from, to: s.range.to, storeIds: s.storeIds, staffIds: s.staffIds, origin: null })
   for (const g of groups) {
@@ -109,7 +109,7 @@ async function takingsByChannel(db: Db, s: Scope): Promise<Map<number, Totals>> 
 }
 
 /** Takings of the scope over every channel. */
-async function takings(db: Db, s: Scope): Promise<Totals> {
+export async function takings(db: Db, s: Scope): Promise<Totals> {
   const all = none()
   for (const t of (await takingsByChannel(db, s)).values()) {
     all.collected += t.collected

@@ -16,6 +16,10 @@ export interface Stack {
   dataDir: string
   /** the back-end's SQLite file, for reading (or seeding) on the side */
   dbFile: string
+  /** ends every open live payment stream, as a restart of the server would */
+  dropStreams(): void
+  /** the back-end started again at the same address on the same database, serving `appDir`: a new build deployed */
+  restart(opts: { appDir: string }): Promise<void>
   close(): Promise<void>
 }
 
@@ -25,12 +29,19 @@ export async function startStack(): Promise<Stack> {
   const appDir = process.env.APP_DIST ? resolve(process.env.APP_DIST) : resolve(__dirname, '../../dist')
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('build the app first (vite build)')
   const dbFile = join(dataDir, 'tavrin.sqlite')
-  const app = await buildApp({ dataDir, dbFile, demoPassword: DEMO_PASSWORD, timeZone: 'Asia/Shanghai', appDir, logger: false })
+  const start = (served: string) => buildApp({ dataDir, dbFile, demoPassword: DEMO_PASSWORD, timeZone: 'Asia/Shanghai', appDir: served, logger: false })
+  let app = await start(appDir)
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   return {
     url: address,
     dataDir,
     dbFile,
+    dropStreams: () => app.paymentFeed.close(),
+    async restart(opts) {
+      await app.close()
+      app = await start(opts.appDir)
+      await app.listen({ port: Number(new URL(address).port), host: '127.0.0.1' })
+    },
     async close() {
       await app.close()
       rmSync(dataDir, { recursive: true, force: true })

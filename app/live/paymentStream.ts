@@ -1,0 +1,214 @@
+// The app's end of the live payment stream: server-sent events read with fetch, so the
+// login token travels in the Authorization header as on every request, never in an address.
+//
+// - Each payment comes with its id; the stream remembers the last one and sends it as
+//   Last-Event-ID when it reconnects, and passes on only ids above it, so a payment is
+//   neither lost nor repeated across a reconnect.
+// - A dropped connection (network gone, server restarted, nothing heard for `idleMs`
+//   although the server sends a heartbeat) is retried after 1 s, 2 s, 4 s … up to 30 s,
+//   and at once when the browser comes back online; while the browser knows it is offline
+//   no attempt is made at all (each would only fail).
+// - A server that answers with anything but an event stream (no such endpoint, a refused
+//   token) has no stream to offer: the stream stops after that one try, quietly.
+
+export interface LivePayment {
+  id: number
+  order_pay: string
+  pay_at: string
+  origin?: number
+  store_id_extend?: string
+  /** the day's figures after this payment, when the server sends them */
+  today_blance?: string
+  today_blance_num?: number
+}
+
+export type StreamState = 'connecting' | 'open' | 'waiting' | 'unavailable' | 'stopped'
+
+export interface PaymentStreamOptions {
+  /** address of the stream endpoint */
+  url: string
+  token: string
+  onPayment(payment: LivePayment): void
+  fetch?: typeof fetch
+  /** reconnect after this long without a byte (heartbeats included) */
+  idleMs?: number
+  /** the wait before reconnect attempt n (0 first) */
+  retryDelayMs?: (attempt: number) => number
+  /** where the browser says it is back online */
+  onlineTarget?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null
+  /** false while the browser knows it has no network */
+  isOnline?: () => boolean
+}
+
+export interface PaymentStream {
+  readonly state: () => StreamState
+  stop(): void
+}
+
+export const IDLE_MS = 45_000
+export const backoff = (attempt: number) => Math.min(30_000, 1000 * 2 ** attempt)
+
+interface SseEvent {
+  id?: string
+  event: string
+  data: string
+}
+
+/** Splits the text read so far into whole events; returns them and what is left over. */
+export function takeEvents(buffer: string): { events: SseEvent[]; rest: string } {
+  const events: SseEvent[] = []
+  const blocks = buffer.replace(/\r\n?/g, '\n').split('\n\n')
+  const rest = blocks.pop() ?? ''
+  for (const block of blocks) {
+    const e: SseEvent = { event: 'message', data: '' }
+    let hasData = false
+    for (const line of block.split('\n')) {
+      if (line === '' || line.startsWith(':')) continue
+      const colon = line.indexOf(':')
+      const field = colon < 0 ? line : line.slice(0, colon)
+      const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '')
+      if (field === 'id') e.id = value
+      else if (field === 'event') e.event = value
+      else if (field === 'data') {
+        e.data = hasData ? `${e.data}\n${value}` : value
+        hasData = true
+      }
+    }
+    if (hasData || e.id !== undefined) events.push(e)
+  }
+  return { events, rest }
+}
+
+function asPayment(e: SseEvent): LivePayment | null {
+  try {
+    const p = JSON.parse(e.data) as Partial<LivePayment>
+    const id = Number(e.id)
+    if (!Number.isSafeInteger(id) || typeof p !== 'object' || p === null) return null
+    if (typeof p.order_pay !== 'string' && typeof p.order_pay !== 'number') return null
+    return { ...p, id, order_pay: String(p.order_pay), pay_at: String(p.pay_at ?? '') }
+  } catch {
+    return null
+  }
+}
+
+export function openPaymentStream(opts: PaymentStreamOptions): PaymentStream {
+  const doFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a))
+  const idleMs = opts.idleMs ?? IDLE_MS
+  const delay = opts.retryDelayMs ?? backoff
+  const online = opts.onlineTarget === undefined ? (typeof window !== 'undefined' ? window : null) : opts.onlineTarget
+  const isOnline = opts.isOnline ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false)
+  let state: StreamState = 'connecting'
+  let lastId: number | null = null
+  let attempt = 0
+  let abort: AbortController | null = null
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null
+  let retryTimer: ReturnType<typeof setTimeout> | null = null
+  let idleTimer: ReturnType<typeof setTimeout> | null = null
+
+  const clearIdle = () => {
+    if (idleTimer) clearTimeout(idleTimer)
+    idleTimer = null
+  }
+  /** ends the connection in use, however far it got */
+  const hangUp = () => {
+    abort?.abort()
+    void reader?.cancel().catch(() => {})
+  }
+  const armIdle = () => {
+    clearIdle()
+    idleTimer = setTimeout(hangUp, idleMs)
+  }
+
+  function handle(e: SseEvent) {
+    const id = e.id !== undefined && /^\d+$/.test(e.id) ? Number(e.id) : null
+    if (e.event === 'ready') {
+      if (id !== null && lastId === null) lastId = id
+      return
+    }
+    if (e.event !== 'payment' || id === null) return
+    if (lastId !== null && id <= lastId) return
+    const payment = asPayment(e)
+    lastId = id
+    if (payment) opts.onPayment(payment)
+  }
+
+  function scheduleRetry() {
+    if (state === 'stopped' || state === 'unavailable') return
+    state = 'waiting'
+    retryTimer = setTimeout(connect, delay(attempt))
+    attempt += 1
+  }
+
+  async function connect() {
+    retryTimer = null
+    if (state === 'stopped') return
+    if (online && !isOnline()) {
+      // the 'online' event reconnects
+      state = 'waiting'
+      return
+    }
+    state = 'connecting'
+    const controller = new AbortController()
+    abort = controller
+    const headers: Record<string, string> = { Accept: 'text/event-stream', Authorization: opts.token }
+    if (lastId !== null) headers['Last-Event-ID'] = String(lastId)
+    let res: Response
+    try {
+      armIdle()
+      res = await doFetch(opts.url, { headers, signal: controller.signal, cache: 'no-store' })
+    } catch {
+      clearIdle()
+      return scheduleRetry()
+    }
+    const type = res.headers.get('content-type') ?? ''
+    if (res.status !== 200 || !type.startsWith('text/event-stream') || !res.body) {
+      clearIdle()
+      state = 'unavailable'
+      void res.body?.cancel().catch(() => {})
+      return
+    }
+    state = 'open'
+    attempt = 0
+    const body = res.body.getReader()
+    reader = body
+    const decoder = new TextDecoder()
+    let buffer = ''
+    try {
+      for (;;) {
+        armIdle()
+        const { value, done } = await body.read()
+        if (done) break
+        buffer += decoder.decode(value, { stream: true })
+        const { events, rest } = takeEvents(buffer)
+        buffer = rest
+        for (const e of events) if (state === 'open') handle(e)
+      }
+    } catch {
+      /* the connection broke or was given up on: reconnect below */
+    }
+    clearIdle()
+    if (abort === controller) abort = null
+    if (reader === body) reader = null
+    scheduleRetry()
+  }
+
+  const onOnline = () => {
+    if (state !== 'waiting') return
+    if (retryTimer) clearTimeout(retryTimer)
+    void connect()
+  }
+  online?.addEventListener('online', onOnline)
+  void connect()
+
+  return {
+    state: () => state,
+    stop() {
+      state = 'stopped'
+      online?.removeEventListener('online', onOnline)
+      if (retryTimer) clearTimeout(retryTimer)
+      retryTimer = null
+      clearIdle()
+      hangUp()
+    },
+  }
+}

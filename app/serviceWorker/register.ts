@@ -1,0 +1,44 @@
+// Registers the app's service worker (sw.js beside the page) in a production build, in a
+// browser that has service workers; a phone runtime or a browser without them, and the
+// development server, simply go without (the app works the same, without the offline shell).
+//
+// When a new build's worker has stored its files and waits, the page tells it which build
+// the page runs; the worker takes over only for a page of its own build (see ./worker.ts).
+// Coming back to the app looks for a new build, as a merchant may keep it open for days.
+
+export interface WorkerHost {
+  container: Pick<ServiceWorkerContainer, 'register'>
+  document: Pick<Document, 'visibilityState' | 'addEventListener' | 'querySelector'>
+}
+
+/** The browser's, or null where the app goes without a worker. */
+export function browserHost(): WorkerHost | null {
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null
+  return { container: navigator.serviceWorker, document }
+}
+
+/** Registers the worker; never fails: without one the app runs as before. */
+export async function registerServiceWorker(host: WorkerHost | null = browserHost()): Promise<void> {
+  if (!host) return
+  let registration: ServiceWorkerRegistration
+  try {
+    registration = await host.container.register('./sw.js')
+  } catch {
+    // refused (an address the browser keeps no workers for, storage turned off): no offline shell
+    return
+  }
+  // the page's own entry script names its build
+  const entry = host.document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src
+  const offer = (worker: ServiceWorker | null) => {
+    if (!worker) return
+    if (worker.state === 'installed') worker.postMessage({ type: 'takeOver', entry })
+    else if (worker.state === 'installing') worker.addEventListener('statechange', () => offer(worker), { once: true })
+  }
+  offer(registration.waiting)
+  offer(registration.installing)
+  registration.addEventListener('updatefound', () => offer(registration.installing))
+  host.document.addEventListener('visibilitychange', () => {
+    // offline, or the back-end away: the next return looks again
+    if (host.document.visibilityState === 'visible') registration.update().catch(() => undefined)
+  })
+}

@@ -1,0 +1,223 @@
+// Exports: the bills and the VIP movements under the filter in force, the daily, weekly and monthly bills and the
+// transaction statistics as CSV files (lib/csv.ts) an accountant opens in Excel or WPS.
+//
+// Each endpoint takes the body of the list it exports (without `offset`) and answers with
+// the file, streamed: the rows are read in keyset pages of the list's own order (newest
+// first) and written as the client takes them, so a million rows never sit in memory.
+// The totals the screen shows come last, under the rows. Times are the merchant's.
+// A refused filter answers the usual envelope `{code:1,msg}` before any row is read.
+import { Readable } from 'node:stream'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import { sql, type SelectQueryBuilder } from 'kysely'
+import type { Database } from '../db/schema'
+import { attachment, BOM, csvLine, num, type Cell } from '../lib/csv'
+import { merchantTimeZone } from '../lib/merchantZone'
+import { yuan } from '../lib/money'
+import { parseInput } from '../lib/reply'
+import { localDateTimeFormatter } from '../lib/time'
+import { checkOwnership, matchingMovements, matchingOrders, MemberListBody, OrderListBody, orderTotalsQuery, OWNER_CASHIER_NAME } from './bills'
+import {
+  checkOwnIds, countedOrders, DayBody, FilterBody, FINISHED_REFUND, monthDays, MonthBody, period, takings, takingsByChannel,
+  WeekBody, type Scope,
+} from './reconciliation'
+
+/** rows read per page */
+export const EXPORT_PAGE = 2000
+const BAD_INPUT = '参数错误'
+
+export const CHANNEL_NAMES: Record<number, string> = { 1: '支付宝', 2: '微信', 3: '会员余额', 4: '其他' }
+const TRADE_STATES: Record<number, string> = { 1: '进行中', 2: '已完成', 3: '已取消', 4: '已结算' }
+
+const channel = (origin: number) => CHANNEL_NAMES[origin] ?? ''
+
+type OrdersQuery = SelectQueryBuilder<Database, 'orders', object>
+
+interface ExportRow {
+  id: number
+  pay_at: number
+  order_number: string
+  origin: number
+  amount_cents: number
+  return_status: number
+  return_cents: number
+  trade_status: number
+  store_name: string
+  checker_name: string | null
+}
+
+/** Every row of `matching`, newest first, a page at a time: (pay_at, id) below the last row of the page before. */
+export async function* keysetRows(matching: OrdersQuery, pageSize = EXPORT_PAGE): AsyncGenerator<ExportRow[]> {
+  let after: { payAt: number; id: number } | null = null
+  for (;;) {
+    let q = matching
+      .innerJoin('stores', 'stores.id', 'orders.store_id')
+      .leftJoin('staff', (j) => j.onRef('staff.id', '=', 'orders.staff_id').onRef('staff.merchant_id', '=', 'orders.merchant_id'))
+      .select([
+        'orders.id', 'orders.pay_at', 'orders.order_number', 'orders.origin', 'orders.amount_cents', 'orders.return_status',
+        'orders.return_cents', 'orders.trade_status', 'stores.store_name', 'staff.checker_name',
+      ])
+    if (after) {
+      const { payAt, id } = after
+      // the plain bound on pay_at lets the index start at the cursor instead of the newest row
+      q = q.where('orders.pay_at', '<=', payAt).where((eb) => eb.or([eb('orders.pay_at', '<', payAt), eb('orders.id', '<', id)]))
+    }
+    const rows = (await q.orderBy('orders.pay_at', 'desc').orderBy('orders.id', 'desc').limit(pageSize).execute()) as ExportRow[]
+    if (rows.length > 0) yield rows
+    if (rows.length < pageSize) return
+    const last = rows[rows.length - 1]
+    after = { payAt: Number(last.pay_at), id: Number(last.id) }
+  }
+}
+
+/** The file: the BOM and the header, one chunk per page of rows, then the totals. */
+async function* csvFile(header: readonly string[], pages: AsyncIterable<Cell[][]>, footer: () => Promise<Cell[][]>): AsyncGenerator<string> {
+  yield BOM + csvLine(header)
+  for await (const page of pages) yield page.map(csvLine).join('')
+  const totals = await footer()
+  if (totals.length > 0) yield '\r\n' + totals.map(csvLine).join('')
+}
+
+async function* mapPages(pages: AsyncIterable<ExportRow[]>, toCells: (r: ExportRow) => Cell[]): AsyncGenerator<Cell[][]> {
+  for await (const page of pages) yield page.map(toCells)
+}
+
+function sendCsv(reply: FastifyReply, fileName: string, file: AsyncGenerator<string>) {
+  return reply
+    .type('text/csv; charset=utf-8')
+    .header('Content-Disposition', attachment(fileName))
+    .send(Readable.from(file, { objectMode: false }))
+}
+
+const BILL_HEADER = ['交易时间', '门店', '收银员', '支付方式', '订单号', '收款金额(元)', '退款金额(元)', '交易状态']
+const MEMBER_HEADER = ['交易时间', '门店', '会员', '账单类型', '订单号', '金额(元)', '赠送(元)']
+const MOVEMENT_KINDS: Record<number, string> = { 1: '线上充值', 2: '现金充值', 3: '会员消费' }
+const PERIOD_HEADER = ['交易时间', '收银员', '支付方式', '订单号', '收款金额(元)', '退款金额(元)', '退款状态']
+
+const cashier = (r: ExportRow) => r.checker_name ?? OWNER_CASHIER_NAME
+
+/** A row of the bills: the state as the bills list shows it. */
+function billCells(zone: string): (r: ExportRow) => Cell[] {
+  const localTime = localDateTimeFormatter(zone)
+  return (r) => [
+    localTime(Number(r.pay_at)), r.store_name, cashier(r), channel(Number(r.origin)), r.order_number,
+    num(yuan(r.amount_cents)), num(yuan(r.return_cents)),
+    Number(r.return_status) === FINISHED_REFUND ? '退款成功' : (TRADE_STATES[Number(r.trade_status)] ?? ''),
+  ]
+}
+const refundState = (r: ExportRow) => (Number(r.return_status) === FINISHED_REFUND ? '退款成功' : Number(r.return_status) === 1 ? '退款中' : '')
+
+export const exportRoutes: FastifyPluginAsync = async (app) => {
+  const zoneOf = (merchantId: number) => merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+
+  app.post('/export/orderList', async (req, reply) => {
+    const { merchantId } = req.account
+    const f = parseInput(OrderListBody, req.body ?? {}, BAD_INPUT)
+    await checkOwnership(app, merchantId, f)
+    const zone = await zoneOf(merchantId)
+    const matching = matchingOrders(app, merchantId, f, zone)
+    const footer = async (): Promise<Cell[][]> => {
+      const t = await orderTotalsQuery(matching).executeTakeFirstOrThrow()
+      return [['订单笔数', num(Number(t.order_num))], ['实际到账(元)', num(yuan(t.received))]]
+    }
+    const days = f.start_time || f.end_time ? `_${f.start_time ?? ''}_${f.end_time ?? ''}` : ''
+    return sendCsv(reply, `账单${days}.csv`, csvFile(BILL_HEADER, mapPages(keysetRows(matching), billCells(zone)), footer))
+  })
+
+  /** The VIP money movements under the VIP filter, with the tab's two totals. */
+  app.post('/export/memberList', async (req, reply) => {
+    const { merchantId } = req.account
+    const f = parseInput(MemberListBody, req.body ?? {}, BAD_INPUT)
+    await checkOwnership(app, merchantId, f)
+    const zone = await zoneOf(merchantId)
+    const matching = matchingMovements(app, merchantId, f, zone)
+    const localTime = localDateTimeFormatter(zone)
+    async function* pages(): AsyncGenerator<Cell[][]> {
+      let after: { payAt: number; id: number } | null = null
+      for (;;) {
+        let q = matching
+          .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
+          .leftJoin('vip_members', 'vip_members.id', 'vip_movements.member_id')
+          .select(['vip_movements.id', 'vip_movements.pay_at', 'vip_movements.order_number', 'vip_movements.kind', 'vip_movements.amount_cents', 'vip_movements.gift_cents', 'stores.store_name', 'vip_members.name as member_name'])
+        if (after) {
+          const { payAt, id } = after
+          q = q.where('vip_movements.pay_at', '<=', payAt).where((eb) => eb.or([eb('vip_movements.pay_at', '<', payAt), eb('vip_movements.id', '<', id)]))
+        }
+        const rows = await q.orderBy('vip_movements.pay_at', 'desc').orderBy('vip_movements.id', 'desc').limit(EXPORT_PAGE).execute()
+        if (rows.length > 0) {
+          yield rows.map((r): Cell[] => [
+            localTime(Number(r.pay_at)), r.store_name, r.member_name ?? '', MOVEMENT_KINDS[Number(r.kind)] ?? '', r.order_number,
+            num(yuan(r.amount_cents)), num(yuan(r.gift_cents)),
+          ])
+        }
+        if (rows.length < EXPORT_PAGE) return
+        const last = rows[rows.length - 1]
+        after = { payAt: Number(last.pay_at), id: Number(last.id) }
+      }
+    }
+    const footer = async (): Promise<Cell[][]> => {
+      const t = await matching
+        .select([
+          sql<number>`coalesce(sum(case when vip_movements.kind in (1, 2) then vip_movements.amount_cents else 0 end), 0)`.as('recharged'),
+          sql<number>`coalesce(sum(case when vip_movements.kind = 3 then vip_movements.amount_cents else 0 end), 0)`.as('consumed'),
+        ])
+        .executeTakeFirstOrThrow()
+      return [['充值(元)', num(yuan(t.recharged))], ['消费(元)', num(yuan(t.consumed))]]
+    }
+    const days = f.start_time || f.end_time ? `_${f.start_time ?? ''}_${f.end_time ?? ''}` : ''
+    return sendCsv(reply, `会员账单${days}.csv`, csvFile(MEMBER_HEADER, pages(), footer))
+  })
+
+  /** A daily, weekly or monthly bill: every store and cashier, the counted payments of the period. */
+  async function periodFile(reply: FastifyReply, merchantId: number, first: string, last: string, fileName: string) {
+    const zone = await zoneOf(merchantId)
+    const s: Scope = { merchantId, range: period(first, last, zone), storeIds: [], staffIds: [] }
+    const localTime = localDateTimeFormatter(zone)
+    const toCells = (r: ExportRow): Cell[] => [
+      localTime(Number(r.pay_at)), cashier(r), channel(Number(r.origin)), r.order_number,
+      num(yuan(r.amount_cents)), num(yuan(r.return_cents)), refundState(r),
+    ]
+    const footer = async (): Promise<Cell[][]> => {
+      const t = await takings(app.db, s)
+      return [['订单笔数', num(t.orders)], ['实际到账(元)', num(yuan(t.collected - t.refunded))]]
+    }
+    return sendCsv(reply, fileName, csvFile(PERIOD_HEADER, mapPages(keysetRows(countedOrders(app.db, s)), toCells), footer))
+  }
+
+  app.post('/export/dayList', async (req, reply) => {
+    const body = parseInput(DayBody.omit({ offset: true }), req.body, BAD_INPUT)
+    return periodFile(reply, req.account.merchantId, body.time, body.time, `日账单_${body.time}.csv`)
+  })
+
+  app.post('/export/weekList', async (req, reply) => {
+    const body = parseInput(WeekBody.omit({ offset: true }), req.body, BAD_INPUT)
+    return periodFile(reply, req.account.merchantId, body.start_time, body.end_time, `周账单_${body.start_time}_${body.end_time}.csv`)
+  })
+
+  app.post('/export/monthList', async (req, reply) => {
+    const body = parseInput(MonthBody.omit({ offset: true }), req.body, BAD_INPUT)
+    const { first, last } = monthDays(body.month_time)
+    return periodFile(reply, req.account.merchantId, first, last, `月账单_${body.month_time}.csv`)
+  })
+
+  /** The statistics per channel as the screen shows them, then the payments behind them. */
+  app.post('/export/statisticsList', async (req, reply) => {
+    const { merchantId } = req.account
+    const body = parseInput(FilterBody, req.body, BAD_INPUT)
+    const zone = await zoneOf(merchantId)
+    const range = period(body.start_time, body.end_time, zone)
+    await checkOwnIds(app.db, merchantId, body.store_id, body.checker_id)
+    const s: Scope = { merchantId, range, storeIds: body.store_id, staffIds: body.checker_id }
+    const byChannel = await takingsByChannel(app.db, s)
+    const summary = [2, 1].map((origin): Cell[] => {
+      const t = byChannel.get(origin)
+      return [channel(origin), num(t?.orders ?? 0), num(yuan(t?.collected ?? 0))]
+    })
+    const toCells = billCells(zone)
+    async function* file(): AsyncGenerator<string> {
+      yield BOM + csvLine(['支付方式', '订单笔数', '收款(元)']) + summary.map(csvLine).join('') + '\r\n'
+      yield csvLine(BILL_HEADER)
+      for await (const page of keysetRows(countedOrders(app.db, s))) yield page.map((r) => csvLine(toCells(r))).join('')
+    }
+    return sendCsv(reply, `交易统计_${body.start_time}_${body.end_time}.csv`, file())
+  })
+}

@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { csvLine, num, textCell } from '../../server/lib/csv'
+import { EXPORT_PAGE } from '../../server/routes/exports'
+import { apiPost, startTestApp, type TestApp } from './helpers'
+
+/** Rows of a CSV (blank lines left out), read as a spreadsheet reads them. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = []
+  let row: string[] = []
+  let cell = ''
+  let quoted = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') (cell += '"'), i++
+      else if (c === '"') quoted = false
+      else cell += c
+    } else if (c === '"') quoted = true
+    else if (c === ',') row.push(cell), (cell = '')
+    else if (c === '\r' && text[i + 1] === '\n') {
+      row.push(cell)
+      if (row.length > 1 || row[0] !== '') rows.push(row)
+      row = []
+      cell = ''
+      i++
+    } else cell += c
+  }
+  return rows
+}
+
+describe('CSV cells', () => {
+  it.each([
+    ['=1+2', "'=1+2"],
+    ['+86 138', "'+86 138"],
+    ['-5', "'-5"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tx', "'\tx"],
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'],
+    ['门店A', '门店A'],
+  ])('text %j is written %j', (value, written) => {
+    expect(textCell(value)).toBe(written)
+  })
+
+  it('writes amounts as plain numbers, never neutralised', () => {
+    expect(csvLine(['退款', num('-12.50'), num(3)])).toBe("退款,-12.50,3\r\n")
+  })
+})
+
+describe('exports', () => {
+  let t: TestApp
+  let token: string
+  let store: number
+  const post = (url: string, payload: object) => t.app.inject({ method: 'POST', url: `/webApi${url}`, headers: { authorization: token }, payload })
+
+  beforeAll(async () => {
+    t = await startTestApp()
+    token = await t.login()
+    store = (await t.app.db.selectFrom('stores').select('id').where('merchant_id', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id
+  })
+  afterAll(() => t.close())
+
+  it('bills under a filter: BOM, Chinese header, the same rows as the list in its order, then its totals', async () => {
+    const filter = { start_time: '2025-01-01', end_time: '2025-01-15', origin: 2, store_id: [store], order_status: '', operator_user_id: '' }
+    const res = await post('/export/orderList', filter)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
+    expect(res.headers['content-disposition']).toContain("filename*=UTF-8''%E8%B4%A6%E5%8D%95_2025-01-01_2025-01-15.csv")
+    expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]))
+    const rows = parseCsv(res.body.slice(1))
+    expect(rows[0]).toEqual(['交易时间', '门店', '收银员', '支付方式', '订单号', '收款金额(元)', '退款金额(元)', '交易状态'])
+
+    // the list, page after page
+    const listed: { pay_at: string; order_pay: string; store_id_extend: string }[] = []
+    let totals: { order_num: number; order_pay: string } | undefined
+    for (let offset = 0; ; offset++) {
+      const page = (await apiPost(t.app, token, '/order/list', { ...filter, offset })).data
+      totals ??= page
+      listed.push(...page.list)
+      if (page.list.length < 10) break
+    }
+    expect(listed.length).toBeGreaterThan(10)
+    const body = rows.slice(1, -2)
+    expect(body.map((r) => [r[0], r[1], r[3], r[5]])).toEqual(listed.map((l) => [l.pay_at, l.store_id_extend, '微信', l.order_pay]))
+    for (const r of body) expect(r[5]).toMatch(/^\d+\.\d{2}$/)
+    expect(rows.slice(-2)).toEqual([['订单笔数', String(totals!.order_num)], ['实际到账(元)', totals!.order_pay]])
+  })
+
+  it('reads past a page boundary with keyset pages: every order once, newest first, times in the merchant zone', async () => {
+    const merchant = await t.app.db.insertInto('merchants').values({ name: '导出测试', time_zone: 'Asia/Shanghai', created_at: 0 } as never).returning('id').executeTakeFirstOrThrow()
+    const s = await t.app.db.insertInto('stores').values({ merchant_id: merchant.id, store_name: '=HYPERLINK("http://x")', created_at: 0 } as never).returning('id').executeTakeFirstOrThrow()
+    const n = EXPORT_PAGE + 7
+    const at = Date.UTC(2025, 0, 14, 16, 30) // 00:30 on the 15th in Shanghai
+    const rows = Array.from({ length: n }, (_, i) => ({
+      merchant_id: merchant.id, store_id: s.id, staff_id: null, account_id: null, order_number: `X${i}`, origin: 1, trade_type: 2,
+      trade_status: 2, amount_cents: 100 + i, pay_at: at + Math.floor(i / 3) * 1000, created_at: 0,
+    }))
+    for (let i = 0; i < n; i += 500) await t.app.db.insertInto('orders').values(rows.slice(i, i + 500)).execute()
+    await t.app.db.insertInto('accounts').values({ merchant_id: merchant.id, phone: '13900000077', password_hash: (await t.app.db.selectFrom('accounts').select('password_hash').where('id', '=', 1).executeTakeFirstOrThrow()).password_hash, role: 'owner', created_at: 0 } as never).execute()
+    const other = await t.login('13900000077')
+    const res = await t.app.inject({ method: 'POST', url: '/webApi/export/dayList', headers: { authorization: other }, payload: { time: '2025-01-15' } })
+    const lines = parseCsv(res.body.slice(1))
+    const body = lines.slice(1, -2)
+    expect(body).toHaveLength(n)
+    expect(new Set(body.map((r) => r[3])).size).toBe(n)
+    expect(body[0]).toEqual(['2025-01-15 00:41:08', '店主', '支付宝', `X${n - 1}`, (100 + n - 1).toFixed(0).replace(/(\d\d)$/, '.$1'), '0.00', ''])
+    expect(body[n - 1][0]).toBe('2025-01-15 00:30:00')
+    expect(lines.slice(-2)).toEqual([['订单笔数', String(n)], ['实际到账(元)', (rows.reduce((a, r) => a + r.amount_cents, 0) / 100).toFixed(2)]])
+    // the store name is text, not a formula
+    const bills = await t.app.inject({ method: 'POST', url: '/webApi/export/orderList', headers: { authorization: other }, payload: {} })
+    expect(parseCsv(bills.body.slice(1))[1][1]).toBe(`'=HYPERLINK("http://x")`)
+  })
+
+  it.each([
+    ['/export/weekList', { start_time: '2025-01-13', end_time: '2025-01-19' }, '周账单'],
+    ['/export/monthList', { month_time: '2025-01' }, '月账单'],
+  ])('%s answers a CSV whose totals are the list\'s', async (url, body, name) => {
+    const res = await post(url, body)
+    expect(res.headers['content-disposition']).toContain(encodeURIComponent(name))
+    const list = (await apiPost(t.app, token, url.replace('/export', '/verifyOrder'), { ...body, offset: 0 })).data
+    expect(parseCsv(res.body.slice(1)).slice(-2)).toEqual([['订单笔数', String(list.order_num)], ['实际到账(元)', list.real_pay]])
+  })
+
+  it('VIP movements under the VIP filter: the rows of the member tab, then its two totals', async () => {
+    const filter = { start_time: '', end_time: '', origin: '', store_id: [], operator_user_id: '' }
+    const lines = parseCsv((await post('/export/memberList', filter)).body.slice(1))
+    const listed: { pay_at: string; order_pay: string; id: string }[] = []
+    let totals: { order_pay: string; order_consume: string } | undefined
+    for (let offset = 0; ; offset++) {
+      const page = (await apiPost(t.app, token, '/order/memberList', { ...filter, offset })).data
+      totals ??= page
+      listed.push(...page.order)
+      if (page.order.length < 10) break
+    }
+    expect(lines[0]).toEqual(['交易时间', '门店', '会员', '账单类型', '订单号', '金额(元)', '赠送(元)'])
+    expect(lines.slice(1, -2).map((r) => [r[0], r[4], r[5]])).toEqual(listed.map((l) => [l.pay_at, l.id, l.order_pay]))
+    expect(lines.slice(-2)).toEqual([['充值(元)', totals!.order_pay], ['消费(元)', totals!.order_consume]])
+  })
+
+  it('statistics: the per-channel figures of the screen, then the payments behind them', async () => {
+    const filter = { store_id: [], checker_id: [], start_time: '2025-01-01', end_time: '2025-01-15' }
+    const stats = (await apiPost(t.app, token, '/verifyOrder/statisticsList', filter)).data
+    const lines = parseCsv((await post('/export/statisticsList', filter)).body.slice(1))
+    expect(lines.slice(0, 3)).toEqual([
+      ['支付方式', '订单笔数', '收款(元)'],
+      ['微信', String(stats.weixin.order_num), stats.weixin.order_pay],
+      ['支付宝', String(stats.zhifubao.order_num), stats.zhifubao.order_pay],
+    ])
+    expect(lines[3][0]).toBe('交易时间')
+    expect(lines.length).toBeGreaterThan(4)
+  })
+
+  it('refuses a bad filter with the usual envelope, before any file', async () => {
+    const res = await post('/export/dayList', { time: '2025-02-30' })
+    expect(res.headers['content-type']).toMatch(/json/)
+    expect(res.json()).toEqual({ code: 1, msg: '请选择正确的日期' })
+    expect((await t.app.inject({ method: 'POST', url: '/webApi/export/orderList', payload: {} })).statusCode).toBe(401)
+  })
+})
