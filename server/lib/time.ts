@@ -140,10 +140,20 @@ export function isValidDate(text: string): boolean {
 
 /** First instant of the local calendar day `date` (YYYY-MM-DD) in `timeZone`. */
 export function startOfLocalDay(date: string, timeZone: string): number {
+  // the same few days are asked for on every request (today, this week): kept per zone and date
+  const key = `${timeZone} ${date}`
+  const known = dayStarts.get(key)
+  if (known !== undefined) return known
   const d = parseDate(date)
   if (!d) throw new RangeError(`not a calendar date: ${date}`)
-  return wallToUtc({ ...d, hour: 0, minute: 0, second: 0 }, timeZone)
+  const start = wallToUtc({ ...d, hour: 0, minute: 0, second: 0 }, timeZone)
+  if (dayStarts.size >= DAY_STARTS_KEPT) dayStarts.clear()
+  dayStarts.set(key, start)
+  return start
 }
+
+const dayStarts = new Map<string, number>()
+const DAY_STARTS_KEPT = 20_000
 
 /** The calendar date `days` after `date`. */
 export function addDays(date: string, days: number): string {
