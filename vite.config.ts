@@ -2,14 +2,10 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { serviceWorkerPlugin } from './app/serviceWorker/vitePlugin.ts'
-
-// One chunk per screen area: every screen of screens/<area>/ ships together.
-function areaChunk(id: string): string | null {
-  const m = /\/screens\/([^/]+)\//.exec(id)
-  return m ? `area-${m[1]}` : null
-}
+import { precompressedFiles } from './server/lib/precompress.ts'
 
 // Vant's icon font is not ours and would be fetched from a CDN: drop it, and drop every
 // glyph rule that points into it too, since Vant's icon CSS arrives with a screen's chunk
@@ -41,6 +37,22 @@ function guestPageWithoutPreloadPolyfill(): Plugin {
   }
 }
 
+// Every text file of the build gets a brotli and a gzip copy beside it (name.br, name.gz),
+// which the server sends to a browser that accepts them: nothing is compressed per request.
+function precompress(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    async closeBundle() {
+      await precompressedFiles(outDir)
+    },
+  }
+}
+
 export default defineConfig({
   root: '.',
   base: './',
@@ -57,6 +69,8 @@ export default defineConfig({
       page: fileURLToPath(new URL('index.html', import.meta.url)),
       worker: fileURLToPath(new URL('app/serviceWorker/worker.ts', import.meta.url)),
     }),
+    // brotli and gzip copies of the written files, last so that sw.js has its copies too
+    precompress(),
   ],
   build: {
     outDir: 'dist',
@@ -69,12 +83,9 @@ export default defineConfig({
         index: fileURLToPath(new URL('index.html', import.meta.url)),
         guest: fileURLToPath(new URL('guest/index.html', import.meta.url)),
       },
-      output: {
-        strictExecutionOrder: true,
-        codeSplitting: {
-          groups: [{ name: areaChunk, includeDependenciesRecursively: false }],
-        },
-      },
+      // Each screen is a chunk of its own, split by the bundler's default rules alone: no
+      // hand-made groups, so the modules run in import order without rolldown's strict
+      // execution order (whose per-module wrappers cost a kilobyte on the first screen).
     },
   },
   // under `vite dev` the API, pictures and document uploads go to the reference back-end

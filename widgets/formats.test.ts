@@ -1,3 +1,4 @@
+import Big from 'big.js'
 import { describe, expect, it } from 'vitest'
 import { filtersMonth, filtersTime, filtersminute, formats } from './formats'
 
@@ -75,6 +76,13 @@ const cases: [Name, unknown, string][] = [
   ['changeFv', null, '0.00%'],
   ['changeFv', undefined, 'NaN%'],
   ['changeFv', 'abc', 'NaN%'],
+  // halves away from zero below zero too; what rounds to nothing has no sign; exponent forms
+  ['changeFv', -1.45, '-0.15%'],
+  ['changeFv', -0.049, '0.00%'],
+  ['changeFv', -0.05, '-0.01%'],
+  ['changeFv', 1e21, '100000000000000000000.00%'],
+  ['changeFv', 1.5e-7, '0.00%'],
+  ['changeFv', '5e-2', '0.01%'],
   // card numbers: fifteen asterisks and the last four characters
   ['bankCards', '6222021234567890123', `${stars}0123`],
   ['bankCards', 12345678, `${stars}5678`],
@@ -97,5 +105,17 @@ describe('display formats', () => {
     expect(filtersTime(midnight - 1)).toBe('2019-12-31')
     expect(filtersMonth(midnight - 1)).toBe('2019-12')
     expect(filtersminute(midnight - 60_000)).toBe('2019-12-31 23:59')
+  })
+})
+
+describe('changeFv against decimal arithmetic', () => {
+  // big.js, as the screens use it for money, is the reference for the format's own exact step
+  const reference = (n: number) => `${new Big(String(n)).div(10).round(2, Big.roundHalfUp).toFixed(2)}%`
+  it('gives the decimal result for every thousandth from -50 to 50 and a spread of magnitudes', () => {
+    const values: number[] = []
+    for (let k = -50000; k <= 50000; k += 1) values.push(k / 1000)
+    for (let e = -20; e <= 22; e++) for (const m of [1, 1.5, 4.5, 4.9999, 5, 9.995]) values.push(m * 10 ** e, -m * 10 ** e)
+    const wrong = values.filter((n) => formats.changeFv(n) !== reference(n))
+    expect(wrong).toEqual([])
   })
 })

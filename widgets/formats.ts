@@ -1,5 +1,6 @@
 // The five display formats. Each is pure: the same value always gives the same text.
-import Big from 'big.js'
+// The shell registers them at start, so they carry no decimal library: the one rate format
+// does its exact decimal step on whole numbers (BigInt) itself.
 
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/
 const MONTH = /^(\d{4})-(\d{2})$/
@@ -49,8 +50,31 @@ export function filtersminute(value?: unknown): string {
 export function changeFv(value?: unknown): string {
   const n = value === null ? 0 : Number(value)
   if (!Number.isFinite(n)) return `${n}%`
-  // String(n) is the shortest decimal that reads back as n: the figure the server wrote.
-  return `${new Big(String(n)).div(10).round(2, Big.roundHalfUp).toFixed(2)}%`
+  return `${tenthsAsPercent(n)}%`
+}
+
+/**
+ * n / 10 with exactly two decimals, a half rounded away from zero, worked on the shortest
+ * decimal that reads back as n (String(n): the figure the server wrote), never on its binary
+ * value: 1.45 gives 0.15, not the 0.14 of 0.145 in floating point.
+ */
+function tenthsAsPercent(n: number): string {
+  const [mantissa, exponent = '0'] = String(Math.abs(n)).split('e')
+  const [whole, fraction = ''] = mantissa.split('.')
+  // |n| = digits × 10^shift, so |n| / 10 in hundredths is digits × 10^(shift + 1)
+  const digits = BigInt(whole + fraction)
+  const shift = Number(exponent) - fraction.length + 1
+  let hundredths: bigint
+  if (shift >= 0) {
+    hundredths = digits * 10n ** BigInt(shift)
+  } else {
+    const unit = 10n ** BigInt(-shift)
+    hundredths = digits / unit
+    if ((digits % unit) * 2n >= unit) hundredths += 1n
+  }
+  const text = hundredths.toString().padStart(3, '0')
+  // a negative rate that rounds to nothing reads 0.00, without a sign
+  return `${n < 0 && hundredths > 0n ? '-' : ''}${text.slice(0, -2)}.${text.slice(-2)}`
 }
 
 export function bankCards(value?: unknown): string {

@@ -3,21 +3,58 @@
 // the picture (or uses the album of a hybrid runtime, see album.ts), speech is the
 // browser's speech synthesis and a file to save is a download (or the runtime's share).
 import { toast } from '@/widgets/toast'
-import { albumSaver } from './album'
 import { fileSaver } from './saveFile'
 import { speaker } from './speech'
-import type { PhoneBridge } from './bridge'
-import { canUseCamera, createWebScanner } from './webScanner'
+import type { BarcodeFormat, PhoneBridge, Scanner } from './bridge'
 
 export interface WebBridge extends PhoneBridge {
   /** presses the back key, as the phone's hardware key would */
   pressBack(): void
 }
 
+function canUseCamera(): boolean {
+  return typeof navigator !== 'undefined' && !!navigator.mediaDevices?.getUserMedia
+}
+
+/**
+ * A scanner whose code loads when it is made (the camera one, webScanner.ts): calls made
+ * before it is there take effect once it is; a scanner closed by then is never made.
+ */
+export function lazyScanner(load: () => Promise<Scanner>): Scanner {
+  let real: Scanner | null = null
+  let wanted: 'started' | 'stopped' | 'closed' = 'stopped'
+  let handler: ((code: string, format: BarcodeFormat) => void) | null = null
+  void load().then((scanner) => {
+    if (wanted === 'closed') return
+    real = scanner
+    real.onCode((code, format) => handler?.(code, format))
+    if (wanted === 'started') real.start()
+  })
+  return {
+    start() {
+      if (wanted === 'closed') return
+      wanted = 'started'
+      real?.start()
+    },
+    cancel() {
+      if (wanted === 'closed') return
+      wanted = 'stopped'
+      real?.cancel()
+    },
+    close() {
+      wanted = 'closed'
+      handler = null
+      real?.close()
+    },
+    onCode(h) {
+      handler = h
+    },
+  }
+}
+
 export function createWebBridge(onQuit: () => void): WebBridge {
   const handlers = new Set<() => void>()
   const pressBack = () => handlers.forEach((h) => h())
-  const saveToAlbum = albumSaver()
   const speak = speaker()
   const saveFile = fileSaver()
 
@@ -42,9 +79,11 @@ export function createWebBridge(onQuit: () => void): WebBridge {
       toast.info(text)
     },
     createScanner(area, formats) {
-      return canUseCamera() ? createWebScanner(area, formats) : null
+      if (!canUseCamera()) return null
+      return lazyScanner(() => import('./webScanner').then((m) => m.createWebScanner(area, formats)))
     },
-    saveToAlbum: (address) => saveToAlbum(address),
+    // the album's code (and its date formatting) loads with the first picture saved
+    saveToAlbum: async (address) => (await import('./album')).albumSaver()(address),
     speak: (text) => speak(text),
     saveFile: (name, data) => saveFile(name, data),
     pressBack,

@@ -3,10 +3,6 @@ import type { BarcodeFormat, Scanner } from './bridge'
 
 const ZXING_FORMAT: Record<BarcodeFormat, string> = { qr: 'QR_CODE', ean13: 'EAN_13', ean8: 'EAN_8' }
 
-export function canUseCamera(): boolean {
-  return typeof navigator !== 'undefined' && !!navigator.mediaDevices?.getUserMedia
-}
-
 export function createWebScanner(area: HTMLElement, formats: readonly BarcodeFormat[]): Scanner {
   let handler: ((code: string, format: BarcodeFormat) => void) | null = null
   let controls: { stop(): void } | null = null

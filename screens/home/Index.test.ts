@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { Swipe } from 'vant'
+import Carousel from '@/widgets/Carousel.vue'
 import { serverConfig } from '@/api/serverConfig'
 import Index from './Index.vue'
 
@@ -126,9 +126,29 @@ describe('home dashboard', () => {
     const banners = w.findAll('[data-banner]')
     expect(banners.map((b) => b.attributes('src'))).toEqual([`${serverConfig.imgUrl}/uploads/a.png`, `${serverConfig.imgUrl}/uploads/b.png`])
     expect(w.findAll('[data-dot]')).toHaveLength(2)
-    expect(w.findComponent(Swipe).props('autoplay')).toBe(3000)
+    expect(w.findComponent(Carousel).props()).toMatchObject({ interval: 3000 })
     await banners[1].trigger('click')
     expect(open).toHaveBeenLastCalledWith('/serviceDetail', { id: 6 })
+  })
+
+  it('marks the slide in view with its dot, moving on every 3000 ms; a dot shows its slide', async () => {
+    vi.useFakeTimers()
+    try {
+      const w = mount(Index)
+      await flushPromises()
+      const active = () => w.findAll('[data-dot]').map((d) => d.classes('active'))
+      expect(active()).toEqual([true, false])
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(active()).toEqual([false, true])
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(active()).toEqual([true, false])
+      await w.findAll('[data-dot]')[1].trigger('click')
+      expect(active()).toEqual([false, true])
+      expect(w.findAll('[data-slide]').map((s) => s.attributes('aria-hidden'))).toEqual(['true', undefined])
+      w.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('shows no carousel for an empty banner list or a failure', async () => {

@@ -99,6 +99,8 @@ describe('accessibility', () => {
     const { page, context, errors } = await journey.phonePage()
     const keyboards: Record<string, string> = {}
     const read = async (path: string, names: string[]) => {
+      // a fresh page each time: a field of the same name on the screen before is not this one
+      await page.goto('about:blank')
       await page.goto(`/#${path}`)
       for (const name of names) {
         const field = page.locator(`input[name="${name}"]`)

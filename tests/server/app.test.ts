@@ -1,8 +1,11 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../server/app'
+import { precompressedFiles } from '../../server/lib/precompress'
+import { appFileCaching } from '../../server/plugins/staticFiles'
 import { DEMO_MERCHANT_NAME } from '../../server/seed/index'
 import { startTestApp } from './helpers'
 
@@ -97,5 +100,74 @@ describe('serving the built app', () => {
     const bare = await startTestApp({ appDir: join(scratch, 'no-such-dist') })
     expect((await bare.app.inject({ url: '/' })).statusCode).toBe(404)
     await bare.close()
+  })
+})
+
+describe('compressed copies and caching of the built app', () => {
+  const appDir = join(scratch, 'dist-compressed')
+  const script = `export const rows = [${Array.from({ length: 200 }, (_, i) => `'第${i}行'`).join(', ')}]\n`
+  const page = `<!doctype html><title>Tavrin付</title>${'<link rel="modulepreload" href="./assets/Index-B6csYVCX.js">'.repeat(8)}`
+  let t: Awaited<ReturnType<typeof startTestApp>>
+  beforeAll(async () => {
+    mkdirSync(join(appDir, 'assets'), { recursive: true })
+    writeFileSync(join(appDir, 'index.html'), page)
+    writeFileSync(join(appDir, 'assets', 'Index-B6csYVCX.js'), script)
+    writeFileSync(join(appDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    expect(await precompressedFiles(appDir)).toBe(2) // the favicon is too small to be worth a copy
+    t = await startTestApp({ appDir })
+    return () => t.close()
+  })
+
+  const get = (url: string, acceptEncoding?: string, headers: Record<string, string> = {}) =>
+    t.app.inject({ url, headers: { ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }), ...headers } })
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('sends the copy the browser accepts (%s → %s), marked as varying by it', async (accept, encoding) => {
+    for (const [url, text, type] of [['/assets/Index-B6csYVCX.js', script, /javascript/], ['/', page, /^text\/html/]] as const) {
+      const res = await get(url, accept)
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers['content-encoding'], url).toBe(encoding)
+      expect(res.headers['content-type'], url).toMatch(type)
+      expect(String(res.headers.vary), url).toMatch(/accept-encoding/i)
+      const body = res.rawPayload
+      const read = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body
+      expect(read.toString('utf8'), url).toBe(text)
+      if (encoding) expect(body.length, url).toBeLessThan(Buffer.byteLength(text) / 2)
+    }
+  })
+
+  it('keeps hashed assets for a year and has the page and unhashed files checked at each use', async () => {
+    for (const accept of ['br', 'gzip', 'identity']) {
+      expect((await get('/assets/Index-B6csYVCX.js', accept)).headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      for (const url of ['/', '/index.html', '/favicon.svg']) expect((await get(url, accept)).headers['cache-control'], `${url} ${accept}`).toBe('no-cache')
+    }
+    // revalidating the page costs no body while it is unchanged
+    const first = await get('/', 'br')
+    expect(first.headers.etag).toBeTruthy()
+    const again = await get('/', 'br', { 'if-none-match': String(first.headers.etag) })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
+  })
+
+  it('gives the compressed copies no address of their own', async () => {
+    for (const url of ['/assets/Index-B6csYVCX.js.br', '/assets/Index-B6csYVCX.js.gz', '/index.html.br']) {
+      expect((await get(url, 'br')).statusCode, url).toBe(404)
+    }
+  })
+
+  it.each([
+    ['assets/Index-B6csYVCX.js', true],
+    ['assets/area-home-BgR4L7FK.css', true],
+    ['assets/Index-B6csYVCX.js.br', true],
+    ['assets/main.js', false],
+    ['index.html', false],
+    ['guest/index.html', false],
+    ['stores/store-default.svg', false],
+  ])('caches %s for good: %s', (path, forGood) => {
+    expect(appFileCaching(path) === 'public, max-age=31536000, immutable').toBe(forGood)
   })
 })
