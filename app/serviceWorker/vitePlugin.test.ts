@@ -15,7 +15,7 @@ const asset = (fileName: string) => ({ type: 'asset', fileName }) as unknown as 
 
 describe("the build's files", () => {
   it("are what the app's page can load, lazily too, with styles and pictures; not the guest page's", () => {
-    const entry = chunk('assets/index-A.js', { imports: ['assets/vue-B.js'], dynamicImports: ['assets/area-home-C.js', 'assets/area-bills-D.js'], css: ['assets/index-E.css'] })
+    const entry = chunk('assets/index-A.js', { imports: ['assets/vue-B.js'], dynamicImports: ['assets/area-home-C.js', 'assets/area-bills-D.js', 'assets/icons-K.js'], css: ['assets/index-E.css'] })
     const items = [
       entry,
       chunk('assets/vue-B.js'),
@@ -30,6 +30,7 @@ describe("the build's files", () => {
       chunk('assets/guest-I.js', { imports: ['assets/vue-B.js'], css: ['assets/guest-J.css'] }),
       asset('assets/guest-J.css'),
       asset('.vite/manifest.json'),
+      // assets/icons-K.js: the chunk of a style-only import, which the build dropped (its styles are a CSS file)
     ]
     const bundle = Object.fromEntries(items.map((i) => [i.fileName, i])) as Rolldown.OutputBundle
     expect(filesOfPage(bundle, entry)).toEqual([

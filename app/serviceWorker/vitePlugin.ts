@@ -18,10 +18,11 @@ interface ChunkMeta {
 export function filesOfPage(bundle: Rolldown.OutputBundle, entry: Rolldown.OutputChunk): string[] {
   const files = new Set<string>()
   const visit = (name: string) => {
-    if (files.has(name)) return
+    // a chunk the build dropped (a style-only chunk whose styles went to its CSS file) is no file
+    if (files.has(name) || !(name in bundle)) return
     files.add(name)
     const item = bundle[name]
-    if (item?.type !== 'chunk') return
+    if (item.type !== 'chunk') return
     const meta = (item as Rolldown.OutputChunk & ChunkMeta).viteMetadata
     for (const next of [...item.imports, ...item.dynamicImports, ...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])]) visit(next)
   }
@@ -45,7 +46,8 @@ export function serviceWorkerPlugin(opts: { page: string; worker: string }): Plu
     configResolved(resolved) {
       config = resolved
     },
-    async generateBundle(_, bundle) {
+    // after the built-in steps, which drop the chunks of style-only imports from the bundle
+    generateBundle: { order: 'post', async handler(_, bundle) {
       const entry = Object.values(bundle).find((c): c is Rolldown.OutputChunk => c.type === 'chunk' && c.isEntry && c.facadeModuleId === opts.page)
       if (!entry) throw new Error(`service worker: no entry chunk for ${opts.page}`)
       const hashed = filesOfPage(bundle, entry)
@@ -75,6 +77,6 @@ export function serviceWorkerPlugin(opts: { page: string; worker: string }): Plu
       const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk')
       if (!chunk || chunk.type !== 'chunk') throw new Error('service worker: the worker did not build')
       this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: chunk.code })
-    },
+    } },
   }
 }
