@@ -33,7 +33,8 @@ export interface ApiClientOptions {
 }
 
 export interface ApiClient {
-  request<B>(method: Method, address: string, body?: object): Promise<Outcome<B>>
+  /** `overlay` false: a request the screen waits on in view of its own (no shared overlay) */
+  request<B>(method: Method, address: string, body?: object, options?: { overlay?: boolean }): Promise<Outcome<B>>
   /** posts `body` to an endpoint that answers with a file (an export); a refusal comes as its envelope */
   requestFile(address: string, body: object): Promise<Outcome<FileReply>>
   /** the shared overlay: every request start shows it, every end hides it */
@@ -100,12 +101,12 @@ export function createApiClient(opts: ApiClientOptions): ApiClient {
   }
 
   /**
-   * One request with the overlay, the token, the time-out and the sign-out on 401; `read`
-   * turns a 2xx reply into its body. A file may take longer than the time-out to arrive:
-   * with `fileBody` the time-out ends once the reply's headers came.
+   * One request with the overlay (unless `overlay` is false), the token, the time-out and the
+   * sign-out on 401; `read` turns a 2xx reply into its body. A file may take longer than the
+   * time-out to arrive: with `fileBody` the time-out ends once the reply's headers came.
    */
-  async function send<B>(method: Method, address: string, body: object | undefined, accept: string, read: (res: Response) => Promise<B>, fileBody = false): Promise<Outcome<B>> {
-    loading.value = true
+  async function send<B>(method: Method, address: string, body: object | undefined, accept: string, read: (res: Response) => Promise<B>, fileBody = false, overlay = true): Promise<Outcome<B>> {
+    if (overlay) loading.value = true
     const headers: Record<string, string> = { Accept: accept }
     const token = storedToken(opts.store)
     if (token) headers.Authorization = token
@@ -140,7 +141,7 @@ export function createApiClient(opts: ApiClientOptions): ApiClient {
       clearTimeout(timer)
     }
 
-    loading.value = false
+    if (overlay) loading.value = false
     if (!outcome.ok) {
       if (outcome.status === 401) {
         opts.store.remove('token')
@@ -151,10 +152,10 @@ export function createApiClient(opts: ApiClientOptions): ApiClient {
     return outcome
   }
 
-  function request<B>(method: Method, address: string, body?: object): Promise<Outcome<B>> {
+  function request<B>(method: Method, address: string, body?: object, options: { overlay?: boolean } = {}): Promise<Outcome<B>> {
     // a 2xx is a reply even when its body is empty or not JSON: screens that act
     // "on any reply" (sign-out) must not take it for a failure
-    return send(method, address, body, 'application/json', async (res) => (parseJson(await res.text()) ?? {}) as B)
+    return send(method, address, body, 'application/json', async (res) => (parseJson(await res.text()) ?? {}) as B, false, options.overlay !== false)
   }
 
   function requestFile(address: string, body: object): Promise<Outcome<FileReply>> {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createApiClient } from './apiClient'
-import { endpoints, type OperationName } from './endpoints'
+import { endpoints, followUpEndpoints, type EndpointDef, type OperationName } from './endpoints'
 import { sendOperation } from './index'
 import { memoryLocalStore } from './localStore'
 
@@ -107,6 +107,15 @@ const keysOf = (url: string) => [...new URL(url).searchParams.keys()]
 const valueOf = (url: string, key: string) => new URL(url).searchParams.getAll(key)
 
 describe('endpoint catalogue', () => {
+  it('keeps the follow-up operations apart from the published ones: posts of an object, the outcome asked without the overlay', () => {
+    expect(Object.entries(followUpEndpoints as Record<string, EndpointDef>).map(([name, d]) => [name, d.method, d.path, d.body, d.reply, d.overlay !== false])).toEqual([
+      ['payResult', 'post', '/merchant/payResult', 'object', 'envelope', false],
+      ['payCancel', 'post', '/merchant/payCancel', 'object', 'envelope', true],
+      ['orderRefund', 'post', '/order/refund', 'object', 'envelope', true],
+    ])
+    expect(Object.keys(followUpEndpoints).filter((name) => name in endpoints)).toEqual([])
+  })
+
   it('holds the 63 published operations, each row exactly as published and sent that way', async () => {
     expect(catalogue).toHaveLength(63)
     expect(Object.keys(endpoints).sort()).toEqual(catalogue.map((r) => r[0]).sort())

@@ -30,6 +30,8 @@ export interface EndpointDef {
   queryForm: QueryForm
   body: BodyRule
   reply: ReplyKind
+  /** false: the request runs without the shared loading overlay (the screen shows its own waiting state) */
+  overlay?: boolean
 }
 
 function post<R extends ReplyKind = 'envelope'>(path: string, reply?: R, body: BodyRule = 'object') {
@@ -113,11 +115,29 @@ export const endpoints = {
   newsDetail: post('/news/detail'),
 }
 
+/**
+ * Operations beyond the published catalogue, which the app sends only to a back-end that
+ * has said it speaks them: the outcome of a charge that came back "user is paying"
+ * (its reply carries `data.pay_state`), and refunds (the details carry `refund_left`).
+ */
+export const followUpEndpoints = {
+  // asked again and again while the customer confirms, under the screen's own "等待用户支付…"
+  payResult: { ...post('/merchant/payResult'), overlay: false },
+  payCancel: post('/merchant/payCancel'),
+  orderRefund: post('/order/refund'),
+}
+
+/** Every operation the app can send: the published catalogue and the follow-ups. */
+export const allEndpoints = { ...endpoints, ...followUpEndpoints }
+
 // every row is a well-formed operation (checked here, not by `satisfies`, so rows keep their literal kinds)
-const rows: Record<string, EndpointDef> = endpoints
+const rows: Record<string, EndpointDef> = allEndpoints
 void rows
 
+/** an operation of the published catalogue */
 export type OperationName = keyof typeof endpoints
+/** any operation the app sends */
+export type AnyOperationName = keyof typeof allEndpoints
 
 export type QueryInput = Record<string, string | number | null | undefined>
 

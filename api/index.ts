@@ -1,7 +1,7 @@
 // The app's one API: the client instance and one typed function per endpoint operation.
 import { createApiClient, type ApiClient } from './apiClient'
 import type { Outcome, ResponseEnvelope } from './envelope'
-import { endpointAddress, endpointBody, endpoints, type OperationName, type QueryInput, type ReplyKind } from './endpoints'
+import { allEndpoints, endpointAddress, endpointBody, type AnyOperationName, type EndpointDef, type QueryInput, type ReplyKind } from './endpoints'
 import { localStore } from './localStore'
 import { serverConfig } from './serverConfig'
 
@@ -37,22 +37,22 @@ export type ReplyBody<K extends ReplyKind, D> = K extends 'token'
                 ? D
                 : ResponseEnvelope<D>
 
-type Defs = typeof endpoints
-type InputOf<N extends OperationName> = Defs[N]['method'] extends 'get' ? QueryInput | object : object
+type Defs = typeof allEndpoints
+type InputOf<N extends AnyOperationName> = Defs[N]['method'] extends 'get' ? QueryInput | object : object
 
 export type Api = {
-  [N in OperationName]: <D = unknown>(input?: InputOf<N>) => Promise<Outcome<ReplyBody<Defs[N]['reply'], D>>>
+  [N in AnyOperationName]: <D = unknown>(input?: InputOf<N>) => Promise<Outcome<ReplyBody<Defs[N]['reply'], D>>>
 }
 
 /** Sends one operation through a client; exported for tests that use their own client. */
-export function sendOperation<B>(client: ApiClient, base: string, name: OperationName, input?: object): Promise<Outcome<B>> {
-  const def = endpoints[name]
+export function sendOperation<B>(client: ApiClient, base: string, name: AnyOperationName, input?: object): Promise<Outcome<B>> {
+  const def = allEndpoints[name]
   const address = endpointAddress(base, def, def.method === 'get' ? (input as QueryInput | undefined) : undefined)
-  return client.request<B>(def.method, address, endpointBody(def, input))
+  return client.request<B>(def.method, address, endpointBody(def, input), { overlay: (def as EndpointDef).overlay !== false })
 }
 
 export const api = Object.fromEntries(
-  (Object.keys(endpoints) as OperationName[]).map((name) => [
+  (Object.keys(allEndpoints) as AnyOperationName[]).map((name) => [
     name,
     (input?: object) => sendOperation(apiClient, serverConfig.url, name, input),
   ]),

@@ -5,6 +5,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import multipart from '@fastify/multipart'
 import { migrateToLatest, openDatabase, type Db } from './db/index'
 import { sandboxChannel, type PaymentChannel } from './lib/paymentChannel'
+import { CHARGE_TIMES, type ChargeTimes } from './lib/charges'
+import { chargesPlugin } from './plugins/charges'
 import { tableLinkSecret } from './lib/tableLink'
 import { DOCS_DEFAULTS, HOUR_MS } from './lib/businessDocuments'
 import { createPaymentFeed, type FeedOptions } from './lib/paymentFeed'
@@ -16,6 +18,10 @@ import { securityPlugin } from './plugins/security'
 import { outboxSmsSender, type SmsSender } from './plugins/sms'
 import { staticFilesPlugin } from './plugins/staticFiles'
 import { apiRoutes, rootRoutes } from './routes/index'
+import { loggerOptions, requestIdGenerator } from './lib/logging'
+import { PURGE_EVERY_MS } from './lib/purge'
+import { operationsPlugin } from './plugins/operations'
+import { purgePlugin } from './plugins/purge'
 import { seedIfNew } from './seed/index'
 import type { ServerSettings } from './types'
 
@@ -26,10 +32,17 @@ export const DEFAULTS = {
 } as const
 
 export interface BuildAppOptions {
-  /** directory of the database file, the uploads and the SMS outbox */
+  /** directory of the database file, the business documents and the SMS outbox */
   dataDir: string
+  /**
+   * directory of the stored pictures (uploads, posters, QR codes) and the table-link key,
+   * which every instance serving the same database must share; DATA_DIR by default
+   */
+  storageDir?: string
   /** database file; defaults to DATA_DIR/tavrin.sqlite */
   dbFile?: string
+  /** a PostgreSQL database (postgres://user@host:port/name) to use instead of the SQLite file */
+  databaseUrl?: string
   /** an open database to use instead of a file; the app does not close it */
   db?: Db
   /** password of the demo account created in a new database */
@@ -50,9 +63,20 @@ export interface BuildAppOptions {
   /** how often documents older than a day are removed (also once at start); tests shorten it */
   docsPurgeEveryMs?: number
   logger?: FastifyServerOptions['logger']
+  /**
+   * take the client's address (and the request id) from the load balancer's headers
+   * (X-Forwarded-For, X-Request-Id): the number of proxies in front of the server (true is
+   * one), whose own entries at the end of X-Forwarded-For are trusted; off by default, see
+   * the README
+   */
+  trustProxy?: boolean | number
+  /** how often expired sessions, SMS codes and limit counters are purged (lib/purge.ts) */
+  purgeEveryMs?: number
   smsSender?: SmsSender
-  /** takes the money of a customer's payment code; the sandbox when not given */
+  /** takes the money of a customer's payment code; the sandbox (its books in DATA_DIR/payment-sandbox.jsonl) when not given */
   paymentChannel?: PaymentChannel
+  /** the follow-up and sweeper times of charges (lib/charges.ts); tests shorten them */
+  chargeTimes?: Partial<ChargeTimes>
   /** key of the table QR codes' signatures; made and kept in DATA_DIR/table-link.key when not given */
   tableLinkSecret?: string
   /** clock in epoch ms (tests move it) */
@@ -68,12 +92,15 @@ export interface BuildAppOptions {
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const timeZone = options.timeZone ?? DEFAULTS.timeZone
   if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`)
-  mkdirSync(join(options.dataDir, 'uploads'), { recursive: true })
+  const storageDir = options.storageDir ?? options.dataDir
+  mkdirSync(options.dataDir, { recursive: true })
+  mkdirSync(join(storageDir, 'uploads'), { recursive: true })
   const publicOrigin = options.publicOrigin ? originSetting(options.publicOrigin) : null
   if (options.publicOrigin && !publicOrigin) throw new Error(`public origin must be http(s)://host[:port], got "${options.publicOrigin}"`)
   const settings: ServerSettings = {
     dataDir: options.dataDir,
-    uploadsDir: join(options.dataDir, 'uploads'),
+    storageDir,
+    uploadsDir: join(storageDir, 'uploads'),
     timeZone,
     uploadMaxBytes: options.uploadMaxBytes ?? DEFAULTS.uploadMaxBytes,
     publicOrigin,
@@ -81,12 +108,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     docsPerHour: options.docsPerHour ?? DOCS_DEFAULTS.perHour,
     docsPurgeEveryMs: options.docsPurgeEveryMs ?? HOUR_MS,
     demoPassword: options.demoPassword ?? DEFAULTS.demoPassword,
-    tableLinkSecret: tableLinkSecret(options.dataDir, options.tableLinkSecret),
+    tableLinkSecret: tableLinkSecret(storageDir, options.tableLinkSecret),
   }
   const now = options.now ?? Date.now
 
   const ownsDb = !options.db
-  const db = options.db ?? openDatabase(options.dbFile ?? join(options.dataDir, 'tavrin.sqlite'))
+  const db = options.db ?? openDatabase(options.databaseUrl || options.dbFile || join(options.dataDir, 'tavrin.sqlite'))
   let seeded: boolean
   try {
     await migrateToLatest(db)
@@ -96,8 +123,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     throw err
   }
 
+  // a hop count, never "trust every hop": that would take the first X-Forwarded-For entry,
+  // which the client writes itself when the balancer appends to the header
+  const proxyHops = options.trustProxy === true ? 1 : options.trustProxy || 0
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: loggerOptions(options.logger ?? false),
+    trustProxy: proxyHops > 0 ? (_address: string, hop: number) => hop < proxyHops : false,
+    genReqId: requestIdGenerator(proxyHops > 0),
     bodyLimit: 1024 * 1024,
     // failures before a route is found, or before there is a request, answer like the rest
     frameworkErrors,
@@ -110,12 +142,15 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('now', now)
   app.decorate('sms', options.smsSender ?? outboxSmsSender(join(options.dataDir, 'sms-outbox.jsonl'), app.log, now))
   app.decorate('seeded', seeded)
-  app.decorate('payments', options.paymentChannel ?? sandboxChannel())
+  app.decorate('payments', options.paymentChannel ?? sandboxChannel({ ledgerFile: join(options.dataDir, 'payment-sandbox.jsonl') }))
   app.decorate('paymentFeed', createPaymentFeed(db, { now, ...options.paymentFeed }))
   // open streams would keep the server from closing
   app.addHook('preClose', async () => app.paymentFeed.close())
 
   await app.register(errorsPlugin)
+  await app.register(operationsPlugin)
+  await app.register(chargesPlugin, { times: { ...CHARGE_TIMES, ...options.chargeTimes } })
+  await app.register(purgePlugin, { everyMs: options.purgeEveryMs ?? PURGE_EVERY_MS })
   await app.register(securityPlugin)
   await app.register(authPlugin)
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, parts: 30 } })

@@ -1,15 +1,21 @@
 // Starts the reference back-end:
-//   PORT (8787), HOST (127.0.0.1), DATA_DIR (./data), DEMO_PASSWORD (tavrin123, used
+//   PORT (8787), HOST (127.0.0.1), DATA_DIR (./data), DATABASE_URL (none: the SQLite file
+//   DATA_DIR/tavrin.sqlite; postgres://user:password@host:port/name for PostgreSQL), DEMO_PASSWORD (tavrin123, used
 //   only when a new database is seeded), MERCHANT_TZ (Asia/Shanghai), APP_DIR (./dist),
 //   UPLOAD_MAX_BYTES (5 MB), TABLE_LINK_SECRET (made and kept in DATA_DIR/table-link.key),
 //   PUBLIC_ORIGIN (the origin listened on: the origin of picture
 //   and payment-code addresses), DOCS_UPLOADS_PER_ADDRESS and DOCS_UPLOADS_PER_HOUR (10 and
-//   100 business documents an hour), SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN (none: codes go to the
-//   log and DATA_DIR/sms-outbox.jsonl).
+//   100 business documents an hour), SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN (none: codes go to
+//   DATA_DIR/sms-outbox.jsonl), TRUST_PROXY (false: the client address is the
+//   connection's; true, or the number of proxies in front, behind a load balancer that sets
+//   X-Forwarded-For), SHUTDOWN_GRACE_MS (10 s),
+//   STORAGE_DIR (DATA_DIR: the pictures and the table-link key, one folder shared by every
+//   instance of a database).
 import { resolve } from 'node:path'
 import { buildApp, DEFAULTS } from './app'
 import { DOCS_DEFAULTS } from './lib/businessDocuments'
 import { httpSmsSender } from './plugins/smsGateway'
+import { databaseUrlSetting } from './db/engine'
 import { DEMO_PHONE } from './seed/index'
 
 function positiveInt(name: string, fallback: number): number {
@@ -20,15 +26,28 @@ function positiveInt(name: string, fallback: number): number {
   return n
 }
 
+/** false, true (one proxy in front) or the number of proxies in front */
+function proxySetting(name: string): number {
+  const raw = process.env[name]
+  if (raw === undefined || raw === '' || raw === 'false') return 0
+  if (raw === 'true') return 1
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be true, false or a number of proxies, got "${raw}"`)
+  return n
+}
+
 async function main(): Promise<void> {
   const env = process.env
   const port = positiveInt('PORT', 8787)
   const host = env.HOST || '127.0.0.1'
   const dataDir = resolve(env.DATA_DIR || './data')
   const demoPassword = env.DEMO_PASSWORD || DEFAULTS.demoPassword
+  const databaseUrl = databaseUrlSetting(env)
 
   const app = await buildApp({
     dataDir,
+    storageDir: env.STORAGE_DIR ? resolve(env.STORAGE_DIR) : undefined,
+    databaseUrl,
     demoPassword,
     timeZone: env.MERCHANT_TZ || DEFAULTS.timeZone,
     appDir: resolve(env.APP_DIR || './dist'),
@@ -38,11 +57,26 @@ async function main(): Promise<void> {
     docsPerAddressPerHour: positiveInt('DOCS_UPLOADS_PER_ADDRESS', DOCS_DEFAULTS.perAddressPerHour),
     docsPerHour: positiveInt('DOCS_UPLOADS_PER_HOUR', DOCS_DEFAULTS.perHour),
     logger: { level: env.LOG_LEVEL || 'info' },
+    trustProxy: proxySetting('TRUST_PROXY'),
     smsSender: env.SMS_GATEWAY_URL ? httpSmsSender(env.SMS_GATEWAY_URL, env.SMS_GATEWAY_TOKEN || undefined) : undefined,
   })
+  // a stop stops taking connections (new requests get 503), lets the requests in flight
+  // finish, then closes the database; a stop that hangs ends after SHUTDOWN_GRACE_MS
+  const graceMs = positiveInt('SHUTDOWN_GRACE_MS', 10_000)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void app.close().then(() => process.exit(0))
+      app.log.info({ signal }, 'stopping: finishing the requests in flight')
+      setTimeout(() => {
+        app.log.error('requests still in flight after the grace time: exiting')
+        process.exit(1)
+      }, graceMs).unref()
+      app.close().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          app.log.error({ err }, 'stop failed')
+          process.exit(1)
+        },
+      )
     })
   }
   await app.listen({ port, host })

@@ -5,9 +5,12 @@ import type { SmsSender } from './plugins/sms'
 import type { AccountContext } from './plugins/auth'
 import type { PaymentChannel } from './lib/paymentChannel'
 import type { PaymentFeed } from './lib/paymentFeed'
+import type { ChargesService } from './plugins/charges'
 
 export interface ServerSettings {
   dataDir: string
+  /** the pictures every instance serves alike: uploads/, posters/ (shared by the instances of one database) */
+  storageDir: string
   /** where uploaded pictures are stored; served at /uploads/ */
   uploadsDir: string
   /** IANA zone used for new merchants (the seed) */
@@ -38,6 +41,8 @@ declare module 'fastify' {
     payments: PaymentChannel
     /** the live payment stream; settle points call `settled` after their commit */
     paymentFeed: PaymentFeed
+    /** the follow-ups of charges and the sweeper of unsettled ones (plugins/charges.ts) */
+    charges: ChargesService
   }
   interface FastifyRequest {
     /** the signed-in account; reading it on a public route is a programming error and throws */

@@ -7,5 +7,7 @@ export default defineConfig({
     environment: 'node',
     include: ['tests/server/**/*.test.ts'],
     pool: 'forks',
+    // with TEST_DATABASE_URL: a prefix for the run's PostgreSQL databases, dropped at the end
+    globalSetup: ['tests/pg/globalSetup.ts'],
   },
 })

@@ -4,7 +4,9 @@ import TransactionDetails from './TransactionDetails.vue'
 
 const open = vi.hoisted(() => vi.fn())
 vi.mock('@/app/navigation', () => ({ open, back: vi.fn(), useAddress: () => ({ path: '/billsIndex/transactionDetails', query: { id: 41, from: 0 } }) }))
-const api = vi.hoisted(() => ({ orderDetail: vi.fn() }))
+const api = vi.hoisted(() => ({ orderDetail: vi.fn(), orderRefund: vi.fn() }))
+const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
+vi.mock('@/widgets/toast', () => ({ toast }))
 vi.mock('@/api', () => ({ api }))
 
 const DETAIL = {
@@ -55,5 +57,65 @@ describe('transaction details', () => {
     expect(w.find('[data-amount]').text()).toBe('元')
     await w.find('[data-back]').trigger('click')
     expect(open).toHaveBeenCalledWith('/billsIndex')
+  })
+})
+
+describe('refunds from the details', () => {
+  const dialog = () => document.querySelector<HTMLElement>('.van-dialog')!
+  const press = (button: 'confirm' | 'cancel') => dialog().querySelector<HTMLElement>(`.van-dialog__${button}`)!.click()
+  const STORE_CODE = { ...DETAIL, trade_type: 2, return_status: 2, return_price: '5.00' }
+
+  it('offers no refund on details that do not offer one, and sends nothing more', async () => {
+    api.orderDetail.mockImplementation(() => reply(DETAIL))
+    const w = mount(TransactionDetails)
+    await flushPromises()
+    expect(w.find('[data-refund]').exists()).toBe(false)
+    expect(w.text()).not.toContain('退款')
+    api.orderDetail.mockImplementation(() => reply({ ...STORE_CODE, refund_left: '0.00' }))
+    const done = mount(TransactionDetails)
+    await flushPromises()
+    expect(done.find('[data-refund]').exists()).toBe(false)
+    expect(done.find('[data-field="refunded"]').text()).toBe('5.00元')
+    expect(api.orderRefund).not.toHaveBeenCalled()
+  })
+
+  it('refunds the amount typed, the rest by default and never more, then shows the outcome and loads the details again', async () => {
+    api.orderDetail.mockImplementation(() => reply({ ...STORE_CODE, refund_left: '7.50' }))
+    api.orderRefund.mockImplementation(() => Promise.resolve({ ok: false, reason: 'timeout' }))
+    const w = mount(TransactionDetails, { attachTo: document.body })
+    await flushPromises()
+    await w.find('[data-refund]').trigger('click')
+    await flushPromises()
+    const field = dialog().querySelector<HTMLInputElement>('input[name="refund_amount"]')!
+    expect(field.value).toBe('7.50')
+    expect(dialog().textContent).toContain('可退金额7.50元')
+
+    field.value = '7.51'
+    field.dispatchEvent(new Event('input'))
+    press('confirm')
+    await flushPromises()
+    expect(toast.warning).toHaveBeenCalledWith('退款金额不能超过可退金额7.50元')
+    expect(api.orderRefund).not.toHaveBeenCalled()
+
+    field.value = '5'
+    field.dispatchEvent(new Event('input'))
+    press('confirm')
+    await flushPromises()
+    expect(toast.error).toHaveBeenCalledWith('退款失败，请稍后再试')
+    const first = api.orderRefund.mock.calls[0][0]
+    expect(first).toEqual({ order_id: 41, refund_amount: '5.00', requestId: expect.stringMatching(/^[0-9a-f]{32}$/) })
+
+    // tried again after the failure: the same request key, so the refund happens once
+    api.orderRefund.mockImplementation(() => reply({ return_status: 2, return_price: '10.00', refund_left: '2.50' }))
+    await w.find('[data-refund]').trigger('click')
+    await flushPromises()
+    field.value = '5.00'
+    field.dispatchEvent(new Event('input'))
+    press('confirm')
+    await flushPromises()
+    expect(api.orderRefund.mock.calls[1][0]).toEqual(first)
+    expect(toast.success).toHaveBeenCalledWith('退款成功')
+    expect(api.orderDetail).toHaveBeenCalledTimes(2)
+    w.unmount()
   })
 })

@@ -67,6 +67,11 @@ export interface TransactionRecord {
   pay_at?: string
   trade_type?: number | string
   order_number?: string
+  /** refunds of the payment, from a back-end that offers refunds */
+  return_status?: number | string
+  return_price?: string | number
+  /** what this sign-in may still refund of the payment; absent: the back-end offers no refund here */
+  refund_left?: string
 }
 
 /** Equal to the number also when sent as its digits. */

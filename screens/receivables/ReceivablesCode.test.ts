@@ -113,4 +113,61 @@ describe('scan to charge', () => {
     expect(fetchMock).not.toHaveBeenCalled()
     expect(open.mock.calls).toEqual([['/receivablesIndex', { store_id: '7' }]])
   })
+
+  describe('a back-end that follows the charge up', () => {
+    const PAYING = { code: 1, msg: '等待用户支付，请让顾客在手机上确认付款', data: { pay_state: 'paying', order_number: 'P20250115000000000001', order_pay: '12.50' } }
+    /** answers in turn, by request */
+    const answers = (...bodies: unknown[]) => {
+      const queue = [...bodies]
+      return () => Promise.resolve(new Response(JSON.stringify(queue.shift()), { status: 200 }))
+    }
+
+    it('shows "等待用户支付…" with the amount while the customer confirms, asks for the outcome, then shows it', async () => {
+      let release: (r: Response) => void = () => {}
+      const pending = new Promise<Response>((r) => (release = r))
+      const queue: (() => Promise<Response>)[] = [reply(PAYING), () => pending, reply({ code: 0, msg: '收款成功', data: { pay_state: 'paid' } })]
+      answer = () => queue.shift()!()
+      const wrapper = mount(ReceivablesCode)
+      codeHandler!('281234567890123456', 'qr')
+      await vi.waitFor(() => expect(wrapper.find('[data-waiting]').exists()).toBe(true))
+      expect(wrapper.find('[data-waiting]').text()).toContain('等待用户支付…')
+      expect(wrapper.find('[data-waiting-amount]').text()).toBe('¥12.50')
+      expect(toast.success).not.toHaveBeenCalled()
+      release(new Response(JSON.stringify({ code: 0, msg: '等待用户支付', data: { pay_state: 'paying' } })))
+      await vi.waitFor(() => expect(toast.success.mock.calls).toEqual([['收款成功！']]))
+      expect(events.filter((e) => e.startsWith('send')).map((e) => e.split(' ').slice(0, 3).join(' '))).toEqual([
+        expect.stringContaining('send /merchant/testAutoPay'),
+        'send /merchant/payResult {"order_number":"P20250115000000000001"}',
+        'send /merchant/payResult {"order_number":"P20250115000000000001"}',
+      ])
+      expect(wrapper.find('[data-waiting]').exists()).toBe(false)
+      expect(open.mock.calls).toEqual([['/receivablesIndex', { store_id: '7' }]])
+    })
+
+    it('a charge closed by the server shows its message; "取消收款" has it reversed', async () => {
+      answer = answers(PAYING, { code: 0, msg: '顾客未完成支付，本次收款已撤销', data: { pay_state: 'closed' } })
+      mount(ReceivablesCode)
+      codeHandler!('281234567890123456', 'qr')
+      await vi.waitFor(() => expect(toast.error.mock.calls).toEqual([['顾客未完成支付，本次收款已撤销']]))
+      expect(open).toHaveBeenCalledTimes(1)
+
+      vi.clearAllMocks()
+      events.length = 0
+      let release: (r: Response) => void = () => {}
+      const pending = new Promise<Response>((r) => (release = r))
+      const queue: (() => Promise<Response>)[] = [reply(PAYING), () => pending, reply({ code: 0, msg: '已撤销', data: { pay_state: 'closed' } })]
+      answer = () => queue.shift()!()
+      const wrapper = mount(ReceivablesCode)
+      codeHandler!('281234567890123456', 'qr')
+      await vi.waitFor(() => expect(wrapper.find('[data-cancel]').exists()).toBe(true))
+      await wrapper.find('[data-cancel]').trigger('click')
+      await vi.waitFor(() => expect(toast.info.mock.calls).toEqual([['已取消收款']]))
+      expect(events.at(-1)).toBe('send /merchant/payCancel {"order_number":"P20250115000000000001"}')
+      expect(open.mock.calls).toEqual([['/receivablesIndex', { store_id: '7' }]])
+      // the outcome asked before the cancel changes nothing any more
+      release(new Response(JSON.stringify({ code: 0, data: { pay_state: 'paid' } })))
+      await flushPromises()
+      expect(toast.success).not.toHaveBeenCalled()
+    })
+  })
 })

@@ -1,15 +1,26 @@
 // Column helpers shared by the migrations, so that the few places where SQL
 // dialects differ are written once.
-import type { CreateTableBuilder } from 'kysely'
+import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
+import { engineOf } from './engine'
 
 /**
- * Adds the integer primary key `id` chosen by the database.
- * SQLite: INTEGER PRIMARY KEY AUTOINCREMENT (ids are never reused).
- * On PostgreSQL this becomes `.generatedByDefaultAsIdentity()` instead of `.autoIncrement()`.
+ * Starts `create table <name>` with the integer primary key `id` chosen by the database,
+ * never reused: INTEGER PRIMARY KEY AUTOINCREMENT on SQLite, an identity column on PostgreSQL.
  */
-export function idColumn<T extends string>(table: CreateTableBuilder<T, never>) {
-  return table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+export function createTableWithId(db: Kysely<any>, name: string): CreateTableBuilder<string, 'id'> {
+  const table = db.schema.createTable(name)
+  return engineOf(db) === 'postgres'
+    ? table.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
 }
 
 /** Instants are UTC epoch milliseconds; `bigint` is INTEGER in SQLite and int8 in PostgreSQL. */
 export const INSTANT = 'bigint' as const
+
+/**
+ * Ends a `create table` of a totals table keyed by its primary key: WITHOUT ROWID on SQLite
+ * keeps the rows clustered by the key; PostgreSQL has no such clause and needs none.
+ */
+export function clusteredByKey<T extends string, C extends string>(db: Kysely<any>, table: CreateTableBuilder<T, C>): CreateTableBuilder<T, C> {
+  return engineOf(db) === 'postgres' ? table : table.modifyEnd(sql`without rowid`)
+}

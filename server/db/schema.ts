@@ -62,6 +62,7 @@ export interface Database {
   orders: OrdersTable
   order_span_totals: OrderSpanTotalsTable
   vip_movement_span_totals: VipMovementSpanTotalsTable
+  order_refunds: OrderRefundsTable
   vip_members: VipMembersTable
   vip_movements: VipMovementsTable
   merchant_profiles: MerchantProfilesTable
@@ -80,6 +81,7 @@ export interface Database {
   member_codes: MemberCodesTable
   vip_kind_totals: VipKindTotalsTable
   vip_member_totals: VipMemberTotalsTable
+  rate_counters: RateCountersTable
 }
 
 export type Merchant = Selectable<MerchantsTable>
@@ -164,7 +166,28 @@ export interface OrdersTable {
   amount_cents: number
   return_cents: Generated<number>
   return_at: number | null
+  /** refunds asked of the channel and not answered yet (migration 160) */
+  refund_held_cents: Generated<number>
   pay_at: number
+  created_at: number
+}
+
+/** One refund asked of the channel (migration 160). */
+export interface OrderRefundsTable {
+  id: Generated<number>
+  merchant_id: number
+  order_id: number
+  /** our number of the refund, the channel's reference */
+  refund_number: string
+  /** the key the app sent; one refund per merchant and key */
+  request_key: string
+  amount_cents: number
+  account_id: number | null
+  state: 'pending' | 'done' | 'refused'
+  /** the channel's reason of a refusal */
+  msg: Generated<string>
+  /** after it the sweeper asks the channel again (its answer was lost) */
+  settle_by: number | null
   created_at: number
 }
 
@@ -220,8 +243,11 @@ export type VipMovement = Selectable<VipMovementsTable>
 
 // ---- receivables (migration 030_payment_codes) ----
 
-/** 'pending' while the channel is asked, 'charged' once the order is written, 'unknown' when its answer was lost */
-export type PaymentCodeState = 'pending' | 'charged' | 'unknown'
+/**
+ * A charge's course (lib/charges.ts): 'pending' while the channel is asked, 'paying' while the
+ * customer confirms, 'reversing' once its reversal was decided, then 'charged' or 'closed'.
+ */
+export type PaymentCodeState = 'pending' | 'paying' | 'reversing' | 'charged' | 'closed'
 
 /** A customer's payment code that was charged or is being charged; only its sha256 is kept. */
 export interface PaymentCodesTable {
@@ -230,6 +256,8 @@ export interface PaymentCodesTable {
   merchant_id: number
   state: PaymentCodeState
   order_id: number | null
+  /** after it nobody follows the charge any more: the sweeper resolves it (migration 160) */
+  settle_by: number | null
   created_at: number
 }
 
@@ -279,6 +307,15 @@ export interface SmsCodesTable {
   wrong_tries: Generated<number>
   used_at: number | null
   sent_at: number
+  expires_at: number
+}
+
+/** Tries counted per kind and key (a client address or a phone) in fixed windows (migration 150). */
+export interface RateCountersTable {
+  kind: string
+  key: string
+  window_start: number
+  count: number
   expires_at: number
 }
 

@@ -2,18 +2,25 @@
 //
 // Per account (kept in the accounts row, so it survives restarts): 5 failed
 // passwords within 15 minutes lock the account for 15 minutes; a success clears
-// the count. Per client address (kept in memory, reset by a restart): 20 failed
-// logins within a 15-minute window refuse further attempts from that address until
-// the window ends. Unknown phones count only against the address.
+// the count. Per client address (kept in the database, so every instance counts the
+// same tries; see lib/rateCounters.ts): 20 failed logins within a 15-minute window refuse
+// further attempts from that address until the window ends, and so do 20 wrong old
+// passwords of a password change. Unknown phones count only against the address.
 //
 // A try is counted before its password is checked and forgiven when it matches, so
 // tries that arrive together cannot all be weighed before the first failure is counted.
 import type { Db } from '../db/index'
+import type { CounterRule } from './rateCounters'
 
 export const ACCOUNT_MAX_FAILURES = 5
 export const ACCOUNT_LOCK_MS = 15 * 60_000
 export const ADDRESS_MAX_FAILURES = 20
 export const ADDRESS_WINDOW_MS = 15 * 60_000
+
+/** failed logins per client address */
+export const LOGIN_ADDRESS: CounterRule = { kind: 'login', max: ADDRESS_MAX_FAILURES, windowMs: ADDRESS_WINDOW_MS }
+/** wrong old passwords of a password change per client address */
+export const PASSWORD_ADDRESS: CounterRule = { kind: 'password', max: ADDRESS_MAX_FAILURES, windowMs: ADDRESS_WINDOW_MS }
 
 /**
  * Counts one try of the account as a failure until its password proves right, in one
@@ -59,7 +66,7 @@ export async function clearAccountFailures(db: Db, accountId: number): Promise<v
     .execute()
 }
 
-/** Tries per client address, in fixed windows (failed logins here; also business-document uploads). */
+/** Tries per client address in this process's memory, in fixed windows (business-document uploads). */
 export class AddressLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>()
 

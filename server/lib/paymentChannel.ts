@@ -1,6 +1,17 @@
 // The payment channel: who takes the money from the wallet behind a customer's payment
 // code. The server talks to it through this interface only; the sandbox channel is the
 // default and moves no real money.
+//
+// Four operations, as acquirers offer them, each keyed by our order number:
+// - charge: take the amount. The answer is paid, refused, or "user is paying" (the wallet
+//   asks the customer to confirm on the phone, e.g. with a PIN); a thrown error means the
+//   answer was lost and the money may or may not have been taken.
+// - query: where a charge stands now (paid, still paying, closed, or unknown to the channel).
+// - reverse: close a charge that is not paid, or give back one that was; afterwards no
+//   money of it moves. The answer says whether the customer may show the same code again.
+// - refund: give back part or all of a paid charge, once per refund number (a repeat of
+//   the same refund number is answered as the first and moves nothing).
+import { appendFileSync, existsSync, readFileSync } from 'node:fs'
 
 /** Order origin of a wallet: 1 Alipay, 2 WeChat. */
 export type WalletOrigin = 1 | 2
@@ -16,35 +27,169 @@ export interface ChargeRequest {
   instalment: boolean
 }
 
-/** The channel's answer: the money was taken, or it was not (with a message for the cashier). */
-export type ChargeResult = { ok: true } | { ok: false; msg: string }
+/** The answer to a charge: the money was taken, it was not (with a message for the cashier), or the customer is confirming. */
+export type ChargeResult = { ok: true } | { ok: false; msg: string } | { paying: true }
+
+/** Where a charge stands: `unknown` when the channel never saw it (its request was lost on the way). */
+export type ChargeState = 'paid' | 'paying' | 'closed' | 'unknown'
+
+export interface ReverseResult {
+  /** the customer may show the same payment code again */
+  codeReusable: boolean
+}
+
+export interface RefundRequest {
+  orderNumber: string
+  /** our number of this refund; the channel refunds once per number */
+  refundNumber: string
+  amountCents: number
+}
+
+export type RefundResult = { ok: true } | { ok: false; msg: string }
 
 export interface PaymentChannel {
   /** the wallet a payment code belongs to, or null when the channel does not take the code */
   identify(code: string): WalletOrigin | null
-  /**
-   * Takes the amount from the customer's wallet. A thrown error means the answer was lost:
-   * the money may or may not have been taken.
-   */
+  /** Takes the amount from the customer's wallet; a thrown error means the answer was lost. */
   charge(request: ChargeRequest): Promise<ChargeResult>
+  /** Where the charge of `orderNumber` stands; a thrown error means no answer. */
+  query(orderNumber: string): Promise<ChargeState>
+  /** Closes the charge of `orderNumber` (giving the money back if it was taken); a thrown error means no answer. */
+  reverse(orderNumber: string): Promise<ReverseResult>
+  /** Gives back part of a paid charge; a thrown error means the answer was lost (the same refund number may be sent again). */
+  refund(request: RefundRequest): Promise<RefundResult>
 }
 
 const WECHAT = /^1[0-5]\d{16}$/
 const ALIPAY = /^(2[5-9]|30)\d{16}$/
 
 /**
- * The sandbox: an 18-digit code beginning 10 to 15 is a WeChat code, 25 to 30 an Alipay
- * code (the wallets' own numbering); every charge of a code it takes succeeds.
+ * The sandbox's test codes: a wallet code whose third to sixth digits are 0909 acts out
+ * the outcome its seventh digit names (see server/README.md); any other code is paid at once.
  */
-export function sandboxChannel(): PaymentChannel {
+export const SANDBOX_OUTCOMES = {
+  '1': 'refused',
+  '2': 'payingThenPaid',
+  '3': 'payingThenTimedOut',
+  '4': 'noAnswerPaid',
+  '5': 'noAnswerNotTaken',
+  '6': 'slowPaid',
+} as const
+export type SandboxOutcome = (typeof SANDBOX_OUTCOMES)[keyof typeof SANDBOX_OUTCOMES] | 'paid'
+
+/** The outcome the sandbox acts out for a code it takes. */
+export function sandboxOutcome(code: string): SandboxOutcome {
+  if (code.slice(2, 6) !== '0909') return 'paid'
+  return SANDBOX_OUTCOMES[code[6] as keyof typeof SANDBOX_OUTCOMES] ?? 'paid'
+}
+
+export interface SandboxOptions {
+  /** the channel's own books, kept across restarts of the server (a real channel is another system) */
+  ledgerFile?: string
+  /** how long a "user is paying" customer takes to confirm (the 2nd query after ~3 s) */
+  confirmAfterMs?: number
+  /** how long a charge without answer hangs before its connection breaks */
+  noAnswerMs?: number
+  now?: () => number
+}
+
+interface LedgerEntry {
+  orderNumber: string
+  outcome: SandboxOutcome
+  state: 'paid' | 'paying' | 'closed'
+  askedAt: number
+}
+
+/** the charges the sandbox remembers in memory (the ordinary ones need no books) */
+const REMEMBERED = 10_000
+
+/**
+ * The sandbox: an 18-digit code beginning 10 to 15 is a WeChat code, 25 to 30 an Alipay
+ * code (the wallets' own numbering). Ordinary codes are paid at once; the test codes of
+ * `SANDBOX_OUTCOMES` act out the other outcomes, and their charges are written to the
+ * ledger file so that a restarted server finds the channel as it left it.
+ */
+export function sandboxChannel(options: SandboxOptions = {}): PaymentChannel {
+  const now = options.now ?? Date.now
+  const confirmAfterMs = options.confirmAfterMs ?? 5_000
+  const noAnswerMs = options.noAnswerMs ?? 8_000
+  const ledger = new Map<string, LedgerEntry>()
+  if (options.ledgerFile && existsSync(options.ledgerFile)) {
+    for (const line of readFileSync(options.ledgerFile, 'utf8').split('\n')) {
+      if (line.trim() === '') continue
+      try {
+        const e = JSON.parse(line) as LedgerEntry
+        ledger.set(e.orderNumber, e)
+      } catch {
+        // a line cut short by a crash: the charge it described was never answered
+      }
+    }
+  }
+  const keep = (e: LedgerEntry) => {
+    ledger.delete(e.orderNumber)
+    ledger.set(e.orderNumber, e)
+    if (ledger.size > REMEMBERED) ledger.delete(ledger.keys().next().value as string)
+    if (options.ledgerFile && e.outcome !== 'paid') appendFileSync(options.ledgerFile, `${JSON.stringify(e)}\n`)
+  }
+  /** a paying charge becomes paid once the customer has confirmed */
+  const current = (e: LedgerEntry): LedgerEntry => {
+    if (e.state === 'paying' && e.outcome === 'payingThenPaid' && now() - e.askedAt >= confirmAfterMs) {
+      const paid = { ...e, state: 'paid' as const }
+      keep(paid)
+      return paid
+    }
+    return e
+  }
+
   return {
     identify(code) {
       if (WECHAT.test(code)) return 2
       if (ALIPAY.test(code)) return 1
       return null
     },
-    async charge() {
+    async charge(request) {
+      const outcome = sandboxOutcome(request.code)
+      const entry = (state: LedgerEntry['state']): LedgerEntry => ({ orderNumber: request.orderNumber, outcome, state, askedAt: now() })
+      switch (outcome) {
+        case 'refused':
+          return { ok: false, msg: '余额不足，请顾客更换付款方式' }
+        case 'payingThenPaid':
+        case 'payingThenTimedOut':
+          keep(entry('paying'))
+          return { paying: true }
+        case 'noAnswerPaid':
+          keep(entry('paid'))
+          await delay(noAnswerMs)
+          throw new Error('sandbox: the connection broke before the answer')
+        case 'noAnswerNotTaken':
+          await delay(noAnswerMs)
+          throw new Error('sandbox: the request never reached the channel')
+        case 'slowPaid':
+          keep(entry('paid'))
+          await delay(noAnswerMs)
+          return { ok: true }
+        default:
+          keep(entry('paid'))
+          return { ok: true }
+      }
+    },
+    async query(orderNumber) {
+      const e = ledger.get(orderNumber)
+      return e ? current(e).state : 'unknown'
+    },
+    async reverse(orderNumber) {
+      const e = ledger.get(orderNumber)
+      if (e) keep({ ...e, state: 'closed' })
+      else keep({ orderNumber, outcome: 'noAnswerNotTaken', state: 'closed', askedAt: now() })
+      // a wallet code whose charge was closed is spent; a code the channel never saw is not
+      return { codeReusable: e === undefined }
+    },
+    async refund(request) {
+      const e = ledger.get(request.orderNumber)
+      if (e && e.state === 'closed') return { ok: false, msg: '原交易已关闭，无法退款' }
       return { ok: true }
     },
   }
 }
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref())

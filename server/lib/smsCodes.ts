@@ -1,12 +1,20 @@
 // One-time SMS codes of password resets.
 //
 // A code is six random digits, valid for 5 minutes, at most one per phone every 60 s,
-// and dead after 5 wrong tries. Only a salted sha256 of it is kept. A phone without an
-// account gets a row too (with a code nobody ever sees), so that the answers and the
-// 60 s limit are the same for every phone and tell nothing about which accounts exist.
+// and dead after 5 wrong tries. Only a salted sha256 of it is kept, in the phone's one
+// row (the latest code is the only one that counts). A phone without an account gets a
+// row too (with a code nobody ever sees), so that the answers and the 60 s limit are the
+// same for every phone and tell nothing about which accounts exist.
+//
+// Each rule is decided by one statement on the phone's row, so requests that arrive
+// together at several server instances cannot get around it:
+// - issuing is an upsert that replaces the row only when its code is 60 s old;
+// - a try is counted by an update that refuses a code with 5 tries counted, used or
+//   expired, and only then is the code compared;
+// - a right code is used up by an update that requires it unused.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import { sql } from 'kysely'
+import type { Db } from '../db/index'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_AFTER_MS = 60_000
@@ -20,60 +28,67 @@ function codeHash(salt: string, code: string): string {
   return createHash('sha256').update(`${salt}:${code}`, 'utf8').digest('hex')
 }
 
-export type IssueOutcome = { issued: true; id: number } | { issued: false }
+/** `salt` tells this issue of the phone's code from any later one */
+export type IssueOutcome = { issued: true; salt: string } | { issued: false }
 
-/**
- * Records a new code for the phone unless one was issued less than 60 s ago.
- * Runs in one transaction, so two requests at the same moment cannot both pass.
- */
-export async function issueCode(db: Kysely<Database>, phone: string, code: string, now: number): Promise<IssueOutcome> {
-  return db.transaction().execute(async (trx) => {
-    const recent = await trx
-      .selectFrom('sms_codes')
-      .select('id')
-      .where('phone', '=', phone)
-      .where('sent_at', '>', now - RESEND_AFTER_MS)
-      .executeTakeFirst()
-    if (recent) return { issued: false as const }
-    // old rows are of no use to anyone; dropping them keeps the table small
-    await trx.deleteFrom('sms_codes').where('expires_at', '<=', now - RESEND_AFTER_MS).execute()
-    const salt = randomBytes(16).toString('hex')
-    const row = await trx
-      .insertInto('sms_codes')
-      .values({ phone, code_hash: codeHash(salt, code), salt, sent_at: now, expires_at: now + CODE_TTL_MS })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return { issued: true as const, id: row.id }
-  })
+/** Records a new code for the phone unless one was issued less than 60 s ago. */
+export async function issueCode(db: Db, phone: string, code: string, now: number): Promise<IssueOutcome> {
+  const salt = randomBytes(16).toString('hex')
+  const hash = codeHash(salt, code)
+  const row = await db
+    .insertInto('sms_codes')
+    .values({ phone, code_hash: hash, salt, sent_at: now, expires_at: now + CODE_TTL_MS, wrong_tries: 0, used_at: null })
+    .onConflict((oc) =>
+      oc
+        .column('phone')
+        .doUpdateSet({ code_hash: hash, salt, sent_at: now, expires_at: now + CODE_TTL_MS, wrong_tries: 0, used_at: null })
+        .where('sms_codes.sent_at', '<=', now - RESEND_AFTER_MS),
+    )
+    .returning('id')
+    .executeTakeFirst()
+  return row ? { issued: true, salt } : { issued: false }
 }
 
 /** Takes back a code that could not be sent, so the phone may ask again at once. */
-export async function withdrawCode(db: Kysely<Database>, id: number): Promise<void> {
-  await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+export async function withdrawCode(db: Db, phone: string, salt: string): Promise<void> {
+  await db.deleteFrom('sms_codes').where('phone', '=', phone).where('salt', '=', salt).execute()
 }
 
 /**
- * Uses up the phone's latest code when `code` matches it and it is still alive; a
- * wrong code counts a try. Only the latest code counts: sending a new one replaces the old.
+ * Uses up the phone's code when `code` matches it and it is still alive. Every try is
+ * counted before the code is compared and given back when it was right, so however many
+ * tries arrive at once, at most five are ever compared.
  */
-export async function consumeCode(db: Kysely<Database>, phone: string, code: string, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('sms_codes')
-      .select(['id', 'code_hash', 'salt', 'wrong_tries', 'used_at', 'expires_at'])
-      .where('phone', '=', phone)
-      .orderBy('sent_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    if (!row || row.used_at !== null || row.expires_at <= now || row.wrong_tries >= MAX_WRONG_TRIES) return false
-    const expected = Buffer.from(row.code_hash, 'hex')
-    const given = Buffer.from(codeHash(row.salt, code), 'hex')
-    if (!timingSafeEqual(expected, given)) {
-      await trx.updateTable('sms_codes').set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) })).where('id', '=', row.id).execute()
-      return false
-    }
-    await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute()
-    return true
-  })
+export async function consumeCode(db: Db, phone: string, code: string, now: number): Promise<boolean> {
+  const counted = await db
+    .updateTable('sms_codes')
+    .set({ wrong_tries: sql<number>`wrong_tries + 1` })
+    .where('phone', '=', phone)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('wrong_tries', '<', MAX_WRONG_TRIES)
+    .returning(['code_hash', 'salt'])
+    .executeTakeFirst()
+  if (!counted) return false
+  const expected = Buffer.from(counted.code_hash, 'hex')
+  const given = Buffer.from(codeHash(counted.salt, code), 'hex')
+  if (!timingSafeEqual(expected, given)) return false
+  const used = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now, wrong_tries: sql<number>`wrong_tries - 1` })
+    .where('phone', '=', phone)
+    .where('salt', '=', counted.salt)
+    .where('used_at', 'is', null)
+    .returning('id')
+    .executeTakeFirst()
+  return used !== undefined
+}
+
+/** Drops codes that can no longer be used nor hold back a new one. */
+export async function purgeCodes(db: Db, now: number): Promise<number> {
+  const result = await db
+    .deleteFrom('sms_codes')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb.and([eb('used_at', 'is not', null), eb('sent_at', '<=', now - RESEND_AFTER_MS)])]))
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
 }

@@ -46,7 +46,7 @@ export function tokenFromHeader(value: string | undefined): string | null {
 /** Starts a session for the account and returns the token to hand to the app (the only copy). */
 export async function issueSession(db: Db, accountId: number, now: number, ttlMs = SESSION_TTL_MS): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
+  // expired sessions are dropped by the periodic purge (lib/purge.ts)
   await db
     .insertInto('sessions')
     .values({ token_hash: hashToken(token), account_id: accountId, expires_at: now + ttlMs, created_at: now })

@@ -2,13 +2,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { endCurrentSession, issueSession } from '../plugins/auth'
-import {
-  ACCOUNT_MAX_FAILURES,
-  AddressLimiter,
-  beginAccountTry,
-  clearAccountFailures,
-  failAccountTry,
-} from '../lib/loginLimits'
+import { ACCOUNT_MAX_FAILURES, beginAccountTry, clearAccountFailures, failAccountTry, LOGIN_ADDRESS } from '../lib/loginLimits'
+import { countTry, forgiveTry } from '../lib/rateCounters'
 import { verifyAgainstDecoy, verifyPassword } from '../lib/password'
 import { fail, ok, parseInput } from '../lib/reply'
 
@@ -21,13 +16,11 @@ const WRONG = '账号或密码错误'
 const TOO_MANY = '登录失败次数过多，请15分钟后再试'
 
 export const accountRoutes: FastifyPluginAsync = async (app) => {
-  const addresses = new AddressLimiter()
-
   app.post('/login', { config: { public: true } }, async (req) => {
     const { phone, password } = parseInput(LoginBody, req.body, '请输入账号和密码')
     const now = app.now()
     // both counts are taken before the password is checked (see lib/loginLimits.ts)
-    if (!addresses.beginTry(req.ip, now)) return fail(TOO_MANY)
+    if (!(await countTry(app.db, LOGIN_ADDRESS, req.ip, now))) return fail(TOO_MANY)
 
     const account = await app.db
       .selectFrom('accounts')
@@ -36,7 +29,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       .executeTakeFirst()
     const tryNumber = account ? await beginAccountTry(app.db, account.id, now) : 0
     if (tryNumber === null || tryNumber > ACCOUNT_MAX_FAILURES) {
-      addresses.forgive(req.ip) // refused unchecked: no password was weighed
+      await forgiveTry(app.db, LOGIN_ADDRESS, req.ip) // refused unchecked: no password was weighed
       return fail(TOO_MANY)
     }
 
@@ -45,7 +38,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const locked = account ? await failAccountTry(app.db, account.id, tryNumber, now) : false
       return fail(locked ? TOO_MANY : WRONG)
     }
-    addresses.forgive(req.ip)
+    await forgiveTry(app.db, LOGIN_ADDRESS, req.ip)
     await clearAccountFailures(app.db, account.id)
     if (account.state !== 'on') return fail('账号已停用')
 

@@ -13,6 +13,10 @@ import { ok, parseInput, Refusal } from '../lib/reply'
 import { addDays, formatLocalDateTime, isValidDate, startOfLocalDay } from '../lib/time'
 import { WireId } from '../lib/ids'
 import { movementGroups, paymentGroups, type PaymentGroup } from '../lib/orderTotals'
+import { COUNTED_TRADE_STATES, LISTED_TRADE_STATES } from '../lib/tradeStatus'
+import { refundableCents } from '../lib/refunds'
+import type { AccountContext } from '../plugins/auth'
+import { mayRefund, refundableKind } from './refunds'
 
 export const BILLS_PAGE_SIZE = 10
 const BAD_INPUT = '参数错误'
@@ -67,14 +71,15 @@ type MovementsQuery = SelectQueryBuilder<Database, 'vip_movements', object>
 /** Orders of the merchant that match the payment filter. */
 export function matchingOrders(app: FastifyInstance, merchantId: number, f: OrderFilterValues, zone: string): OrdersQuery {
   const { from, to } = payRange(f, zone)
-  let q = app.db.selectFrom('orders').where('orders.merchant_id', '=', merchantId)
+  // a charge the channel refused is no bill
+  let q = app.db.selectFrom('orders').where('orders.merchant_id', '=', merchantId).where('orders.trade_status', 'in', LISTED_TRADE_STATES)
   if (from !== null) q = q.where('orders.pay_at', '>=', from)
   if (to !== null) q = q.where('orders.pay_at', '<', to)
   if (f.origin !== null) q = q.where('orders.origin', '=', f.origin)
   if (f.store_id.length > 0) q = q.where('orders.store_id', 'in', f.store_id)
   if (f.operator_user_id !== null) q = q.where('orders.staff_id', '=', f.operator_user_id)
   // 1: successful trades (completed or settled, not refunded); 2: refunds
-  if (f.order_status === 1) q = q.where('orders.return_status', '<>', 2).where('orders.trade_status', 'in', [2, 4])
+  if (f.order_status === 1) q = q.where('orders.return_status', '<>', 2).where('orders.trade_status', 'in', COUNTED_TRADE_STATES)
   if (f.order_status === 2) q = q.where('orders.return_status', '=', 2)
   return q
 }
@@ -123,8 +128,11 @@ function passesStatus(status: OrderFilterValues['order_status'], g: PaymentGroup
 }
 
 /**
- * The count of matching orders and the amount received: paid minus refunded, over completed
- * and settled trades; from the span totals.
+ * The count of matching orders and the amount received (paid minus refunded), both over
+ * settled payments only: completed and settled trades. A charge still in progress (the
+ * channel not answered yet, the customer still confirming) or closed (its money never taken
+ * or given back) is listed, with its state, but neither counted nor received. From the span
+ * totals.
  */
 export async function orderTotals(app: FastifyInstance, merchantId: number, f: OrderFilterValues, zone: string): Promise<{ order_num: number; received: number }> {
   const { from, to } = payRange(f, zone)
@@ -135,8 +143,9 @@ export async function orderTotals(app: FastifyInstance, merchantId: number, f: O
   let received = 0
   for (const g of groups) {
     if (!passesStatus(f.order_status, g)) continue
+    if (!g.counted) continue
     order_num += g.orders
-    if (g.counted) received += g.amountCents - g.returnCents
+    received += g.amountCents - g.returnCents
   }
   return { order_num, received }
 }
@@ -144,7 +153,7 @@ export async function orderTotals(app: FastifyInstance, merchantId: number, f: O
 /** The same figures summed from the payments themselves (the reference the totals are checked against). */
 export function orderTotalsQuery(matching: OrdersQuery) {
   return matching.select([
-    sql<number>`count(*)`.as('order_num'),
+    sql<number>`coalesce(sum(case when orders.trade_status in (2, 4) then 1 else 0 end), 0)`.as('order_num'),
     sql<number>`coalesce(sum(case when orders.trade_status in (2, 4) then orders.amount_cents - orders.return_cents else 0 end), 0)`.as('received'),
   ])
 }
@@ -250,6 +259,16 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
+  /**
+   * What the details show of a payment's refunds; `refund_left` (what may still be refunded)
+   * only when this sign-in may refund this payment: the app offers "退款" by it.
+   */
+  async function refundFields(o: { id: number; origin: number; trade_type: number; trade_status: number; return_status: number; return_cents: number }, account: AccountContext) {
+    const fields: Record<string, unknown> = { return_status: Number(o.return_status), return_price: yuan(Number(o.return_cents)) }
+    if (refundableKind(o) && (await mayRefund(app.db, account))) fields.refund_left = yuan(await refundableCents(app.db, o.id))
+    return fields
+  }
+
   /** One payment by its id, or one payment or VIP movement by its order number. */
   app.post('/members/orderDetail', async (req) => {
     const { merchantId } = req.account
@@ -261,10 +280,11 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
       .innerJoin('stores', 'stores.id', 'orders.store_id')
       .leftJoin('staff', 'staff.id', 'orders.staff_id')
       .select([
-        'orders.amount_cents', 'orders.created_at', 'orders.pay_at', 'orders.trade_type', 'orders.order_number',
-        'stores.store_name', 'staff.checker_name',
+        'orders.id', 'orders.amount_cents', 'orders.created_at', 'orders.pay_at', 'orders.trade_type', 'orders.order_number',
+        'orders.origin', 'orders.trade_status', 'orders.return_status', 'orders.return_cents', 'stores.store_name', 'staff.checker_name',
       ])
       .where('orders.merchant_id', '=', merchantId)
+      .where('orders.trade_status', 'in', LISTED_TRADE_STATES)
       .where(typeof order_id === 'number' ? 'orders.id' : 'orders.order_number', '=', order_id)
       .executeTakeFirst()
     const found =
@@ -300,6 +320,7 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
         trade_type: found.trade_type,
         order_number: found.order_number,
         activity_content: activityContent,
+        ...(order ? await refundFields(order, req.account) : {}),
       },
     })
   })

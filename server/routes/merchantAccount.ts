@@ -8,10 +8,14 @@ import { endAllSessions } from '../plugins/auth'
 import { maskCardNumber, maskIdNumber } from '../lib/mask'
 import { yuan } from '../lib/money'
 import { hashPassword, newPassword, verifyPassword } from '../lib/password'
+import { PASSWORD_ADDRESS } from '../lib/loginLimits'
+import { countTry, forgiveTry } from '../lib/rateCounters'
 import { payAddress, qrPicture } from '../lib/payCode'
 import { publicOrigin } from '../lib/pictures'
 import { fail, ok, parseInput, Refusal } from '../lib/reply'
 import { addDays, formatLocalDate, formatLocalDateTime, startOfLocalDay } from '../lib/time'
+
+export const PASSWORD_TRIES_USED = '原密码错误次数过多，请15分钟后再试'
 
 const ChangePasswordBody = z.object({
   oldPw: z.string().min(1).max(128),
@@ -118,7 +122,11 @@ export const merchantAccountRoutes: FastifyPluginAsync = async (app) => {
       .where('id', '=', accountId)
       .where('merchant_id', '=', merchantId)
       .executeTakeFirstOrThrow()
+    // counted before the old password is weighed, forgiven when it matches (as at login)
+    const now = app.now()
+    if (!(await countTry(app.db, PASSWORD_ADDRESS, req.ip, now))) return fail(PASSWORD_TRIES_USED)
     if (!(await verifyPassword(account.password_hash, input.oldPw))) return fail('原密码错误')
+    await forgiveTry(app.db, PASSWORD_ADDRESS, req.ip)
     const passwordHash = await hashPassword(input.newPw)
     await app.db.transaction().execute(async (trx) => {
       await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', accountId).execute()

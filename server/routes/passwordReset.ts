@@ -1,5 +1,7 @@
 // Password reset by SMS code: send a code to the account's phone, then set a new
 // password with it. Both answer the same for every phone number, known or not.
+// On top of one code per phone a minute, a day allows 10 codes per phone and 50 per
+// client address (counted in the database, see lib/rateCounters.ts).
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { endAllSessions } from '../plugins/auth'
@@ -7,6 +9,11 @@ import { hashPassword, newPassword } from '../lib/password'
 import { fail, ok, parseInput } from '../lib/reply'
 import { storedText } from '../lib/text'
 import { consumeCode, issueCode, newCode, withdrawCode } from '../lib/smsCodes'
+import { countTry, forgiveTry, type CounterRule } from '../lib/rateCounters'
+
+const DAY_MS = 24 * 3600_000
+export const SMS_PER_PHONE: CounterRule = { kind: 'sms-phone', max: 10, windowMs: DAY_MS }
+export const SMS_PER_ADDRESS: CounterRule = { kind: 'sms-address', max: 50, windowMs: DAY_MS }
 
 /** the phone is kept with the code it was sent */
 const Phone = storedText({ label: '手机号码', max: 32, blank: '手机号码不能为空' })
@@ -24,6 +31,7 @@ export const SENT = '验证码已发送，请注意查收'
 export const TOO_SOON = '发送过于频繁，请60秒后再试'
 export const WRONG_CODE = '验证码错误或已失效'
 export const NOT_SAME = '两次输入的密码不一致'
+export const DAILY_CAP = '今日验证码发送次数已达上限，请明天再试'
 
 export function smsText(code: string): string {
   return `【Tavrin付】您的验证码是${code}，5分钟内有效，仅用于重置登录密码。如非本人操作，请忽略本短信。`
@@ -42,12 +50,24 @@ export const passwordResetRoutes: FastifyPluginAsync = async (app) => {
     const code = newCode()
     const issued = await issueCode(app.db, phone, code, now)
     if (!issued.issued) return fail(TOO_SOON)
+    // only a code that passed the minute's rule counts against the day's caps
+    if (!(await countTry(app.db, SMS_PER_ADDRESS, req.ip, now))) {
+      await withdrawCode(app.db, phone, issued.salt)
+      return fail(DAILY_CAP)
+    }
+    if (!(await countTry(app.db, SMS_PER_PHONE, phone, now))) {
+      await withdrawCode(app.db, phone, issued.salt)
+      await forgiveTry(app.db, SMS_PER_ADDRESS, req.ip)
+      return fail(DAILY_CAP)
+    }
     if (account) {
       try {
         await app.sms.send(phone, smsText(code))
       } catch (err) {
         req.log.error({ err }, 'sms sender failed')
-        await withdrawCode(app.db, issued.id)
+        await withdrawCode(app.db, phone, issued.salt)
+        await forgiveTry(app.db, SMS_PER_PHONE, phone)
+        await forgiveTry(app.db, SMS_PER_ADDRESS, req.ip)
         return fail('验证码发送失败，请稍后再试')
       }
     }

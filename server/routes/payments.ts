@@ -1,14 +1,23 @@
 // Receivables: charging a customer's payment code for one of the merchant's stores.
 //
-// A charge runs in four steps: check the request (amount, store, the cashier's right to
+// A charge runs in five steps: check the request (amount, store, the cashier's right to
 // collect, a code the channel takes); reserve the code's hash under its unique index,
 // which refuses a code that was charged before, also a retried request running at the
-// same moment; ask the channel to take the money; and write the order together with the
-// code's final state in one transaction. A code the channel refused is released again;
-// a code whose answer was lost stays used, so it can never be charged a second time.
+// same moment (on any server instance); reserve the order: its row is written "in
+// progress" (trade_status 1) under a fresh order number before any money moves, so a
+// number that happens to be taken is drawn again and never meets a charge that went
+// through; ask the channel to take the money; and settle on its answer (lib/charges.ts
+// holds the states and the one settle point, `markPaid`):
+// - paid: the order is completed together with its code, in one transaction;
+// - refused: the code is released and the order marked failed (kept, never listed nor counted);
+// - "user is paying": the reply says so at once (`pay_state` 'paying', code 1: no money yet)
+//   and the server follows the charge up, querying every 3–5 s for up to 45 s, then
+//   reversing; the app asks /merchant/payResult for the outcome and may /merchant/payCancel;
+// - no answer (or none within `answerLimitMs`): the channel is queried at once; paid is
+//   paid, unknown or closed is reversed, and a query without answer leaves the charge to
+//   the sweeper, which resolves it by query-then-reverse. The code stays used until then.
 // A VIP member's payment code (its own form, see lib/memberCode.ts) is paid from the
 // member's balance instead, in one transaction of its own (routes/vip/balancePayment.ts).
-import { randomInt } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import type { ChargeResult } from '../lib/paymentChannel'
@@ -18,14 +27,15 @@ import { ORIGIN_VIP_BALANCE, payByBalance } from './vip/balancePayment'
 import { parseId } from '../lib/ids'
 import { parseYuan, yuan } from '../lib/money'
 import { ok, parseInput, Refusal } from '../lib/reply'
-import { formatLocalDate } from '../lib/time'
+import { TRADE_FAILED, TRADE_IN_PROGRESS } from '../lib/tradeStatus'
+import { newOrderNumber, reserveOrder } from '../lib/orderNumbers'
+import { markPaid, markPaying, outcomeOf, resolveCharge, reverseCharge, type Charge, type ChargeOutcome } from '../lib/charges'
 
 /** the largest single charge, in cents (50000.00 yuan) */
 export const MAX_CHARGE_CENTS = 5_000_000
 
 /** 2: the payment was taken by code at the store's counter */
 const TRADE_TYPE_STORE_CODE = 2
-const TRADE_STATUS_COMPLETED = 2
 
 const Text = z.union([z.string(), z.number()])
 
@@ -40,13 +50,12 @@ export const USED_CODE = '该付款码已使用，请让顾客刷新付款码后
 export const UNKNOWN_CODE = '无法识别的付款码，请扫描顾客的微信或支付宝付款码'
 export const NO_TRADE_POWER = '您没有收款权限，请联系商户开通'
 export const LOST_ANSWER = '支付渠道未返回结果，请先在账单中核对，勿重复收款'
+export const WAITING = '等待用户支付，请让顾客在手机上确认付款'
+export const CLOSED = '顾客未完成支付，本次收款已撤销'
+export const LOST_AND_REVERSED = '支付渠道未返回结果，本次收款已撤销，请重新扫码收款'
+export const CANCEL_LOST = '撤销结果未知，系统将自动重试撤销，请勿重复收款'
 
 export { hashPaymentCode }
-
-/** "P" + the calendar day + 12 random digits. */
-function newOrderNumber(now: number, zone: string): string {
-  return `P${formatLocalDate(now, zone).replaceAll('-', '')}${String(randomInt(0, 1e12)).padStart(12, '0')}`
-}
 
 /** Amount text in yuan to cents, refusing what a cashier cannot mean. */
 function chargeCents(amount: string | number): number {
@@ -69,26 +78,17 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
       : undefined
     if (!store) throw new Refusal('门店不存在，请重新选择门店')
 
-    if (role === 'staff') {
-      const staff = await app.db
-        .selectFrom('staff')
-        .select('trade_power')
-        .where('id', '=', staffId ?? -1)
-        .where('merchant_id', '=', merchantId)
-        .executeTakeFirst()
-      if (!staff || Number(staff.trade_power) !== 1) throw new Refusal(NO_TRADE_POWER)
-    }
+    await requireTradePower(merchantId, role, staffId)
 
     const now = app.now()
     if (isMemberCode(body.code)) {
       // a VIP member's code: paid from the member's balance, not through the channel
-      const orderNumber = newOrderNumber(now, app.settings.timeZone)
       const paid = await payByBalance(app.db, {
         merchantId, accountId, staffId: role === 'staff' ? (staffId ?? null) : null, storeId: store.id,
-        code: body.code, amountCents, orderNumber, now,
+        code: body.code, amountCents, drawOrderNumber: () => newOrderNumber(now, app.settings.timeZone), now,
       })
       app.paymentFeed.settled(merchantId)
-      return ok('收款成功', { data: { order_number: orderNumber, order_pay: yuan(amountCents), origin: ORIGIN_VIP_BALANCE, cashback: yuan(paid.cashbackCents) } })
+      return ok('收款成功', { data: { order_number: paid.orderNumber, order_pay: yuan(amountCents), origin: ORIGIN_VIP_BALANCE, cashback: yuan(paid.cashbackCents) } })
     }
 
     const origin = app.payments.identify(body.code)
@@ -97,48 +97,177 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
     const codeHash = hashPaymentCode(body.code)
     const reserved = await app.db
       .insertInto('payment_codes')
-      .values({ code_hash: codeHash, merchant_id: merchantId, state: 'pending', created_at: now })
+      .values({ code_hash: codeHash, merchant_id: merchantId, state: 'pending', settle_by: now + app.charges.times.answerLimitMs + app.charges.times.marginMs, created_at: now })
       .onConflict((oc) => oc.column('code_hash').doNothing())
       .returning('id')
       .executeTakeFirst()
     if (!reserved) throw new Refusal(USED_CODE)
 
-    const orderNumber = newOrderNumber(now, app.settings.timeZone)
-    let result: ChargeResult
+    let order: { id: number; orderNumber: string }
     try {
-      result = await app.payments.charge({ code: body.code, origin, amountCents, orderNumber, instalment: String(body.hb_fq_num ?? 0) === '1' })
-    } catch (err) {
-      req.log.error({ err, orderNumber }, 'payment channel gave no answer')
-      await app.db.updateTable('payment_codes').set({ state: 'unknown' }).where('id', '=', reserved.id).execute()
-      throw new Refusal(LOST_ANSWER)
-    }
-    if (!result.ok) {
-      // nothing was taken: the customer may show the same code again
-      await app.db.deleteFrom('payment_codes').where('id', '=', reserved.id).execute()
-      throw new Refusal(result.msg)
-    }
-
-    await app.db.transaction().execute(async (trx) => {
-      const order = await trx
-        .insertInto('orders')
-        .values({
+      order = await reserveOrder(
+        app.db,
+        {
           merchant_id: merchantId,
           store_id: store.id,
           staff_id: role === 'staff' ? (staffId ?? null) : null,
           account_id: accountId,
-          order_number: orderNumber,
           origin,
           trade_type: TRADE_TYPE_STORE_CODE,
-          trade_status: TRADE_STATUS_COMPLETED,
+          trade_status: TRADE_IN_PROGRESS,
           amount_cents: amountCents,
           pay_at: now,
           created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await trx.updateTable('payment_codes').set({ state: 'charged', order_id: order.id }).where('id', '=', reserved.id).execute()
-    })
-    app.paymentFeed.settled(merchantId)
-    return ok('收款成功', { data: { order_number: orderNumber, order_pay: yuan(amountCents), origin } })
+        },
+        () => newOrderNumber(now, app.settings.timeZone),
+      )
+      await app.db.updateTable('payment_codes').set({ order_id: order.id }).where('id', '=', reserved.id).execute()
+    } catch (err) {
+      // nothing was asked of the channel yet: the code may be shown again
+      await app.db.deleteFrom('payment_codes').where('id', '=', reserved.id).execute()
+      throw err
+    }
+    const { orderNumber } = order
+
+    const charge: Charge = { codeId: reserved.id, orderId: order.id, orderNumber }
+    const paidReply = () => ok('收款成功', { data: { order_number: orderNumber, order_pay: yuan(amountCents), origin } })
+    const payingReply = () => waitingReply(orderNumber, amountCents)
+
+    let result: ChargeResult | 'lost'
+    try {
+      result = await withinLimit(
+        app.payments.charge({ code: body.code, origin, amountCents, orderNumber, instalment: String(body.hb_fq_num ?? 0) === '1' }),
+        app.charges.times.answerLimitMs,
+      )
+    } catch (err) {
+      req.log.error({ err, orderNumber }, 'payment channel gave no answer')
+      result = 'lost'
+    }
+    if (result !== 'lost' && 'ok' in result && !result.ok) {
+      // nothing was taken: the customer may show the same code again
+      await app.db.transaction().execute(async (trx) => {
+        await trx.updateTable('orders').set({ trade_status: TRADE_FAILED }).where('id', '=', order.id).execute()
+        await trx.deleteFrom('payment_codes').where('id', '=', reserved.id).execute()
+      })
+      throw new Refusal(result.msg)
+    }
+    if (result !== 'lost' && 'ok' in result) {
+      if (await markPaid(app.charges, charge)) return paidReply()
+      // settled meanwhile by the sweeper of a slow answer: tell what it ended with
+      return (await outcomeOf(app.db, charge.codeId)) === 'paid' ? paidReply() : closedReply()
+    }
+
+    // "user is paying", or an answer that never came: where does the charge stand?
+    const outcome = result === 'lost' ? await resolveCharge(app.charges, charge, false) : 'paying'
+    switch (outcome) {
+      case 'paid':
+        return paidReply()
+      case 'closed':
+        throw new Refusal(result === 'lost' ? LOST_AND_REVERSED : CLOSED)
+      case 'paying':
+        await markPaying(app.charges, charge, now + app.charges.times.followUpLimitMs)
+        void app.charges.follow(charge, now)
+        return payingReply()
+      default:
+        // the sweeper resolves it within a minute
+        await app.db.updateTable('payment_codes').set({ settle_by: app.now() }).where('id', '=', reserved.id).where('state', '=', 'pending').execute()
+        throw new Refusal(LOST_ANSWER)
+    }
+  })
+
+  /** Where a charge that was "user is paying" stands; waits up to `resultWaitMs` for it to end. */
+  app.post('/merchant/payResult', async (req) => {
+    const c = await merchantCharge(req.account.merchantId, req.body)
+    const until = Date.now() + app.charges.times.resultWaitMs
+    let outcome = await outcomeOf(app.db, c.codeId)
+    while ((outcome === 'paying' || outcome === 'unsettled') && Date.now() < until) {
+      await app.charges.sleep(RESULT_POLL_MS)
+      if (!app.charges.running()) break
+      outcome = await outcomeOf(app.db, c.codeId)
+    }
+    return outcomeReply(c, outcome)
+  })
+
+  /** The cashier gives up waiting for the customer: the charge is reversed (unless it was paid meanwhile). */
+  app.post('/merchant/payCancel', async (req) => {
+    const { merchantId, role, staffId } = req.account
+    await requireTradePower(merchantId, role, staffId)
+    const c = await merchantCharge(merchantId, req.body)
+    const outcome = await reverseCharge(app.charges, c)
+    if (outcome === 'unsettled') throw new Refusal(CANCEL_LOST)
+    return outcomeReply(c, outcome)
+  })
+
+  async function merchantCharge(merchantId: number, input: unknown) {
+    const { order_number } = parseInput(ChargeRef, input ?? {}, '订单不存在')
+    const row = await app.db
+      .selectFrom('orders')
+      .innerJoin('payment_codes', 'payment_codes.order_id', 'orders.id')
+      .select(['payment_codes.id as codeId', 'orders.id as orderId', 'orders.order_number as orderNumber', 'orders.amount_cents', 'orders.origin', 'orders.trade_status'])
+      .where('orders.merchant_id', '=', merchantId)
+      .where('orders.order_number', '=', order_number)
+      .executeTakeFirst()
+    if (row) return row
+    // a closed charge whose code was released keeps only its order
+    const order = await app.db
+      .selectFrom('orders')
+      .select(['id as orderId', 'order_number as orderNumber', 'amount_cents', 'origin', 'trade_status'])
+      .where('merchant_id', '=', merchantId)
+      .where('order_number', '=', order_number)
+      .where('trade_type', '=', TRADE_TYPE_STORE_CODE)
+      .executeTakeFirst()
+    if (!order) throw new Refusal('订单不存在')
+    return { ...order, codeId: -1 }
+  }
+
+  async function requireTradePower(merchantId: number, role: string, staffId: number | undefined | null) {
+    if (role !== 'staff') return
+    const staff = await app.db.selectFrom('staff').select('trade_power').where('id', '=', staffId ?? -1).where('merchant_id', '=', merchantId).executeTakeFirst()
+    if (!staff || Number(staff.trade_power) !== 1) throw new Refusal(NO_TRADE_POWER)
+  }
+}
+
+const RESULT_POLL_MS = 500
+
+const ChargeRef = z.object({ order_number: z.string().regex(/^P\d{20}$/) })
+
+/** The follow-up's reply: code 1 (no money received yet), with the state a follow-up app reads. */
+function waitingReply(orderNumber: string, amountCents: number) {
+  return { code: 1, msg: WAITING, data: { pay_state: 'paying', order_number: orderNumber, order_pay: yuan(amountCents) } }
+}
+
+function closedReply() {
+  return { code: 1, msg: CLOSED, data: { pay_state: 'closed' } }
+}
+
+function outcomeReply(c: { orderNumber: string; amount_cents: number; origin: number; trade_status: number }, outcome: ChargeOutcome | null) {
+  const data = { order_number: c.orderNumber, order_pay: yuan(Number(c.amount_cents)), origin: Number(c.origin) }
+  // a released code: the order's own state tells
+  const settled = outcome ?? (c.trade_status === TRADE_IN_PROGRESS ? 'unsettled' : 'closed')
+  switch (settled) {
+    case 'paid':
+      return ok('收款成功', { data: { ...data, pay_state: 'paid' } })
+    case 'closed':
+      return ok(CLOSED, { data: { ...data, pay_state: 'closed' } })
+    default:
+      return ok(WAITING, { data: { ...data, pay_state: 'paying' } })
+  }
+}
+
+/** The channel's answer, or a rejection once `ms` have passed without one (the answer counts as lost). */
+function withinLimit<T>(answer: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)
+    answer.then(
+      (v) => {
+        clearTimeout(timer)
+        resolve(v)
+      },
+      (err: unknown) => {
+        clearTimeout(timer)
+        reject(err instanceof Error ? err : new Error(String(err)))
+      },
+    )
   })
 }
+

@@ -3,7 +3,7 @@
 // POST /webApi/activity/merchantEditPoster {title, image}: `image` is a data URL of a PNG,
 // Base64-encoded. The bytes must really be a PNG (signature and a sound IHDR header),
 // of a sane size in pixels and no larger than the upload limit. The picture is written
-// to DATA_DIR/posters under a name the server chooses, then recorded for the merchant
+// to STORAGE_DIR/posters under a name the server chooses, then recorded for the merchant
 // with its title and time; the reply carries its path at the top level:
 // `{code:0, msg, img_url:"/posters/<name>.png"}`. A refusal is `{code:1,msg}` and
 // writes nothing.
@@ -41,8 +41,8 @@ const PosterBody = z
   })
   .loose()
 
-export function postersDir(dataDir: string): string {
-  return join(dataDir, 'posters')
+export function postersDir(storageDir: string): string {
+  return join(storageDir, 'posters')
 }
 
 /** The PNG bytes of a poster's data URL, or a refusal that says what is wrong with it. */
@@ -64,7 +64,7 @@ function posterBytes(image: string, maxBytes: number): Buffer {
 
 export const posterRoutes: FastifyPluginAsync = async (app) => {
   const maxBytes = app.settings.uploadMaxBytes
-  const dir = postersDir(app.settings.dataDir)
+  const dir = postersDir(app.settings.storageDir)
 
   // the picture travels as Base64 inside JSON: four characters per three bytes, plus the title
   const bodyLimit = Math.ceil(maxBytes / 3) * 4 + 64 * 1024
@@ -102,7 +102,7 @@ export const posterRoutes: FastifyPluginAsync = async (app) => {
 
 /** Mounted at the root: the stored pictures, outside the login check. */
 export const posterFileRoutes: FastifyPluginAsync = async (app) => {
-  const dir = postersDir(app.settings.dataDir)
+  const dir = postersDir(app.settings.storageDir)
 
   app.get('/posters/:name', async (req, reply) => {
     const { name } = req.params as { name: string }

@@ -21,12 +21,12 @@ import { yuan } from '../lib/money'
 import { requireOwnIds } from '../lib/ownIds'
 import { ok, parseInput, Refusal } from '../lib/reply'
 import { addDays, formatLocalDateTime, isValidDate, localDaysToUtc, type UtcRange } from '../lib/time'
+import { COUNTED_TRADE_STATES } from '../lib/tradeStatus'
 import { OWNER_CASHIER_NAME } from './bills'
 import { paymentGroups } from '../lib/orderTotals'
 import { WireId } from '../lib/ids'
 
 export const PAGE_SIZE = 10
-const COUNTED_TRADE_STATES = [2, 4]
 const REFUND_STATES = [1, 2]
 export const FINISHED_REFUND = 2
 

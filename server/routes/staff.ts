@@ -2,9 +2,9 @@
 // their sign-in. A staff member signs in through the common login with the mobile and
 // the password set here; the `accounts` row follows the staff state switch.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
 import { z } from 'zod'
-import type { Db } from '../db/index'
+import { isUniqueViolation, type Db } from '../db/index'
+import { nameContains } from '../db/search'
 import { endAllSessions } from '../plugins/auth'
 import { idListText, wireId } from '../lib/ids'
 import { requireOwnIds } from '../lib/ownIds'
@@ -76,15 +76,7 @@ async function requireFreeMobile(db: Db, merchantId: number, mobile: string, sta
   if ((await staff.executeTakeFirst()) || (await account.executeTakeFirst())) throw new Refusal('该手机号已被使用')
 }
 
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
 /** Two writers racing for one mobile: the unique index decides, the loser gets a refusal. */
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && 'code' in err && String(err.code).startsWith('SQLITE_CONSTRAINT_UNIQUE')
-}
-
 async function uniqueOrRefuse<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work()
@@ -107,7 +99,7 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
       .where('merchant_id', '=', merchantId)
     if (storeIds.length > 0) query = query.where('store_id', 'in', storeIds)
     if (q.power !== '') query = query.where(q.power, '=', 1)
-    if (q.checker_name !== '') query = query.where(sql<boolean>`checker_name like ${likePattern(q.checker_name)} escape '\\'`)
+    if (q.checker_name !== '') query = query.where(nameContains('checker_name', q.checker_name))
     const rows = await query
       .orderBy('id', 'desc')
       .limit(PAGE_SIZE)

@@ -1,8 +1,8 @@
 // The store and cashier choices of the bill filters and the reconciliation pickers:
 // the merchant's stores, and the staff members of its stores grouped by store.
 import type { FastifyPluginAsync } from 'fastify'
-import { sql } from 'kysely'
 import { z } from 'zod'
+import { nameContains } from '../db/search'
 import { WireId } from '../lib/ids'
 import { requireOwnIds } from '../lib/ownIds'
 import { ok, parseInput } from '../lib/reply'
@@ -24,11 +24,6 @@ const CheckerBody = z
   })
   .loose()
 
-/** "%text%" for LIKE with the text's own %, _ and \ taken literally (used with `escape '\'`). */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
 export const ROLE_NAMES: Record<number, string> = { 13: '店长', 14: '收银员' }
 
 export const storeFilterRoutes: FastifyPluginAsync = async (app) => {
@@ -40,7 +35,7 @@ export const storeFilterRoutes: FastifyPluginAsync = async (app) => {
       .selectFrom('stores')
       .select(['id', 'store_name', 'region_names', 'address_detail'])
       .where('merchant_id', '=', merchantId)
-    if (name !== '') q = q.where(sql<boolean>`store_name like ${containsPattern(name)} escape '\\'`)
+    if (name !== '') q = q.where(nameContains('store_name', name))
     const rows = await q.orderBy('id').execute()
     return ok('获取成功', {
       data: rows.map((s) => ({ id: s.id, name: s.store_name, address: `${s.region_names}${s.address_detail}` })),
@@ -64,7 +59,7 @@ export const storeFilterRoutes: FastifyPluginAsync = async (app) => {
       .where('staff.merchant_id', '=', merchantId)
       .where('stores.merchant_id', '=', merchantId)
     if (storeIds.length > 0) q = q.where('staff.store_id', 'in', storeIds)
-    if (body.name !== '') q = q.where(sql<boolean>`staff.checker_name like ${containsPattern(body.name)} escape '\\'`)
+    if (body.name !== '') q = q.where(nameContains('staff.checker_name', body.name))
     const rows = await q.orderBy('staff.store_id').orderBy('staff.capacity').orderBy('staff.id').execute()
 
     const groups: { store_id: number; store_name: string; checker: { id: number; name: string; capacity: string }[] }[] = []

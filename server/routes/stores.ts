@@ -11,10 +11,10 @@
 //
 // Pictures are stored as paths and answered as full addresses (lib/pictures.ts).
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
 import { z } from 'zod'
 import type { Db } from '../db/index'
 import type { Store } from '../db/schema'
+import { nameContains } from '../db/search'
 import { idListText, WireId } from '../lib/ids'
 import { pictureAddress, storedPicturePath } from '../lib/pictures'
 import { regionOf } from '../lib/regions'
@@ -135,10 +135,7 @@ export const storeRoutes: FastifyPluginAsync = async (app) => {
       .selectFrom('stores')
       .select(['id', 'store_name', 'region_names', 'address_detail', 'shop_door_img', 'business_state'])
       .where('merchant_id', '=', merchantId)
-    if (q.store_name) {
-      const pattern = `%${q.store_name.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-      query = query.where(sql<boolean>`store_name like ${pattern} escape '\\'`)
-    }
+    if (q.store_name) query = query.where(nameContains('store_name', q.store_name))
     if (q.state === '1') query = query.where('business_state', '=', 1)
     if (q.state === '2') query = query.where('business_state', '<>', 1)
     const rows = await query

@@ -3,6 +3,7 @@
 // generator, and pass the ids they create to later steps through `ctx.ids`.
 // A new area adds its step to `seedSteps` and its ids to `SeedIds`.
 import type { Kysely } from 'kysely'
+import { holdTransactionLock, LOCK_KEYS } from '../db/engine'
 import type { Db } from '../db/index'
 import type { Database } from '../db/schema'
 import { createRng, type Rng } from './rng'
@@ -54,13 +55,18 @@ export interface SeedOptions {
   demoPassword: string
 }
 
-/** Seeds the demo data when the database has no merchant yet; returns whether it did. */
+/**
+ * Seeds the demo data when the database has no merchant yet; returns whether it did. The check
+ * and the seeding run in one transaction under a lock, so instances starting together on a
+ * new database seed it once.
+ */
 export async function seedIfNew(db: Db, opts: SeedOptions): Promise<boolean> {
-  const existing = await db.selectFrom('merchants').select('id').limit(1).executeTakeFirst()
-  if (existing) return false
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    await holdTransactionLock(trx, LOCK_KEYS.seed)
+    const existing = await trx.selectFrom('merchants').select('id').limit(1).executeTakeFirst()
+    if (existing) return false
     const ctx: SeedContext = { db: trx, rng: createRng(SEED), ids: {}, ...opts }
     for (const step of seedSteps) await step(ctx)
+    return true
   })
-  return true
 }

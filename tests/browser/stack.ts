@@ -1,12 +1,14 @@
-// Test fixture: the reference back-end on a free loopback port with a fresh database in a
-// temp folder, serving the built app; and Debian's chromium driven by playwright-core.
+// Test fixture: the reference back-end on a free loopback port with a fresh database (a SQLite
+// file in a temp folder, or a PostgreSQL database of its own on TEST_DATABASE_URL's server),
+// serving the built app; and Debian's chromium driven by playwright-core.
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
-import { buildApp } from '../../server/app'
+import { buildApp, type BuildAppOptions } from '../../server/app'
+import { createTestDatabase, databaseUrl, dropTestDatabase } from '../pg/testDatabases'
 
 export const DEMO_PHONE = '13800000000'
 export const DEMO_PASSWORD = 'demo-pass-123'
@@ -20,16 +22,29 @@ export interface Stack {
   dropStreams(): void
   /** the back-end started again at the same address on the same database, serving `appDir`: a new build deployed */
   restart(opts: { appDir: string }): Promise<void>
+  /** the back-end's PostgreSQL database when it runs on one, else null */
+  databaseUrl: string | null
   close(): Promise<void>
 }
 
-export async function startStack(): Promise<Stack> {
+export interface StackOptions {
+  /** the engine of the back-end: SQLite (the default) or PostgreSQL on TEST_DATABASE_URL's server */
+  db?: 'sqlite' | 'postgres'
+  /** further settings of the back-end (shorter charge follow-ups, another payment channel) */
+  server?: (dataDir: string) => Partial<BuildAppOptions>
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-test-'))
   // APP_DIST lets several builds live side by side (one per working copy or agent)
   const appDir = process.env.APP_DIST ? resolve(process.env.APP_DIST) : resolve(__dirname, '../../dist')
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('build the app first (vite build)')
   const dbFile = join(dataDir, 'tavrin.sqlite')
-  const start = (served: string) => buildApp({ dataDir, dbFile, demoPassword: DEMO_PASSWORD, timeZone: 'Asia/Shanghai', appDir: served, logger: false })
+  // a new, empty database: the back-end migrates and seeds it as on a first start
+  const database = opts.db === 'postgres' ? await createTestDatabase('empty') : null
+  const url = database ? databaseUrl(database) : null
+  const start = (served: string) =>
+    buildApp({ dataDir, dbFile, ...(url ? { databaseUrl: url } : {}), demoPassword: DEMO_PASSWORD, timeZone: 'Asia/Shanghai', appDir: served, logger: false, ...opts.server?.(dataDir) })
   let app = await start(appDir)
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   return {
@@ -37,14 +52,16 @@ export async function startStack(): Promise<Stack> {
     dataDir,
     dbFile,
     dropStreams: () => app.paymentFeed.close(),
-    async restart(opts) {
+    async restart(again) {
       await app.close()
-      app = await start(opts.appDir)
+      app = await start(again.appDir)
       await app.listen({ port: Number(new URL(address).port), host: '127.0.0.1' })
     },
+    databaseUrl: url,
     async close() {
       await app.close()
       rmSync(dataDir, { recursive: true, force: true })
+      if (database) await dropTestDatabase(database)
     },
   }
 }
@@ -93,15 +110,16 @@ export interface Journey {
 }
 
 /**
- * Registers the file's beforeAll (start the stack, then the browser; `fakeVideo` makes the
- * camera's video file) and afterAll (close both). Call it at the top of the file, before the
- * file's own hooks: those run after the stack is up and finish before it closes.
+ * Registers the file's beforeAll (start the stack on the engine `db` names, then the browser;
+ * `fakeVideo` makes the camera's video file) and afterAll (close both). Call it at the top of
+ * the file (or of a describe block), before the file's own hooks: those run after the stack is
+ * up and finish before it closes.
  */
-export function useStack(opts: { fakeVideo?: () => Promise<string> } = {}): Journey {
+export function useStack(opts: { fakeVideo?: () => Promise<string> } & StackOptions = {}): Journey {
   let stack: Stack | undefined
   let browser: Browser | undefined
   beforeAll(async () => {
-    stack = await startStack()
+    stack = await startStack({ db: opts.db, server: opts.server })
     browser = await launchBrowser({ fakeVideo: opts.fakeVideo ? await opts.fakeVideo() : undefined })
   })
   afterAll(async () => {

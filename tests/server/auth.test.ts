@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { endAllSessions, requireSession, SESSION_TTL_MS } from '../../server/plugins/auth'
 import { hashPassword } from '../../server/lib/password'
-import { DEMO_PHONE, multipartBody, PNG_1X1, startTestApp, type TestApp } from './helpers'
+import { DEMO_PHONE, multipartBody, ON_POSTGRES, PNG_1X1, startTestApp, type TestApp } from './helpers'
 
 let t: TestApp
 beforeEach(async () => {
@@ -111,6 +111,11 @@ describe('login token', () => {
     expect(rows).toEqual([
       { token_hash: createHash('sha256').update(token).digest('hex'), account_id: 1, expires_at: Date.UTC(2025, 0, 15, 2) + SESSION_TTL_MS, created_at: Date.UTC(2025, 0, 15, 2) },
     ])
+  })
+
+  // about the SQLite file and its write-ahead log; PostgreSQL keeps no file in the data folder
+  it.skipIf(ON_POSTGRES)('leaves no raw token in the SQLite file', async () => {
+    const token = await t.login()
     await sql`pragma wal_checkpoint(TRUNCATE)`.execute(t.app.db)
     for (const file of ['tavrin.sqlite', 'tavrin.sqlite-wal']) {
       const path = join(t.dataDir, file)

@@ -74,7 +74,8 @@ describe('/order/list', () => {
     const { body: reply } = await post('/order/list', body())
     expect(reply.code).toBe(0)
     expect(reply.data.list.map((r: { id: number }) => r.id)).toEqual(expected.map((i) => shop.orderIds[i]))
-    expect(reply.data.order_num).toBe(expected.length)
+    // the order still in progress is listed, not counted
+    expect(reply.data.order_num).toBe(expected.filter((i) => i !== o3).length)
     expect(reply.data.order_pay).toBe(received)
   })
 
@@ -155,9 +156,11 @@ describe('/members/orderDetail', () => {
     expect(staffPaid.body.data).toEqual({
       order_pay: '20.00', store_id_extend: '河西店', operator_user_id_extend: '郑收银', created_at: '2025-01-15 08:59:30',
       pay_at: '2025-01-15 09:00:00', trade_type: 3, order_number: expect.stringMatching(/^F\d+O\d+$/), activity_content: '',
+      // its refunds; a VIP balance payment offers none through the channel
+      return_status: 0, return_price: '0.00',
     })
     const ownerPaid = await post('/members/orderDetail', { order_id: String(shop.orderIds[1]) })
-    expect(ownerPaid.body.data).toMatchObject({ order_pay: '50.00', operator_user_id_extend: '店主', trade_type: 1 })
+    expect(ownerPaid.body.data).toMatchObject({ order_pay: '50.00', operator_user_id_extend: '店主', trade_type: 1, return_status: 2, return_price: '50.00', refund_left: '0.00' })
   })
 
   it('shows a VIP movement by the id its list gave', async () => {

@@ -1,14 +1,16 @@
-// A real application on a fresh SQLite file in a temporary directory, with a clock
-// the test moves by hand.
+// A real application on a fresh database with a clock the test moves by hand: a SQLite file
+// in a temporary directory, or with TEST_DATABASE_URL set a PostgreSQL database of its own
+// (tests/pg/testDatabases.ts) beside the temporary directory of uploads and outbox.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildAppOptions } from '../../server/app'
 import { DEMO_PHONE } from '../../server/seed/index'
+import { createTestDatabase, databaseUrl, dropTestDatabase, ON_POSTGRES } from '../pg/testDatabases'
 
 export const DEMO_PASSWORD = 'demo-pass-1'
-export { DEMO_PHONE }
+export { DEMO_PHONE, ON_POSTGRES }
 
 export interface TestApp {
   app: FastifyInstance
@@ -20,10 +22,25 @@ export interface TestApp {
   close(): Promise<void>
 }
 
+/** PostgreSQL: the database of each data directory a test app has used, for a restart on it. */
+const databaseOfDir = new Map<string, string>()
+
 export async function startTestApp(options: Partial<BuildAppOptions> = {}): Promise<TestApp> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavrin-server-'))
-  let clock = Date.UTC(2025, 0, 15, 2, 0, 0)
-  const app = await buildApp({ dataDir, demoPassword: DEMO_PASSWORD, now: () => clock, ...options })
+  const start = Date.UTC(2025, 0, 15, 2, 0, 0)
+  let clock = start
+  let database: string | undefined
+  if (ON_POSTGRES && !options.db && !options.dbFile) {
+    database = databaseOfDir.get(dataDir)
+    if (!database) {
+      // a directory the test names is a new database the app seeds itself (the test may watch
+      // it do so); otherwise a copy of the seeded template, as the app would have seeded it
+      const seeded = !options.dataDir && !options.now
+      database = await createTestDatabase(seeded ? { now: start, timeZone: options.timeZone ?? 'Asia/Shanghai', demoPassword: options.demoPassword ?? DEMO_PASSWORD } : null)
+      databaseOfDir.set(dataDir, database)
+    }
+  }
+  const app = await buildApp({ dataDir, demoPassword: DEMO_PASSWORD, now: () => clock, ...(database ? { databaseUrl: databaseUrl(database) } : {}), ...options })
   return {
     app,
     dataDir,
@@ -38,7 +55,13 @@ export async function startTestApp(options: Partial<BuildAppOptions> = {}): Prom
     },
     async close() {
       await app.close()
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
+      if (!options.dataDir) {
+        rmSync(dataDir, { recursive: true, force: true })
+        if (database) {
+          databaseOfDir.delete(dataDir)
+          await dropTestDatabase(database)
+        }
+      }
     },
   }
 }

@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { ChargeRequest, ChargeResult, PaymentChannel } from '../../server/lib/paymentChannel'
 import { sandboxChannel } from '../../server/lib/paymentChannel'
 import { hashPaymentCode, LOST_ANSWER, NO_TRADE_POWER, UNKNOWN_CODE, USED_CODE } from '../../server/routes/payments'
+import { reserveOrder } from '../../server/lib/orderNumbers'
+import { TRADE_FAILED, TRADE_IN_PROGRESS } from '../../server/lib/tradeStatus'
 import { CHINESE, startTestApp, type TestApp } from './helpers'
 
 const WECHAT = '134567890123456789'
@@ -20,6 +22,12 @@ async function counts(t: TestApp) {
   const orders = await t.app.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const codes = await t.app.db.selectFrom('payment_codes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return { orders: Number(orders.n), codes: Number(codes.n) }
+}
+
+/** the bills the merchant's list counts */
+async function billCount(t: TestApp, token: string): Promise<number> {
+  const res = await t.app.inject({ method: 'POST', url: '/webApi/order/list', headers: { authorization: token }, payload: {} })
+  return res.json().data.order_num
 }
 
 async function storeIds(t: TestApp) {
@@ -163,8 +171,10 @@ describe('the payment channel', () => {
   let answer: (r: ChargeRequest) => Promise<ChargeResult>
   const asked: ChargeRequest[] = []
   const sandbox = sandboxChannel()
+  let query: PaymentChannel['query'] = (n) => sandbox.query(n)
   const channel: PaymentChannel = {
-    identify: (code) => sandbox.identify(code),
+    ...sandbox,
+    query: (n) => query(n),
     charge: (r) => {
       asked.push(r)
       return answer(r)
@@ -186,20 +196,28 @@ describe('the payment channel', () => {
     expect(asked).toEqual([{ code: ALIPAY, origin: 1, amountCents: 10010, orderNumber: body.data!.order_number, instalment: true }])
   })
 
-  it("passes on the channel's refusal, writes nothing and lets the customer show the same code again", async () => {
+  it("passes on the channel's refusal, marks its reserved order failed (never a bill) and lets the customer show the same code again", async () => {
     const code = wechatCode()
     answer = async () => ({ ok: false, msg: '余额不足' })
     const before = await counts(t)
+    const listed = await billCount(t, token)
     expect((await charge(t, token, { amount: '9', store_id: store, code, hb_fq_num: 0 })).body).toEqual({ code: 1, msg: '余额不足' })
-    expect(await counts(t)).toEqual(before)
+    expect(await counts(t)).toEqual({ orders: before.orders + 1, codes: before.codes })
+    const reserved = await t.app.db.selectFrom('orders').select(['order_number', 'trade_status']).where('order_number', '=', asked[0].orderNumber).executeTakeFirstOrThrow()
+    expect(reserved.trade_status).toBe(TRADE_FAILED)
+    expect(await billCount(t, token)).toBe(listed)
     answer = async () => ({ ok: true })
     expect((await charge(t, token, { amount: '9', store_id: store, code, hb_fq_num: 0 })).body.code).toBe(0)
+    expect(await billCount(t, token)).toBe(listed + 1)
   })
 
-  it('keeps a code whose answer was lost as used, so it is never charged twice', async () => {
+  it('keeps a code whose answer was lost, and whose query gets none either, as used, so it is never charged twice', async () => {
     const code = wechatCode()
     answer = async () => {
       throw new Error('connection reset')
+    }
+    query = async () => {
+      throw new Error('channel down')
     }
     const before = await counts(t)
     const first = await charge(t, token, { amount: '9', store_id: store, code, hb_fq_num: 0 })
@@ -207,6 +225,36 @@ describe('the payment channel', () => {
     answer = async () => ({ ok: true })
     expect((await charge(t, token, { amount: '9', store_id: store, code, hb_fq_num: 0 })).body).toEqual({ code: 1, msg: USED_CODE })
     expect(asked).toHaveLength(1)
-    expect(await counts(t)).toEqual({ orders: before.orders, codes: before.codes + 1 })
+    // the reserved order stays in progress: listed for the cashier to check, never received
+    expect(await counts(t)).toEqual({ orders: before.orders + 1, codes: before.codes + 1 })
+    const order = await t.app.db.selectFrom('orders').select(['id', 'trade_status']).where('order_number', '=', asked[0].orderNumber).executeTakeFirstOrThrow()
+    expect(order.trade_status).toBe(TRADE_IN_PROGRESS)
+    const bills = await t.app.inject({ method: 'POST', url: '/webApi/order/list', headers: { authorization: token }, payload: {} })
+    expect(bills.json().data.list[0]).toMatchObject({ id: order.id, trade_status: TRADE_IN_PROGRESS })
+    query = (n) => sandbox.query(n)
+  })
+})
+
+describe('order numbers', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await startTestApp()
+  })
+  afterAll(() => t.close())
+
+  it('draws again while a number is taken, and gives up rather than loop for ever', async () => {
+    const store = (await storeIds(t))[0]
+    const merchant = await t.app.db.selectFrom('stores').select('merchant_id').where('id', '=', store).executeTakeFirstOrThrow()
+    const order = {
+      merchant_id: merchant.merchant_id, store_id: store, staff_id: null, account_id: null, origin: 2,
+      trade_type: 2, trade_status: TRADE_IN_PROGRESS, amount_cents: 100, pay_at: t.app.now(), created_at: t.app.now(),
+    }
+    const draws = ['P20250115000000000001', 'P20250115000000000001', 'P20250115000000000002']
+    const first = await reserveOrder(t.app.db, order, () => draws.shift()!)
+    expect(first.orderNumber).toBe('P20250115000000000001')
+    const second = await reserveOrder(t.app.db, order, () => draws.shift()!)
+    expect(second.orderNumber).toBe('P20250115000000000002')
+    expect(draws).toEqual([])
+    await expect(reserveOrder(t.app.db, order, () => 'P20250115000000000001')).rejects.toThrow(/no free number/)
   })
 })

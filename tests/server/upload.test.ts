@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { detectImage } from '../../server/lib/imageType'
-import { multipartBody, PNG_1X1, startTestApp, type FilePart, type TestApp } from './helpers'
+import { multipartBody, ON_POSTGRES, PNG_1X1, startTestApp, type FilePart, type TestApp } from './helpers'
 
 let t: TestApp
 let token: string
@@ -43,7 +43,9 @@ describe('POST /webApi/upload', () => {
   it('ignores a path in the file name', async () => {
     const res = await upload([{ filename: '../../../tavrin.sqlite', content: PNG_1X1 }])
     expect(res.json().msg.url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
-    expect(readdirSync(t.dataDir).sort()).toEqual(['table-link.key', 'tavrin.sqlite', 'tavrin.sqlite-shm', 'tavrin.sqlite-wal', 'uploads'])
+    // the SQLite files sit beside the uploads; on PostgreSQL the data folder holds none
+    const databaseFiles = ON_POSTGRES ? [] : ['tavrin.sqlite', 'tavrin.sqlite-shm', 'tavrin.sqlite-wal']
+    expect(readdirSync(t.dataDir).sort()).toEqual(['table-link.key', ...databaseFiles, 'uploads'])
     expect(uploads()).toHaveLength(1)
   })
 

@@ -1,16 +1,16 @@
 // Merchants, their sign-in accounts and login sessions.
 import type { Kysely } from 'kysely'
-import { idColumn, INSTANT } from '../columns'
+import { createTableWithId, INSTANT } from '../columns'
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await idColumn(db.schema.createTable('merchants'))
+  await createTableWithId(db, 'merchants')
     .addColumn('name', 'varchar(100)', (c) => c.notNull())
     .addColumn('phone', 'varchar(32)', (c) => c.notNull().defaultTo(''))
     .addColumn('time_zone', 'varchar(64)', (c) => c.notNull())
     .addColumn('created_at', INSTANT, (c) => c.notNull())
     .execute()
 
-  await idColumn(db.schema.createTable('accounts'))
+  await createTableWithId(db, 'accounts')
     .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id').onDelete('cascade'))
     .addColumn('phone', 'varchar(32)', (c) => c.notNull().unique())
     .addColumn('password_hash', 'varchar(255)', (c) => c.notNull())

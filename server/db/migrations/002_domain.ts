@@ -2,18 +2,18 @@
 // payments (orders) and VIP-member money movements. Money is integer cents, instants
 // UTC epoch milliseconds.
 import type { Kysely } from 'kysely'
-import { idColumn, INSTANT } from '../columns'
+import { createTableWithId, INSTANT } from '../columns'
 
 export async function up(db: Kysely<any>): Promise<void> {
   // shared lookup lists, the same for every merchant
-  await idColumn(db.schema.createTable('store_categories'))
+  await createTableWithId(db, 'store_categories')
     .addColumn('category_name', 'varchar(50)', (c) => c.notNull())
     .execute()
-  await idColumn(db.schema.createTable('store_services'))
+  await createTableWithId(db, 'store_services')
     .addColumn('serve_name', 'varchar(50)', (c) => c.notNull())
     .execute()
 
-  await idColumn(db.schema.createTable('stores'))
+  await createTableWithId(db, 'stores')
     .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id').onDelete('cascade'))
     .addColumn('store_name', 'varchar(100)', (c) => c.notNull())
     // region codes of the province/city/district list and their names at the time they were chosen
@@ -42,7 +42,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('stores_merchant_idx').on('stores').columns(['merchant_id', 'id']).execute()
 
-  await idColumn(db.schema.createTable('staff'))
+  await createTableWithId(db, 'staff')
     .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id').onDelete('cascade'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
     .addColumn('checker_name', 'varchar(50)', (c) => c.notNull())
@@ -59,7 +59,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('staff_merchant_mobile_uq').on('staff').columns(['merchant_id', 'mobile']).unique().execute()
   await db.schema.createIndex('staff_store_idx').on('staff').columns(['merchant_id', 'store_id']).execute()
 
-  await idColumn(db.schema.createTable('orders'))
+  await createTableWithId(db, 'orders')
     .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id').onDelete('cascade'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
     // the cashier: a staff member, or null when the merchant's owner took it
@@ -85,7 +85,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('orders_store_pay_idx').on('orders').columns(['merchant_id', 'store_id', 'pay_at']).execute()
   await db.schema.createIndex('orders_staff_pay_idx').on('orders').columns(['merchant_id', 'staff_id', 'pay_at']).execute()
 
-  await idColumn(db.schema.createTable('vip_members'))
+  await createTableWithId(db, 'vip_members')
     .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id').onDelete('cascade'))
     .addColumn('store_id', 'integer', (c) => c.references('stores.id'))
     .addColumn('name', 'varchar(50)', (c) => c.notNull())
@@ -98,7 +98,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('vip_members_merchant_idx').on('vip_members').columns(['merchant_id', 'created_at']).execute()
 
   // recharges and card spending of VIP members
-  await idColumn(db.schema.createTable('vip_movements'))
+  await createTableWithId(db, 'vip_movements')
     .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id').onDelete('cascade'))
     .addColumn('member_id', 'integer', (c) => c.references('vip_members.id'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))

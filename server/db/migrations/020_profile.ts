@@ -2,7 +2,7 @@
 // card, payment QR code), the notices and agreements the service publishes, and the
 // SMS codes of password resets.
 import type { Kysely } from 'kysely'
-import { idColumn, INSTANT } from '../columns'
+import { createTableWithId, INSTANT } from '../columns'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
@@ -25,7 +25,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 
   // notices of the service centre and merchant agreements, both rich text
-  await idColumn(db.schema.createTable('news'))
+  await createTableWithId(db, 'news')
     // null: published to every merchant
     .addColumn('merchant_id', 'integer', (c) => c.references('merchants.id').onDelete('cascade'))
     // 'notice' or 'agreement'
@@ -43,7 +43,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('news_kind_published_idx').on('news').columns(['kind', 'published_at']).execute()
 
   // one row per code sent (or, for a phone without an account, pretended to be sent)
-  await idColumn(db.schema.createTable('sms_codes'))
+  await createTableWithId(db, 'sms_codes')
     .addColumn('phone', 'varchar(32)', (c) => c.notNull())
     // hex sha256 of salt ":" code; the code itself is never stored
     .addColumn('code_hash', 'varchar(64)', (c) => c.notNull())

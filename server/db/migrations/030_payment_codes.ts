@@ -3,10 +3,10 @@
 // or a retried request can never charge the same code twice, however the requests
 // interleave.
 import type { Kysely } from 'kysely'
-import { idColumn, INSTANT } from '../columns'
+import { createTableWithId, INSTANT } from '../columns'
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await idColumn(db.schema.createTable('payment_codes'))
+  await createTableWithId(db, 'payment_codes')
     // sha256 (hex) of the code as the customer's wallet showed it
     .addColumn('code_hash', 'char(64)', (c) => c.notNull().unique())
     .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id').onDelete('cascade'))

@@ -8,9 +8,11 @@
 // are in the totals; the triggers take a payment out of its old bucket and put it into its
 // new one on every change of the columns the totals depend on.
 //
-// SQLite: WITHOUT ROWID keeps the buckets clustered by merchant and hour; the triggers are
-// SQLite's. On PostgreSQL the same table works with a plpgsql trigger function.
+// SQLite: WITHOUT ROWID keeps the buckets clustered by merchant and hour; PostgreSQL keeps
+// them with a PL/pgSQL trigger function of the same statements (totalsTriggers.ts).
 import { sql, type Kysely } from 'kysely'
+import { clusteredByKey } from '../columns'
+import { createTotalsTrigger, dropTotalsTrigger, type TotalsTrigger } from '../totalsTriggers'
 
 /** One payment's contribution, signed; `r` is `new` or `old`, `sign` 1 or -1. */
 function bucketUpsert(r: 'new' | 'old', sign: 1 | -1): string {
@@ -22,41 +24,41 @@ function bucketUpsert(r: 'new' | 'old', sign: 1 | -1): string {
       ${s}(case when ${r}.return_status in (1, 2) then 1 else 0 end)
     where ${r}.trade_status in (2, 4)
     on conflict (merchant_id, hour, store_id, staff_key, origin) do update set
-      orders = orders + excluded.orders,
-      collected_cents = collected_cents + excluded.collected_cents,
-      refunded_cents = refunded_cents + excluded.refunded_cents,
-      refunds = refunds + excluded.refunds;`
+      orders = order_hour_totals.orders + excluded.orders,
+      collected_cents = order_hour_totals.collected_cents + excluded.collected_cents,
+      refunded_cents = order_hour_totals.refunded_cents + excluded.refunded_cents,
+      refunds = order_hour_totals.refunds + excluded.refunds;`
+}
+
+const trigger: TotalsTrigger = {
+  name: 'order_hour_totals',
+  table: 'orders',
+  updateOf: ['merchant_id', 'store_id', 'staff_id', 'origin', 'trade_status', 'return_status', 'amount_cents', 'return_cents', 'pay_at'],
+  upsert: bucketUpsert,
 }
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema
-    .createTable('order_hour_totals')
-    .addColumn('merchant_id', 'integer', (c) => c.notNull())
-    // floor(pay_at / 3600000): the UTC hour of the payments
-    .addColumn('hour', 'integer', (c) => c.notNull())
-    .addColumn('store_id', 'integer', (c) => c.notNull())
-    // the cashier's staff id; 0 for payments the owner took
-    .addColumn('staff_key', 'integer', (c) => c.notNull())
-    .addColumn('origin', 'integer', (c) => c.notNull())
-    .addColumn('orders', 'integer', (c) => c.notNull())
-    .addColumn('collected_cents', 'bigint', (c) => c.notNull())
-    // finished refunds (return_status 2)
-    .addColumn('refunded_cents', 'bigint', (c) => c.notNull())
-    // refunds finished or under way (return_status 1 or 2)
-    .addColumn('refunds', 'integer', (c) => c.notNull())
-    .addPrimaryKeyConstraint('order_hour_totals_pk', ['merchant_id', 'hour', 'store_id', 'staff_key', 'origin'])
-    .modifyEnd(sql`without rowid`)
-    .execute()
+  await clusteredByKey(
+    db,
+    db.schema
+      .createTable('order_hour_totals')
+      .addColumn('merchant_id', 'integer', (c) => c.notNull())
+      // floor(pay_at / 3600000): the UTC hour of the payments
+      .addColumn('hour', 'integer', (c) => c.notNull())
+      .addColumn('store_id', 'integer', (c) => c.notNull())
+      // the cashier's staff id; 0 for payments the owner took
+      .addColumn('staff_key', 'integer', (c) => c.notNull())
+      .addColumn('origin', 'integer', (c) => c.notNull())
+      .addColumn('orders', 'integer', (c) => c.notNull())
+      .addColumn('collected_cents', 'bigint', (c) => c.notNull())
+      // finished refunds (return_status 2)
+      .addColumn('refunded_cents', 'bigint', (c) => c.notNull())
+      // refunds finished or under way (return_status 1 or 2)
+      .addColumn('refunds', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('order_hour_totals_pk', ['merchant_id', 'hour', 'store_id', 'staff_key', 'origin']),
+  ).execute()
 
-  await sql.raw(`create trigger order_hour_totals_insert after insert on orders begin ${bucketUpsert('new', 1)} end`).execute(db)
-  await sql.raw(`create trigger order_hour_totals_delete after delete on orders begin ${bucketUpsert('old', -1)} end`).execute(db)
-  await sql
-    .raw(
-      `create trigger order_hour_totals_update
-       after update of merchant_id, store_id, staff_id, origin, trade_status, return_status, amount_cents, return_cents, pay_at on orders
-       begin ${bucketUpsert('old', -1)} ${bucketUpsert('new', 1)} end`,
-    )
-    .execute(db)
+  await createTotalsTrigger(db, trigger)
 
   // payments written before this migration
   await sql
@@ -72,8 +74,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['order_hour_totals_insert', 'order_hour_totals_delete', 'order_hour_totals_update']) {
-    await sql.raw(`drop trigger if exists ${t}`).execute(db)
-  }
+  await dropTotalsTrigger(db, trigger)
   await db.schema.dropTable('order_hour_totals').execute()
 }

@@ -4,13 +4,13 @@
 // activity that gave its gift or cash-back, the order of a balance payment, the account
 // that booked it and the key of a recharge request, so a repeated request credits once).
 import type { Kysely } from 'kysely'
-import { idColumn, INSTANT } from '../columns'
+import { createTableWithId, INSTANT } from '../columns'
 
 export async function up(db: Kysely<any>): Promise<void> {
   // YYYY-MM-DD, or empty when the member gave none
   await db.schema.alterTable('vip_members').addColumn('birthday', 'varchar(10)', (c) => c.notNull().defaultTo('')).execute()
 
-  await idColumn(db.schema.createTable('marketing_activities'))
+  await createTableWithId(db, 'marketing_activities')
     .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id').onDelete('cascade'))
     // 1 recharge gift, 2 graded cash-back, 3 equal-proportion cash-back, 4 percentage cash-back
     .addColumn('activity_type', 'integer', (c) => c.notNull())
@@ -31,7 +31,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('marketing_activities_merchant_idx').on('marketing_activities').columns(['merchant_id', 'activity_type', 'id']).execute()
 
   // a member's payment code is kept only as its sha256 and can be used once, before it expires
-  await idColumn(db.schema.createTable('member_codes'))
+  await createTableWithId(db, 'member_codes')
     .addColumn('code_hash', 'char(64)', (c) => c.notNull().unique())
     .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id').onDelete('cascade'))
     .addColumn('member_id', 'integer', (c) => c.notNull().references('vip_members.id'))

@@ -6,9 +6,11 @@
 // same transaction and cannot disagree with the movements; a test checks them against
 // the movements themselves.
 //
-// SQLite: WITHOUT ROWID keeps a merchant's kinds together; the triggers are SQLite's. On
-// PostgreSQL the same table works with a plpgsql trigger function.
+// SQLite: WITHOUT ROWID keeps a merchant's kinds together; PostgreSQL keeps the totals with
+// PL/pgSQL trigger functions of the same statements (totalsTriggers.ts).
 import { sql, type Kysely } from 'kysely'
+import { clusteredByKey } from '../columns'
+import { createTotalsTrigger, dropTotalsTrigger, type TotalsTrigger } from '../totalsTriggers'
 
 /** One movement's contribution, signed; `r` is `new` or `old`, `sign` 1 or -1. */
 function totalsUpsert(r: 'new' | 'old', sign: 1 | -1): string {
@@ -16,9 +18,9 @@ function totalsUpsert(r: 'new' | 'old', sign: 1 | -1): string {
   return `insert into vip_kind_totals (merchant_id, kind, movements, amount_cents, gift_cents)
     values (${r}.merchant_id, ${r}.kind, ${s}1, ${s}${r}.amount_cents, ${s}${r}.gift_cents)
     on conflict (merchant_id, kind) do update set
-      movements = movements + excluded.movements,
-      amount_cents = amount_cents + excluded.amount_cents,
-      gift_cents = gift_cents + excluded.gift_cents;`
+      movements = vip_kind_totals.movements + excluded.movements,
+      amount_cents = vip_kind_totals.amount_cents + excluded.amount_cents,
+      gift_cents = vip_kind_totals.gift_cents + excluded.gift_cents;`
 }
 
 /** One member's contribution, signed. */
@@ -27,31 +29,28 @@ function memberUpsert(r: 'new' | 'old', sign: 1 | -1): string {
   return `insert into vip_member_totals (merchant_id, members, balance_cents)
     values (${r}.merchant_id, ${s}1, ${s}${r}.balance_cents)
     on conflict (merchant_id) do update set
-      members = members + excluded.members,
-      balance_cents = balance_cents + excluded.balance_cents;`
+      members = vip_member_totals.members + excluded.members,
+      balance_cents = vip_member_totals.balance_cents + excluded.balance_cents;`
 }
 
-export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema
-    .createTable('vip_kind_totals')
-    .addColumn('merchant_id', 'integer', (c) => c.notNull())
-    // 1 online recharge, 2 cash recharge, 3 VIP card spending
-    .addColumn('kind', 'integer', (c) => c.notNull())
-    .addColumn('movements', 'integer', (c) => c.notNull())
-    .addColumn('amount_cents', 'bigint', (c) => c.notNull())
-    .addColumn('gift_cents', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('vip_kind_totals_pk', ['merchant_id', 'kind'])
-    .modifyEnd(sql`without rowid`)
-    .execute()
+const kindTrigger: TotalsTrigger = { name: 'vip_kind_totals', table: 'vip_movements', updateOf: ['merchant_id', 'kind', 'amount_cents', 'gift_cents'], upsert: totalsUpsert }
+const memberTrigger: TotalsTrigger = { name: 'vip_member_totals', table: 'vip_members', updateOf: ['merchant_id', 'balance_cents'], upsert: memberUpsert }
 
-  await sql.raw(`create trigger vip_kind_totals_insert after insert on vip_movements begin ${totalsUpsert('new', 1)} end`).execute(db)
-  await sql.raw(`create trigger vip_kind_totals_delete after delete on vip_movements begin ${totalsUpsert('old', -1)} end`).execute(db)
-  await sql
-    .raw(
-      `create trigger vip_kind_totals_update after update of merchant_id, kind, amount_cents, gift_cents on vip_movements
-       begin ${totalsUpsert('old', -1)} ${totalsUpsert('new', 1)} end`,
-    )
-    .execute(db)
+export async function up(db: Kysely<any>): Promise<void> {
+  await clusteredByKey(
+    db,
+    db.schema
+      .createTable('vip_kind_totals')
+      .addColumn('merchant_id', 'integer', (c) => c.notNull())
+      // 1 online recharge, 2 cash recharge, 3 VIP card spending
+      .addColumn('kind', 'integer', (c) => c.notNull())
+      .addColumn('movements', 'integer', (c) => c.notNull())
+      .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+      .addColumn('gift_cents', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('vip_kind_totals_pk', ['merchant_id', 'kind']),
+  ).execute()
+
+  await createTotalsTrigger(db, kindTrigger)
 
   await db.schema
     .createTable('vip_member_totals')
@@ -59,11 +58,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('members', 'integer', (c) => c.notNull())
     .addColumn('balance_cents', 'bigint', (c) => c.notNull())
     .execute()
-  await sql.raw(`create trigger vip_member_totals_insert after insert on vip_members begin ${memberUpsert('new', 1)} end`).execute(db)
-  await sql.raw(`create trigger vip_member_totals_delete after delete on vip_members begin ${memberUpsert('old', -1)} end`).execute(db)
-  await sql
-    .raw(`create trigger vip_member_totals_update after update of merchant_id, balance_cents on vip_members begin ${memberUpsert('old', -1)} ${memberUpsert('new', 1)} end`)
-    .execute(db)
+  await createTotalsTrigger(db, memberTrigger)
   await sql
     .raw(`insert into vip_member_totals (merchant_id, members, balance_cents) select merchant_id, count(*), sum(balance_cents) from vip_members group by merchant_id`)
     .execute(db)
@@ -78,9 +73,8 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['vip_kind_totals_insert', 'vip_kind_totals_delete', 'vip_kind_totals_update', 'vip_member_totals_insert', 'vip_member_totals_delete', 'vip_member_totals_update']) {
-    await sql.raw(`drop trigger if exists ${t}`).execute(db)
-  }
+  await dropTotalsTrigger(db, kindTrigger)
+  await dropTotalsTrigger(db, memberTrigger)
   await db.schema.dropTable('vip_kind_totals').execute()
   await db.schema.dropTable('vip_member_totals').execute()
 }

@@ -1,10 +1,10 @@
 // The merchant's marketing posters: pictures rendered on the phone and stored here as
 // files under DATA_DIR/posters; a row keeps whose poster it is, its title and when it came.
 import type { Kysely } from 'kysely'
-import { idColumn, INSTANT } from '../columns'
+import { createTableWithId, INSTANT } from '../columns'
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await idColumn(db.schema.createTable('posters'))
+  await createTableWithId(db, 'posters')
     .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id'))
     .addColumn('title', 'text', (c) => c.notNull())
     // the stored file's name, chosen by the server ("<32 hex>.png")

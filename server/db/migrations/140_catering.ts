@@ -2,18 +2,23 @@
 // sub-attributes), the table codes of its stores, and the orders guests place from a
 // table's QR code with the dishes they chose. Money is integer cents.
 import { sql, type Kysely } from 'kysely'
-import { idColumn, INSTANT } from '../columns'
+import { clusteredByKey, createTableWithId, INSTANT } from '../columns'
+import { createTotalsTrigger, dropTotalsTrigger, type TotalsTrigger } from '../totalsTriggers'
 
 /** One order's part of its quarter hour's totals, signed; `r` is `new` or `old`. */
 function quarterUpsert(r: 'new' | 'old', sign: 1 | -1): string {
   const s = sign === 1 ? '' : '-'
   return `insert into catering_quarter_totals (merchant_id, quarter, orders, cents)
     values (${r}.merchant_id, ${r}.created_at / 900000, ${s}1, ${s}${r}.amount_cents)
-    on conflict (merchant_id, quarter) do update set orders = orders + excluded.orders, cents = cents + excluded.cents;`
+    on conflict (merchant_id, quarter) do update set
+      orders = catering_quarter_totals.orders + excluded.orders,
+      cents = catering_quarter_totals.cents + excluded.cents;`
 }
 
+const quarterTrigger: TotalsTrigger = { name: 'catering_quarter_totals', table: 'catering_orders', updateOf: ['merchant_id', 'amount_cents', 'created_at'], upsert: quarterUpsert }
+
 export async function up(db: Kysely<any>): Promise<void> {
-  await idColumn(db.schema.createTable('dish_classes'))
+  await createTableWithId(db, 'dish_classes')
     .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id').onDelete('cascade'))
     .addColumn('type_name', 'varchar(20)', (c) => c.notNull())
     // 1 open, 2 closed (its dishes are not offered to guests)
@@ -22,7 +27,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('dish_classes_name_uq').on('dish_classes').columns(['merchant_id', 'type_name']).unique().execute()
 
-  await idColumn(db.schema.createTable('dishes'))
+  await createTableWithId(db, 'dishes')
     .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id').onDelete('cascade'))
     // a class that still holds dishes cannot be deleted
     .addColumn('class_id', 'integer', (c) => c.notNull().references('dish_classes.id'))
@@ -37,7 +42,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('dishes_class_idx').on('dishes').columns(['merchant_id', 'class_id', 'id']).execute()
 
   // the flat, ordered list of a dish's sub-attributes, each with its surcharge
-  await idColumn(db.schema.createTable('dish_attributes'))
+  await createTableWithId(db, 'dish_attributes')
     .addColumn('dish_id', 'integer', (c) => c.notNull().references('dishes.id').onDelete('cascade'))
     .addColumn('position', 'integer', (c) => c.notNull())
     .addColumn('attr_name', 'varchar(20)', (c) => c.notNull())
@@ -45,7 +50,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('dish_attributes_dish_idx').on('dish_attributes').columns(['dish_id', 'position']).execute()
 
-  await idColumn(db.schema.createTable('table_codes'))
+  await createTableWithId(db, 'table_codes')
     .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id').onDelete('cascade'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
     // the table number as the merchant typed it
@@ -55,7 +60,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('table_codes_store_name_uq').on('table_codes').columns(['store_id', 'name']).unique().execute()
   await db.schema.createIndex('table_codes_merchant_idx').on('table_codes').columns(['merchant_id', 'store_id']).execute()
 
-  await idColumn(db.schema.createTable('catering_orders'))
+  await createTableWithId(db, 'catering_orders')
     .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id').onDelete('cascade'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
     // the table the order came from; its name is kept on the order when the table goes
@@ -81,27 +86,21 @@ export async function up(db: Kysely<any>): Promise<void> {
   // The orders and turnover of each quarter hour of each merchant, kept in step with
   // `catering_orders` by triggers, so that the statement of a month reads at most 31 × 96
   // totals however many orders it holds. Every zone's days begin on a quarter hour.
-  await db.schema
-    .createTable('catering_quarter_totals')
-    .addColumn('merchant_id', 'integer', (c) => c.notNull())
-    // floor(created_at / 900000)
-    .addColumn('quarter', 'integer', (c) => c.notNull())
-    .addColumn('orders', 'integer', (c) => c.notNull())
-    .addColumn('cents', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('catering_quarter_totals_pk', ['merchant_id', 'quarter'])
-    .modifyEnd(sql`without rowid`)
-    .execute()
-  await sql.raw(`create trigger catering_quarter_totals_insert after insert on catering_orders begin ${quarterUpsert('new', 1)} end`).execute(db)
-  await sql.raw(`create trigger catering_quarter_totals_delete after delete on catering_orders begin ${quarterUpsert('old', -1)} end`).execute(db)
-  await sql
-    .raw(
-      `create trigger catering_quarter_totals_update after update of merchant_id, amount_cents, created_at on catering_orders
-       begin ${quarterUpsert('old', -1)} ${quarterUpsert('new', 1)} end`,
-    )
-    .execute(db)
+  await clusteredByKey(
+    db,
+    db.schema
+      .createTable('catering_quarter_totals')
+      .addColumn('merchant_id', 'integer', (c) => c.notNull())
+      // floor(created_at / 900000)
+      .addColumn('quarter', 'integer', (c) => c.notNull())
+      .addColumn('orders', 'integer', (c) => c.notNull())
+      .addColumn('cents', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('catering_quarter_totals_pk', ['merchant_id', 'quarter']),
+  ).execute()
+  await createTotalsTrigger(db, quarterTrigger)
 
   // the dishes of an order as they were when it was placed
-  await idColumn(db.schema.createTable('catering_order_items'))
+  await createTableWithId(db, 'catering_order_items')
     .addColumn('order_id', 'integer', (c) => c.notNull().references('catering_orders.id').onDelete('cascade'))
     .addColumn('dish_id', 'integer', (c) => c.references('dishes.id').onDelete('set null'))
     .addColumn('goods_name', 'varchar(50)', (c) => c.notNull())
@@ -116,9 +115,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['catering_quarter_totals_insert', 'catering_quarter_totals_delete', 'catering_quarter_totals_update']) {
-    await sql.raw(`drop trigger if exists ${t}`).execute(db)
-  }
+  await dropTotalsTrigger(db, quarterTrigger)
   for (const t of ['catering_quarter_totals', 'catering_order_items', 'catering_orders', 'table_codes', 'dish_attributes', 'dishes', 'dish_classes']) {
     await db.schema.dropTable(t).execute()
   }

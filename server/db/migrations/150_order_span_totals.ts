@@ -16,7 +16,12 @@
 // every change of the columns the totals depend on.
 //
 // These totals replace the hourly totals of 040, whose triggers and table go.
+//
+// SQLite: WITHOUT ROWID keeps the buckets clustered by key; PostgreSQL keeps them with a
+// PL/pgSQL trigger function of the same statements (totalsTriggers.ts).
 import { sql, type Kysely } from 'kysely'
+import { clusteredByKey } from '../columns'
+import { createTotalsTrigger, dropTotalsTrigger, type TotalsTrigger } from '../totalsTriggers'
 
 export const TOTAL_SPANS_HOURS = [720, 24, 1] as const
 
@@ -29,21 +34,31 @@ function bucketUpsert(r: 'new' | 'old', sign: 1 | -1, spanHours: number, perStor
       case when ${r}.trade_status in (2, 4) then 1 else 0 end, ${r}.return_status,
       ${s}1, ${s}${r}.amount_cents, ${s}${r}.return_cents)
     on conflict (merchant_id, per_store, span, bucket, store_id, staff_key, origin, counted, return_status) do update set
-      orders = orders + excluded.orders,
-      amount_cents = amount_cents + excluded.amount_cents,
-      return_cents = return_cents + excluded.return_cents;`
+      orders = order_span_totals.orders + excluded.orders,
+      amount_cents = order_span_totals.amount_cents + excluded.amount_cents,
+      return_cents = order_span_totals.return_cents + excluded.return_cents;`
 }
 
 const allSpans = (r: 'new' | 'old', sign: 1 | -1) =>
   [true, false].flatMap((perStore) => TOTAL_SPANS_HOURS.map((h) => bucketUpsert(r, sign, h, perStore))).join(' ')
 
+const trigger: TotalsTrigger = {
+  name: 'order_span_totals',
+  table: 'orders',
+  updateOf: ['merchant_id', 'store_id', 'staff_id', 'origin', 'trade_status', 'return_status', 'amount_cents', 'return_cents', 'pay_at'],
+  upsert: allSpans,
+}
+
+/** 040's triggers, by name: what dropping them needs to know */
+const hourTotalsTrigger: TotalsTrigger = { name: 'order_hour_totals', table: 'orders', updateOf: [], upsert: () => '' }
+
 export async function up(db: Kysely<any>): Promise<void> {
-  for (const t of ['order_hour_totals_insert', 'order_hour_totals_delete', 'order_hour_totals_update']) {
-    await sql.raw(`drop trigger if exists ${t}`).execute(db)
-  }
+  await dropTotalsTrigger(db, hourTotalsTrigger)
   await db.schema.dropTable('order_hour_totals').ifExists().execute()
 
-  await db.schema
+  await clusteredByKey(
+    db,
+    db.schema
     .createTable('order_span_totals')
     .addColumn('merchant_id', 'integer', (c) => c.notNull())
     // 1: per store and cashier; 0: the merchant as a whole (store and cashier 0)
@@ -62,19 +77,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('orders', 'integer', (c) => c.notNull())
     .addColumn('amount_cents', 'bigint', (c) => c.notNull())
     .addColumn('return_cents', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('order_span_totals_pk', ['merchant_id', 'per_store', 'span', 'bucket', 'store_id', 'staff_key', 'origin', 'counted', 'return_status'])
-    .modifyEnd(sql`without rowid`)
-    .execute()
+    .addPrimaryKeyConstraint('order_span_totals_pk', ['merchant_id', 'per_store', 'span', 'bucket', 'store_id', 'staff_key', 'origin', 'counted', 'return_status']),
+  ).execute()
 
-  await sql.raw(`create trigger order_span_totals_insert after insert on orders begin ${allSpans('new', 1)} end`).execute(db)
-  await sql.raw(`create trigger order_span_totals_delete after delete on orders begin ${allSpans('old', -1)} end`).execute(db)
-  await sql
-    .raw(
-      `create trigger order_span_totals_update
-       after update of merchant_id, store_id, staff_id, origin, trade_status, return_status, amount_cents, return_cents, pay_at on orders
-       begin ${allSpans('old', -1)} ${allSpans('new', 1)} end`,
-    )
-    .execute(db)
+  await createTotalsTrigger(db, trigger)
 
   // the refunds list walks the refunds alone, newest first, however deep its page
   await db.schema.createIndex('orders_refund_pay_idx').on('orders').columns(['merchant_id', 'return_status', 'pay_at']).execute()
@@ -99,8 +105,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('orders_refund_pay_idx').ifExists().execute()
-  for (const t of ['order_span_totals_insert', 'order_span_totals_delete', 'order_span_totals_update']) {
-    await sql.raw(`drop trigger if exists ${t}`).execute(db)
-  }
+  await dropTotalsTrigger(db, trigger)
   await db.schema.dropTable('order_span_totals').execute()
 }

@@ -3,6 +3,8 @@
 // rows instead of every movement: the same spans and the same two layers (per store and
 // cashier, and the merchant as a whole) as the payments' span totals of 150.
 import { sql, type Kysely } from 'kysely'
+import { clusteredByKey } from '../columns'
+import { createTotalsTrigger, dropTotalsTrigger, type TotalsTrigger } from '../totalsTriggers'
 import { TOTAL_SPANS_HOURS } from './150_order_span_totals'
 
 function bucketUpsert(r: 'new' | 'old', sign: 1 | -1, spanHours: number, perStore: boolean): string {
@@ -11,15 +13,24 @@ function bucketUpsert(r: 'new' | 'old', sign: 1 | -1, spanHours: number, perStor
   return `insert into vip_movement_span_totals (merchant_id, per_store, span, bucket, store_id, staff_key, kind, movements, amount_cents)
     values (${r}.merchant_id, ${perStore ? 1 : 0}, ${spanHours}, ${r}.pay_at / ${spanHours * 3_600_000}, ${store}, ${staff}, ${r}.kind, ${s}1, ${s}${r}.amount_cents)
     on conflict (merchant_id, per_store, span, bucket, store_id, staff_key, kind) do update set
-      movements = movements + excluded.movements,
-      amount_cents = amount_cents + excluded.amount_cents;`
+      movements = vip_movement_span_totals.movements + excluded.movements,
+      amount_cents = vip_movement_span_totals.amount_cents + excluded.amount_cents;`
 }
 
 const allSpans = (r: 'new' | 'old', sign: 1 | -1) =>
   [true, false].flatMap((perStore) => TOTAL_SPANS_HOURS.map((h) => bucketUpsert(r, sign, h, perStore))).join(' ')
 
+const trigger: TotalsTrigger = {
+  name: 'vip_movement_span_totals',
+  table: 'vip_movements',
+  updateOf: ['merchant_id', 'store_id', 'staff_id', 'kind', 'amount_cents', 'pay_at'],
+  upsert: allSpans,
+}
+
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema
+  await clusteredByKey(
+    db,
+    db.schema
     .createTable('vip_movement_span_totals')
     .addColumn('merchant_id', 'integer', (c) => c.notNull())
     // 1: per store and cashier; 0: the merchant as a whole (store and cashier 0)
@@ -34,19 +45,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('kind', 'integer', (c) => c.notNull())
     .addColumn('movements', 'integer', (c) => c.notNull())
     .addColumn('amount_cents', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('vip_movement_span_totals_pk', ['merchant_id', 'per_store', 'span', 'bucket', 'store_id', 'staff_key', 'kind'])
-    .modifyEnd(sql`without rowid`)
-    .execute()
+    .addPrimaryKeyConstraint('vip_movement_span_totals_pk', ['merchant_id', 'per_store', 'span', 'bucket', 'store_id', 'staff_key', 'kind']),
+  ).execute()
 
-  await sql.raw(`create trigger vip_movement_span_totals_insert after insert on vip_movements begin ${allSpans('new', 1)} end`).execute(db)
-  await sql.raw(`create trigger vip_movement_span_totals_delete after delete on vip_movements begin ${allSpans('old', -1)} end`).execute(db)
-  await sql
-    .raw(
-      `create trigger vip_movement_span_totals_update
-       after update of merchant_id, store_id, staff_id, kind, amount_cents, pay_at on vip_movements
-       begin ${allSpans('old', -1)} ${allSpans('new', 1)} end`,
-    )
-    .execute(db)
+  await createTotalsTrigger(db, trigger)
   // the VIP bills of one cashier walk that cashier's movements, newest first
   await db.schema.createIndex('vip_movements_staff_pay_idx').on('vip_movements').columns(['merchant_id', 'staff_id', 'pay_at']).execute()
 
@@ -68,9 +70,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['vip_movement_span_totals_insert', 'vip_movement_span_totals_delete', 'vip_movement_span_totals_update']) {
-    await sql.raw(`drop trigger if exists ${t}`).execute(db)
-  }
+  await dropTotalsTrigger(db, trigger)
   await db.schema.dropIndex('vip_movements_staff_pay_idx').ifExists().execute()
   await db.schema.dropTable('vip_movement_span_totals').execute()
 }

@@ -13,6 +13,8 @@ import * as m090 from './090_posters'
 import * as m140 from './140_catering'
 import * as m150 from './150_order_span_totals'
 import * as m151 from './151_vip_movement_span_totals'
+import * as m150limits from './150_shared_limits'
+import * as m160 from './160_charge_follow_up'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -27,4 +29,6 @@ export const migrations: Record<string, Migration> = {
   '140_catering': m140,
   '150_order_span_totals': m150,
   '151_vip_movement_span_totals': m151,
+  '150_shared_limits': m150limits,
+  '160_charge_follow_up': m160,
 }

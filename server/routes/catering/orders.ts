@@ -66,7 +66,14 @@ async function dailyFigures(db: Db, merchantId: number, first: string, last: str
   const days: { day: string; from: number; to: number }[] = []
   for (let d = first; d <= last; d = addDays(d, 1)) days.push({ day: d, from: startOfLocalDay(d, zone), to: startOfLocalDay(addDays(d, 1), zone) })
   const onQuarters = days.every((d) => d.from % QUARTER_MS === 0 && d.to % QUARTER_MS === 0)
-  const values = sql.join(days.map((d) => (onQuarters ? sql`(${d.day}, ${d.from / QUARTER_MS}, ${d.to / QUARTER_MS})` : sql`(${d.day}, ${d.from}, ${d.to})`)))
+  // the values carry their types: PostgreSQL reads an untyped parameter in VALUES as text
+  const values = sql.join(
+    days.map((d) =>
+      onQuarters
+        ? sql`(cast(${d.day} as text), cast(${d.from / QUARTER_MS} as bigint), cast(${d.to / QUARTER_MS} as bigint))`
+        : sql`(cast(${d.day} as text), cast(${d.from} as bigint), cast(${d.to} as bigint))`,
+    ),
+  )
   const { rows } = onQuarters
     ? await sql<{ day: string; cents: number; orders: number }>`
         with days(day, day_from, day_to) as (values ${values})

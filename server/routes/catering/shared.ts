@@ -3,6 +3,7 @@
 // the one strict parser of lib/ids.ts.
 import type { FastifyRequest } from 'fastify'
 import { z } from 'zod'
+import { isUniqueViolation } from '../../db/engine'
 import { Refusal } from '../../lib/reply'
 import type { DishStatusName } from './wire'
 
@@ -26,7 +27,7 @@ export async function uniqueOr<T>(message: string, work: () => Promise<T>): Prom
   try {
     return await work()
   } catch (err) {
-    if (typeof err === 'object' && err !== null && 'code' in err && String(err.code).startsWith('SQLITE_CONSTRAINT_UNIQUE')) throw new Refusal(message)
+    if (isUniqueViolation(err)) throw new Refusal(message)
     throw err
   }
 }

@@ -8,15 +8,17 @@
 // 3. apply the merchant's cash-back in force (the newest ongoing of kinds 2 to 4) by its
 //    rules, unless the member has had as many cash-backs from it as it allows; the
 //    cash-back is credited at once;
-// 4. write the payment (origin 3, trade kind 3 "会员余额") and the member's spending
-//    movement (kind 3) under the same order number, the cash-back and its text on the
-//    movement, so the bills and the member's bills show it.
+// 4. write the payment (origin 3, trade kind 3 "会员余额", its number reserved before the
+//    debit) and the member's spending movement (kind 3) under the same order number, the
+//    cash-back and its text on the movement, so the bills and the member's bills show it.
 import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
 import type { Database } from '../../db/schema'
 import { hashPaymentCode } from '../../lib/codeHash'
 import { yuan } from '../../lib/money'
 import { Refusal } from '../../lib/reply'
+import { reserveOrder } from '../../lib/orderNumbers'
+import { TRADE_COMPLETED } from '../../lib/tradeStatus'
 import { activityInForce, CASHBACK_TYPES, cashbackCents, cashbackLimit, cashbackText, readTiers } from '../../lib/marketingRules'
 
 export const ORIGIN_VIP_BALANCE = 3
@@ -36,13 +38,15 @@ export interface BalancePayment {
   storeId: number
   code: string
   amountCents: number
-  orderNumber: string
+  /** draws an order number */
+  drawOrderNumber: () => string
   now: number
 }
 
 export interface BalancePaid {
   memberId: number
   cashbackCents: number
+  orderNumber: string
 }
 
 export async function payByBalance(db: Kysely<Database>, p: BalancePayment): Promise<BalancePaid> {
@@ -62,6 +66,25 @@ export async function payByBalance(db: Kysely<Database>, p: BalancePayment): Pro
       if (!known) throw new Refusal(UNKNOWN_MEMBER_CODE)
       throw new Refusal(known.used_at !== null ? USED_MEMBER_CODE : EXPIRED_MEMBER_CODE)
     }
+
+    // the order's number is reserved before the balance is touched: a number that happens
+    // to be taken is drawn again (see lib/orderNumbers.ts)
+    const order = await reserveOrder(
+      trx,
+      {
+        merchant_id: p.merchantId,
+        store_id: p.storeId,
+        staff_id: p.staffId,
+        account_id: p.accountId,
+        origin: ORIGIN_VIP_BALANCE,
+        trade_type: TRADE_TYPE_VIP_BALANCE,
+        trade_status: TRADE_COMPLETED,
+        amount_cents: p.amountCents,
+        pay_at: p.now,
+        created_at: p.now,
+      },
+      p.drawOrderNumber,
+    )
 
     const debited = await trx
       .updateTable('vip_members')
@@ -104,23 +127,6 @@ export async function payByBalance(db: Kysely<Database>, p: BalancePayment): Pro
         .execute()
     }
 
-    const order = await trx
-      .insertInto('orders')
-      .values({
-        merchant_id: p.merchantId,
-        store_id: p.storeId,
-        staff_id: p.staffId,
-        account_id: p.accountId,
-        order_number: p.orderNumber,
-        origin: ORIGIN_VIP_BALANCE,
-        trade_type: TRADE_TYPE_VIP_BALANCE,
-        trade_status: 2,
-        amount_cents: p.amountCents,
-        pay_at: p.now,
-        created_at: p.now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
     await trx
       .insertInto('vip_movements')
       .values({
@@ -129,7 +135,7 @@ export async function payByBalance(db: Kysely<Database>, p: BalancePayment): Pro
         store_id: p.storeId,
         staff_id: p.staffId,
         account_id: p.accountId,
-        order_number: p.orderNumber,
+        order_number: order.orderNumber,
         kind: KIND_SPENDING,
         amount_cents: p.amountCents,
         gift_cents: cashback,
@@ -141,6 +147,6 @@ export async function payByBalance(db: Kysely<Database>, p: BalancePayment): Pro
       })
       .execute()
     await trx.updateTable('member_codes').set({ order_id: order.id }).where('id', '=', used.id).execute()
-    return { memberId: used.member_id, cashbackCents: cashback }
+    return { memberId: used.member_id, cashbackCents: cashback, orderNumber: order.orderNumber }
   })
 }

@@ -24,13 +24,14 @@ import { randomInt } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import { z } from 'zod'
-import type { Db } from '../../db/index'
+import { isUniqueViolation, type Db } from '../../db/index'
 import { parseYuan, yuan } from '../../lib/money'
 import { merchantTimeZone } from '../../lib/merchantZone'
 import { ok, parseInput, Refusal } from '../../lib/reply'
 import { formatLocalDate } from '../../lib/time'
 import { activityInForce, readTiers, RECHARGE_GIFT, rechargeGiftText, rechargeTier, tierGiftCents } from '../../lib/marketingRules'
 import { WireId } from '../../lib/ids'
+import { insertUnderFreshNumber } from '../../lib/orderNumbers'
 
 /** the largest single recharge paid, in cents (50000.00 yuan) */
 export const MAX_DEPOSIT_CENTS = 5_000_000
@@ -107,12 +108,6 @@ export async function confirmedGift(db: Db, claim: GiftClaim): Promise<{ giftCen
 /** "V" + the merchant's calendar day + 12 random digits, like the other movement numbers. */
 export function movementNumber(now: number, zone: string): string {
   return `V${formatLocalDate(now, zone).replaceAll('-', '')}${String(randomInt(0, 1e12)).padStart(12, '0')}`
-}
-
-/** A unique index refused the row (SQLite or PostgreSQL). */
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
 /** Rolls the transaction back when a copy of the request with the same key was booked meanwhile. */
@@ -214,25 +209,33 @@ export const vipDepositRoutes: FastifyPluginAsync = async (app) => {
           .limit(1)
           .executeTakeFirst()
         if (repeat) throw new Refusal(REPEATED)
-        await trx
-          .insertInto('vip_movements')
-          .values({
-            merchant_id: merchantId,
-            member_id: member.id,
-            store_id: storeId,
-            staff_id: role === 'staff' ? (staffId ?? null) : null,
-            account_id: accountId,
-            order_number: movementNumber(now, zone),
-            kind: KIND_CASH_RECHARGE,
-            amount_cents: paidCents,
-            gift_cents: gift.giftCents,
-            activity_id: gift.activityId,
-            activity_content: gift.text,
-            request_key: key,
-            pay_at: now,
-            created_at: now,
-          })
-          .execute()
+        // a movement number that happens to be taken is drawn again, inside the transaction
+        // that credits the member, so the credit never stands without its movement
+        await insertUnderFreshNumber(
+          () => movementNumber(now, zone),
+          (number) =>
+            trx
+              .insertInto('vip_movements')
+              .values({
+                merchant_id: merchantId,
+                member_id: member.id,
+                store_id: storeId,
+                staff_id: role === 'staff' ? (staffId ?? null) : null,
+                account_id: accountId,
+                order_number: number,
+                kind: KIND_CASH_RECHARGE,
+                amount_cents: paidCents,
+                gift_cents: gift.giftCents,
+                activity_id: gift.activityId,
+                activity_content: gift.text,
+                request_key: key,
+                pay_at: now,
+                created_at: now,
+              })
+              .onConflict((oc) => oc.column('order_number').doNothing())
+              .returning('id')
+              .executeTakeFirst(),
+        )
       })
     } catch (err) {
       // the same key booked by a copy of this request that ran at the same moment

@@ -10,15 +10,15 @@
 // A recharge counts with the money paid; its gift, like a cash-back, counts apart as
 // "赠送返现".
 import type { FastifyPluginAsync } from 'fastify'
-import { sql, type SqlBool } from 'kysely'
+import { sql } from 'kysely'
 import { z } from 'zod'
+import { nameContains } from '../../db/search'
 import { merchantTimeZone } from '../../lib/merchantZone'
 import { yuan } from '../../lib/money'
 import { pictureAddress } from '../../lib/pictures'
 import { ok, parseInput, Refusal } from '../../lib/reply'
 import { addDays, formatLocalDate, formatLocalDateTime, startOfLocalDay } from '../../lib/time'
 import { MOVEMENT_TRADE_TYPE } from '../bills'
-import { containsPattern } from '../storeFilters'
 import { WireId } from '../../lib/ids'
 
 export const MEMBERS_PAGE_SIZE = 10
@@ -68,7 +68,7 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
       .selectFrom('vip_members')
       .select(['id', 'name', 'phone', 'card_no', 'avatar', 'balance_cents'])
       .where('merchant_id', '=', merchantId)
-    if (name !== '') q = q.where(sql<SqlBool>`lower(name) like lower(${containsPattern(name)}) escape '\\'`)
+    if (name !== '') q = q.where(nameContains('name', name))
     const rows = await q
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')

@@ -1,0 +1,223 @@
+// The course of a charge, from the moment its order is reserved until it is settled.
+//
+// A charge (its payment code's row, with the reserved order) goes through:
+//   pending   the channel is being asked to take the money;
+//   paying    the channel answered "user is paying": the server queries it every 3–5 s for
+//             up to 45 s, then reverses;
+//   reversing the reversal is decided (cancelled by the cashier, timed out, or the channel
+//             has no paid charge): the channel is told to close it until it answers;
+//   charged   the money was taken: the order is completed (`markPaid`, the one settle point);
+//   closed    no money stays taken: the order is cancelled (`markClosed`); a code the
+//             channel says may be shown again is released.
+// Every step from one state to the next is one conditional update, so whoever settles a
+// charge (the request, its follow-up, the cashier's cancel, the sweeper of any instance)
+// settles it once: it ends charged or closed, never both. `settle_by` is the instant after
+// which nobody works on an unsettled charge any more; the sweeper takes it from there.
+import type { Db } from '../db/index'
+import type { PaymentCodeState } from '../db/schema'
+import type { PaymentChannel } from './paymentChannel'
+import { TRADE_CANCELLED, TRADE_COMPLETED, TRADE_IN_PROGRESS } from './tradeStatus'
+
+export interface ChargeTimes {
+  /** the longest wait for the channel's answer to a charge before it counts as lost */
+  answerLimitMs: number
+  /** the pause between two queries of a "user is paying" charge: at least, at most */
+  queryEveryMs: [number, number]
+  /** how long a "user is paying" charge is followed before it is reversed */
+  followUpLimitMs: number
+  /** how long a request for a charge's outcome waits for it to change */
+  resultWaitMs: number
+  /** how often the sweeper looks for charges and refunds left unsettled */
+  sweepEveryMs: number
+  /** slack added to every `settle_by`, for clocks and slow steps */
+  marginMs: number
+}
+
+export const CHARGE_TIMES: ChargeTimes = {
+  answerLimitMs: 10_000,
+  queryEveryMs: [3_000, 5_000],
+  followUpLimitMs: 45_000,
+  resultWaitMs: 10_000,
+  sweepEveryMs: 5_000,
+  marginMs: 5_000,
+}
+
+/** A charge as its row and order know it. */
+export interface Charge {
+  codeId: number
+  orderId: number
+  orderNumber: string
+}
+
+/** Where a charge stands for the cashier: still open, or settled one way. */
+export type ChargeOutcome = 'paying' | 'paid' | 'closed' | 'unsettled'
+
+const OPEN: PaymentCodeState[] = ['pending', 'paying']
+
+export interface ChargeContext {
+  db: Db
+  channel: PaymentChannel
+  times: ChargeTimes
+  now: () => number
+  log: { error(obj: object, msg: string): void; info(obj: object, msg: string): void }
+  /** false once the server is stopping: follow-ups leave their charges to the sweeper */
+  running: () => boolean
+  /** a pause that ends early when the server stops */
+  sleep: (ms: number) => Promise<void>
+  /** called after the commit of each payment settled as paid (the live payment feed) */
+  paid: (merchantId: number) => void
+}
+
+/**
+ * The one settle point of a paid charge: the order becomes completed together with its
+ * code, if the charge was still open, and the live payment feed hears of it after the
+ * commit. True when this call settled it.
+ */
+export async function markPaid(x: Pick<ChargeContext, 'db' | 'paid'>, c: Charge): Promise<boolean> {
+  const settled = await x.db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .updateTable('payment_codes')
+      .set({ state: 'charged', settle_by: null })
+      .where('id', '=', c.codeId)
+      .where('state', 'in', OPEN)
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) === 0) return null
+    const order = await trx
+      .updateTable('orders')
+      .set({ trade_status: TRADE_COMPLETED })
+      .where('id', '=', c.orderId)
+      .where('trade_status', '=', TRADE_IN_PROGRESS)
+      .returning('merchant_id')
+      .executeTakeFirst()
+    return { merchantId: order ? Number(order.merchant_id) : null }
+  })
+  if (settled === null) return false
+  if (settled.merchantId !== null) x.paid(settled.merchantId)
+  return true
+}
+
+/** Closes a charge the channel has reversed: the order is cancelled; a code the channel gives back is released. */
+async function markClosed(db: Db, c: Charge, codeReusable: boolean): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('orders').set({ trade_status: TRADE_CANCELLED }).where('id', '=', c.orderId).where('trade_status', '=', TRADE_IN_PROGRESS).execute()
+    if (codeReusable) await trx.deleteFrom('payment_codes').where('id', '=', c.codeId).where('state', '=', 'reversing').execute()
+    else await trx.updateTable('payment_codes').set({ state: 'closed', settle_by: null }).where('id', '=', c.codeId).where('state', '=', 'reversing').execute()
+  })
+}
+
+/** Decides the reversal of an open charge; false when it was settled (or claimed) meanwhile. */
+async function claimReversal(x: ChargeContext, c: Charge): Promise<boolean> {
+  const claimed = await x.db
+    .updateTable('payment_codes')
+    .set({ state: 'reversing', settle_by: x.now() + x.times.answerLimitMs + x.times.marginMs })
+    .where('id', '=', c.codeId)
+    .where('state', 'in', OPEN)
+    .executeTakeFirst()
+  return Number(claimed.numUpdatedRows) > 0
+}
+
+/** Tells the channel to close a charge whose reversal is decided; 'unsettled' when it gave no answer (the sweeper asks again). */
+async function finishReversal(x: ChargeContext, c: Charge): Promise<ChargeOutcome> {
+  try {
+    const { codeReusable } = await x.channel.reverse(c.orderNumber)
+    await markClosed(x.db, c, codeReusable)
+    x.log.info({ orderNumber: c.orderNumber }, 'charge reversed')
+    return 'closed'
+  } catch (err) {
+    x.log.error({ err, orderNumber: c.orderNumber }, 'payment channel gave no answer to a reversal')
+    return 'unsettled'
+  }
+}
+
+/** Reverses an open charge (the cashier's cancel, a follow-up that ran out); the outcome it ended with. */
+export async function reverseCharge(x: ChargeContext, c: Charge): Promise<ChargeOutcome> {
+  if (!(await claimReversal(x, c))) return (await outcomeOf(x.db, c.codeId)) ?? 'closed'
+  return finishReversal(x, c)
+}
+
+/** Marks a charge as followed until `until` ("user is paying"). */
+export async function markPaying(x: ChargeContext, c: Charge, until: number): Promise<void> {
+  await x.db.updateTable('payment_codes').set({ state: 'paying', settle_by: until + x.times.marginMs }).where('id', '=', c.codeId).where('state', '=', 'pending').execute()
+}
+
+/**
+ * Asks the channel where an open charge stands and settles it when it can: paid is paid;
+ * closed or unknown to the channel is reversed (so that no late charge can go through);
+ * still paying is left open unless `giveUp`, which reverses it.
+ */
+export async function resolveCharge(x: ChargeContext, c: Charge, giveUp: boolean): Promise<ChargeOutcome> {
+  let state
+  try {
+    state = await x.channel.query(c.orderNumber)
+  } catch (err) {
+    x.log.error({ err, orderNumber: c.orderNumber }, 'payment channel gave no answer to a query')
+    return 'unsettled'
+  }
+  if (state === 'paid') {
+    await markPaid(x, c)
+    return (await outcomeOf(x.db, c.codeId)) ?? 'closed'
+  }
+  if (state === 'paying' && !giveUp) return 'paying'
+  return reverseCharge(x, c)
+}
+
+/**
+ * Follows a "user is paying" charge: queries it every 3–5 s until it is paid or closed,
+ * and reverses it once `followUpLimitMs` have passed since `since`. Runs on its own; a
+ * charge it leaves unsettled (no answer, the server stopping) is the sweeper's.
+ */
+export async function followUp(x: ChargeContext, c: Charge, since: number): Promise<ChargeOutcome> {
+  // waits count on the machine's clock; `since` is on the service's (tests move that one)
+  const end = Date.now() + Math.max(0, since + x.times.followUpLimitMs - x.now())
+  for (;;) {
+    const [min, max] = x.times.queryEveryMs
+    await x.sleep(Math.min(min + Math.random() * (max - min), Math.max(0, end - Date.now())))
+    if (!x.running()) return 'unsettled'
+    const seen = await outcomeOf(x.db, c.codeId)
+    if (seen !== 'paying' && seen !== 'unsettled') return seen ?? 'closed'
+    const outcome = await resolveCharge(x, c, Date.now() >= end)
+    if (outcome !== 'paying') return outcome
+  }
+}
+
+/** Where a charge stands, from its row: null when its code was released (closed, reusable). */
+export async function outcomeOf(db: Db, codeId: number): Promise<ChargeOutcome | null> {
+  const row = await db.selectFrom('payment_codes').select('state').where('id', '=', codeId).executeTakeFirst()
+  if (!row) return null
+  switch (row.state) {
+    case 'charged':
+      return 'paid'
+    case 'closed':
+      return 'closed'
+    case 'paying':
+      return 'paying'
+    default:
+      return 'unsettled'
+  }
+}
+
+/**
+ * The sweeper's round: every charge left unsettled past its `settle_by` (a lost answer, a
+ * crash or restart, a follow-up that stopped) is resolved by query-then-reverse; a decided
+ * reversal is sent again. Returns how many it settled.
+ */
+export async function sweepCharges(x: ChargeContext, limit = 50): Promise<number> {
+  const rows = await x.db
+    .selectFrom('payment_codes')
+    .innerJoin('orders', 'orders.id', 'payment_codes.order_id')
+    .select(['payment_codes.id as codeId', 'payment_codes.state', 'orders.id as orderId', 'orders.order_number as orderNumber'])
+    .where('payment_codes.state', 'in', ['pending', 'paying', 'reversing'])
+    .where((eb) => eb.or([eb('payment_codes.settle_by', 'is', null), eb('payment_codes.settle_by', '<', x.now())]))
+    .orderBy('payment_codes.id')
+    .limit(limit)
+    .execute()
+  let settled = 0
+  for (const r of rows) {
+    const c: Charge = { codeId: r.codeId, orderId: r.orderId, orderNumber: r.orderNumber }
+    const outcome = r.state === 'reversing' ? await finishReversal(x, c) : await resolveCharge(x, c, true)
+    if (outcome === 'paid' || outcome === 'closed') settled++
+  }
+  // a code whose order was never written (a crash between the two) holds nothing: release it
+  await x.db.deleteFrom('payment_codes').where('order_id', 'is', null).where('state', '=', 'pending').where('created_at', '<', x.now() - x.times.answerLimitMs - x.times.marginMs).execute()
+  return settled
+}

@@ -1,0 +1,39 @@
+// What a log line may hold. Every request is logged with its id, method, path and the
+// client's address; never a query string (table links carry signatures there), never a
+// header (the login token), never a body (passwords, SMS codes, payment codes).
+import { randomUUID } from 'node:crypto'
+import type { FastifyRequest, FastifyServerOptions } from 'fastify'
+
+/** The path of a request address, its query string cut off. */
+export function loggedPath(url: string): string {
+  const q = url.indexOf('?')
+  return q === -1 ? url : `${url.slice(0, q)}?…`
+}
+
+export const requestSerializers = {
+  req(req: FastifyRequest) {
+    return { method: req.method, url: loggedPath(req.url), remoteAddress: req.ip }
+  },
+}
+
+/** headers that plugins log at their debug levels (the multipart parser logs its options) */
+const REDACTED = ['headers.authorization', 'headers.cookie', 'busboyOptions.headers.authorization', 'busboyOptions.headers.cookie']
+
+/** The logger setting with the serializers and redactions above; `false` stays without a log. */
+export function loggerOptions(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false
+  const base = (logger === true ? {} : logger) as { serializers?: object; redact?: string[] }
+  return { ...base, serializers: { ...requestSerializers, ...base.serializers }, redact: [...REDACTED, ...(base.redact ?? [])] }
+}
+
+/**
+ * A request's id: the load balancer's `x-request-id` when the server trusts its proxy (so
+ * one id follows the request through both logs), otherwise a fresh one.
+ */
+export function requestIdGenerator(trustProxy: boolean) {
+  return (req: { headers: Record<string, string | string[] | undefined> }): string => {
+    const given = req.headers['x-request-id']
+    if (trustProxy && typeof given === 'string' && /^[A-Za-z0-9._:-]{1,64}$/.test(given)) return given
+    return randomUUID()
+  }
+}

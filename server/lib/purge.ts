@@ -1,0 +1,24 @@
+// The periodic purge: expired sessions, SMS codes that can no longer be used and limit
+// counters whose window has ended. Each is one delete over an index on the expiry, run
+// every few minutes by every instance (a delete that finds nothing costs an index probe),
+// instead of a table scan inside the requests that create the rows.
+import type { Db } from '../db/index'
+import { purgeCounters } from './rateCounters'
+import { purgeCodes } from './smsCodes'
+
+export const PURGE_EVERY_MS = 10 * 60_000
+
+export interface Purged {
+  sessions: number
+  smsCodes: number
+  counters: number
+}
+
+export async function purgeExpired(db: Db, now: number): Promise<Purged> {
+  const sessions = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()
+  return {
+    sessions: Number(sessions.numDeletedRows),
+    smsCodes: await purgeCodes(db, now),
+    counters: await purgeCounters(db, now),
+  }
+}

@@ -1,0 +1,146 @@
+// Refunds of a payment, full or partial, always to the original payment through the channel.
+//
+// A refund runs in four steps: book the request under the app's request key (a retry of
+// the same key answers the first outcome and refunds nothing more); hold the amount against
+// the payment by one conditional update, which refuses anything beyond what is left to
+// refund, also for two refunds at once on any instance; ask the channel under our refund
+// number; and on its answer either add the amount to the order's refunded amount (with
+// `return_status` 2: the hourly totals follow by trigger, in the same transaction) or
+// release the hold. A refund whose answer was lost stays held; the sweeper asks the channel
+// again under the same refund number, which the channel refunds once.
+import { randomInt } from 'node:crypto'
+import type { Db } from '../db/index'
+import type { ChargeContext } from './charges'
+import { yuan } from './money'
+import { formatLocalDate } from './time'
+
+export const FINISHED_REFUND = 2
+
+export const REFUND_TOO_MUCH = (leftCents: number) => `退款金额不能超过可退金额${yuan(leftCents)}元`
+export const FULLY_REFUNDED = '该订单已全额退款'
+export const REFUND_UNDER_WAY = '该订单有退款正在处理中，请稍后再试'
+export const REFUND_LOST = '退款结果未知，系统将自动核对，请勿重复退款'
+export const REFUND_PENDING = '退款处理中，请稍后查看结果'
+export const KEY_REUSED = '退款请求编号已用于另一笔退款，请重新发起退款'
+
+export interface RefundAsk {
+  merchantId: number
+  accountId: number
+  order: { id: number; orderNumber: string }
+  amountCents: number
+  requestKey: string
+  zone: string
+}
+
+export type RefundOutcome = { ok: true } | { ok: false; msg: string }
+
+/** What is left to refund of a payment: paid, less refunded, less refunds under way. */
+export async function refundableCents(db: Db, orderId: number): Promise<number> {
+  const o = await db.selectFrom('orders').select(['amount_cents', 'return_cents', 'refund_held_cents']).where('id', '=', orderId).executeTakeFirstOrThrow()
+  return Number(o.amount_cents) - Number(o.return_cents) - Number(o.refund_held_cents)
+}
+
+function newRefundNumber(now: number, zone: string): string {
+  return `R${formatLocalDate(now, zone).replaceAll('-', '')}${String(randomInt(0, 1e12)).padStart(12, '0')}`
+}
+
+/** The outcome of a refund already booked under the key. */
+function bookedOutcome(r: { order_id: number; amount_cents: number; state: string; msg: string }, ask: RefundAsk): RefundOutcome {
+  if (r.order_id !== ask.order.id || Number(r.amount_cents) !== ask.amountCents) return { ok: false, msg: KEY_REUSED }
+  if (r.state === 'done') return { ok: true }
+  if (r.state === 'refused') return { ok: false, msg: r.msg }
+  return { ok: false, msg: REFUND_PENDING }
+}
+
+export async function refund(x: ChargeContext, ask: RefundAsk): Promise<RefundOutcome> {
+  const booked = () =>
+    x.db.selectFrom('order_refunds').select(['order_id', 'amount_cents', 'state', 'msg']).where('merchant_id', '=', ask.merchantId).where('request_key', '=', ask.requestKey).executeTakeFirst()
+  const before = await booked()
+  if (before) return bookedOutcome(before, ask)
+
+  const now = x.now()
+  const row = await x.db
+    .insertInto('order_refunds')
+    .values({
+      merchant_id: ask.merchantId, order_id: ask.order.id, refund_number: newRefundNumber(now, ask.zone), request_key: ask.requestKey,
+      amount_cents: ask.amountCents, account_id: ask.accountId, state: 'pending', settle_by: now + x.times.answerLimitMs + x.times.marginMs, created_at: now,
+    })
+    .onConflict((oc) => oc.columns(['merchant_id', 'request_key']).doNothing())
+    .returning(['id', 'refund_number'])
+    .executeTakeFirst()
+  if (!row) return bookedOutcome((await booked())!, ask)
+
+  const held = await x.db
+    .updateTable('orders')
+    .set((eb) => ({ refund_held_cents: eb('refund_held_cents', '+', ask.amountCents) }))
+    .where('id', '=', ask.order.id)
+    .where((eb) => eb(eb(eb('amount_cents', '-', eb.ref('return_cents')), '-', eb.ref('refund_held_cents')), '>=', ask.amountCents))
+    .executeTakeFirst()
+  if (Number(held.numUpdatedRows) === 0) {
+    const o = await x.db.selectFrom('orders').select(['amount_cents', 'return_cents', 'refund_held_cents']).where('id', '=', ask.order.id).executeTakeFirstOrThrow()
+    const left = Number(o.amount_cents) - Number(o.return_cents) - Number(o.refund_held_cents)
+    const msg = left > 0 ? REFUND_TOO_MUCH(left) : Number(o.refund_held_cents) > 0 ? REFUND_UNDER_WAY : FULLY_REFUNDED
+    await x.db.updateTable('order_refunds').set({ state: 'refused', msg, settle_by: null }).where('id', '=', row.id).execute()
+    return { ok: false, msg }
+  }
+  return askChannel(x, { id: row.id, refundNumber: row.refund_number, orderId: ask.order.id, orderNumber: ask.order.orderNumber, amountCents: ask.amountCents })
+}
+
+interface HeldRefund {
+  id: number
+  refundNumber: string
+  orderId: number
+  orderNumber: string
+  amountCents: number
+}
+
+/** Asks the channel for a held refund and settles it on the answer. */
+async function askChannel(x: ChargeContext, r: HeldRefund): Promise<RefundOutcome> {
+  let answer
+  try {
+    answer = await x.channel.refund({ orderNumber: r.orderNumber, refundNumber: r.refundNumber, amountCents: r.amountCents })
+  } catch (err) {
+    x.log.error({ err, refundNumber: r.refundNumber }, 'payment channel gave no answer to a refund')
+    await x.db.updateTable('order_refunds').set({ settle_by: x.now() + x.times.answerLimitMs + x.times.marginMs }).where('id', '=', r.id).where('state', '=', 'pending').execute()
+    return { ok: false, msg: REFUND_LOST }
+  }
+  const now = x.now()
+  await x.db.transaction().execute(async (trx) => {
+    const settled = await trx.updateTable('order_refunds').set({ state: answer.ok ? 'done' : 'refused', msg: answer.ok ? '' : answer.msg, settle_by: null }).where('id', '=', r.id).where('state', '=', 'pending').executeTakeFirst()
+    if (Number(settled.numUpdatedRows) === 0) return
+    await trx
+      .updateTable('orders')
+      .set((eb) =>
+        answer.ok
+          ? {
+              refund_held_cents: eb('refund_held_cents', '-', r.amountCents),
+              return_cents: eb('return_cents', '+', r.amountCents),
+              return_status: FINISHED_REFUND,
+              return_at: now,
+            }
+          : { refund_held_cents: eb('refund_held_cents', '-', r.amountCents) },
+      )
+      .where('id', '=', r.orderId)
+      .execute()
+  })
+  return answer.ok ? { ok: true } : { ok: false, msg: answer.msg }
+}
+
+/** The sweeper's round for refunds whose answer was lost: asked again under the same refund number. */
+export async function sweepRefunds(x: ChargeContext, limit = 50): Promise<number> {
+  const rows = await x.db
+    .selectFrom('order_refunds')
+    .innerJoin('orders', 'orders.id', 'order_refunds.order_id')
+    .select(['order_refunds.id', 'order_refunds.refund_number', 'order_refunds.amount_cents', 'orders.id as orderId', 'orders.order_number'])
+    .where('order_refunds.state', '=', 'pending')
+    .where('order_refunds.settle_by', '<', x.now())
+    .orderBy('order_refunds.id')
+    .limit(limit)
+    .execute()
+  let settled = 0
+  for (const r of rows) {
+    const answer = await askChannel(x, { id: r.id, refundNumber: r.refund_number, orderId: r.orderId, orderNumber: r.order_number, amountCents: Number(r.amount_cents) })
+    if (answer.ok || answer.msg !== REFUND_LOST) settled++
+  }
+  return settled
+}

@@ -1,0 +1,28 @@
+// Runs the purge of expired rows (lib/purge.ts) once the server is ready and then at an
+// interval; a failed run is logged and the next one tries again.
+import fp from 'fastify-plugin'
+import { purgeExpired } from '../lib/purge'
+
+export interface PurgeOptions {
+  everyMs: number
+}
+
+export const purgePlugin = fp<PurgeOptions>(
+  async (app, opts) => {
+    let timer: NodeJS.Timeout | undefined
+    const run = async () => {
+      try {
+        const purged = await purgeExpired(app.db, app.now())
+        if (purged.sessions + purged.smsCodes + purged.counters > 0) app.log.info(purged, 'expired rows purged')
+      } catch (err) {
+        app.log.error({ err }, 'purge of expired rows failed')
+      }
+    }
+    app.addHook('onReady', async () => {
+      timer = setInterval(() => void run(), opts.everyMs)
+      timer.unref()
+    })
+    app.addHook('onClose', async () => clearInterval(timer))
+  },
+  { name: 'tavrin-purge' },
+)

@@ -1,0 +1,66 @@
+// Refunds from the transaction details: full or partial, to the original payment, by the
+// merchant's owner or a staff member holding the refund permission (`return_pay_power`).
+// The rules are lib/refunds.ts's; this module checks who asks and what.
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import type { Db } from '../db/index'
+import type { AccountContext } from '../plugins/auth'
+import { WireId } from '../lib/ids'
+import { merchantTimeZone } from '../lib/merchantZone'
+import { parseYuan, yuan } from '../lib/money'
+import { refund, refundableCents } from '../lib/refunds'
+import { ok, parseInput, Refusal } from '../lib/reply'
+import { COUNTED_TRADE_STATES } from '../lib/tradeStatus'
+
+export const NO_REFUND_POWER = '您没有退款权限，请联系商户开通'
+export const NOT_REFUNDABLE = '该订单不支持退款'
+
+/** payments the channel took (face payment, store code), from a wallet (Alipay, WeChat): the ones it can give back */
+export const REFUNDABLE_TRADE_TYPES = [1, 2]
+export const REFUNDABLE_ORIGINS = [1, 2]
+
+const RefundBody = z.object({
+  order_id: WireId,
+  refund_amount: z.union([z.string(), z.number()], '请输入退款金额'),
+  requestId: z.string('退款请求编号格式错误').regex(/^[A-Za-z0-9_-]{8,64}$/, '退款请求编号格式错误'),
+})
+
+/** True when the signed-in account may refund: the owner, or staff holding the refund permission. */
+export async function mayRefund(db: Db, account: AccountContext): Promise<boolean> {
+  if (account.role !== 'staff') return true
+  const staff = await db.selectFrom('staff').select('return_pay_power').where('id', '=', account.staffId ?? -1).where('merchant_id', '=', account.merchantId).executeTakeFirst()
+  return staff !== undefined && Number(staff.return_pay_power) === 1
+}
+
+/** Whether a payment of these kinds can be refunded at all. */
+export function refundableKind(o: { trade_type: number; origin: number; trade_status: number }): boolean {
+  return REFUNDABLE_TRADE_TYPES.includes(Number(o.trade_type)) && REFUNDABLE_ORIGINS.includes(Number(o.origin)) && COUNTED_TRADE_STATES.includes(Number(o.trade_status))
+}
+
+export const refundRoutes: FastifyPluginAsync = async (app) => {
+  app.post('/order/refund', async (req) => {
+    const { merchantId, accountId } = req.account
+    const body = parseInput(RefundBody, req.body ?? {}, '退款参数错误')
+    const cents = parseYuan(body.refund_amount)
+    if (cents === null) throw new Refusal('退款金额格式错误，最多两位小数')
+    if (cents <= 0) throw new Refusal('退款金额必须大于0')
+    if (!(await mayRefund(app.db, req.account))) throw new Refusal(NO_REFUND_POWER)
+
+    const order = await app.db
+      .selectFrom('orders')
+      .select(['id', 'order_number', 'trade_type', 'origin', 'trade_status'])
+      .where('merchant_id', '=', merchantId)
+      .where('id', '=', body.order_id)
+      .executeTakeFirst()
+    if (!order) throw new Refusal('订单不存在')
+    if (!refundableKind(order)) throw new Refusal(NOT_REFUNDABLE)
+
+    const outcome = await refund(app.charges, {
+      merchantId, accountId, order: { id: order.id, orderNumber: order.order_number }, amountCents: cents,
+      requestKey: body.requestId, zone: await merchantTimeZone(app.db, merchantId, app.settings.timeZone),
+    })
+    if (!outcome.ok) throw new Refusal(outcome.msg)
+    const o = await app.db.selectFrom('orders').select(['return_status', 'return_cents']).where('id', '=', order.id).executeTakeFirstOrThrow()
+    return ok('退款成功', { data: { return_status: Number(o.return_status), return_price: yuan(Number(o.return_cents)), refund_left: yuan(await refundableCents(app.db, order.id)) } })
+  })
+}
