@@ -33,9 +33,13 @@ export async function benchDatabase(dataDir: string): Promise<BenchDatabase> {
   }
 }
 
-/** Refreshes the planner's statistics after bulk loading. */
+/**
+ * After bulk loading: refreshes the planner's statistics, and on PostgreSQL also vacuums (as
+ * autovacuum soon would), which clears the dead row versions the totals triggers' upserts
+ * leave and marks the pages all-visible for index-only scans.
+ */
 export async function analyze(db: Kysely<any>): Promise<void> {
-  await db.executeQuery(CompiledQuery.raw('analyze'))
+  await db.executeQuery(CompiledQuery.raw(engineOf(db) === 'postgres' ? 'vacuum analyze' : 'analyze'))
 }
 
 /** The query plan of a compiled query, one line per step, in the engine's own words. */

@@ -20,7 +20,7 @@
 // SQLite: WITHOUT ROWID keeps the buckets clustered by key; PostgreSQL keeps them with a
 // PL/pgSQL trigger function of the same statements (totalsTriggers.ts).
 import { sql, type Kysely } from 'kysely'
-import { clusteredByKey } from '../columns'
+import { clusteredByKey, createCoverIndex } from '../columns'
 import { createTotalsTrigger, dropTotalsTrigger, type TotalsTrigger } from '../totalsTriggers'
 
 export const TOTAL_SPANS_HOURS = [720, 24, 1] as const
@@ -81,6 +81,13 @@ export async function up(db: Kysely<any>): Promise<void> {
   ).execute()
 
   await createTotalsTrigger(db, trigger)
+  // PostgreSQL's heap is not clustered by the key: the sums read from a covering index
+  await createCoverIndex(db, {
+    index: 'order_span_totals_cover',
+    table: 'order_span_totals',
+    key: ['merchant_id', 'per_store', 'span', 'bucket'],
+    carried: ['store_id', 'staff_key', 'origin', 'counted', 'return_status', 'orders', 'amount_cents', 'return_cents'],
+  })
 
   // the refunds list walks the refunds alone, newest first, however deep its page
   await db.schema.createIndex('orders_refund_pay_idx').on('orders').columns(['merchant_id', 'return_status', 'pay_at']).execute()

@@ -3,7 +3,7 @@
 // rows instead of every movement: the same spans and the same two layers (per store and
 // cashier, and the merchant as a whole) as the payments' span totals of 150.
 import { sql, type Kysely } from 'kysely'
-import { clusteredByKey } from '../columns'
+import { clusteredByKey, createCoverIndex } from '../columns'
 import { createTotalsTrigger, dropTotalsTrigger, type TotalsTrigger } from '../totalsTriggers'
 import { TOTAL_SPANS_HOURS } from './150_order_span_totals'
 
@@ -49,6 +49,13 @@ export async function up(db: Kysely<any>): Promise<void> {
   ).execute()
 
   await createTotalsTrigger(db, trigger)
+  // PostgreSQL's heap is not clustered by the key: the sums read from a covering index
+  await createCoverIndex(db, {
+    index: 'vip_movement_span_totals_cover',
+    table: 'vip_movement_span_totals',
+    key: ['merchant_id', 'per_store', 'span', 'bucket'],
+    carried: ['store_id', 'staff_key', 'kind', 'movements', 'amount_cents'],
+  })
   // the VIP bills of one cashier walk that cashier's movements, newest first
   await db.schema.createIndex('vip_movements_staff_pay_idx').on('vip_movements').columns(['merchant_id', 'staff_id', 'pay_at']).execute()
 
