@@ -233,7 +233,7 @@ describe('refunds', () => {
   }
   const refund = (orderId: number, amount: string | number, requestId = newKey(), token = owner) => apiPost(t.app, token, '/order/refund', { order_id: orderId, refund_amount: amount, requestId })
 
-  it('refunds part, then the rest, and refuses a third; the order, the hourly totals and every figure follow', async () => {
+  it('refunds part, then the rest, and refuses a third; the order, the span totals and every figure follow', async () => {
     const before = await overview(t, owner)
     const id = await payment()
     expect(await refund(id, '5.00')).toEqual({ code: 0, msg: '退款成功', data: { return_status: 2, return_price: '5.00', refund_left: '7.50' } })
