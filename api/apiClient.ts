@@ -33,6 +33,7 @@ export interface ApiClientOptions {
 }
 
 export interface ApiClient {
+  /** `overlay` false: a request the screen waits on in view of its own (no shared overlay) */
   request<B>(method: Method, address: string, body?: object, options?: { overlay?: boolean }): Promise<Outcome<B>>
   /** posts `body` to an endpoint that answers with a file (an export); a refusal comes as its envelope */
   requestFile(address: string, body: object): Promise<Outcome<FileReply>>
@@ -100,10 +101,9 @@ export function createApiClient(opts: ApiClientOptions): ApiClient {
   }
 
   /**
-   * One request with the overlay (unless `overlay` is false: a request the screen waits on in
-   * view of its own), the token, the time-out and the sign-out on 401; `read` turns a 2xx reply
-   * into its body. A file may take longer than the time-out to arrive: with `fileBody` the
-   * time-out ends once the reply's headers came.
+   * One request with the overlay (unless `overlay` is false), the token, the time-out and the
+   * sign-out on 401; `read` turns a 2xx reply into its body. A file may take longer than the
+   * time-out to arrive: with `fileBody` the time-out ends once the reply's headers came.
    */
   async function send<B>(method: Method, address: string, body: object | undefined, accept: string, read: (res: Response) => Promise<B>, fileBody = false, overlay = true): Promise<Outcome<B>> {
     if (overlay) loading.value = true

@@ -24,3 +24,18 @@ export const INSTANT = 'bigint' as const
 export function clusteredByKey<T extends string, C extends string>(db: Kysely<any>, table: CreateTableBuilder<T, C>): CreateTableBuilder<T, C> {
   return engineOf(db) === 'postgres' ? table : table.modifyEnd(sql`without rowid`)
 }
+
+export interface CoverIndex {
+  index: string
+  table: string
+  /** the leading key columns a period is read by */
+  key: string[]
+  /** the further columns the reads take, carried in the index */
+  carried: string[]
+}
+
+/** On PostgreSQL, an index on `key` carrying `carried`, so a period reads from the index alone. */
+export async function createCoverIndex(db: Kysely<any>, c: CoverIndex): Promise<void> {
+  if (engineOf(db) !== 'postgres') return
+  await sql.raw(`create index ${c.index} on ${c.table} (${c.key.join(', ')}) include (${c.carried.join(', ')})`).execute(db)
+}

@@ -64,26 +64,36 @@ export interface ChargeContext {
   running: () => boolean
   /** a pause that ends early when the server stops */
   sleep: (ms: number) => Promise<void>
-  /** told after a follow-up or the sweeper settled a paid charge (the live payment stream) */
-  settled: (c: Charge) => void
+  /** called after the commit of each payment settled as paid (the live payment feed) */
+  paid: (merchantId: number) => void
 }
 
 /**
  * The one settle point of a paid charge: the order becomes completed together with its
- * code, if the charge was still open. True when this call settled it.
+ * code, if the charge was still open, and the live payment feed hears of it after the
+ * commit. True when this call settled it.
  */
-export async function markPaid(db: Db, c: Charge): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+export async function markPaid(x: Pick<ChargeContext, 'db' | 'paid'>, c: Charge): Promise<boolean> {
+  const settled = await x.db.transaction().execute(async (trx) => {
     const claimed = await trx
       .updateTable('payment_codes')
       .set({ state: 'charged', settle_by: null })
       .where('id', '=', c.codeId)
       .where('state', 'in', OPEN)
       .executeTakeFirst()
-    if (Number(claimed.numUpdatedRows) === 0) return false
-    await trx.updateTable('orders').set({ trade_status: TRADE_COMPLETED }).where('id', '=', c.orderId).where('trade_status', '=', TRADE_IN_PROGRESS).execute()
-    return true
+    if (Number(claimed.numUpdatedRows) === 0) return null
+    const order = await trx
+      .updateTable('orders')
+      .set({ trade_status: TRADE_COMPLETED })
+      .where('id', '=', c.orderId)
+      .where('trade_status', '=', TRADE_IN_PROGRESS)
+      .returning('merchant_id')
+      .executeTakeFirst()
+    return { merchantId: order ? Number(order.merchant_id) : null }
   })
+  if (settled === null) return false
+  if (settled.merchantId !== null) x.paid(settled.merchantId)
+  return true
 }
 
 /** Closes a charge the channel has reversed: the order is cancelled; a code the channel gives back is released. */
@@ -144,7 +154,7 @@ export async function resolveCharge(x: ChargeContext, c: Charge, giveUp: boolean
     return 'unsettled'
   }
   if (state === 'paid') {
-    if (await markPaid(x.db, c)) x.settled(c)
+    await markPaid(x, c)
     return (await outcomeOf(x.db, c.codeId)) ?? 'closed'
   }
   if (state === 'paying' && !giveUp) return 'paying'

@@ -5,7 +5,7 @@
 // the payment by one conditional update, which refuses anything beyond what is left to
 // refund, also for two refunds at once on any instance; ask the channel under our refund
 // number; and on its answer either add the amount to the order's refunded amount (with
-// `return_status` 2: the hourly totals follow by trigger, in the same transaction) or
+// `return_status` 2: the span totals follow by trigger, in the same transaction) or
 // release the hold. A refund whose answer was lost stays held; the sweeper asks the channel
 // again under the same refund number, which the channel refunds once.
 import { randomInt } from 'node:crypto'

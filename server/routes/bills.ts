@@ -12,6 +12,7 @@ import { requireOwnIds } from '../lib/ownIds'
 import { ok, parseInput, Refusal } from '../lib/reply'
 import { addDays, formatLocalDateTime, isValidDate, startOfLocalDay } from '../lib/time'
 import { WireId } from '../lib/ids'
+import { movementGroups, paymentGroups, type PaymentGroup } from '../lib/orderTotals'
 import { COUNTED_TRADE_STATES, LISTED_TRADE_STATES } from '../lib/tradeStatus'
 import { refundableCents } from '../lib/refunds'
 import type { AccountContext } from '../plugins/auth'
@@ -95,30 +96,105 @@ export function matchingMovements(app: FastifyInstance, merchantId: number, f: C
   return q
 }
 
-/** One page of matching orders, newest first, with the store's name. */
-export function orderPageQuery(matching: OrdersQuery, offset: number) {
-  return matching
+/**
+ * One page of matching orders, newest first, with the store's name. The page's ids are
+ * picked first, walking an index of the filter's columns (the rows skipped by a deep offset
+ * are index entries, not payments), and only the ten rows shown are read in full.
+ */
+export function orderPageQuery(app: FastifyInstance, matching: OrdersQuery, offset: number) {
+  const pageIds = matching
+    .select('orders.id')
+    .orderBy('orders.pay_at', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(BILLS_PAGE_SIZE)
+    .offset(offset * BILLS_PAGE_SIZE)
+  return app.db
+    .selectFrom('orders')
     .innerJoin('stores', 'stores.id', 'orders.store_id')
     .select([
       'orders.id', 'orders.origin', 'orders.pay_at', 'orders.amount_cents', 'orders.return_status',
       'orders.return_cents', 'orders.trade_status', 'stores.store_name',
     ])
+    .where('orders.id', 'in', pageIds)
     .orderBy('orders.pay_at', 'desc')
     .orderBy('orders.id', 'desc')
-    .limit(BILLS_PAGE_SIZE)
-    .offset(offset * BILLS_PAGE_SIZE)
+}
+
+/** Whether a payment of this counting class and refund state passes the order-status filter. */
+function passesStatus(status: OrderFilterValues['order_status'], g: PaymentGroup): boolean {
+  if (status === 1) return g.counted && g.returnStatus !== 2
+  if (status === 2) return g.returnStatus === 2
+  return true
 }
 
 /**
  * The count of matching orders and the amount received (paid minus refunded), both over
  * settled payments only: completed and settled trades. A charge still in progress (the
  * channel not answered yet, the customer still confirming) or closed (its money never taken
- * or given back) is listed, with its state, but neither counted nor received.
+ * or given back) is listed, with its state, but neither counted nor received. From the span
+ * totals.
  */
+export async function orderTotals(app: FastifyInstance, merchantId: number, f: OrderFilterValues, zone: string): Promise<{ order_num: number; received: number }> {
+  const { from, to } = payRange(f, zone)
+  const groups = await paymentGroups(app.db, {
+    merchantId, from, to, storeIds: f.store_id, staffIds: f.operator_user_id === null ? [] : [f.operator_user_id], origin: f.origin,
+  })
+  let order_num = 0
+  let received = 0
+  for (const g of groups) {
+    if (!passesStatus(f.order_status, g)) continue
+    if (!g.counted) continue
+    order_num += g.orders
+    received += g.amountCents - g.returnCents
+  }
+  return { order_num, received }
+}
+
+/** The same figures summed from the payments themselves (the reference the totals are checked against). */
 export function orderTotalsQuery(matching: OrdersQuery) {
   return matching.select([
     sql<number>`coalesce(sum(case when orders.trade_status in (2, 4) then 1 else 0 end), 0)`.as('order_num'),
     sql<number>`coalesce(sum(case when orders.trade_status in (2, 4) then orders.amount_cents - orders.return_cents else 0 end), 0)`.as('received'),
+  ])
+}
+
+/** One page of matching VIP movements, newest first, with the store's name; ids picked on the index first. */
+export function movementPageQuery(app: FastifyInstance, matching: MovementsQuery, offset: number) {
+  const pageIds = matching
+    .select('vip_movements.id')
+    .orderBy('vip_movements.pay_at', 'desc')
+    .orderBy('vip_movements.id', 'desc')
+    .limit(BILLS_PAGE_SIZE)
+    .offset(offset * BILLS_PAGE_SIZE)
+  return app.db
+    .selectFrom('vip_movements')
+    .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
+    .select(['vip_movements.id', 'vip_movements.order_number', 'vip_movements.kind', 'vip_movements.pay_at', 'vip_movements.amount_cents', 'stores.store_name'])
+    .where('vip_movements.id', 'in', pageIds)
+    .orderBy('vip_movements.pay_at', 'desc')
+    .orderBy('vip_movements.id', 'desc')
+}
+
+/** Recharged (online and cash recharges) and consumed (card spending) of the matching movements; from the span totals. */
+export async function movementTotals(app: FastifyInstance, merchantId: number, f: CommonFilterValues, zone: string): Promise<{ recharged: number; consumed: number }> {
+  const { from, to } = payRange(f, zone)
+  const groups = await movementGroups(app.db, {
+    merchantId, from, to, storeIds: f.store_id, staffIds: f.operator_user_id === null ? [] : [f.operator_user_id], origin: f.origin,
+  })
+  let recharged = 0
+  let consumed = 0
+  for (const g of groups) {
+    if (g.kind === 1 || g.kind === 2) recharged += g.amountCents
+    if (g.kind === 3) consumed += g.amountCents
+  }
+  return { recharged, consumed }
+}
+
+/** The same figures summed from the movements themselves (the reference the totals are checked against). */
+export function movementTotalsQuery(matching: MovementsQuery) {
+  return matching.select([
+    sql<number>`coalesce(sum(case when vip_movements.kind in (1, 2) then vip_movements.amount_cents else 0 end), 0)`.as('recharged'),
+    sql<number>`coalesce(sum(case when vip_movements.kind = 3 then vip_movements.amount_cents else 0 end), 0)`.as('consumed'),
   ])
 }
 
@@ -133,8 +209,8 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
     const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
     const matching = matchingOrders(app, merchantId, f, zone)
 
-    const rows = await orderPageQuery(matching, f.offset).execute()
-    const totals = await orderTotalsQuery(matching).executeTakeFirstOrThrow()
+    const rows = await orderPageQuery(app, matching, f.offset).execute()
+    const totals = await orderTotals(app, merchantId, f, zone)
 
     return ok('获取成功', {
       data: {
@@ -161,20 +237,8 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
     const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
     const matching = matchingMovements(app, merchantId, f, zone)
 
-    const rows = await matching
-      .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
-      .select(['vip_movements.id', 'vip_movements.order_number', 'vip_movements.kind', 'vip_movements.pay_at', 'vip_movements.amount_cents', 'stores.store_name'])
-      .orderBy('vip_movements.pay_at', 'desc')
-      .orderBy('vip_movements.id', 'desc')
-      .limit(BILLS_PAGE_SIZE)
-      .offset(f.offset * BILLS_PAGE_SIZE)
-      .execute()
-    const totals = await matching
-      .select([
-        sql<number>`coalesce(sum(case when vip_movements.kind in (1, 2) then vip_movements.amount_cents else 0 end), 0)`.as('recharged'),
-        sql<number>`coalesce(sum(case when vip_movements.kind = 3 then vip_movements.amount_cents else 0 end), 0)`.as('consumed'),
-      ])
-      .executeTakeFirstOrThrow()
+    const rows = await movementPageQuery(app, matching, f.offset).execute()
+    const totals = await movementTotals(app, merchantId, f, zone)
 
     return ok('获取成功', {
       data: {

@@ -152,10 +152,7 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
       throw new Refusal(result.msg)
     }
     if (result !== 'lost' && 'ok' in result) {
-      if (await markPaid(app.db, charge)) {
-        app.paymentFeed.settled(merchantId)
-        return paidReply()
-      }
+      if (await markPaid(app.charges, charge)) return paidReply()
       // settled meanwhile by the sweeper of a slow answer: tell what it ended with
       return (await outcomeOf(app.db, charge.codeId)) === 'paid' ? paidReply() : closedReply()
     }

@@ -123,7 +123,8 @@ describe('the installable app', () => {
     expect(storedNow).not.toContain(`/${firstEntry}`)
 
     // proof that the new build starts from the cache: its entry script is gone from the server too
-    rmSync(join(second, secondEntry))
+    // (with the brotli and gzip copies the server would send in its place)
+    for (const copy of ['', '.br', '.gz']) rmSync(join(second, secondEntry + copy), { force: true })
     expect((await fetch(`${origin}/${secondEntry}`)).status).toBe(404)
     await page.reload()
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.build)).toBe('second')

@@ -42,9 +42,10 @@ const ordersOfStates = (dbFile: string) =>
     coalesce(sum(case when trade_status = 3 then 1 else 0 end), 0) as closed,
     coalesce(sum(case when trade_status = 1 then 1 else 0 end), 0) as open from orders`)
 
-/** the hourly totals agree with the payments themselves */
+/** the span totals agree with the payments themselves */
 function totalsAgree(dbFile: string) {
-  const totals = query<{ n: number; c: number; r: number }>(dbFile, 'select sum(orders) as n, sum(collected_cents) as c, sum(refunded_cents) as r from order_hour_totals')
+  const totals = query<{ n: number; c: number; r: number }>(dbFile, `select sum(orders) as n, sum(amount_cents) as c, sum(case when return_status = 2 then return_cents else 0 end) as r
+    from order_span_totals where span = 1 and per_store = 1 and counted = 1`)
   const direct = query<{ n: number; c: number; r: number }>(dbFile, 'select count(*) as n, sum(amount_cents) as c, sum(case when return_status = 2 then return_cents else 0 end) as r from orders where trade_status in (2, 4)')
   expect(totals).toEqual(direct)
 }

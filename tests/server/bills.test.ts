@@ -224,4 +224,17 @@ describe('/index/total', () => {
     // today: the refunded 50.00 (nets 0) and the settled 20.00; yesterday's 23:30 payment is not today
     expect(body.data).toEqual({ today_blance: '20.00', today_blance_num: 2, member_num: 1 })
   })
+
+  it('counts the same day in a zone whose days start inside a UTC hour', async () => {
+    // 10:00 in Shanghai is 07:45 in Kathmandu, so the same payments fall on the same local day there,
+    // and the day's ends cut UTC hours in two
+    await t.app.db.updateTable('merchants').set({ time_zone: 'Asia/Kathmandu' }).where('id', '=', shop.merchantId).execute()
+    try {
+      const { body } = await post('/index/total')
+      // the 23:30 and 00:10 Shanghai payments are 21:15 and 21:55 of the 14th in Kathmandu: only the settled 20.00 is today
+      expect(body.data).toMatchObject({ today_blance: '20.00', today_blance_num: 1 })
+    } finally {
+      await t.app.db.updateTable('merchants').set({ time_zone: 'Asia/Shanghai' }).where('id', '=', shop.merchantId).execute()
+    }
+  })
 })

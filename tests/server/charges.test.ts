@@ -233,7 +233,7 @@ describe('refunds', () => {
   }
   const refund = (orderId: number, amount: string | number, requestId = newKey(), token = owner) => apiPost(t.app, token, '/order/refund', { order_id: orderId, refund_amount: amount, requestId })
 
-  it('refunds part, then the rest, and refuses a third; the order, the hourly totals and every figure follow', async () => {
+  it('refunds part, then the rest, and refuses a third; the order, the span totals and every figure follow', async () => {
     const before = await overview(t, owner)
     const id = await payment()
     expect(await refund(id, '5.00')).toEqual({ code: 0, msg: '退款成功', data: { return_status: 2, return_price: '5.00', refund_left: '7.50' } })
@@ -249,7 +249,14 @@ describe('refunds', () => {
       .toEqual({ ret: 1250, n: 1, real: 0 })
     // the details and the refund list show it as the lists already do
     expect((await apiPost(t.app, owner, '/members/orderDetail', { order_id: id })).data).toMatchObject({ return_status: 2, return_price: '12.50', refund_left: '0.00' })
-    const totals = await t.app.db.selectFrom('order_hour_totals').select((eb) => eb.fn.sum<number>('refunded_cents').as('r')).executeTakeFirstOrThrow()
+    const totals = await t.app.db
+      .selectFrom('order_span_totals')
+      .select((eb) => eb.fn.sum<number>('return_cents').as('r'))
+      .where('span', '=', 1)
+      .where('per_store', '=', 1)
+      .where('counted', '=', 1)
+      .where('return_status', '=', 2)
+      .executeTakeFirstOrThrow()
     const direct = await t.app.db.selectFrom('orders').select((eb) => eb.fn.sum<number>('return_cents').as('r')).where('trade_status', 'in', [2, 4]).where('return_status', '=', 2).executeTakeFirstOrThrow()
     expect(Number(totals.r)).toBe(Number(direct.r))
   })

@@ -43,9 +43,11 @@ describe('figures', () => {
       .executeTakeFirstOrThrow()
     expect(row).toEqual({ n: 2, cents: 2 ** 41 + 3, last: Date.UTC(2025, 0, 14, 3) })
     const totals = await t.app.db
-      .selectFrom('order_hour_totals')
-      .select(sql<number>`sum(collected_cents)`.as('cents'))
+      .selectFrom('order_span_totals')
+      .select(sql<number>`sum(amount_cents)`.as('cents'))
       .where('merchant_id', '=', shop.merchantId)
+      .where('span', '=', 1)
+      .where('per_store', '=', 0)
       .executeTakeFirstOrThrow()
     expect(totals.cents).toBe(2 ** 41 + 3)
   })

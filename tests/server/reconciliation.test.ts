@@ -204,18 +204,24 @@ describe('paging', () => {
   })
 })
 
-describe('the hourly totals behind the sums', () => {
-  /** The totals as they should be, grouped straight from the payments. */
+describe('the span totals behind the sums', () => {
+  /** The totals as they should be, grouped straight from the payments, for each span length. */
   async function totalsAgreeWithOrders() {
-    const fromOrders = await sql<Record<string, number>>`
-      select merchant_id, pay_at / 3600000 as hour, store_id, coalesce(staff_id, 0) as staff_key, origin, count(*) as orders,
-        sum(amount_cents) as collected_cents, sum(case when return_status = 2 then return_cents else 0 end) as refunded_cents,
-        sum(case when return_status in (1, 2) then 1 else 0 end) as refunds
-      from orders where trade_status in (2, 4) group by 1, 2, 3, 4, 5 order by 1, 2, 3, 4, 5`.execute(t.app.db)
-    const kept = await sql<Record<string, number>>`
-      select merchant_id, hour, store_id, staff_key, origin, orders, collected_cents, refunded_cents, refunds
-      from order_hour_totals where orders <> 0 order by 1, 2, 3, 4, 5`.execute(t.app.db)
-    expect(kept.rows).toEqual(fromOrders.rows)
+    for (const span of [1, 24, 720]) {
+      const ms = span * 3_600_000
+      for (const perStore of [1, 0]) {
+        const [store, staff] = perStore ? [sql`store_id`, sql`coalesce(staff_id, 0)`] : [sql`0`, sql`0`]
+        const fromOrders = await sql<Record<string, number>>`
+          select merchant_id, pay_at / ${sql.lit(ms)} as bucket, ${store} as store_id, ${staff} as staff_key, origin,
+            case when trade_status in (2, 4) then 1 else 0 end as counted, return_status,
+            count(*) as orders, sum(amount_cents) as amount_cents, sum(return_cents) as return_cents
+          from orders group by 1, 2, 3, 4, 5, 6, 7 order by 1, 2, 3, 4, 5, 6, 7`.execute(t.app.db)
+        const kept = await sql<Record<string, number>>`
+          select merchant_id, bucket, store_id, staff_key, origin, counted, return_status, orders, amount_cents, return_cents
+          from order_span_totals where per_store = ${perStore} and span = ${span} and orders <> 0 order by 1, 2, 3, 4, 5, 6, 7`.execute(t.app.db)
+        expect(kept.rows).toEqual(fromOrders.rows)
+      }
+    }
   }
 
   it('follow every kind of change to a payment', async () => {
@@ -239,10 +245,10 @@ describe('the hourly totals behind the sums', () => {
   })
 
   it('are rebuilt from the payments already written when the table is first made', async () => {
-    const sqlite = await import('../../server/db/migrations/040_order_hour_totals')
-    await sqlite.down(t.app.db)
+    const totals = await import('../../server/db/migrations/150_order_span_totals')
+    await totals.down(t.app.db)
     await insert(order('2021-05-01 10:00:00', { amount_cents: 999 }))
-    await sqlite.up(t.app.db)
+    await totals.up(t.app.db)
     await totalsAgreeWithOrders()
     expect((await post('/verifyOrder/dayList', { time: '2021-05-01', offset: 0 })).data).toMatchObject({ order_num: 1, real_pay: '9.99' })
   })
