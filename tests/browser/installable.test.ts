@@ -122,8 +122,9 @@ describe('the installable app', () => {
     expect(storedNow).toContain(`/${secondEntry}`)
     expect(storedNow).not.toContain(`/${firstEntry}`)
 
-    // proof that the new build starts from the cache: its entry script is gone from the server too
-    rmSync(join(second, secondEntry))
+    // proof that the new build starts from the cache: its entry script is gone from the server
+    // too, with the compressed copies the server would send in its place
+    for (const copy of ['', '.br', '.gz']) rmSync(join(second, secondEntry + copy))
     expect((await fetch(`${origin}/${secondEntry}`)).status).toBe(404)
     await page.reload()
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.build)).toBe('second')
