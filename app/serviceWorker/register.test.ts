@@ -76,6 +76,20 @@ describe('registering the service worker', () => {
     expect(failed.postMessage).not.toHaveBeenCalled()
   })
 
+  it('asks a waiting worker to take over only once the page has loaded its start-up files', async () => {
+    const registration = new FakeRegistration()
+    registration.waiting = new FakeWorker('installed')
+    const { host } = fakeHost(registration)
+    const loaded: (() => void)[] = []
+    host.whenLoaded = (work) => void loaded.push(work)
+    await registerServiceWorker(host)
+    // while the page still loads, the old worker answers its files: no request yet
+    expect(registration.waiting.postMessage).not.toHaveBeenCalled()
+    expect(loaded).toHaveLength(1)
+    loaded[0]()
+    expect(registration.waiting.postMessage).toHaveBeenCalledWith(takeOver)
+  })
+
   it('looks for a new build when the merchant comes back to the app, quietly when offline', async () => {
     const registration = new FakeRegistration()
     const { host, doc } = fakeHost(registration)

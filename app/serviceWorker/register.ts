@@ -9,12 +9,23 @@
 export interface WorkerHost {
   container: Pick<ServiceWorkerContainer, 'register'>
   document: Pick<Document, 'visibilityState' | 'addEventListener' | 'querySelector'>
+  /** runs `work` once the page has loaded its start-up files and is idle; at once where absent */
+  whenLoaded?(work: () => void): void
+}
+
+// The request to take over waits until the page has loaded and is idle: asked while the
+// old worker still answered the page's start-up files, Chromium was seen to leave the new
+// worker waiting for good (no activation even after the old worker had gone quiet).
+function browserWhenLoaded(work: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => work(), { timeout: 3000 }) : setTimeout(work, 0))
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
 }
 
 /** The browser's, or null where the app goes without a worker. */
 export function browserHost(): WorkerHost | null {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null
-  return { container: navigator.serviceWorker, document }
+  return { container: navigator.serviceWorker, document, whenLoaded: browserWhenLoaded }
 }
 
 /** Registers the worker; never fails: without one the app runs as before. */
@@ -31,7 +42,7 @@ export async function registerServiceWorker(host: WorkerHost | null = browserHos
   const entry = host.document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src
   const offer = (worker: ServiceWorker | null) => {
     if (!worker) return
-    if (worker.state === 'installed') worker.postMessage({ type: 'takeOver', entry })
+    if (worker.state === 'installed') (host.whenLoaded ?? ((work) => work()))(() => worker.postMessage({ type: 'takeOver', entry }))
     else if (worker.state === 'installing') worker.addEventListener('statechange', () => offer(worker), { once: true })
   }
   offer(registration.waiting)
