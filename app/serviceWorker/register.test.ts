@@ -90,6 +90,27 @@ describe('registering the service worker', () => {
     expect(registration.waiting.postMessage).toHaveBeenCalledWith(takeOver)
   })
 
+  it('asks again while the worker still waits (an activation the browser left pending), and stops once it took over', async () => {
+    vi.useFakeTimers()
+    try {
+      const registration = new FakeRegistration()
+      const worker = new FakeWorker('installed')
+      registration.waiting = worker
+      await registerServiceWorker(fakeHost(registration).host)
+      expect(worker.postMessage).toHaveBeenCalledTimes(1)
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(worker.postMessage).toHaveBeenCalledTimes(2)
+      // it took over: nothing more is asked
+      registration.waiting = null
+      worker.become('activated')
+      await vi.advanceTimersByTimeAsync(20000)
+      expect(worker.postMessage).toHaveBeenCalledTimes(2)
+      expect(worker.postMessage).toHaveBeenLastCalledWith(takeOver)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('looks for a new build when the merchant comes back to the app, quietly when offline', async () => {
     const registration = new FakeRegistration()
     const { host, doc } = fakeHost(registration)

@@ -28,6 +28,10 @@ export function browserHost(): WorkerHost | null {
   return { container: navigator.serviceWorker, document, whenLoaded: browserWhenLoaded }
 }
 
+/** how often, and how far apart, a page of the new build asks its waiting worker to take over */
+const TAKE_OVER_ASKS = 6
+const TAKE_OVER_AGAIN_MS = 2000
+
 /** Registers the worker; never fails: without one the app runs as before. */
 export async function registerServiceWorker(host: WorkerHost | null = browserHost()): Promise<void> {
   if (!host) return
@@ -40,9 +44,18 @@ export async function registerServiceWorker(host: WorkerHost | null = browserHos
   }
   // the page's own entry script names its build
   const entry = host.document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src
+  // Chromium may leave a take-over that was asked for while the old worker still answered the
+  // page's start-up requests pending for good; asking again makes it try the activation again
+  const askToTakeOver = (worker: ServiceWorker, asked = 1) => {
+    worker.postMessage({ type: 'takeOver', entry })
+    if (asked >= TAKE_OVER_ASKS) return
+    setTimeout(() => {
+      if (worker.state === 'installed' && registration.waiting === worker) askToTakeOver(worker, asked + 1)
+    }, TAKE_OVER_AGAIN_MS)
+  }
   const offer = (worker: ServiceWorker | null) => {
     if (!worker) return
-    if (worker.state === 'installed') (host.whenLoaded ?? ((work) => work()))(() => worker.postMessage({ type: 'takeOver', entry }))
+    if (worker.state === 'installed') (host.whenLoaded ?? ((work) => work()))(() => askToTakeOver(worker))
     else if (worker.state === 'installing') worker.addEventListener('statechange', () => offer(worker), { once: true })
   }
   offer(registration.waiting)
