@@ -63,6 +63,7 @@ export interface Database {
   order_span_totals: OrderSpanTotalsTable
   vip_movement_span_totals: VipMovementSpanTotalsTable
   order_refunds: OrderRefundsTable
+  settle_counters: SettleCountersTable
   vip_members: VipMembersTable
   vip_movements: VipMovementsTable
   merchant_profiles: MerchantProfilesTable
@@ -168,8 +169,16 @@ export interface OrdersTable {
   return_at: number | null
   /** refunds asked of the channel and not answered yet (migration 160) */
   refund_held_cents: Generated<number>
+  /** its number in the merchant's settle sequence, taken as it became paid; null before (migration 170) */
+  settle_seq: number | null
   pay_at: number
   created_at: number
+}
+
+/** The number of the latest settled payment of each merchant (migration 170, lib/settleSequence.ts). */
+export interface SettleCountersTable {
+  merchant_id: number
+  last_seq: number
 }
 
 /** One refund asked of the channel (migration 160). */

@@ -6,7 +6,8 @@
 //             up to 45 s, then reverses;
 //   reversing the reversal is decided (cancelled by the cashier, timed out, or the channel
 //             has no paid charge): the channel is told to close it until it answers;
-//   charged   the money was taken: the order is completed (`markPaid`, the one settle point);
+//   charged   the money was taken: the order is completed and takes its settle number
+//             (`markPaid`, the one settle point);
 //   closed    no money stays taken: the order is cancelled (`markClosed`); a code the
 //             channel says may be shown again is released.
 // Every step from one state to the next is one conditional update, so whoever settles a
@@ -16,6 +17,7 @@
 import type { Db } from '../db/index'
 import type { PaymentCodeState } from '../db/schema'
 import type { PaymentChannel } from './paymentChannel'
+import { nextSettleSeq } from './settleSequence'
 import { TRADE_CANCELLED, TRADE_COMPLETED, TRADE_IN_PROGRESS } from './tradeStatus'
 
 export interface ChargeTimes {
@@ -89,7 +91,11 @@ export async function markPaid(x: Pick<ChargeContext, 'db' | 'paid'>, c: Charge)
       .where('trade_status', '=', TRADE_IN_PROGRESS)
       .returning('merchant_id')
       .executeTakeFirst()
-    return { merchantId: order ? Number(order.merchant_id) : null }
+    if (!order) return { merchantId: null }
+    const merchantId = Number(order.merchant_id)
+    // numbered as it went through, not as it started: the feed sends it after the payments before it
+    await trx.updateTable('orders').set({ settle_seq: await nextSettleSeq(trx, merchantId) }).where('id', '=', c.orderId).execute()
+    return { merchantId }
   })
   if (settled === null) return false
   if (settled.merchantId !== null) x.paid(settled.merchantId)

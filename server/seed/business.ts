@@ -2,6 +2,7 @@
 // hundred payments over the last 90 days (some today, some refunded) and VIP members
 // with their recharges and card spending.
 import { hashPassword } from '../lib/password'
+import { nextSettleSeq } from '../lib/settleSequence'
 import { formatLocalDate, startOfLocalDay } from '../lib/time'
 import { seededId, type SeedContext } from './index'
 
@@ -89,7 +90,7 @@ export async function seedBusiness(ctx: SeedContext): Promise<void> {
           order_number: orderNumber(payAt), origin: rng.chance(0.55) ? 2 : 1, trade_type: rng.pick([1, 2, 2, 2, 4]),
           trade_status: rng.chance(0.9) ? 2 : 4, return_status: refunded ? 2 : 0,
           amount_cents: amount, return_cents: refunded ? amount : 0, return_at: refunded ? payAt + 3600_000 : null,
-          pay_at: payAt, created_at: payAt - rng.int(5, 60) * 1000,
+          pay_at: payAt, created_at: payAt - rng.int(5, 60) * 1000, settle_seq: await nextSettleSeq(db, merchantId),
         })
         .execute()
     }

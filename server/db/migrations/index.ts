@@ -16,6 +16,7 @@ import * as m151 from './151_vip_movement_span_totals'
 import * as m150limits from './150_shared_limits'
 import * as m160 from './160_charge_follow_up'
 import * as m160cover from './160_postgres_totals_cover'
+import * as m170 from './170_settle_sequence'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '150_shared_limits': m150limits,
   '160_charge_follow_up': m160,
   '160_postgres_totals_cover': m160cover,
+  '170_settle_sequence': m170,
 }
