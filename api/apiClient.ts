@@ -33,6 +33,7 @@ export interface ApiClientOptions {
 }
 
 export interface ApiClient {
+  /** `overlay` false: a request the screen waits on in view of its own (no shared overlay) */
   request<B>(method: Method, address: string, body?: object, options?: { overlay?: boolean }): Promise<Outcome<B>>
   /** posts `body` to an endpoint that answers with a file (an export); a refusal comes as its envelope */
   requestFile(address: string, body: object): Promise<Outcome<FileReply>>
@@ -74,7 +75,9 @@ export function fileNameOf(header: string | null): string | null {
 
 function holdsSecret(body: unknown): boolean {
   if (body === null || typeof body !== 'object') return false
-  return Object.entries(body as Record<string, unknown>).some(([k, v]) => SECRET_KEYS.test(k) || holdsSecret(v))
+  return Object.entries(body as Record<string, unknown>).some(
+    ([k, v]) => SECRET_KEYS.test(k) || holdsSecret(v),
+  )
 }
 
 export function createApiClient(opts: ApiClientOptions): ApiClient {
@@ -98,10 +101,9 @@ export function createApiClient(opts: ApiClientOptions): ApiClient {
   }
 
   /**
-   * One request with the overlay (unless `overlay` is false: a request the screen waits on in
-   * view of its own), the token, the time-out and the sign-out on 401; `read` turns a 2xx reply
-   * into its body. A file may take longer than the time-out to arrive: with `fileBody` the
-   * time-out ends once the reply's headers came.
+   * One request with the overlay (unless `overlay` is false), the token, the time-out and the
+   * sign-out on 401; `read` turns a 2xx reply into its body. A file may take longer than the
+   * time-out to arrive: with `fileBody` the time-out ends once the reply's headers came.
    */
   async function send<B>(method: Method, address: string, body: object | undefined, accept: string, read: (res: Response) => Promise<B>, fileBody = false, overlay = true): Promise<Outcome<B>> {
     if (overlay) loading.value = true
@@ -157,18 +159,11 @@ export function createApiClient(opts: ApiClientOptions): ApiClient {
   }
 
   function requestFile(address: string, body: object): Promise<Outcome<FileReply>> {
-    return send(
-      'post',
-      address,
-      body,
-      'text/csv, application/json',
-      async (res) => {
-        const type = res.headers.get('content-type') ?? ''
-        if (type.includes('json')) return { file: null, name: null, envelope: parseJson(await res.text()) }
-        return { file: await res.blob(), name: fileNameOf(res.headers.get('content-disposition')) }
-      },
-      true,
-    )
+    return send('post', address, body, 'text/csv, application/json', async (res) => {
+      const type = res.headers.get('content-type') ?? ''
+      if (type.includes('json')) return { file: null, name: null, envelope: parseJson(await res.text()) }
+      return { file: await res.blob(), name: fileNameOf(res.headers.get('content-disposition')) }
+    }, true)
   }
 
   return { request, requestFile, loading, diagnostics }

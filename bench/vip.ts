@@ -20,10 +20,7 @@ const RUNS = 200
 const MOVEMENTS_PER_MEMBER = 10
 const BUDGET = { list: 20, data: 50, member: 20 }
 
-const sizes = process.argv
-  .slice(2)
-  .map(Number)
-  .filter((n) => n > 0)
+const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0)
 const SIZES = sizes.length > 0 ? sizes : [1_000, 10_000, 100_000]
 
 /** A small fast generator, so every run lays out the same members. */
@@ -90,7 +87,7 @@ function generate(file: string, members: number, now: number): { ms: number; mem
 function stats(samples: number[]) {
   const s = [...samples].sort((a, b) => a - b)
   const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]
-  return { median: at(0.5), p99: at(0.99) }
+  return { median: at(0.5), p99: at(0.99), max: s[s.length - 1] }
 }
 
 function plans(file: string, now: number) {
@@ -124,6 +121,9 @@ async function measure(members: number) {
     const app = await buildApp({ dataDir, demoPassword: PASSWORD, timeZone: TZ, now: () => now })
     const login = await app.inject({ method: 'POST', url: '/webApi/login', payload: { phone: '13800000000', password: PASSWORD } })
     const token = login.json().token as string
+    const today = formatLocalDate(now, TZ)
+    const storeIds = (await app.db.selectFrom('stores').select('id').where('merchant_id', '=', 1).orderBy('id').execute()).map((r) => r.id)
+    const staffIds = (await app.db.selectFrom('staff').select('id').where('merchant_id', '=', 1).orderBy('id').execute()).map((r) => r.id)
 
     const cases: { name: string; url: string; body?: object; budget: number }[] = [
       { name: 'member list, page 0', url: '/members/list', body: { name: '', offset: 0 }, budget: BUDGET.list },
@@ -134,10 +134,17 @@ async function measure(members: number) {
       { name: 'figures (/members/data)', url: '/members/data', budget: BUDGET.data },
       { name: 'member detail', url: '/members/detail', body: { member_id: memberId }, budget: BUDGET.member },
       { name: 'member bills, page 0', url: '/members/orderList', body: { member_id: memberId, offset: 0 }, budget: BUDGET.member },
+      // the bills module's VIP list: movements of every member with their sums, under each filter
+      { name: 'VIP bills, no filter', url: '/order/memberList', body: {}, budget: BUDGET.list },
+      { name: 'VIP bills, page 50', url: '/order/memberList', body: { offset: 50 }, budget: BUDGET.list },
+      { name: 'VIP bills, last 30 days', url: '/order/memberList', body: { start_time: addDays(today, -29), end_time: today }, budget: BUDGET.list },
+      { name: 'VIP bills, card spending', url: '/order/memberList', body: { origin: 3 }, budget: BUDGET.list },
+      { name: 'VIP bills, one store, 90 days', url: '/order/memberList', body: { store_id: [storeIds[0]], start_time: addDays(today, -89), end_time: today }, budget: BUDGET.list },
+      { name: 'VIP bills, one cashier, page 10', url: '/order/memberList', body: { operator_user_id: staffIds[0], offset: 10 }, budget: BUDGET.list },
     ]
     const movements = members * MOVEMENTS_PER_MEMBER
     console.log(`\n${members.toLocaleString('en')} members, ${movements.toLocaleString('en')} movements (generated in ${(genMs / 1000).toFixed(1)} s)`)
-    const results: Record<string, { median: number; p99: number }> = {}
+    const results: Record<string, ReturnType<typeof stats>> = {}
     for (const c of cases) {
       const send = () => app.inject({ method: 'POST', url: `/webApi${c.url}`, headers: { authorization: token }, ...(c.body ? { payload: c.body } : {}) })
       const first = (await send()).json()
@@ -152,10 +159,8 @@ async function measure(members: number) {
       const r = stats(samples)
       results[c.name] = r
       if (c.url === '/members/data') console.log(`  (today: ${first.data.today_pay} recharged, ${first.data.today_consume} spent)`)
-      const shown = Array.isArray(first.data) ? `${first.data.length} rows` : `${first.data.member_num ?? first.data.consume_num} ${first.data.member_num !== undefined ? 'members' : 'purchases'}`
-      console.log(
-        `  ${c.name.padEnd(40)} median ${r.median.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   (${shown})   ${r.median < c.budget ? 'within' : 'OVER'} ${c.budget} ms`,
-      )
+      const shown = Array.isArray(first.data) ? `${first.data.length} rows` : first.data.order ? `${first.data.order.length} rows, ${first.data.order_pay} recharged` : `${first.data.member_num ?? first.data.consume_num} ${first.data.member_num !== undefined ? 'members' : 'purchases'}`
+      console.log(`  ${c.name.padEnd(40)} median ${r.median.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   max ${r.max.toFixed(2).padStart(7)} ms   (${shown})   ${r.median < c.budget ? 'within' : 'OVER'} ${c.budget} ms`)
     }
     await app.close()
     plans(file, now)
@@ -165,7 +170,7 @@ async function measure(members: number) {
   }
 }
 
-const all: Record<number, Record<string, { median: number; p99: number }>> = {}
+const all: Record<number, Record<string, ReturnType<typeof stats>>> = {}
 for (const n of SIZES) all[n] = await measure(n)
 if (SIZES.length > 1) {
   const [lo, hi] = [SIZES[0], SIZES[SIZES.length - 1]]

@@ -76,6 +76,41 @@ describe('registering the service worker', () => {
     expect(failed.postMessage).not.toHaveBeenCalled()
   })
 
+  it('asks a waiting worker to take over only once the page has loaded its start-up files', async () => {
+    const registration = new FakeRegistration()
+    registration.waiting = new FakeWorker('installed')
+    const { host } = fakeHost(registration)
+    const loaded: (() => void)[] = []
+    host.whenLoaded = (work) => void loaded.push(work)
+    await registerServiceWorker(host)
+    // while the page still loads, the old worker answers its files: no request yet
+    expect(registration.waiting.postMessage).not.toHaveBeenCalled()
+    expect(loaded).toHaveLength(1)
+    loaded[0]()
+    expect(registration.waiting.postMessage).toHaveBeenCalledWith(takeOver)
+  })
+
+  it('asks again while the worker still waits (an activation the browser left pending), and stops once it took over', async () => {
+    vi.useFakeTimers()
+    try {
+      const registration = new FakeRegistration()
+      const worker = new FakeWorker('installed')
+      registration.waiting = worker
+      await registerServiceWorker(fakeHost(registration).host)
+      expect(worker.postMessage).toHaveBeenCalledTimes(1)
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(worker.postMessage).toHaveBeenCalledTimes(2)
+      // it took over: nothing more is asked
+      registration.waiting = null
+      worker.become('activated')
+      await vi.advanceTimersByTimeAsync(20000)
+      expect(worker.postMessage).toHaveBeenCalledTimes(2)
+      expect(worker.postMessage).toHaveBeenLastCalledWith(takeOver)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('looks for a new build when the merchant comes back to the app, quietly when offline', async () => {
     const registration = new FakeRegistration()
     const { host, doc } = fakeHost(registration)

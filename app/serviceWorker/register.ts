@@ -9,13 +9,28 @@
 export interface WorkerHost {
   container: Pick<ServiceWorkerContainer, 'register'>
   document: Pick<Document, 'visibilityState' | 'addEventListener' | 'querySelector'>
+  /** runs `work` once the page has loaded its start-up files and is idle; at once where absent */
+  whenLoaded?(work: () => void): void
+}
+
+// The request to take over waits until the page has loaded and is idle: asked while the
+// old worker still answered the page's start-up files, Chromium was seen to leave the new
+// worker waiting for good (no activation even after the old worker had gone quiet).
+function browserWhenLoaded(work: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => work(), { timeout: 3000 }) : setTimeout(work, 0))
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
 }
 
 /** The browser's, or null where the app goes without a worker. */
 export function browserHost(): WorkerHost | null {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null
-  return { container: navigator.serviceWorker, document }
+  return { container: navigator.serviceWorker, document, whenLoaded: browserWhenLoaded }
 }
+
+/** how often, and how far apart, a page of the new build asks its waiting worker to take over */
+const TAKE_OVER_ASKS = 6
+const TAKE_OVER_AGAIN_MS = 2000
 
 /** Registers the worker; never fails: without one the app runs as before. */
 export async function registerServiceWorker(host: WorkerHost | null = browserHost()): Promise<void> {
@@ -29,9 +44,18 @@ export async function registerServiceWorker(host: WorkerHost | null = browserHos
   }
   // the page's own entry script names its build
   const entry = host.document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src
+  // Chromium may leave a take-over that was asked for while the old worker still answered the
+  // page's start-up requests pending for good; asking again makes it try the activation again
+  const askToTakeOver = (worker: ServiceWorker, asked = 1) => {
+    worker.postMessage({ type: 'takeOver', entry })
+    if (asked >= TAKE_OVER_ASKS) return
+    setTimeout(() => {
+      if (worker.state === 'installed' && registration.waiting === worker) askToTakeOver(worker, asked + 1)
+    }, TAKE_OVER_AGAIN_MS)
+  }
   const offer = (worker: ServiceWorker | null) => {
     if (!worker) return
-    if (worker.state === 'installed') worker.postMessage({ type: 'takeOver', entry })
+    if (worker.state === 'installed') (host.whenLoaded ?? ((work) => work()))(() => askToTakeOver(worker))
     else if (worker.state === 'installing') worker.addEventListener('statechange', () => offer(worker), { once: true })
   }
   offer(registration.waiting)

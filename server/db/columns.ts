@@ -9,7 +9,9 @@ import { engineOf } from './engine'
  */
 export function createTableWithId<DB>(db: Kysely<DB>, name: string): CreateTableBuilder<string, 'id'> {
   const table = db.schema.createTable(name)
-  return engineOf(db) === 'postgres' ? table.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity()) : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  return engineOf(db) === 'postgres'
+    ? table.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
 }
 
 /** Instants are UTC epoch milliseconds; `bigint` is INTEGER in SQLite and int8 in PostgreSQL. */
@@ -21,4 +23,19 @@ export const INSTANT = 'bigint' as const
  */
 export function clusteredByKey<DB, T extends string, C extends string>(db: Kysely<DB>, table: CreateTableBuilder<T, C>): CreateTableBuilder<T, C> {
   return engineOf(db) === 'postgres' ? table : table.modifyEnd(sql`without rowid`)
+}
+
+export interface CoverIndex {
+  index: string
+  table: string
+  /** the leading key columns a period is read by */
+  key: string[]
+  /** the further columns the reads take, carried in the index */
+  carried: string[]
+}
+
+/** On PostgreSQL, an index on `key` carrying `carried`, so a period reads from the index alone. */
+export async function createCoverIndex(db: Kysely<any>, c: CoverIndex): Promise<void> {
+  if (engineOf(db) !== 'postgres') return
+  await sql.raw(`create index ${c.index} on ${c.table} (${c.key.join(', ')}) include (${c.carried.join(', ')})`).execute(db)
 }

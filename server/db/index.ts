@@ -6,6 +6,7 @@ import pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely'
 import type { Database } from './schema'
 import { migrations } from './migrations/index'
+import { cachingStatements } from './statementCache'
 import { isPostgresUrl } from './engine'
 
 export type Db = Kysely<Database>
@@ -28,7 +29,7 @@ export function openDatabase(target: string, options: OpenOptions = {}): Db {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
 }
 
 const INT8_OID = 20

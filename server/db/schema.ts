@@ -60,8 +60,10 @@ export interface Database {
   stores: StoresTable
   staff: StaffTable
   orders: OrdersTable
+  order_span_totals: OrderSpanTotalsTable
+  vip_movement_span_totals: VipMovementSpanTotalsTable
   order_refunds: OrderRefundsTable
-  order_hour_totals: OrderHourTotalsTable
+  settle_counters: SettleCountersTable
   vip_members: VipMembersTable
   vip_movements: VipMovementsTable
   merchant_profiles: MerchantProfilesTable
@@ -167,8 +169,16 @@ export interface OrdersTable {
   return_at: number | null
   /** refunds asked of the channel and not answered yet (migration 160) */
   refund_held_cents: Generated<number>
+  /** its number in the merchant's settle sequence, taken as it became paid; null before (migration 170) */
+  settle_seq: number | null
   pay_at: number
   created_at: number
+}
+
+/** The number of the latest settled payment of each merchant (migration 170, lib/settleSequence.ts). */
+export interface SettleCountersTable {
+  merchant_id: number
+  last_seq: number
 }
 
 /** One refund asked of the channel (migration 160). */
@@ -323,23 +333,41 @@ export type News = Selectable<NewsTable>
 export type NewNews = Insertable<NewsTable>
 
 /**
- * Takings per UTC hour of one merchant, store, cashier and channel, kept in step with
- * `orders` by triggers (migration 040). Only payments that count as takings are in it.
+ * Payments per UTC hour, day and 30 days of one merchant, store, cashier, channel, counting
+ * class and refund state, kept in step with `orders` by triggers (migration 150).
  */
-export interface OrderHourTotalsTable {
+export interface OrderSpanTotalsTable {
   merchant_id: number
-  /** floor(pay_at / 3600000) */
-  hour: number
+  /** 1: per store and cashier; 0: the merchant as a whole (store and cashier 0) */
+  per_store: number
+  /** the bucket's length in hours: 720, 24 or 1 */
+  span: number
+  /** floor(pay_at / span in ms) */
+  bucket: number
   store_id: number
   /** the cashier's staff id; 0 for payments the owner took */
   staff_key: number
   origin: number
+  /** 1 for completed and settled payments (trade_status 2, 4), 0 for the others */
+  counted: number
+  return_status: number
   orders: number
-  collected_cents: number
-  /** finished refunds */
-  refunded_cents: number
-  /** refunds finished or under way */
-  refunds: number
+  amount_cents: number
+  return_cents: number
+}
+
+/** VIP money movements per UTC hour, day and 30 days, like the payments' (migration 151). */
+export interface VipMovementSpanTotalsTable {
+  merchant_id: number
+  per_store: number
+  span: number
+  bucket: number
+  store_id: number
+  /** the cashier's staff id; 0 when there is none */
+  staff_key: number
+  kind: number
+  movements: number
+  amount_cents: number
 }
 
 // ---- marketing posters (migration 090_posters) ----

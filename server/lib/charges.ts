@@ -6,7 +6,8 @@
 //             up to 45 s, then reverses;
 //   reversing the reversal is decided (cancelled by the cashier, timed out, or the channel
 //             has no paid charge): the channel is told to close it until it answers;
-//   charged   the money was taken: the order is completed (`markPaid`, the one settle point);
+//   charged   the money was taken: the order is completed and takes its settle number
+//             (`markPaid`, the one settle point);
 //   closed    no money stays taken: the order is cancelled (`markClosed`); a code the
 //             channel says may be shown again is released.
 // Every step from one state to the next is one conditional update, so whoever settles a
@@ -16,6 +17,7 @@
 import type { Db } from '../db/index'
 import type { PaymentCodeState } from '../db/schema'
 import type { PaymentChannel } from './paymentChannel'
+import { nextSettleSeq } from './settleSequence'
 import { TRADE_CANCELLED, TRADE_COMPLETED, TRADE_IN_PROGRESS } from './tradeStatus'
 
 export interface ChargeTimes {
@@ -64,21 +66,40 @@ export interface ChargeContext {
   running: () => boolean
   /** a pause that ends early when the server stops */
   sleep: (ms: number) => Promise<void>
-  /** told after a follow-up or the sweeper settled a paid charge (the live payment stream) */
-  settled: (c: Charge) => void
+  /** called after the commit of each payment settled as paid (the live payment feed) */
+  paid: (merchantId: number) => void
 }
 
 /**
  * The one settle point of a paid charge: the order becomes completed together with its
- * code, if the charge was still open. True when this call settled it.
+ * code, if the charge was still open, and the live payment feed hears of it after the
+ * commit. True when this call settled it.
  */
-export async function markPaid(db: Db, c: Charge): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const claimed = await trx.updateTable('payment_codes').set({ state: 'charged', settle_by: null }).where('id', '=', c.codeId).where('state', 'in', OPEN).executeTakeFirst()
-    if (Number(claimed.numUpdatedRows) === 0) return false
-    await trx.updateTable('orders').set({ trade_status: TRADE_COMPLETED }).where('id', '=', c.orderId).where('trade_status', '=', TRADE_IN_PROGRESS).execute()
-    return true
+export async function markPaid(x: Pick<ChargeContext, 'db' | 'paid'>, c: Charge): Promise<boolean> {
+  const settled = await x.db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .updateTable('payment_codes')
+      .set({ state: 'charged', settle_by: null })
+      .where('id', '=', c.codeId)
+      .where('state', 'in', OPEN)
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) === 0) return null
+    const order = await trx
+      .updateTable('orders')
+      .set({ trade_status: TRADE_COMPLETED })
+      .where('id', '=', c.orderId)
+      .where('trade_status', '=', TRADE_IN_PROGRESS)
+      .returning('merchant_id')
+      .executeTakeFirst()
+    if (!order) return { merchantId: null }
+    const merchantId = Number(order.merchant_id)
+    // numbered as it went through, not as it started: the feed sends it after the payments before it
+    await trx.updateTable('orders').set({ settle_seq: await nextSettleSeq(trx, merchantId) }).where('id', '=', c.orderId).execute()
+    return { merchantId }
   })
+  if (settled === null) return false
+  if (settled.merchantId !== null) x.paid(settled.merchantId)
+  return true
 }
 
 /** Closes a charge the channel has reversed: the order is cancelled; a code the channel gives back is released. */
@@ -122,12 +143,7 @@ export async function reverseCharge(x: ChargeContext, c: Charge): Promise<Charge
 
 /** Marks a charge as followed until `until` ("user is paying"). */
 export async function markPaying(x: ChargeContext, c: Charge, until: number): Promise<void> {
-  await x.db
-    .updateTable('payment_codes')
-    .set({ state: 'paying', settle_by: until + x.times.marginMs })
-    .where('id', '=', c.codeId)
-    .where('state', '=', 'pending')
-    .execute()
+  await x.db.updateTable('payment_codes').set({ state: 'paying', settle_by: until + x.times.marginMs }).where('id', '=', c.codeId).where('state', '=', 'pending').execute()
 }
 
 /**
@@ -144,7 +160,7 @@ export async function resolveCharge(x: ChargeContext, c: Charge, giveUp: boolean
     return 'unsettled'
   }
   if (state === 'paid') {
-    if (await markPaid(x.db, c)) x.settled(c)
+    await markPaid(x, c)
     return (await outcomeOf(x.db, c.codeId)) ?? 'closed'
   }
   if (state === 'paying' && !giveUp) return 'paying'
@@ -208,11 +224,6 @@ export async function sweepCharges(x: ChargeContext, limit = 50): Promise<number
     if (outcome === 'paid' || outcome === 'closed') settled++
   }
   // a code whose order was never written (a crash between the two) holds nothing: release it
-  await x.db
-    .deleteFrom('payment_codes')
-    .where('order_id', 'is', null)
-    .where('state', '=', 'pending')
-    .where('created_at', '<', x.now() - x.times.answerLimitMs - x.times.marginMs)
-    .execute()
+  await x.db.deleteFrom('payment_codes').where('order_id', 'is', null).where('state', '=', 'pending').where('created_at', '<', x.now() - x.times.answerLimitMs - x.times.marginMs).execute()
   return settled
 }

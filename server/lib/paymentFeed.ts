@@ -1,9 +1,13 @@
 // The live payment feed: every settled payment of a merchant goes, as a server-sent event,
 // to each signed-in client of that merchant (a staff member's client: of their store only).
 //
-// The order's id is the event's sequence number. A client that reconnects sends the last
-// id it saw (Last-Event-ID) and gets every later payment of its scope from the orders
-// table, so nothing is lost or repeated across a reconnect. A settle point only says
+// The event's id is the payment's number in its merchant's settle sequence (`settle_seq`,
+// lib/settleSequence.ts), taken as the payment went through: a charge that started before
+// another may go through after it, so the order's id would not do. The payments of one
+// merchant commit in the order of their numbers, so a stream that sent number n has seen
+// every payment below it. A client that reconnects sends the last id it saw
+// (Last-Event-ID) and gets every later payment of its scope from the orders table, so
+// nothing is lost or repeated across a reconnect. A settle point only says
 // "merchant M has new payments" (`settled`); each connection then reads the orders after
 // its own cursor, in keyset pages, one read at a time per connection. The first event of
 // every connection is `ready` carrying the cursor, so a client that drops before its
@@ -33,6 +37,7 @@ const SETTLED_STATES = [2, 4]
 
 /** What a client receives of one payment (the home screen's receipt line and the voice). */
 export interface PaymentEvent {
+  /** the payment's settle number, as the event's id */
   id: number
   order_pay: string
   pay_at: string
@@ -61,12 +66,12 @@ export interface Subscription {
   timeZone: string
   /** the sha256 of the login token the stream was opened with */
   tokenHash: string
-  /** the id of the last payment the client saw, from Last-Event-ID; null for a new client */
+  /** the event id (settle number) of the last payment the client saw, from Last-Event-ID; null for a new client */
   lastId: number | null
 }
 
 interface SettledRow {
-  id: number
+  settle_seq: number
   amount_cents: number
   pay_at: number
   origin: number
@@ -210,12 +215,12 @@ export function createPaymentFeed(db: Db, options: FeedOptions = {}): PaymentFee
     let q = db
       .selectFrom('orders')
       .innerJoin('stores', 'stores.id', 'orders.store_id')
-      .select(['orders.id', 'orders.amount_cents', 'orders.pay_at', 'orders.origin', 'orders.store_id', 'stores.store_name'])
-      .where('orders.id', '>', s.cursor)
+      .select(['orders.settle_seq', 'orders.amount_cents', 'orders.pay_at', 'orders.origin', 'orders.store_id', 'stores.store_name'])
+      .where('orders.settle_seq', '>', s.cursor)
       .where('orders.merchant_id', '=', s.sub.merchantId)
       .where('orders.trade_status', 'in', SETTLED_STATES)
     if (s.sub.storeId !== null) q = q.where('orders.store_id', '=', s.sub.storeId)
-    const read = q.orderBy('orders.id').limit(PAGE).execute()
+    const read = q.$narrowType<{ settle_seq: number }>().orderBy('orders.settle_seq').limit(PAGE).execute()
     reads.set(key, read)
     setImmediate(() => reads.delete(key))
     return read
@@ -235,11 +240,11 @@ export function createPaymentFeed(db: Db, options: FeedOptions = {}): PaymentFee
         do {
           rows = await settledAfter(s)
           // the day's figures once per page: as they stand after its last payment
-          const today = rows.length > 0 ? await todayAfter(s.sub, rows[rows.length - 1].id) : null
+          const today = rows.length > 0 ? await todayAfter(s.sub, rows[rows.length - 1].settle_seq) : null
           for (const r of rows) {
             if (s.closed) return
             const event: PaymentEvent = {
-              id: r.id,
+              id: r.settle_seq,
               order_pay: yuan(r.amount_cents),
               pay_at: formatLocalDateTime(r.pay_at, s.sub.timeZone),
               origin: r.origin,
@@ -248,8 +253,8 @@ export function createPaymentFeed(db: Db, options: FeedOptions = {}): PaymentFee
               today_blance: yuan(today!.net),
               today_blance_num: today!.count,
             }
-            if (!send(s, frame('payment', r.id, event))) return
-            s.cursor = r.id
+            if (!send(s, frame('payment', r.settle_seq, event))) return
+            s.cursor = r.settle_seq
           }
         } while (rows.length === PAGE && !s.closed)
       } while (s.again && !s.closed)
@@ -265,17 +270,18 @@ export function createPaymentFeed(db: Db, options: FeedOptions = {}): PaymentFee
   async function startCursor(sub: Subscription): Promise<number> {
     const newest = await db
       .selectFrom('orders')
-      .select((eb) => eb.fn.max('id').as('id'))
+      .select((eb) => eb.fn.max('settle_seq').as('seq'))
+      .where('merchant_id', '=', sub.merchantId)
       .executeTakeFirst()
-    const top = Number(newest?.id ?? 0)
+    const top = Number(newest?.seq ?? 0)
     if (sub.lastId === null || sub.lastId >= top) return top
     const oldest = await db
       .selectFrom('orders')
-      .select((eb) => eb.fn.min('id').as('id'))
+      .select((eb) => eb.fn.min('settle_seq').as('seq'))
       .where('merchant_id', '=', sub.merchantId)
       .where('pay_at', '>=', now() - catchUpMs)
       .executeTakeFirst()
-    const floor = oldest?.id == null ? top : Number(oldest.id) - 1
+    const floor = oldest?.seq == null ? top : Number(oldest.seq) - 1
     return Math.max(sub.lastId, Math.min(floor, top))
   }
 

@@ -5,7 +5,7 @@
 // the payment by one conditional update, which refuses anything beyond what is left to
 // refund, also for two refunds at once on any instance; ask the channel under our refund
 // number; and on its answer either add the amount to the order's refunded amount (with
-// `return_status` 2: the hourly totals follow by trigger, in the same transaction) or
+// `return_status` 2: the span totals follow by trigger, in the same transaction) or
 // release the hold. A refund whose answer was lost stays held; the sweeper asks the channel
 // again under the same refund number, which the channel refunds once.
 import { randomInt } from 'node:crypto'
@@ -62,15 +62,8 @@ export async function refund(x: ChargeContext, ask: RefundAsk): Promise<RefundOu
   const row = await x.db
     .insertInto('order_refunds')
     .values({
-      merchant_id: ask.merchantId,
-      order_id: ask.order.id,
-      refund_number: newRefundNumber(now, ask.zone),
-      request_key: ask.requestKey,
-      amount_cents: ask.amountCents,
-      account_id: ask.accountId,
-      state: 'pending',
-      settle_by: now + x.times.answerLimitMs + x.times.marginMs,
-      created_at: now,
+      merchant_id: ask.merchantId, order_id: ask.order.id, refund_number: newRefundNumber(now, ask.zone), request_key: ask.requestKey,
+      amount_cents: ask.amountCents, account_id: ask.accountId, state: 'pending', settle_by: now + x.times.answerLimitMs + x.times.marginMs, created_at: now,
     })
     .onConflict((oc) => oc.columns(['merchant_id', 'request_key']).doNothing())
     .returning(['id', 'refund_number'])
@@ -108,22 +101,12 @@ async function askChannel(x: ChargeContext, r: HeldRefund): Promise<RefundOutcom
     answer = await x.channel.refund({ orderNumber: r.orderNumber, refundNumber: r.refundNumber, amountCents: r.amountCents })
   } catch (err) {
     x.log.error({ err, refundNumber: r.refundNumber }, 'payment channel gave no answer to a refund')
-    await x.db
-      .updateTable('order_refunds')
-      .set({ settle_by: x.now() + x.times.answerLimitMs + x.times.marginMs })
-      .where('id', '=', r.id)
-      .where('state', '=', 'pending')
-      .execute()
+    await x.db.updateTable('order_refunds').set({ settle_by: x.now() + x.times.answerLimitMs + x.times.marginMs }).where('id', '=', r.id).where('state', '=', 'pending').execute()
     return { ok: false, msg: REFUND_LOST }
   }
   const now = x.now()
   await x.db.transaction().execute(async (trx) => {
-    const settled = await trx
-      .updateTable('order_refunds')
-      .set({ state: answer.ok ? 'done' : 'refused', msg: answer.ok ? '' : answer.msg, settle_by: null })
-      .where('id', '=', r.id)
-      .where('state', '=', 'pending')
-      .executeTakeFirst()
+    const settled = await trx.updateTable('order_refunds').set({ state: answer.ok ? 'done' : 'refused', msg: answer.ok ? '' : answer.msg, settle_by: null }).where('id', '=', r.id).where('state', '=', 'pending').executeTakeFirst()
     if (Number(settled.numUpdatedRows) === 0) return
     await trx
       .updateTable('orders')

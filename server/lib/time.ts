@@ -46,8 +46,10 @@ interface Wall {
   second: number
 }
 
-/** The wall-clock reading in `timeZone` at instant `ms`. */
-function wallAt(ms: number, timeZone: string): Wall {
+const HOUR_MS = 3_600_000
+
+/** The wall-clock reading in `timeZone` at instant `ms`, asked of Intl (slow: a formatter call). */
+function wallFromIntl(ms: number, timeZone: string): Wall {
   const parts: Record<string, number> = {}
   for (const p of formatterFor(timeZone).formatToParts(new Date(ms))) {
     if (p.type !== 'literal') parts[p.type] = Number(p.value)
@@ -59,10 +61,45 @@ function wallAsUtc(w: Wall): number {
   return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second)
 }
 
+function intlOffsetAt(ms: number, timeZone: string): number {
+  const whole = Math.floor(ms / 1000) * 1000
+  return wallAsUtc(wallFromIntl(whole, timeZone)) - whole
+}
+
+/**
+ * Offsets per zone and UTC hour. An hour whose start and end have the same offset has that
+ * offset throughout (zones change offset at most once in a few weeks); an hour in which the
+ * offset changes is marked NaN and asked of Intl per instant. So a zone costs two formatter
+ * calls per hour first met, and arithmetic afterwards.
+ */
+const hourOffsets = new Map<string, Map<number, number>>()
+const HOURS_KEPT_PER_ZONE = 50_000
+
+function hourOffset(hour: number, timeZone: string): number {
+  let zone = hourOffsets.get(timeZone)
+  if (!zone) hourOffsets.set(timeZone, (zone = new Map()))
+  let offset = zone.get(hour)
+  if (offset === undefined) {
+    const atStart = intlOffsetAt(hour * HOUR_MS, timeZone)
+    const atEnd = intlOffsetAt((hour + 1) * HOUR_MS, timeZone)
+    offset = atStart === atEnd ? atStart : Number.NaN
+    if (zone.size >= HOURS_KEPT_PER_ZONE) zone.clear()
+    zone.set(hour, offset)
+  }
+  return offset
+}
+
 /** Offset of the zone from UTC at instant `ms`, in milliseconds (local = utc + offset). */
 function offsetAt(ms: number, timeZone: string): number {
+  const offset = hourOffset(Math.floor(ms / HOUR_MS), timeZone)
+  return Number.isNaN(offset) ? intlOffsetAt(ms, timeZone) : offset
+}
+
+/** The wall-clock reading in `timeZone` at instant `ms` (to the whole second). */
+function wallAt(ms: number, timeZone: string): Wall {
   const whole = Math.floor(ms / 1000) * 1000
-  return wallAsUtc(wallAt(whole, timeZone)) - whole
+  const t = new Date(whole + offsetAt(whole, timeZone))
+  return { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate(), hour: t.getUTCHours(), minute: t.getUTCMinutes(), second: t.getUTCSeconds() }
 }
 
 /**
@@ -76,7 +113,9 @@ function wallToUtc(w: Wall, timeZone: string): number {
   const asUtc = wallAsUtc(w)
   const before = offsetAt(asUtc - DAY_MS, timeZone)
   const after = offsetAt(asUtc + DAY_MS, timeZone)
-  const candidates = [asUtc - before, asUtc - after].filter((t) => wallAsUtc(wallAt(t, timeZone)) === asUtc).sort((a, b) => a - b)
+  const candidates = [asUtc - before, asUtc - after]
+    .filter((t) => wallAsUtc(wallAt(t, timeZone)) === asUtc)
+    .sort((a, b) => a - b)
   if (candidates.length > 0) return candidates[0]
   return asUtc - before
 }
@@ -101,10 +140,20 @@ export function isValidDate(text: string): boolean {
 
 /** First instant of the local calendar day `date` (YYYY-MM-DD) in `timeZone`. */
 export function startOfLocalDay(date: string, timeZone: string): number {
+  // the same few days are asked for on every request (today, this week): kept per zone and date
+  const key = `${timeZone} ${date}`
+  const known = dayStarts.get(key)
+  if (known !== undefined) return known
   const d = parseDate(date)
   if (!d) throw new RangeError(`not a calendar date: ${date}`)
-  return wallToUtc({ ...d, hour: 0, minute: 0, second: 0 }, timeZone)
+  const start = wallToUtc({ ...d, hour: 0, minute: 0, second: 0 }, timeZone)
+  if (dayStarts.size >= DAY_STARTS_KEPT) dayStarts.clear()
+  dayStarts.set(key, start)
+  return start
 }
+
+const dayStarts = new Map<string, number>()
+const DAY_STARTS_KEPT = 20_000
 
 /** The calendar date `days` after `date`. */
 export function addDays(date: string, days: number): string {

@@ -12,6 +12,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index'
 import type { AccountRole } from '../db/schema'
 import { fail } from '../lib/reply'
+import { preparedQuery } from '../db/prepared'
 
 export const SESSION_TTL_MS = 30 * 24 * 3600_000
 
@@ -64,16 +65,19 @@ export async function endCurrentSession(db: Db, req: FastifyRequest): Promise<vo
   if (info) await db.deleteFrom('sessions').where('token_hash', '=', info.tokenHash).execute()
 }
 
-async function lookUp(db: Db, token: string, now: number): Promise<SessionInfo | null> {
-  const tokenHash = hashToken(token)
-  const row = await db
+const sessionOf = preparedQuery((db: Db, tokenHash: string, now: number) =>
+  db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .select(['accounts.id as accountId', 'accounts.merchant_id as merchantId', 'accounts.role', 'accounts.staff_id as staffId'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
-    .where('accounts.state', '=', 'on')
-    .executeTakeFirst()
+    .where('accounts.state', '=', 'on'),
+)
+
+async function lookUp(db: Db, token: string, now: number): Promise<SessionInfo | null> {
+  const tokenHash = hashToken(token)
+  const [row] = await sessionOf(db, tokenHash, now)
   if (!row) return null
   const account: AccountContext = { accountId: row.accountId, merchantId: row.merchantId, role: row.role }
   if (row.staffId !== null) account.staffId = row.staffId

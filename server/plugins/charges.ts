@@ -41,15 +41,7 @@ export const chargesPlugin = fp<ChargesOptions>(
       log: app.log,
       running: () => running,
       sleep,
-      settled: (c) => {
-        void app.db
-          .selectFrom('orders')
-          .select('merchant_id')
-          .where('id', '=', c.orderId)
-          .executeTakeFirst()
-          .then((order) => order && app.paymentFeed.settled(Number(order.merchant_id)))
-          .catch((err: unknown) => app.log.error({ err, orderNumber: c.orderNumber }, 'live payment stream not told of a settled charge'))
-      },
+      paid: (merchantId) => app.paymentFeed.settled(merchantId),
     }
     let sweeping: Promise<number> | null = null
     const service: ChargesService = {

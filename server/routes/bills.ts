@@ -12,6 +12,7 @@ import { requireOwnIds } from '../lib/ownIds'
 import { ok, parseInput, Refusal } from '../lib/reply'
 import { addDays, formatLocalDateTime, isValidDate, startOfLocalDay } from '../lib/time'
 import { WireId } from '../lib/ids'
+import { movementGroups, paymentGroups, type PaymentGroup } from '../lib/orderTotals'
 import { COUNTED_TRADE_STATES, LISTED_TRADE_STATES } from '../lib/tradeStatus'
 import { refundableCents } from '../lib/refunds'
 import type { AccountContext } from '../plugins/auth'
@@ -24,32 +25,12 @@ export const OWNER_CASHIER_NAME = '店主'
 
 /** '' (or null) restricts nothing, and so does a missing key */
 const Empty = z.union([z.literal(''), z.null()]).transform(() => null)
-const orNull = <T extends z.ZodType>(schema: T) =>
-  z
-    .union([Empty, schema])
-    .optional()
-    .transform((v) => v ?? null)
+const orNull = <T extends z.ZodType>(schema: T) => z.union([Empty, schema]).optional().transform((v) => v ?? null)
 const Day = orNull(z.string().refine(isValidDate, { message: '日期格式不正确' }))
-const Code = orNull(
-  z.union([
-    z.number().int().min(0).max(99),
-    z
-      .string()
-      .regex(/^\d{1,2}$/)
-      .transform(Number),
-  ]),
-)
+const Code = orNull(z.union([z.number().int().min(0).max(99), z.string().regex(/^\d{1,2}$/).transform(Number)]))
 const OptionalId = orNull(WireId)
 const StoreIds = orNull(z.union([WireId.transform((id) => [id]), z.array(WireId).max(1000)])).transform((v) => v ?? [])
-const Offset = orNull(
-  z.union([
-    z.number().int().min(0).max(100_000),
-    z
-      .string()
-      .regex(/^\d{1,6}$/)
-      .transform(Number),
-  ]),
-).transform((v) => v ?? 0)
+const Offset = orNull(z.union([z.number().int().min(0).max(100_000), z.string().regex(/^\d{1,6}$/).transform(Number)])).transform((v) => v ?? 0)
 const OrderStatus = orNull(z.union([z.literal(1), z.literal(2), z.literal('1').transform(() => 1), z.literal('2').transform(() => 2)]))
 
 const CommonFilter = {
@@ -60,12 +41,10 @@ const CommonFilter = {
   operator_user_id: OptionalId,
   offset: Offset,
 }
-export const OrderListBody = z
-  .object({
-    ...CommonFilter,
-    order_status: OrderStatus,
-  })
-  .loose()
+export const OrderListBody = z.object({
+  ...CommonFilter,
+  order_status: OrderStatus,
+}).loose()
 export const MemberListBody = z.object(CommonFilter).loose()
 const DetailBody = z.object({ order_id: z.union([WireId, z.string().regex(/^[A-Za-z0-9]{1,40}$/)]) }).loose()
 
@@ -117,27 +96,105 @@ export function matchingMovements(app: FastifyInstance, merchantId: number, f: C
   return q
 }
 
-/** One page of matching orders, newest first, with the store's name. */
-export function orderPageQuery(matching: OrdersQuery, offset: number) {
-  return matching
-    .innerJoin('stores', 'stores.id', 'orders.store_id')
-    .select(['orders.id', 'orders.origin', 'orders.pay_at', 'orders.amount_cents', 'orders.return_status', 'orders.return_cents', 'orders.trade_status', 'stores.store_name'])
+/**
+ * One page of matching orders, newest first, with the store's name. The page's ids are
+ * picked first, walking an index of the filter's columns (the rows skipped by a deep offset
+ * are index entries, not payments), and only the ten rows shown are read in full.
+ */
+export function orderPageQuery(app: FastifyInstance, matching: OrdersQuery, offset: number) {
+  const pageIds = matching
+    .select('orders.id')
     .orderBy('orders.pay_at', 'desc')
     .orderBy('orders.id', 'desc')
     .limit(BILLS_PAGE_SIZE)
     .offset(offset * BILLS_PAGE_SIZE)
+  return app.db
+    .selectFrom('orders')
+    .innerJoin('stores', 'stores.id', 'orders.store_id')
+    .select([
+      'orders.id', 'orders.origin', 'orders.pay_at', 'orders.amount_cents', 'orders.return_status',
+      'orders.return_cents', 'orders.trade_status', 'stores.store_name',
+    ])
+    .where('orders.id', 'in', pageIds)
+    .orderBy('orders.pay_at', 'desc')
+    .orderBy('orders.id', 'desc')
+}
+
+/** Whether a payment of this counting class and refund state passes the order-status filter. */
+function passesStatus(status: OrderFilterValues['order_status'], g: PaymentGroup): boolean {
+  if (status === 1) return g.counted && g.returnStatus !== 2
+  if (status === 2) return g.returnStatus === 2
+  return true
 }
 
 /**
  * The count of matching orders and the amount received (paid minus refunded), both over
  * settled payments only: completed and settled trades. A charge still in progress (the
  * channel not answered yet, the customer still confirming) or closed (its money never taken
- * or given back) is listed, with its state, but neither counted nor received.
+ * or given back) is listed, with its state, but neither counted nor received. From the span
+ * totals.
  */
+export async function orderTotals(app: FastifyInstance, merchantId: number, f: OrderFilterValues, zone: string): Promise<{ order_num: number; received: number }> {
+  const { from, to } = payRange(f, zone)
+  const groups = await paymentGroups(app.db, {
+    merchantId, from, to, storeIds: f.store_id, staffIds: f.operator_user_id === null ? [] : [f.operator_user_id], origin: f.origin,
+  })
+  let order_num = 0
+  let received = 0
+  for (const g of groups) {
+    if (!passesStatus(f.order_status, g)) continue
+    if (!g.counted) continue
+    order_num += g.orders
+    received += g.amountCents - g.returnCents
+  }
+  return { order_num, received }
+}
+
+/** The same figures summed from the payments themselves (the reference the totals are checked against). */
 export function orderTotalsQuery(matching: OrdersQuery) {
   return matching.select([
     sql<number>`coalesce(sum(case when orders.trade_status in (2, 4) then 1 else 0 end), 0)`.as('order_num'),
     sql<number>`coalesce(sum(case when orders.trade_status in (2, 4) then orders.amount_cents - orders.return_cents else 0 end), 0)`.as('received'),
+  ])
+}
+
+/** One page of matching VIP movements, newest first, with the store's name; ids picked on the index first. */
+export function movementPageQuery(app: FastifyInstance, matching: MovementsQuery, offset: number) {
+  const pageIds = matching
+    .select('vip_movements.id')
+    .orderBy('vip_movements.pay_at', 'desc')
+    .orderBy('vip_movements.id', 'desc')
+    .limit(BILLS_PAGE_SIZE)
+    .offset(offset * BILLS_PAGE_SIZE)
+  return app.db
+    .selectFrom('vip_movements')
+    .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
+    .select(['vip_movements.id', 'vip_movements.order_number', 'vip_movements.kind', 'vip_movements.pay_at', 'vip_movements.amount_cents', 'stores.store_name'])
+    .where('vip_movements.id', 'in', pageIds)
+    .orderBy('vip_movements.pay_at', 'desc')
+    .orderBy('vip_movements.id', 'desc')
+}
+
+/** Recharged (online and cash recharges) and consumed (card spending) of the matching movements; from the span totals. */
+export async function movementTotals(app: FastifyInstance, merchantId: number, f: CommonFilterValues, zone: string): Promise<{ recharged: number; consumed: number }> {
+  const { from, to } = payRange(f, zone)
+  const groups = await movementGroups(app.db, {
+    merchantId, from, to, storeIds: f.store_id, staffIds: f.operator_user_id === null ? [] : [f.operator_user_id], origin: f.origin,
+  })
+  let recharged = 0
+  let consumed = 0
+  for (const g of groups) {
+    if (g.kind === 1 || g.kind === 2) recharged += g.amountCents
+    if (g.kind === 3) consumed += g.amountCents
+  }
+  return { recharged, consumed }
+}
+
+/** The same figures summed from the movements themselves (the reference the totals are checked against). */
+export function movementTotalsQuery(matching: MovementsQuery) {
+  return matching.select([
+    sql<number>`coalesce(sum(case when vip_movements.kind in (1, 2) then vip_movements.amount_cents else 0 end), 0)`.as('recharged'),
+    sql<number>`coalesce(sum(case when vip_movements.kind = 3 then vip_movements.amount_cents else 0 end), 0)`.as('consumed'),
   ])
 }
 
@@ -152,8 +209,8 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
     const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
     const matching = matchingOrders(app, merchantId, f, zone)
 
-    const rows = await orderPageQuery(matching, f.offset).execute()
-    const totals = await orderTotalsQuery(matching).executeTakeFirstOrThrow()
+    const rows = await orderPageQuery(app, matching, f.offset).execute()
+    const totals = await orderTotals(app, merchantId, f, zone)
 
     return ok('获取成功', {
       data: {
@@ -180,20 +237,8 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
     const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
     const matching = matchingMovements(app, merchantId, f, zone)
 
-    const rows = await matching
-      .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
-      .select(['vip_movements.id', 'vip_movements.order_number', 'vip_movements.kind', 'vip_movements.pay_at', 'vip_movements.amount_cents', 'stores.store_name'])
-      .orderBy('vip_movements.pay_at', 'desc')
-      .orderBy('vip_movements.id', 'desc')
-      .limit(BILLS_PAGE_SIZE)
-      .offset(f.offset * BILLS_PAGE_SIZE)
-      .execute()
-    const totals = await matching
-      .select([
-        sql<number>`coalesce(sum(case when vip_movements.kind in (1, 2) then vip_movements.amount_cents else 0 end), 0)`.as('recharged'),
-        sql<number>`coalesce(sum(case when vip_movements.kind = 3 then vip_movements.amount_cents else 0 end), 0)`.as('consumed'),
-      ])
-      .executeTakeFirstOrThrow()
+    const rows = await movementPageQuery(app, matching, f.offset).execute()
+    const totals = await movementTotals(app, merchantId, f, zone)
 
     return ok('获取成功', {
       data: {
@@ -235,18 +280,8 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
       .innerJoin('stores', 'stores.id', 'orders.store_id')
       .leftJoin('staff', 'staff.id', 'orders.staff_id')
       .select([
-        'orders.id',
-        'orders.amount_cents',
-        'orders.created_at',
-        'orders.pay_at',
-        'orders.trade_type',
-        'orders.order_number',
-        'orders.origin',
-        'orders.trade_status',
-        'orders.return_status',
-        'orders.return_cents',
-        'stores.store_name',
-        'staff.checker_name',
+        'orders.id', 'orders.amount_cents', 'orders.created_at', 'orders.pay_at', 'orders.trade_type', 'orders.order_number',
+        'orders.origin', 'orders.trade_status', 'orders.return_status', 'orders.return_cents', 'stores.store_name', 'staff.checker_name',
       ])
       .where('orders.merchant_id', '=', merchantId)
       .where('orders.trade_status', 'in', LISTED_TRADE_STATES)
@@ -260,14 +295,8 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
             .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
             .leftJoin('staff', 'staff.id', 'vip_movements.staff_id')
             .select([
-              'vip_movements.amount_cents',
-              'vip_movements.created_at',
-              'vip_movements.pay_at',
-              'vip_movements.kind',
-              'vip_movements.order_number',
-              'vip_movements.activity_content',
-              'stores.store_name',
-              'staff.checker_name',
+              'vip_movements.amount_cents', 'vip_movements.created_at', 'vip_movements.pay_at', 'vip_movements.kind',
+              'vip_movements.order_number', 'vip_movements.activity_content', 'stores.store_name', 'staff.checker_name',
             ])
             .where('vip_movements.merchant_id', '=', merchantId)
             .where('vip_movements.order_number', '=', order_id)
@@ -279,8 +308,7 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
     const activityContent =
       'activity_content' in found
         ? found.activity_content
-        : ((await app.db.selectFrom('vip_movements').select('activity_content').where('merchant_id', '=', merchantId).where('order_number', '=', found.order_number).executeTakeFirst())
-            ?.activity_content ?? '')
+        : ((await app.db.selectFrom('vip_movements').select('activity_content').where('merchant_id', '=', merchantId).where('order_number', '=', found.order_number).executeTakeFirst())?.activity_content ?? '')
 
     return ok('获取成功', {
       data: {

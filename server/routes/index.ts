@@ -8,9 +8,9 @@ import { merchantAccountRoutes } from './merchantAccount'
 import { newsRoutes } from './news'
 import { passwordResetRoutes } from './passwordReset'
 import { paymentRoutes } from './payments'
+import { refundRoutes } from './refunds'
 import { paymentStreamRoutes } from './paymentStream'
 import { exportRoutes } from './exports'
-import { refundRoutes } from './refunds'
 import { posterFileRoutes, posterRoutes } from './posters'
 import { reconciliationRoutes } from './reconciliation'
 import { staffRoutes } from './staff'
@@ -22,28 +22,7 @@ import { memberRoutes } from './vip/members'
 import { activityRoutes } from './marketing/activities'
 
 /** Mounted under /webApi; every route needs a login token unless its config says `public: true`. */
-export const apiRoutes: FastifyPluginAsync[] = [
-  accountRoutes,
-  uploadRoutes,
-  businessRoutes,
-  staffRoutes,
-  storeRoutes,
-  paymentRoutes,
-  refundRoutes,
-  billsRoutes,
-  storeFilterRoutes,
-  reconciliationRoutes,
-  passwordResetRoutes,
-  merchantAccountRoutes,
-  newsRoutes,
-  vipDepositRoutes,
-  memberRoutes,
-  activityRoutes,
-  posterRoutes,
-  cateringRoutes,
-  paymentStreamRoutes,
-  exportRoutes,
-]
+export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, uploadRoutes, businessRoutes, staffRoutes, storeRoutes, paymentRoutes, refundRoutes, billsRoutes, storeFilterRoutes, reconciliationRoutes, passwordResetRoutes, merchantAccountRoutes, newsRoutes, vipDepositRoutes, memberRoutes, activityRoutes, posterRoutes, cateringRoutes, paymentStreamRoutes, exportRoutes]
 
 /** Mounted at the root, outside the login check. */
 export const rootRoutes: FastifyPluginAsync[] = [docsUploadRoutes, posterFileRoutes, guestRoutes]

@@ -12,7 +12,7 @@
 //
 // Periods are merchant-local calendar days, both ends included.
 import type { FastifyPluginAsync } from 'fastify'
-import { sql, type SelectQueryBuilder } from 'kysely'
+import type { SelectQueryBuilder } from 'kysely'
 import { z } from 'zod'
 import type { Db } from '../db/index'
 import type { Database } from '../db/schema'
@@ -23,6 +23,7 @@ import { ok, parseInput, Refusal } from '../lib/reply'
 import { addDays, formatLocalDateTime, isValidDate, localDaysToUtc, type UtcRange } from '../lib/time'
 import { COUNTED_TRADE_STATES } from '../lib/tradeStatus'
 import { OWNER_CASHIER_NAME } from './bills'
+import { paymentGroups } from '../lib/orderTotals'
 import { WireId } from '../lib/ids'
 
 export const PAGE_SIZE = 10
@@ -89,70 +90,34 @@ interface Totals {
   refunds: number
 }
 
-const HOUR_MS = 3_600_000
 const none = (): Totals => ({ collected: 0, refunded: 0, orders: 0, refunds: 0 })
 
-function addInto(into: Map<number, Totals>, origin: number, t: Totals) {
-  const had = into.get(origin) ?? none()
-  into.set(origin, { collected: had.collected + t.collected, refunded: had.refunded + t.refunded, orders: had.orders + t.orders, refunds: had.refunds + t.refunds })
-}
-
-/**
- * Takings of the scope per channel. The whole UTC hours of the period come from the hourly
- * totals; the parts of hours at its ends (zones whose offset is not whole hours) from the
- * payments themselves.
- */
+/** Takings of the scope per channel, from the span totals. */
 export async function takingsByChannel(db: Db, s: Scope): Promise<Map<number, Totals>> {
-  const firstHour = Math.ceil(s.range.from / HOUR_MS)
-  const endHour = Math.floor(s.range.to / HOUR_MS)
   const byChannel = new Map<number, Totals>()
-  const edges: UtcRange[] = []
-  if (firstHour < endHour) {
-    let q = db
-      .selectFrom('order_hour_totals')
-      .select([
-        'origin',
-        sql<number>`sum(collected_cents)`.as('collected'),
-        sql<number>`sum(refunded_cents)`.as('refunded'),
-        sql<number>`sum(orders)`.as('orders'),
-        sql<number>`sum(refunds)`.as('refunds'),
-      ])
-      .where('merchant_id', '=', s.merchantId)
-      .where('hour', '>=', firstHour)
-      .where('hour', '<', endHour)
-    if (s.storeIds.length > 0) q = q.where('store_id', 'in', s.storeIds)
-    if (s.staffIds.length > 0) q = q.where('staff_key', 'in', s.staffIds)
-    for (const r of await q.groupBy('origin').execute()) {
-      addInto(byChannel, Number(r.origin), { collected: Number(r.collected), refunded: Number(r.refunded), orders: Number(r.orders), refunds: Number(r.refunds) })
-    }
-    if (s.range.from < firstHour * HOUR_MS) edges.push({ from: s.range.from, to: firstHour * HOUR_MS })
-    if (endHour * HOUR_MS < s.range.to) edges.push({ from: endHour * HOUR_MS, to: s.range.to })
-  } else {
-    edges.push(s.range)
-  }
-  for (const range of edges) {
-    const rows = await countedOrders(db, { ...s, range })
-      .select([
-        'orders.origin',
-        sql<number>`sum(orders.amount_cents)`.as('collected'),
-        sql<number>`sum(case when orders.return_status = ${sql.lit(FINISHED_REFUND)} then orders.return_cents else 0 end)`.as('refunded'),
-        sql<number>`count(*)`.as('orders'),
-        sql<number>`sum(case when orders.return_status in (${sql.join(REFUND_STATES.map((v) => sql.lit(v)))}) then 1 else 0 end)`.as('refunds'),
-      ])
-      .groupBy('orders.origin')
-      .execute()
-    for (const r of rows) {
-      addInto(byChannel, Number(r.origin), { collected: Number(r.collected), refunded: Number(r.refunded), orders: Number(r.orders), refunds: Number(r.refunds) })
-    }
+  const groups = await paymentGroups(db, { merchantId: s.merchantId, from: s.range.from, to: s.range.to, storeIds: s.storeIds, staffIds: s.staffIds, origin: null })
+  for (const g of groups) {
+    if (!g.counted) continue
+    const t = byChannel.get(g.origin) ?? none()
+    t.collected += g.amountCents
+    if (g.returnStatus === FINISHED_REFUND) t.refunded += g.returnCents
+    t.orders += g.orders
+    if (REFUND_STATES.includes(g.returnStatus)) t.refunds += g.orders
+    byChannel.set(g.origin, t)
   }
   return byChannel
 }
 
 /** Takings of the scope over every channel. */
 export async function takings(db: Db, s: Scope): Promise<Totals> {
-  const all = new Map<number, Totals>()
-  for (const t of (await takingsByChannel(db, s)).values()) addInto(all, 0, t)
-  return all.get(0) ?? none()
+  const all = none()
+  for (const t of (await takingsByChannel(db, s)).values()) {
+    all.collected += t.collected
+    all.refunded += t.refunded
+    all.orders += t.orders
+    all.refunds += t.refunds
+  }
+  return all
 }
 
 /** One page of payment rows, newest first, with the cashier's name. */

@@ -18,12 +18,12 @@ export interface Stack {
   dataDir: string
   /** the back-end's SQLite file, for reading (or seeding) on the side */
   dbFile: string
-  /** the back-end's PostgreSQL database when it runs on one, else null */
-  databaseUrl: string | null
   /** ends every open live payment stream, as a restart of the server would */
   dropStreams(): void
   /** the back-end started again at the same address on the same database, serving `appDir`: a new build deployed */
   restart(opts: { appDir: string }): Promise<void>
+  /** the back-end's PostgreSQL database when it runs on one, else null */
+  databaseUrl: string | null
   close(): Promise<void>
 }
 
@@ -51,13 +51,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     url: address,
     dataDir,
     dbFile,
-    databaseUrl: url,
     dropStreams: () => app.paymentFeed.close(),
-    async restart(opts) {
+    async restart(again) {
       await app.close()
-      app = await start(opts.appDir)
+      app = await start(again.appDir)
       await app.listen({ port: Number(new URL(address).port), host: '127.0.0.1' })
     },
+    databaseUrl: url,
     async close() {
       await app.close()
       rmSync(dataDir, { recursive: true, force: true })

@@ -57,12 +57,7 @@ describe('/order/list', () => {
   const [o0, o1, o2, o3] = [0, 1, 2, 3]
   const cases: [string, () => object, number[], string][] = [
     ['no filter: every order, newest first', () => ({}), [o2, o1, o0, o3], '120.00'],
-    [
-      'empty texts and an empty store list restrict nothing',
-      () => ({ start_time: '', end_time: '', origin: '', store_id: [], order_status: '', operator_user_id: '', offset: 0 }),
-      [o2, o1, o0, o3],
-      '120.00',
-    ],
+    ['empty texts and an empty store list restrict nothing', () => ({ start_time: '', end_time: '', origin: '', store_id: [], order_status: '', operator_user_id: '', offset: 0 }), [o2, o1, o0, o3], '120.00'],
     ['one local day, both ends included, by the merchant zone', () => ({ start_time: '2025-01-15', end_time: '2025-01-15' }), [o2, o1], '20.00'],
     ['the day before', () => ({ start_time: '2025-01-14', end_time: '2025-01-14' }), [o0], '100.00'],
     ['from a day on', () => ({ start_time: '2025-01-14' }), [o2, o1, o0], '120.00'],
@@ -87,14 +82,8 @@ describe('/order/list', () => {
   it('answers a request without body with the latest payment first, in the merchant zone', async () => {
     const { body } = await post('/order/list')
     expect(body.data.list[1]).toEqual({
-      id: shop.orderIds[1],
-      origin: 1,
-      pay_at: '2025-01-15 00:10:00',
-      order_pay: '50.00',
-      return_status: 2,
-      return_price: '50.00',
-      store_id_extend: '滨江店',
-      trade_status: 2,
+      id: shop.orderIds[1], origin: 1, pay_at: '2025-01-15 00:10:00', order_pay: '50.00', return_status: 2,
+      return_price: '50.00', store_id_extend: '滨江店', trade_status: 2,
     })
     expect(body.data.list[0]).toMatchObject({ pay_at: '2025-01-15 09:00:00', order_pay: '20.00', return_status: 0, return_price: '0.00', trade_status: 4 })
   })
@@ -165,17 +154,10 @@ describe('/members/orderDetail', () => {
   it('shows a payment with its cashier, or the owner', async () => {
     const staffPaid = await post('/members/orderDetail', { order_id: shop.orderIds[2] })
     expect(staffPaid.body.data).toEqual({
-      order_pay: '20.00',
-      store_id_extend: '河西店',
-      operator_user_id_extend: '郑收银',
-      created_at: '2025-01-15 08:59:30',
-      pay_at: '2025-01-15 09:00:00',
-      trade_type: 3,
-      order_number: expect.stringMatching(/^F\d+O\d+$/),
-      activity_content: '',
+      order_pay: '20.00', store_id_extend: '河西店', operator_user_id_extend: '郑收银', created_at: '2025-01-15 08:59:30',
+      pay_at: '2025-01-15 09:00:00', trade_type: 3, order_number: expect.stringMatching(/^F\d+O\d+$/), activity_content: '',
       // its refunds; a VIP balance payment offers none through the channel
-      return_status: 0,
-      return_price: '0.00',
+      return_status: 0, return_price: '0.00',
     })
     const ownerPaid = await post('/members/orderDetail', { order_id: String(shop.orderIds[1]) })
     expect(ownerPaid.body.data).toMatchObject({ order_pay: '50.00', operator_user_id_extend: '店主', trade_type: 1, return_status: 2, return_price: '50.00', refund_left: '0.00' })
@@ -214,8 +196,7 @@ describe('/merchant/store and /merchant_store/checker', () => {
     const one = await post('/merchant_store/checker', { store_id: shop.storeIds[0] })
     expect(one.body.data).toEqual([
       {
-        store_id: shop.storeIds[0],
-        store_name: '滨江店',
+        store_id: shop.storeIds[0], store_name: '滨江店',
         checker: [
           { id: shop.staffIds[1], name: '吴店长', capacity: '店长' },
           { id: shop.staffIds[0], name: '周收银', capacity: '收银员' },
@@ -242,5 +223,18 @@ describe('/index/total', () => {
     const { body } = await post('/index/total')
     // today: the refunded 50.00 (nets 0) and the settled 20.00; yesterday's 23:30 payment is not today
     expect(body.data).toEqual({ today_blance: '20.00', today_blance_num: 2, member_num: 1 })
+  })
+
+  it('counts the same day in a zone whose days start inside a UTC hour', async () => {
+    // 10:00 in Shanghai is 07:45 in Kathmandu, so the same payments fall on the same local day there,
+    // and the day's ends cut UTC hours in two
+    await t.app.db.updateTable('merchants').set({ time_zone: 'Asia/Kathmandu' }).where('id', '=', shop.merchantId).execute()
+    try {
+      const { body } = await post('/index/total')
+      // the 23:30 and 00:10 Shanghai payments are 21:15 and 21:55 of the 14th in Kathmandu: only the settled 20.00 is today
+      expect(body.data).toMatchObject({ today_blance: '20.00', today_blance_num: 1 })
+    } finally {
+      await t.app.db.updateTable('merchants').set({ time_zone: 'Asia/Shanghai' }).where('id', '=', shop.merchantId).execute()
+    }
   })
 })

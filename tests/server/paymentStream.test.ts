@@ -1,7 +1,14 @@
+import { Migrator } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrateToLatest, openDatabase } from '../../server/db/index'
+import { migrations } from '../../server/db/migrations/index'
+import { issueMemberCode } from '../../server/lib/memberCode'
 import { hashPassword } from '../../server/lib/password'
+import { sandboxChannel } from '../../server/lib/paymentChannel'
+import { nextSettleSeq } from '../../server/lib/settleSequence'
 import { lastEventId } from '../../server/routes/paymentStream'
-import { startTestApp, type TestApp } from './helpers'
+import { createTestDatabase, databaseUrl, dropTestDatabase } from '../pg/testDatabases'
+import { apiPost, ON_POSTGRES, startTestApp, type TestApp } from './helpers'
 
 interface Frame {
   id?: string
@@ -71,6 +78,7 @@ async function openStream(base: string, token: string | null, lastId?: string) {
   }
 }
 
+
 describe('live payment stream', () => {
   let t: TestApp
   let base: string
@@ -79,12 +87,10 @@ describe('live payment stream', () => {
   let code = 0
   const pay = async (store: number, amount: string, as = token) => {
     const res = await t.app.inject({
-      method: 'POST',
-      url: '/webApi/merchant/testAutoPay',
-      headers: { authorization: as },
-      payload: { amount, store_id: store, code: `13${String(++code).padStart(16, '0')}` },
+      method: 'POST', url: '/webApi/merchant/testAutoPay', headers: { authorization: as },
+      payload: { amount, store_id: store, code: `13${String(++code).padStart(16, "0")}` },
     })
-    expect(res.json()).toEqual({ code: 0, msg: '收款成功', data: expect.anything() })
+    expect(res.json()).toEqual({ code: 0, msg: "收款成功", data: expect.anything() })
   }
 
   beforeAll(async () => {
@@ -193,5 +199,154 @@ describe('live payment stream', () => {
     ['9'.repeat(20), null],
   ])('reads Last-Event-ID %j as %j', (header, id) => {
     expect(lastEventId(header)).toBe(id)
+  })
+})
+
+describe('a payment that goes through after one that started later', () => {
+  let t: TestApp
+  let base: string
+  let token: string
+  let store: number
+  // the customer confirms a "user is paying" charge when the test moves their clock
+  let customerClock = 0
+  let serial = 0
+  const walletCode = () => `13${String(++serial).padStart(16, '0')}`
+  /** a sandbox code whose charge waits for the customer, then goes through */
+  const confirmingCode = () => `1309092${String(++serial).padStart(11, '0')}`
+  const charge = (code: string, amount: string) => apiPost(t.app, token, '/merchant/testAutoPay', { amount, store_id: String(store), code, hb_fq_num: 0 })
+
+  beforeAll(async () => {
+    t = await startTestApp({
+      paymentChannel: sandboxChannel({ now: () => customerClock, confirmAfterMs: 1000 }),
+      chargeTimes: { queryEveryMs: [20, 30], followUpLimitMs: 60_000, sweepEveryMs: 3_600_000 },
+      paymentFeed: { heartbeatMs: 0 },
+    })
+    base = await t.app.listen({ port: 0, host: '127.0.0.1' })
+    token = await t.login()
+    store = (await t.app.db.selectFrom('stores').select('id').where('merchant_id', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id
+  })
+  afterAll(() => t.close())
+
+  it('is sent once, live and to a reconnect with the later payment\'s id; nothing is sent twice', async () => {
+    const live = await openStream(base, token)
+    await live.until(() => live.frames.some((f) => f.event === 'ready'))
+    const first = await charge(confirmingCode(), '8.80')
+    expect(first).toMatchObject({ code: 1, data: { pay_state: 'paying' } })
+    expect(await charge(walletCode(), '1.10')).toMatchObject({ code: 0, msg: '收款成功' })
+    await live.until(() => live.payments().length === 1)
+    const later = live.payments()[0]
+    expect(later.order_pay).toBe('1.10')
+
+    // now the customer confirms the first; a client that saw the later payment reconnects
+    customerClock += 1000
+    await live.until(() => live.payments().length === 2)
+    const back = await openStream(base, token, String(later.id))
+    await back.until(() => back.payments().length === 1)
+    expect(back.payments()[0]).toEqual(live.payments()[1])
+    expect(back.payments()[0]).toMatchObject({ order_pay: '8.80' })
+    expect(back.payments()[0].id).toBeGreaterThan(later.id)
+
+    // a VIP balance payment, settled in one transaction, comes after both
+    const member = (await t.app.db.insertInto('vip_members').values({ merchant_id: 1, name: '顺序会员', phone: '15900009999', card_no: 'SEQ1', balance_cents: 10_000, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    const { code } = await issueMemberCode(t.app.db, { merchantId: 1, memberId: member, now: t.app.now() })
+    expect(await charge(code, '2.20')).toMatchObject({ code: 0, msg: '收款成功' })
+    await live.until(() => live.payments().length === 3)
+    await back.until(() => back.payments().length === 2)
+    await new Promise((r) => setTimeout(r, 150))
+    expect(live.payments().map((p) => p.order_pay)).toEqual(['1.10', '8.80', '2.20'])
+    expect(back.payments().map((p) => p.order_pay)).toEqual(['8.80', '2.20'])
+    // a reconnect with the last id seen gets nothing again
+    const caughtUp = await openStream(base, token, String(live.payments()[2].id))
+    await caughtUp.until(() => caughtUp.frames.some((f) => f.event === 'ready'))
+    await new Promise((r) => setTimeout(r, 150))
+    expect(caughtUp.payments()).toEqual([])
+    for (const s of [live, back, caughtUp]) s.close()
+  })
+
+  it('holds the merchant\'s counter until the settling transaction ends, so numbers commit in their order', async () => {
+    let took: number | null = null
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const first = t.app.db.transaction().execute(async (trx) => {
+      took = await nextSettleSeq(trx, 1)
+      await held
+    })
+    while (took === null) await new Promise((r) => setTimeout(r, 10))
+    let second: number | null = null
+    const next = t.app.db.transaction().execute(async (trx) => {
+      second = await nextSettleSeq(trx, 1)
+    })
+    await new Promise((r) => setTimeout(r, 150))
+    expect(second).toBeNull()
+    release()
+    await Promise.all([first, next])
+    expect(second).toBe(took! + 1)
+  })
+})
+
+describe('two instances settling payments of one merchant at once', () => {
+  it('give every payment its own number, and a reconnect gets them all once', async () => {
+    const a = await startTestApp()
+    const b = await startTestApp({ dataDir: a.dataDir })
+    try {
+      const base = await a.app.listen({ port: 0, host: '127.0.0.1' })
+      const token = await a.login()
+      const store = (await a.app.db.selectFrom('stores').select('id').where('merchant_id', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id
+      const start = await openStream(base, token)
+      await start.until(() => start.frames.some((f) => f.event === 'ready'))
+      start.close()
+      const from = start.frames.find((f) => f.event === 'ready')!.id!
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          apiPost(i % 2 ? b.app : a.app, token, '/merchant/testAutoPay', { amount: `${i + 1}.00`, store_id: String(store), code: `14${String(i).padStart(16, '0')}`, hb_fq_num: 0 }),
+        ),
+      )
+      expect(replies.map((r) => r.code)).toEqual(Array(12).fill(0))
+      const again = await openStream(base, token, from)
+      await again.until(() => again.payments().length === 12)
+      const ids = again.payments().map((p) => p.id)
+      expect(ids).toEqual([...ids].sort((x, y) => x - y))
+      expect(new Set(ids).size).toBe(12)
+      expect(new Set(again.payments().map((p) => p.order_pay))).toEqual(new Set(Array.from({ length: 12 }, (_, i) => `${i + 1}.00`)))
+      again.close()
+    } finally {
+      await b.close()
+      await a.close()
+    }
+  })
+})
+
+describe('the upgrade to the settle sequence', () => {
+  it('numbers the payments settled before it by their ids, and later ones above every id', async () => {
+    const name = ON_POSTGRES ? await createTestDatabase('empty') : null
+    const db = openDatabase(name ? databaseUrl(name) : ':memory:')
+    try {
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
+      expect((await migrator.migrateTo('160_postgres_totals_cover')).error).toBeUndefined()
+      const merchant = async (n: number) => {
+        const m = await db.insertInto('merchants').values({ name: `商户${n}`, phone: '', time_zone: 'Asia/Shanghai', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+        const s = await db.insertInto('stores').values({ merchant_id: m.id, store_name: `门店${n}`, category_id: null, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+        return { merchantId: m.id, storeId: s.id }
+      }
+      const [one, two] = [await merchant(1), await merchant(2)]
+      const order = (m: { merchantId: number; storeId: number }, n: number, trade_status: number) =>
+        db.insertInto('orders').values({ merchant_id: m.merchantId, store_id: m.storeId, order_number: `U${n}`, origin: 2, trade_type: 2, trade_status, amount_cents: 100, pay_at: n, created_at: n }).returning('id').executeTakeFirstOrThrow()
+      const rows = [await order(one, 1, 2), await order(two, 2, 2), await order(one, 3, 1), await order(one, 4, 4), await order(two, 5, 3)]
+      expect(await migrateToLatest(db)).toContain('170_settle_sequence')
+      const seqs = await db.selectFrom('orders').select(['id', 'settle_seq']).orderBy('id').execute()
+      expect(seqs).toEqual([
+        { id: rows[0].id, settle_seq: rows[0].id },
+        { id: rows[1].id, settle_seq: rows[1].id },
+        { id: rows[2].id, settle_seq: null },
+        { id: rows[3].id, settle_seq: rows[3].id },
+        { id: rows[4].id, settle_seq: null },
+      ])
+      // the order still in progress goes through after the upgrade: above every id
+      expect(await db.transaction().execute((trx) => nextSettleSeq(trx, two.merchantId))).toBe(rows[4].id + 1)
+      expect(await db.transaction().execute((trx) => nextSettleSeq(trx, one.merchantId))).toBe(rows[4].id + 1)
+    } finally {
+      await db.destroy()
+      if (name) await dropTestDatabase(name)
+    }
   })
 })

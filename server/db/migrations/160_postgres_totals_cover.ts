@@ -4,23 +4,20 @@
 // hours for 1M payments touched 5,000 heap pages, 16 ms). A covering index on the key that
 // also carries the summed columns lets the period be read by an index-only scan (3 ms). On
 // SQLite the migration does nothing.
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import { createCoverIndex } from '../columns'
 import { engineOf } from '../engine'
 
+// The payments' and VIP movements' span totals are covered by their own migrations (150,
+// 151), which make those tables; the hourly totals of 040 they replace are gone by now.
 const COVER = [
-  {
-    index: 'order_hour_totals_cover',
-    table: 'order_hour_totals',
-    key: ['merchant_id', 'hour'],
-    carried: ['origin', 'store_id', 'staff_key', 'orders', 'collected_cents', 'refunded_cents', 'refunds'],
-  },
   { index: 'catering_quarter_totals_cover', table: 'catering_quarter_totals', key: ['merchant_id', 'quarter'], carried: ['orders', 'cents'] },
 ]
 
 export async function up(db: Kysely<any>): Promise<void> {
   if (engineOf(db) !== 'postgres') return
   for (const c of COVER) {
-    await sql.raw(`create index ${c.index} on ${c.table} (${c.key.join(', ')}) include (${c.carried.join(', ')})`).execute(db)
+    await createCoverIndex(db, c)
   }
 }
 

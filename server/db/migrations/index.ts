@@ -11,9 +11,12 @@ import * as m070 from './070_vip_marketing'
 import * as m072 from './072_vip_kind_totals'
 import * as m090 from './090_posters'
 import * as m140 from './140_catering'
-import * as m150 from './150_shared_limits'
-import * as m160charges from './160_charge_follow_up'
+import * as m150 from './150_order_span_totals'
+import * as m151 from './151_vip_movement_span_totals'
+import * as m150limits from './150_shared_limits'
+import * as m160 from './160_charge_follow_up'
 import * as m160cover from './160_postgres_totals_cover'
+import * as m170 from './170_settle_sequence'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -26,7 +29,10 @@ export const migrations: Record<string, Migration> = {
   '072_vip_kind_totals': m072,
   '090_posters': m090,
   '140_catering': m140,
-  '150_shared_limits': m150,
-  '160_charge_follow_up': m160charges,
+  '150_order_span_totals': m150,
+  '151_vip_movement_span_totals': m151,
+  '150_shared_limits': m150limits,
+  '160_charge_follow_up': m160,
   '160_postgres_totals_cover': m160cover,
+  '170_settle_sequence': m170,
 }

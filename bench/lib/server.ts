@@ -1,0 +1,73 @@
+// A server for the load benches, run as a child process so that the load generator does not
+// share its event loop: `hello` is a bare Fastify hello-world, `app` the application on a
+// fresh temp database (the demo seed, plus PAYMENTS payments when given). It listens on
+// loopback and sends the parent its port, a signed-in token and the demo merchant's ids.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks'
+import Fastify from 'fastify'
+import { buildApp } from '../../server/app'
+import { generatePayments, ZONE } from './payments'
+
+const PASSWORD = 'bench-pass-1'
+
+export interface ServerReady {
+  port: number
+  token: string
+  storeIds: number[]
+  staffIds: number[]
+  seedMs: number
+}
+
+/** how long the event loop was held, in ms, since the last reset */
+export interface LoopDelay {
+  p99: number
+  max: number
+  /** the longest garbage collection pause in the same time */
+  gcMax: number
+}
+
+const [kind, paymentsArg] = process.argv.slice(2)
+const send = (m: ServerReady | LoopDelay) => process.send?.(m)
+
+// the parent asks for the event loop's delays ('loop') and clears them ('reset')
+const loop = monitorEventLoopDelay({ resolution: 1 })
+loop.enable()
+let gcMax = 0
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) gcMax = Math.max(gcMax, e.duration)
+}).observe({ entryTypes: ['gc'] })
+process.on('message', (m) => {
+  if (m === 'reset') {
+    loop.reset()
+    gcMax = 0
+  }
+  if (m === 'loop') send({ p99: loop.percentile(99) / 1e6, max: loop.max / 1e6, gcMax })
+})
+
+if (kind === 'hello') {
+  const app = Fastify()
+  app.get('/', async () => ({ hello: 'world' }))
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  send({ port: typeof address === 'object' && address ? address.port : 0, token: '', storeIds: [], staffIds: [], seedMs: 0 })
+} else if (kind === 'app') {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-bench-load-'))
+  process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }))
+  process.on('SIGTERM', () => process.exit(0))
+  const now = Date.now()
+  const seeded = await buildApp({ dataDir, demoPassword: PASSWORD, timeZone: ZONE, now: () => now })
+  await seeded.close()
+  const seedMs = Number(paymentsArg) > 0 ? generatePayments(join(dataDir, 'tavrin.sqlite'), Number(paymentsArg), now) : 0
+  const app = await buildApp({ dataDir, demoPassword: PASSWORD, timeZone: ZONE })
+  const login = await app.inject({ method: 'POST', url: '/webApi/login', payload: { phone: '13800000000', password: PASSWORD } })
+  const token = login.json().token as string
+  const stores = await app.db.selectFrom('stores').select('id').where('merchant_id', '=', 1).orderBy('id').execute()
+  const staff = await app.db.selectFrom('staff').select('id').where('merchant_id', '=', 1).orderBy('id').execute()
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  send({ port: typeof address === 'object' && address ? address.port : 0, token, storeIds: stores.map((s) => s.id), staffIds: staff.map((s) => s.id), seedMs })
+} else {
+  throw new Error('usage: server.ts hello|app [payments]')
+}

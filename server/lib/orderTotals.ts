@@ -1,0 +1,206 @@
+// Sums of payments (and of VIP money movements) over a period and filter, read from the span
+// totals (migrations 150 and 151) instead of the rows themselves: the period is covered by the largest whole spans that fit
+// (30 days, then days, then hours) and, for parts of hours at its ends, by the payments
+// themselves. The sums come back per channel, counting class and refund state, which is
+// enough for every figure the lists show.
+import { sql } from 'kysely'
+import type { Db } from '../db/index'
+import { runByShape, type Scalar } from '../db/prepared'
+
+const HOUR_MS = 3_600_000
+const SPANS_HOURS = [720, 24, 1]
+
+export interface PaymentFilter {
+  merchantId: number
+  /** first instant, included; null for no lower bound */
+  from: number | null
+  /** first instant after the period; null for no upper bound */
+  to: number | null
+  /** none restricts nothing */
+  storeIds: number[]
+  /** cashiers' staff ids; none restricts nothing (the owner's payments have none) */
+  staffIds: number[]
+  origin: number | null
+}
+
+/** The sums of one channel, counting class and refund state. */
+export interface PaymentGroup {
+  origin: number
+  /** completed or settled (trade_status 2 or 4) */
+  counted: boolean
+  returnStatus: number
+  orders: number
+  amountCents: number
+  returnCents: number
+}
+
+interface SpanRange {
+  span: number
+  /** first bucket, included; null for none */
+  first: number | null
+  /** first bucket after the range; null for none */
+  end: number | null
+}
+
+interface Pieces {
+  spans: SpanRange[]
+  /** parts of hours, summed from the payments */
+  raw: { from: number; to: number }[]
+}
+
+/** The spans and the leftover instants that together cover [from, to) exactly once. */
+export function coverPeriod(from: number | null, to: number | null): Pieces {
+  const pieces: Pieces = { spans: [], raw: [] }
+  const cover = (lo: number | null, hi: number | null, level: number) => {
+    if (lo !== null && hi !== null && lo >= hi) return
+    if (level === SPANS_HOURS.length) {
+      // both ends are known here: an open end always takes a whole span of the largest size
+      pieces.raw.push({ from: lo!, to: hi! })
+      return
+    }
+    const size = SPANS_HOURS[level] * HOUR_MS
+    const first = lo === null ? null : Math.ceil(lo / size)
+    const end = hi === null ? null : Math.floor(hi / size)
+    if (first !== null && end !== null && first >= end) {
+      cover(lo, hi, level + 1)
+      return
+    }
+    pieces.spans.push({ span: SPANS_HOURS[level], first, end })
+    if (lo !== null) cover(lo, first! * size, level + 1)
+    if (hi !== null) cover(end! * size, hi, level + 1)
+  }
+  cover(from, to, 0)
+  return pieces
+}
+
+function add(into: Map<string, PaymentGroup>, g: PaymentGroup) {
+  const key = `${g.origin}:${g.counted ? 1 : 0}:${g.returnStatus}`
+  const had = into.get(key)
+  if (had) {
+    had.orders += g.orders
+    had.amountCents += g.amountCents
+    had.returnCents += g.returnCents
+  } else {
+    into.set(key, { ...g })
+  }
+}
+
+/** The payments matching the filter, summed per channel, counting class and refund state. */
+export async function paymentGroups(db: Db, f: PaymentFilter): Promise<PaymentGroup[]> {
+  const { spans, raw } = coverPeriod(f.from, f.to)
+  const groups = new Map<string, PaymentGroup>()
+  // the merchant-wide rows serve every sum without a store or cashier filter
+  const perStore = f.storeIds.length > 0 || f.staffIds.length > 0
+  for (const s of spans) {
+    const values: Scalar[] = [f.merchantId, perStore ? 1 : 0, s.span]
+    if (s.first !== null) values.push(s.first)
+    if (s.end !== null) values.push(s.end)
+    values.push(...f.storeIds, ...f.staffIds)
+    if (f.origin !== null) values.push(f.origin)
+    const shape = `payments:${s.first !== null}:${s.end !== null}:${f.storeIds.length}:${f.staffIds.length}:${f.origin !== null}`
+    const rows = await runByShape(db, shape, values, (v) => {
+      let i = 0
+      let q = db
+        .selectFrom('order_span_totals')
+        .select([
+          'origin',
+          'counted',
+          'return_status',
+          sql<number>`sum(orders)`.as('orders'),
+          sql<number>`sum(amount_cents)`.as('amount'),
+          sql<number>`sum(return_cents)`.as('returned'),
+        ])
+        .where('merchant_id', '=', v[i++] as number)
+        .where('per_store', '=', v[i++] as number)
+        .where('span', '=', v[i++] as number)
+      if (s.first !== null) q = q.where('bucket', '>=', v[i++] as number)
+      if (s.end !== null) q = q.where('bucket', '<', v[i++] as number)
+      if (f.storeIds.length > 0) q = q.where('store_id', 'in', f.storeIds.map(() => v[i++] as number))
+      if (f.staffIds.length > 0) q = q.where('staff_key', 'in', f.staffIds.map(() => v[i++] as number))
+      if (f.origin !== null) q = q.where('origin', '=', v[i++] as number)
+      return q.groupBy(['origin', 'counted', 'return_status'])
+    })
+    for (const r of rows) {
+      add(groups, { origin: Number(r.origin), counted: Number(r.counted) === 1, returnStatus: Number(r.return_status), orders: Number(r.orders), amountCents: Number(r.amount), returnCents: Number(r.returned) })
+    }
+  }
+  for (const range of raw) {
+    let q = db
+      .selectFrom('orders')
+      .select([
+        'origin',
+        sql<number>`case when trade_status in (2, 4) then 1 else 0 end`.as('counted'),
+        'return_status',
+        sql<number>`count(*)`.as('orders'),
+        sql<number>`sum(amount_cents)`.as('amount'),
+        sql<number>`sum(return_cents)`.as('returned'),
+      ])
+      .where('merchant_id', '=', f.merchantId)
+      .where('pay_at', '>=', range.from)
+      .where('pay_at', '<', range.to)
+    if (f.storeIds.length > 0) q = q.where('store_id', 'in', f.storeIds)
+    if (f.staffIds.length > 0) q = q.where('staff_id', 'in', f.staffIds)
+    if (f.origin !== null) q = q.where('origin', '=', f.origin)
+    for (const r of await q.groupBy(['origin', sql`case when trade_status in (2, 4) then 1 else 0 end`, 'return_status']).execute()) {
+      add(groups, { origin: Number(r.origin), counted: Number(r.counted) === 1, returnStatus: Number(r.return_status), orders: Number(r.orders), amountCents: Number(r.amount), returnCents: Number(r.returned) })
+    }
+  }
+  return [...groups.values()]
+}
+
+/** VIP money movements of one kind: their count and amount. */
+export interface MovementGroup {
+  kind: number
+  movements: number
+  amountCents: number
+}
+
+/** The VIP money movements matching the filter (`origin` is the movement kind), summed per kind. */
+export async function movementGroups(db: Db, f: PaymentFilter): Promise<MovementGroup[]> {
+  const { spans, raw } = coverPeriod(f.from, f.to)
+  const kinds = new Map<number, MovementGroup>()
+  const addKind = (kind: number, movements: number, amountCents: number) => {
+    const had = kinds.get(kind) ?? { kind, movements: 0, amountCents: 0 }
+    had.movements += movements
+    had.amountCents += amountCents
+    kinds.set(kind, had)
+  }
+  const perStore = f.storeIds.length > 0 || f.staffIds.length > 0
+  for (const s of spans) {
+    const values: Scalar[] = [f.merchantId, perStore ? 1 : 0, s.span]
+    if (s.first !== null) values.push(s.first)
+    if (s.end !== null) values.push(s.end)
+    values.push(...f.storeIds, ...f.staffIds)
+    if (f.origin !== null) values.push(f.origin)
+    const shape = `movements:${s.first !== null}:${s.end !== null}:${f.storeIds.length}:${f.staffIds.length}:${f.origin !== null}`
+    const rows = await runByShape(db, shape, values, (v) => {
+      let i = 0
+      let q = db
+        .selectFrom('vip_movement_span_totals')
+        .select(['kind', sql<number>`sum(movements)`.as('movements'), sql<number>`sum(amount_cents)`.as('amount')])
+        .where('merchant_id', '=', v[i++] as number)
+        .where('per_store', '=', v[i++] as number)
+        .where('span', '=', v[i++] as number)
+      if (s.first !== null) q = q.where('bucket', '>=', v[i++] as number)
+      if (s.end !== null) q = q.where('bucket', '<', v[i++] as number)
+      if (f.storeIds.length > 0) q = q.where('store_id', 'in', f.storeIds.map(() => v[i++] as number))
+      if (f.staffIds.length > 0) q = q.where('staff_key', 'in', f.staffIds.map(() => v[i++] as number))
+      if (f.origin !== null) q = q.where('kind', '=', v[i++] as number)
+      return q.groupBy('kind')
+    })
+    for (const r of rows) addKind(Number(r.kind), Number(r.movements), Number(r.amount))
+  }
+  for (const range of raw) {
+    let q = db
+      .selectFrom('vip_movements')
+      .select(['kind', sql<number>`count(*)`.as('movements'), sql<number>`sum(amount_cents)`.as('amount')])
+      .where('merchant_id', '=', f.merchantId)
+      .where('pay_at', '>=', range.from)
+      .where('pay_at', '<', range.to)
+    if (f.storeIds.length > 0) q = q.where('store_id', 'in', f.storeIds)
+    if (f.staffIds.length > 0) q = q.where('staff_id', 'in', f.staffIds)
+    if (f.origin !== null) q = q.where('kind', '=', f.origin)
+    for (const r of await q.groupBy('kind').execute()) addKind(Number(r.kind), Number(r.movements), Number(r.amount))
+  }
+  return [...kinds.values()]
+}
