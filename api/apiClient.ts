@@ -75,9 +75,7 @@ export function fileNameOf(header: string | null): string | null {
 
 function holdsSecret(body: unknown): boolean {
   if (body === null || typeof body !== 'object') return false
-  return Object.entries(body as Record<string, unknown>).some(
-    ([k, v]) => SECRET_KEYS.test(k) || holdsSecret(v),
-  )
+  return Object.entries(body as Record<string, unknown>).some(([k, v]) => SECRET_KEYS.test(k) || holdsSecret(v))
 }
 
 export function createApiClient(opts: ApiClientOptions): ApiClient {
@@ -159,11 +157,18 @@ export function createApiClient(opts: ApiClientOptions): ApiClient {
   }
 
   function requestFile(address: string, body: object): Promise<Outcome<FileReply>> {
-    return send('post', address, body, 'text/csv, application/json', async (res) => {
-      const type = res.headers.get('content-type') ?? ''
-      if (type.includes('json')) return { file: null, name: null, envelope: parseJson(await res.text()) }
-      return { file: await res.blob(), name: fileNameOf(res.headers.get('content-disposition')) }
-    }, true)
+    return send(
+      'post',
+      address,
+      body,
+      'text/csv, application/json',
+      async (res) => {
+        const type = res.headers.get('content-type') ?? ''
+        if (type.includes('json')) return { file: null, name: null, envelope: parseJson(await res.text()) }
+        return { file: await res.blob(), name: fileNameOf(res.headers.get('content-disposition')) }
+      },
+      true,
+    )
   }
 
   return { request, requestFile, loading, diagnostics }

@@ -19,7 +19,10 @@ const P99_BUDGET = 5
 const MAX_BUDGET = 20
 const GROWTH_BUDGET = 2
 
-const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0)
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0)
 const SIZES = sizes.length > 0 ? sizes : [10_000, 100_000, 1_000_000]
 
 type Stats = ReturnType<typeof quantiles>
@@ -76,7 +79,14 @@ async function measure(count: number): Promise<Record<string, Stats>> {
       }
       const r = quantiles(times)
       results[name] = r
-      console.log('  ' + name.padEnd(30), String(first.data.list.length).padStart(4), String(first.data.order_num).padStart(8), r.median.toFixed(2).padStart(8), r.p99.toFixed(2).padStart(7), r.max.toFixed(2).padStart(7))
+      console.log(
+        '  ' + name.padEnd(30),
+        String(first.data.list.length).padStart(4),
+        String(first.data.order_num).padStart(8),
+        r.median.toFixed(2).padStart(8),
+        r.p99.toFixed(2).padStart(7),
+        r.max.toFixed(2).padStart(7),
+      )
     }
     await app.close()
     return results

@@ -17,7 +17,10 @@ const PASSWORD = 'bench-pass-1'
 const RUNS = 200
 const BUDGET = { overview: 5, page: 5 }
 
-const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0)
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0)
 const SIZES = sizes.length > 0 ? sizes : [10_000, 100_000, 1_000_000]
 
 function plans(file: string, now: number) {
@@ -29,13 +32,31 @@ function plans(file: string, now: number) {
     console.log(`  ${title}: ${rows.map((r) => r.detail).join(' | ')}`)
   }
   const [d0, d1] = [Math.ceil(month.from / 86_400_000), Math.floor(month.to / 86_400_000)]
-  show('day totals, all stores', `select origin, counted, return_status, sum(amount_cents), sum(orders) from order_span_totals
-     where merchant_id = ? and span = 24 and bucket >= ? and bucket < ? group by origin, counted, return_status`, 1, d0, d1)
-  show('day totals, stores and cashiers', `select origin, counted, return_status, sum(amount_cents), sum(orders) from order_span_totals
-     where merchant_id = ? and span = 24 and bucket >= ? and bucket < ? and store_id in (1, 2) and staff_key in (1, 3) group by origin, counted, return_status`, 1, d0, d1)
-  show('page of payments', `select orders.id from orders left join staff on staff.id = orders.staff_id and staff.merchant_id = orders.merchant_id
+  show(
+    'day totals, all stores',
+    `select origin, counted, return_status, sum(amount_cents), sum(orders) from order_span_totals
+     where merchant_id = ? and span = 24 and bucket >= ? and bucket < ? group by origin, counted, return_status`,
+    1,
+    d0,
+    d1,
+  )
+  show(
+    'day totals, stores and cashiers',
+    `select origin, counted, return_status, sum(amount_cents), sum(orders) from order_span_totals
+     where merchant_id = ? and span = 24 and bucket >= ? and bucket < ? and store_id in (1, 2) and staff_key in (1, 3) group by origin, counted, return_status`,
+    1,
+    d0,
+    d1,
+  )
+  show(
+    'page of payments',
+    `select orders.id from orders left join staff on staff.id = orders.staff_id and staff.merchant_id = orders.merchant_id
      where orders.merchant_id = ? and orders.pay_at >= ? and orders.pay_at < ? and orders.trade_status in (2, 4)
-     order by orders.pay_at desc, orders.id desc limit 10 offset 500`, 1, month.from, month.to)
+     order by orders.pay_at desc, orders.id desc limit 10 offset 500`,
+    1,
+    month.from,
+    month.to,
+  )
   const rows = (db.prepare('select count(*) n from order_span_totals').get() as { n: number }).n
   console.log(`  span total rows: ${rows}`)
   db.close()
@@ -59,14 +80,29 @@ async function measure(count: number) {
 
     const cases: { name: string; url: string; body: object; budget: number }[] = [
       { name: 'overview, 30 days, all stores', url: '/verifyOrder/list', body: { store_id: [], checker_id: [], start_time: addDays(today, -29), end_time: today }, budget: BUDGET.overview },
-      { name: 'overview, 30 days, two stores and two cashiers', url: '/verifyOrder/list', body: { store_id: [1, 2], checker_id: [1, 3], start_time: addDays(today, -29), end_time: today }, budget: BUDGET.overview },
+      {
+        name: 'overview, 30 days, two stores and two cashiers',
+        url: '/verifyOrder/list',
+        body: { store_id: [1, 2], checker_id: [1, 3], start_time: addDays(today, -29), end_time: today },
+        budget: BUDGET.overview,
+      },
       { name: 'day page 0', url: '/verifyOrder/dayList', body: { time: addDays(today, -1), offset: 0 }, budget: BUDGET.page },
       { name: 'week page 0', url: '/verifyOrder/weekList', body: { start_time: addDays(monday, -7), end_time: addDays(monday, -1), offset: 0 }, budget: BUDGET.page },
       { name: 'month page 0', url: '/verifyOrder/monthList', body: { month_time: addDays(today, -31).slice(0, 7), offset: 0 }, budget: BUDGET.page },
       { name: 'month page 50', url: '/verifyOrder/monthList', body: { month_time: addDays(today, -31).slice(0, 7), offset: 50 }, budget: BUDGET.page },
       { name: 'overview, a year, one cashier', url: '/verifyOrder/list', body: { store_id: [], checker_id: [3], start_time: addDays(today, -364), end_time: today }, budget: BUDGET.overview },
-      { name: 'payments list, 30 days, page 20', url: '/verifyOrder/pay_list', body: { type: 1, offset: 20, store_id: [], checker_id: [], start_time: addDays(today, -29), end_time: today }, budget: BUDGET.page },
-      { name: 'refunds list, 30 days, one store', url: '/verifyOrder/pay_list', body: { type: 2, offset: 0, store_id: [2], checker_id: [], start_time: addDays(today, -29), end_time: today }, budget: BUDGET.page },
+      {
+        name: 'payments list, 30 days, page 20',
+        url: '/verifyOrder/pay_list',
+        body: { type: 1, offset: 20, store_id: [], checker_id: [], start_time: addDays(today, -29), end_time: today },
+        budget: BUDGET.page,
+      },
+      {
+        name: 'refunds list, 30 days, one store',
+        url: '/verifyOrder/pay_list',
+        body: { type: 2, offset: 0, store_id: [2], checker_id: [], start_time: addDays(today, -29), end_time: today },
+        budget: BUDGET.page,
+      },
       { name: 'statistics, 30 days', url: '/verifyOrder/statisticsList', body: { store_id: [], checker_id: [], start_time: addDays(today, -29), end_time: today }, budget: BUDGET.overview },
     ]
     console.log(`\n${count.toLocaleString('en')} payments (generated in ${(genMs / 1000).toFixed(1)} s)`)
@@ -85,7 +121,9 @@ async function measure(count: number) {
       const r = stats(samples)
       results[c.name] = r
       const rows = first.data.order_num ?? first.data.weixin?.order_num
-      console.log(`  ${c.name.padEnd(48)} median ${r.median.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   max ${r.max.toFixed(2).padStart(7)} ms   (${rows} orders)   p99 ${r.p99 <= c.budget ? 'within' : 'OVER'} ${c.budget} ms`)
+      console.log(
+        `  ${c.name.padEnd(48)} median ${r.median.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   max ${r.max.toFixed(2).padStart(7)} ms   (${rows} orders)   p99 ${r.p99 <= c.budget ? 'within' : 'OVER'} ${c.budget} ms`,
+      )
     }
     await app.close()
     plans(file, now)

@@ -20,7 +20,10 @@ const RUNS = 200
 const MOVEMENTS_PER_MEMBER = 10
 const BUDGET = { list: 20, data: 50, member: 20 }
 
-const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0)
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0)
 const SIZES = sizes.length > 0 ? sizes : [1_000, 10_000, 100_000]
 
 /** A small fast generator, so every run lays out the same members. */
@@ -159,8 +162,14 @@ async function measure(members: number) {
       const r = stats(samples)
       results[c.name] = r
       if (c.url === '/members/data') console.log(`  (today: ${first.data.today_pay} recharged, ${first.data.today_consume} spent)`)
-      const shown = Array.isArray(first.data) ? `${first.data.length} rows` : first.data.order ? `${first.data.order.length} rows, ${first.data.order_pay} recharged` : `${first.data.member_num ?? first.data.consume_num} ${first.data.member_num !== undefined ? 'members' : 'purchases'}`
-      console.log(`  ${c.name.padEnd(40)} median ${r.median.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   max ${r.max.toFixed(2).padStart(7)} ms   (${shown})   ${r.median < c.budget ? 'within' : 'OVER'} ${c.budget} ms`)
+      const shown = Array.isArray(first.data)
+        ? `${first.data.length} rows`
+        : first.data.order
+          ? `${first.data.order.length} rows, ${first.data.order_pay} recharged`
+          : `${first.data.member_num ?? first.data.consume_num} ${first.data.member_num !== undefined ? 'members' : 'purchases'}`
+      console.log(
+        `  ${c.name.padEnd(40)} median ${r.median.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   max ${r.max.toFixed(2).padStart(7)} ms   (${shown})   ${r.median < c.budget ? 'within' : 'OVER'} ${c.budget} ms`,
+      )
     }
     await app.close()
     plans(file, now)

@@ -24,10 +24,11 @@ export function startServer(kind: 'hello' | 'app', payments = 0): Promise<Runnin
         ...(m as ServerReady),
         stop: () => child.kill('SIGTERM'),
         resetLoop: () => child.send('reset'),
-        loopDelay: () => new Promise((done) => {
-          child.once('message', (d) => done(d as LoopDelay))
-          child.send('loop')
-        }),
+        loopDelay: () =>
+          new Promise((done) => {
+            child.once('message', (d) => done(d as LoopDelay))
+            child.send('loop')
+          }),
       }),
     )
   })

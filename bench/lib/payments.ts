@@ -44,8 +44,22 @@ export function generatePayments(file: string, count: number, now: number): numb
       const amount = 500 + Math.floor(next() * 38_000)
       const refunded = next() < 0.06
       const state = next() < 0.03 ? 3 : next() < 0.9 ? 2 : 4
-      insert.run(merchantId, storeId, cashier, byOwner ? owner : null, `B${String(i).padStart(9, '0')}`, next() < 0.55 ? 2 : 1, 2, state,
-        refunded ? 2 : 0, amount, refunded ? amount : 0, refunded ? payAt + 3_600_000 : null, payAt, payAt - 5_000)
+      insert.run(
+        merchantId,
+        storeId,
+        cashier,
+        byOwner ? owner : null,
+        `B${String(i).padStart(9, '0')}`,
+        next() < 0.55 ? 2 : 1,
+        2,
+        state,
+        refunded ? 2 : 0,
+        amount,
+        refunded ? amount : 0,
+        refunded ? payAt + 3_600_000 : null,
+        payAt,
+        payAt - 5_000,
+      )
     }
   })()
   const ms = performance.now() - started

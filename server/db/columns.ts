@@ -9,9 +9,7 @@ import { engineOf } from './engine'
  */
 export function createTableWithId<DB>(db: Kysely<DB>, name: string): CreateTableBuilder<string, 'id'> {
   const table = db.schema.createTable(name)
-  return engineOf(db) === 'postgres'
-    ? table.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  return engineOf(db) === 'postgres' ? table.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity()) : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
 }
 
 /** Instants are UTC epoch milliseconds; `bigint` is INTEGER in SQLite and int8 in PostgreSQL. */

@@ -20,9 +20,7 @@ interface Prepared<Row> {
 }
 
 /** `build` names the values it takes after the database; each must appear in the query. */
-export function preparedQuery<Args extends Scalar[], Row>(
-  build: (db: Db, ...values: Args) => Compilable<Row>,
-): (db: Db, ...values: Args) => Promise<Row[]> {
+export function preparedQuery<Args extends Scalar[], Row>(build: (db: Db, ...values: Args) => Compilable<Row>): (db: Db, ...values: Args) => Promise<Row[]> {
   const arity = build.length - 1
   const perDb = new WeakMap<Db, Prepared<Row>>()
   function prepare(db: Db): Prepared<Row> {

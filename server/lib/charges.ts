@@ -77,12 +77,7 @@ export interface ChargeContext {
  */
 export async function markPaid(x: Pick<ChargeContext, 'db' | 'paid'>, c: Charge): Promise<boolean> {
   const settled = await x.db.transaction().execute(async (trx) => {
-    const claimed = await trx
-      .updateTable('payment_codes')
-      .set({ state: 'charged', settle_by: null })
-      .where('id', '=', c.codeId)
-      .where('state', 'in', OPEN)
-      .executeTakeFirst()
+    const claimed = await trx.updateTable('payment_codes').set({ state: 'charged', settle_by: null }).where('id', '=', c.codeId).where('state', 'in', OPEN).executeTakeFirst()
     if (Number(claimed.numUpdatedRows) === 0) return null
     const order = await trx
       .updateTable('orders')
@@ -94,7 +89,11 @@ export async function markPaid(x: Pick<ChargeContext, 'db' | 'paid'>, c: Charge)
     if (!order) return { merchantId: null }
     const merchantId = Number(order.merchant_id)
     // numbered as it went through, not as it started: the feed sends it after the payments before it
-    await trx.updateTable('orders').set({ settle_seq: await nextSettleSeq(trx, merchantId) }).where('id', '=', c.orderId).execute()
+    await trx
+      .updateTable('orders')
+      .set({ settle_seq: await nextSettleSeq(trx, merchantId) })
+      .where('id', '=', c.orderId)
+      .execute()
     return { merchantId }
   })
   if (settled === null) return false
@@ -143,7 +142,12 @@ export async function reverseCharge(x: ChargeContext, c: Charge): Promise<Charge
 
 /** Marks a charge as followed until `until` ("user is paying"). */
 export async function markPaying(x: ChargeContext, c: Charge, until: number): Promise<void> {
-  await x.db.updateTable('payment_codes').set({ state: 'paying', settle_by: until + x.times.marginMs }).where('id', '=', c.codeId).where('state', '=', 'pending').execute()
+  await x.db
+    .updateTable('payment_codes')
+    .set({ state: 'paying', settle_by: until + x.times.marginMs })
+    .where('id', '=', c.codeId)
+    .where('state', '=', 'pending')
+    .execute()
 }
 
 /**
@@ -224,6 +228,11 @@ export async function sweepCharges(x: ChargeContext, limit = 50): Promise<number
     if (outcome === 'paid' || outcome === 'closed') settled++
   }
   // a code whose order was never written (a crash between the two) holds nothing: release it
-  await x.db.deleteFrom('payment_codes').where('order_id', 'is', null).where('state', '=', 'pending').where('created_at', '<', x.now() - x.times.answerLimitMs - x.times.marginMs).execute()
+  await x.db
+    .deleteFrom('payment_codes')
+    .where('order_id', 'is', null)
+    .where('state', '=', 'pending')
+    .where('created_at', '<', x.now() - x.times.answerLimitMs - x.times.marginMs)
+    .execute()
   return settled
 }

@@ -102,26 +102,36 @@ export async function paymentGroups(db: Db, f: PaymentFilter): Promise<PaymentGr
       let i = 0
       let q = db
         .selectFrom('order_span_totals')
-        .select([
-          'origin',
-          'counted',
-          'return_status',
-          sql<number>`sum(orders)`.as('orders'),
-          sql<number>`sum(amount_cents)`.as('amount'),
-          sql<number>`sum(return_cents)`.as('returned'),
-        ])
+        .select(['origin', 'counted', 'return_status', sql<number>`sum(orders)`.as('orders'), sql<number>`sum(amount_cents)`.as('amount'), sql<number>`sum(return_cents)`.as('returned')])
         .where('merchant_id', '=', v[i++] as number)
         .where('per_store', '=', v[i++] as number)
         .where('span', '=', v[i++] as number)
       if (s.first !== null) q = q.where('bucket', '>=', v[i++] as number)
       if (s.end !== null) q = q.where('bucket', '<', v[i++] as number)
-      if (f.storeIds.length > 0) q = q.where('store_id', 'in', f.storeIds.map(() => v[i++] as number))
-      if (f.staffIds.length > 0) q = q.where('staff_key', 'in', f.staffIds.map(() => v[i++] as number))
+      if (f.storeIds.length > 0)
+        q = q.where(
+          'store_id',
+          'in',
+          f.storeIds.map(() => v[i++] as number),
+        )
+      if (f.staffIds.length > 0)
+        q = q.where(
+          'staff_key',
+          'in',
+          f.staffIds.map(() => v[i++] as number),
+        )
       if (f.origin !== null) q = q.where('origin', '=', v[i++] as number)
       return q.groupBy(['origin', 'counted', 'return_status'])
     })
     for (const r of rows) {
-      add(groups, { origin: Number(r.origin), counted: Number(r.counted) === 1, returnStatus: Number(r.return_status), orders: Number(r.orders), amountCents: Number(r.amount), returnCents: Number(r.returned) })
+      add(groups, {
+        origin: Number(r.origin),
+        counted: Number(r.counted) === 1,
+        returnStatus: Number(r.return_status),
+        orders: Number(r.orders),
+        amountCents: Number(r.amount),
+        returnCents: Number(r.returned),
+      })
     }
   }
   for (const range of raw) {
@@ -142,7 +152,14 @@ export async function paymentGroups(db: Db, f: PaymentFilter): Promise<PaymentGr
     if (f.staffIds.length > 0) q = q.where('staff_id', 'in', f.staffIds)
     if (f.origin !== null) q = q.where('origin', '=', f.origin)
     for (const r of await q.groupBy(['origin', sql`case when trade_status in (2, 4) then 1 else 0 end`, 'return_status']).execute()) {
-      add(groups, { origin: Number(r.origin), counted: Number(r.counted) === 1, returnStatus: Number(r.return_status), orders: Number(r.orders), amountCents: Number(r.amount), returnCents: Number(r.returned) })
+      add(groups, {
+        origin: Number(r.origin),
+        counted: Number(r.counted) === 1,
+        returnStatus: Number(r.return_status),
+        orders: Number(r.orders),
+        amountCents: Number(r.amount),
+        returnCents: Number(r.returned),
+      })
     }
   }
   return [...groups.values()]
@@ -183,8 +200,18 @@ export async function movementGroups(db: Db, f: PaymentFilter): Promise<Movement
         .where('span', '=', v[i++] as number)
       if (s.first !== null) q = q.where('bucket', '>=', v[i++] as number)
       if (s.end !== null) q = q.where('bucket', '<', v[i++] as number)
-      if (f.storeIds.length > 0) q = q.where('store_id', 'in', f.storeIds.map(() => v[i++] as number))
-      if (f.staffIds.length > 0) q = q.where('staff_key', 'in', f.staffIds.map(() => v[i++] as number))
+      if (f.storeIds.length > 0)
+        q = q.where(
+          'store_id',
+          'in',
+          f.storeIds.map(() => v[i++] as number),
+        )
+      if (f.staffIds.length > 0)
+        q = q.where(
+          'staff_key',
+          'in',
+          f.staffIds.map(() => v[i++] as number),
+        )
       if (f.origin !== null) q = q.where('kind', '=', v[i++] as number)
       return q.groupBy('kind')
     })

@@ -62,8 +62,15 @@ export async function refund(x: ChargeContext, ask: RefundAsk): Promise<RefundOu
   const row = await x.db
     .insertInto('order_refunds')
     .values({
-      merchant_id: ask.merchantId, order_id: ask.order.id, refund_number: newRefundNumber(now, ask.zone), request_key: ask.requestKey,
-      amount_cents: ask.amountCents, account_id: ask.accountId, state: 'pending', settle_by: now + x.times.answerLimitMs + x.times.marginMs, created_at: now,
+      merchant_id: ask.merchantId,
+      order_id: ask.order.id,
+      refund_number: newRefundNumber(now, ask.zone),
+      request_key: ask.requestKey,
+      amount_cents: ask.amountCents,
+      account_id: ask.accountId,
+      state: 'pending',
+      settle_by: now + x.times.answerLimitMs + x.times.marginMs,
+      created_at: now,
     })
     .onConflict((oc) => oc.columns(['merchant_id', 'request_key']).doNothing())
     .returning(['id', 'refund_number'])
@@ -101,12 +108,22 @@ async function askChannel(x: ChargeContext, r: HeldRefund): Promise<RefundOutcom
     answer = await x.channel.refund({ orderNumber: r.orderNumber, refundNumber: r.refundNumber, amountCents: r.amountCents })
   } catch (err) {
     x.log.error({ err, refundNumber: r.refundNumber }, 'payment channel gave no answer to a refund')
-    await x.db.updateTable('order_refunds').set({ settle_by: x.now() + x.times.answerLimitMs + x.times.marginMs }).where('id', '=', r.id).where('state', '=', 'pending').execute()
+    await x.db
+      .updateTable('order_refunds')
+      .set({ settle_by: x.now() + x.times.answerLimitMs + x.times.marginMs })
+      .where('id', '=', r.id)
+      .where('state', '=', 'pending')
+      .execute()
     return { ok: false, msg: REFUND_LOST }
   }
   const now = x.now()
   await x.db.transaction().execute(async (trx) => {
-    const settled = await trx.updateTable('order_refunds').set({ state: answer.ok ? 'done' : 'refused', msg: answer.ok ? '' : answer.msg, settle_by: null }).where('id', '=', r.id).where('state', '=', 'pending').executeTakeFirst()
+    const settled = await trx
+      .updateTable('order_refunds')
+      .set({ state: answer.ok ? 'done' : 'refused', msg: answer.ok ? '' : answer.msg, settle_by: null })
+      .where('id', '=', r.id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst()
     if (Number(settled.numUpdatedRows) === 0) return
     await trx
       .updateTable('orders')

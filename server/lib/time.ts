@@ -113,9 +113,7 @@ function wallToUtc(w: Wall, timeZone: string): number {
   const asUtc = wallAsUtc(w)
   const before = offsetAt(asUtc - DAY_MS, timeZone)
   const after = offsetAt(asUtc + DAY_MS, timeZone)
-  const candidates = [asUtc - before, asUtc - after]
-    .filter((t) => wallAsUtc(wallAt(t, timeZone)) === asUtc)
-    .sort((a, b) => a - b)
+  const candidates = [asUtc - before, asUtc - after].filter((t) => wallAsUtc(wallAt(t, timeZone)) === asUtc).sort((a, b) => a - b)
   if (candidates.length > 0) return candidates[0]
   return asUtc - before
 }

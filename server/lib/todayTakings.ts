@@ -13,10 +13,7 @@ const HOUR_MS = 3_600_000
 const takingsOfHours = preparedQuery((db: Db, merchantId: number, first: number, end: number) =>
   db
     .selectFrom('order_span_totals')
-    .select([
-      sql<number>`coalesce(sum(amount_cents - return_cents), 0)`.as('net'),
-      sql<number>`coalesce(sum(orders), 0)`.as('count'),
-    ])
+    .select([sql<number>`coalesce(sum(amount_cents - return_cents), 0)`.as('net'), sql<number>`coalesce(sum(orders), 0)`.as('count')])
     .where('merchant_id', '=', merchantId)
     .where('per_store', '=', 0)
     .where('span', '=', 1)

@@ -25,12 +25,32 @@ export const OWNER_CASHIER_NAME = '店主'
 
 /** '' (or null) restricts nothing, and so does a missing key */
 const Empty = z.union([z.literal(''), z.null()]).transform(() => null)
-const orNull = <T extends z.ZodType>(schema: T) => z.union([Empty, schema]).optional().transform((v) => v ?? null)
+const orNull = <T extends z.ZodType>(schema: T) =>
+  z
+    .union([Empty, schema])
+    .optional()
+    .transform((v) => v ?? null)
 const Day = orNull(z.string().refine(isValidDate, { message: '日期格式不正确' }))
-const Code = orNull(z.union([z.number().int().min(0).max(99), z.string().regex(/^\d{1,2}$/).transform(Number)]))
+const Code = orNull(
+  z.union([
+    z.number().int().min(0).max(99),
+    z
+      .string()
+      .regex(/^\d{1,2}$/)
+      .transform(Number),
+  ]),
+)
 const OptionalId = orNull(WireId)
 const StoreIds = orNull(z.union([WireId.transform((id) => [id]), z.array(WireId).max(1000)])).transform((v) => v ?? [])
-const Offset = orNull(z.union([z.number().int().min(0).max(100_000), z.string().regex(/^\d{1,6}$/).transform(Number)])).transform((v) => v ?? 0)
+const Offset = orNull(
+  z.union([
+    z.number().int().min(0).max(100_000),
+    z
+      .string()
+      .regex(/^\d{1,6}$/)
+      .transform(Number),
+  ]),
+).transform((v) => v ?? 0)
 const OrderStatus = orNull(z.union([z.literal(1), z.literal(2), z.literal('1').transform(() => 1), z.literal('2').transform(() => 2)]))
 
 const CommonFilter = {
@@ -41,10 +61,12 @@ const CommonFilter = {
   operator_user_id: OptionalId,
   offset: Offset,
 }
-export const OrderListBody = z.object({
-  ...CommonFilter,
-  order_status: OrderStatus,
-}).loose()
+export const OrderListBody = z
+  .object({
+    ...CommonFilter,
+    order_status: OrderStatus,
+  })
+  .loose()
 export const MemberListBody = z.object(CommonFilter).loose()
 const DetailBody = z.object({ order_id: z.union([WireId, z.string().regex(/^[A-Za-z0-9]{1,40}$/)]) }).loose()
 
@@ -111,10 +133,7 @@ export function orderPageQuery(app: FastifyInstance, matching: OrdersQuery, offs
   return app.db
     .selectFrom('orders')
     .innerJoin('stores', 'stores.id', 'orders.store_id')
-    .select([
-      'orders.id', 'orders.origin', 'orders.pay_at', 'orders.amount_cents', 'orders.return_status',
-      'orders.return_cents', 'orders.trade_status', 'stores.store_name',
-    ])
+    .select(['orders.id', 'orders.origin', 'orders.pay_at', 'orders.amount_cents', 'orders.return_status', 'orders.return_cents', 'orders.trade_status', 'stores.store_name'])
     .where('orders.id', 'in', pageIds)
     .orderBy('orders.pay_at', 'desc')
     .orderBy('orders.id', 'desc')
@@ -137,7 +156,12 @@ function passesStatus(status: OrderFilterValues['order_status'], g: PaymentGroup
 export async function orderTotals(app: FastifyInstance, merchantId: number, f: OrderFilterValues, zone: string): Promise<{ order_num: number; received: number }> {
   const { from, to } = payRange(f, zone)
   const groups = await paymentGroups(app.db, {
-    merchantId, from, to, storeIds: f.store_id, staffIds: f.operator_user_id === null ? [] : [f.operator_user_id], origin: f.origin,
+    merchantId,
+    from,
+    to,
+    storeIds: f.store_id,
+    staffIds: f.operator_user_id === null ? [] : [f.operator_user_id],
+    origin: f.origin,
   })
   let order_num = 0
   let received = 0
@@ -179,7 +203,12 @@ export function movementPageQuery(app: FastifyInstance, matching: MovementsQuery
 export async function movementTotals(app: FastifyInstance, merchantId: number, f: CommonFilterValues, zone: string): Promise<{ recharged: number; consumed: number }> {
   const { from, to } = payRange(f, zone)
   const groups = await movementGroups(app.db, {
-    merchantId, from, to, storeIds: f.store_id, staffIds: f.operator_user_id === null ? [] : [f.operator_user_id], origin: f.origin,
+    merchantId,
+    from,
+    to,
+    storeIds: f.store_id,
+    staffIds: f.operator_user_id === null ? [] : [f.operator_user_id],
+    origin: f.origin,
   })
   let recharged = 0
   let consumed = 0
@@ -280,8 +309,18 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
       .innerJoin('stores', 'stores.id', 'orders.store_id')
       .leftJoin('staff', 'staff.id', 'orders.staff_id')
       .select([
-        'orders.id', 'orders.amount_cents', 'orders.created_at', 'orders.pay_at', 'orders.trade_type', 'orders.order_number',
-        'orders.origin', 'orders.trade_status', 'orders.return_status', 'orders.return_cents', 'stores.store_name', 'staff.checker_name',
+        'orders.id',
+        'orders.amount_cents',
+        'orders.created_at',
+        'orders.pay_at',
+        'orders.trade_type',
+        'orders.order_number',
+        'orders.origin',
+        'orders.trade_status',
+        'orders.return_status',
+        'orders.return_cents',
+        'stores.store_name',
+        'staff.checker_name',
       ])
       .where('orders.merchant_id', '=', merchantId)
       .where('orders.trade_status', 'in', LISTED_TRADE_STATES)
@@ -295,8 +334,14 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
             .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
             .leftJoin('staff', 'staff.id', 'vip_movements.staff_id')
             .select([
-              'vip_movements.amount_cents', 'vip_movements.created_at', 'vip_movements.pay_at', 'vip_movements.kind',
-              'vip_movements.order_number', 'vip_movements.activity_content', 'stores.store_name', 'staff.checker_name',
+              'vip_movements.amount_cents',
+              'vip_movements.created_at',
+              'vip_movements.pay_at',
+              'vip_movements.kind',
+              'vip_movements.order_number',
+              'vip_movements.activity_content',
+              'stores.store_name',
+              'staff.checker_name',
             ])
             .where('vip_movements.merchant_id', '=', merchantId)
             .where('vip_movements.order_number', '=', order_id)
@@ -308,7 +353,8 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
     const activityContent =
       'activity_content' in found
         ? found.activity_content
-        : ((await app.db.selectFrom('vip_movements').select('activity_content').where('merchant_id', '=', merchantId).where('order_number', '=', found.order_number).executeTakeFirst())?.activity_content ?? '')
+        : ((await app.db.selectFrom('vip_movements').select('activity_content').where('merchant_id', '=', merchantId).where('order_number', '=', found.order_number).executeTakeFirst())
+            ?.activity_content ?? '')
 
     return ok('获取成功', {
       data: {

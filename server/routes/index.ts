@@ -22,7 +22,28 @@ import { memberRoutes } from './vip/members'
 import { activityRoutes } from './marketing/activities'
 
 /** Mounted under /webApi; every route needs a login token unless its config says `public: true`. */
-export const apiRoutes: FastifyPluginAsync[] = [accountRoutes, uploadRoutes, businessRoutes, staffRoutes, storeRoutes, paymentRoutes, refundRoutes, billsRoutes, storeFilterRoutes, reconciliationRoutes, passwordResetRoutes, merchantAccountRoutes, newsRoutes, vipDepositRoutes, memberRoutes, activityRoutes, posterRoutes, cateringRoutes, paymentStreamRoutes, exportRoutes]
+export const apiRoutes: FastifyPluginAsync[] = [
+  accountRoutes,
+  uploadRoutes,
+  businessRoutes,
+  staffRoutes,
+  storeRoutes,
+  paymentRoutes,
+  refundRoutes,
+  billsRoutes,
+  storeFilterRoutes,
+  reconciliationRoutes,
+  passwordResetRoutes,
+  merchantAccountRoutes,
+  newsRoutes,
+  vipDepositRoutes,
+  memberRoutes,
+  activityRoutes,
+  posterRoutes,
+  cateringRoutes,
+  paymentStreamRoutes,
+  exportRoutes,
+]
 
 /** Mounted at the root, outside the login check. */
 export const rootRoutes: FastifyPluginAsync[] = [docsUploadRoutes, posterFileRoutes, guestRoutes]

@@ -73,9 +73,7 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
     const amountCents = chargeCents(body.amount)
 
     const storeId = parseId(body.store_id)
-    const store = storeId !== null
-      ? await app.db.selectFrom('stores').select('id').where('id', '=', storeId).where('merchant_id', '=', merchantId).executeTakeFirst()
-      : undefined
+    const store = storeId !== null ? await app.db.selectFrom('stores').select('id').where('id', '=', storeId).where('merchant_id', '=', merchantId).executeTakeFirst() : undefined
     if (!store) throw new Refusal('门店不存在，请重新选择门店')
 
     await requireTradePower(merchantId, role, staffId)
@@ -84,8 +82,14 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
     if (isMemberCode(body.code)) {
       // a VIP member's code: paid from the member's balance, not through the channel
       const paid = await payByBalance(app.db, {
-        merchantId, accountId, staffId: role === 'staff' ? (staffId ?? null) : null, storeId: store.id,
-        code: body.code, amountCents, drawOrderNumber: () => newOrderNumber(now, app.settings.timeZone), now,
+        merchantId,
+        accountId,
+        staffId: role === 'staff' ? (staffId ?? null) : null,
+        storeId: store.id,
+        code: body.code,
+        amountCents,
+        drawOrderNumber: () => newOrderNumber(now, app.settings.timeZone),
+        now,
       })
       app.paymentFeed.settled(merchantId)
       return ok('收款成功', { data: { order_number: paid.orderNumber, order_pay: yuan(amountCents), origin: ORIGIN_VIP_BALANCE, cashback: yuan(paid.cashbackCents) } })
@@ -135,10 +139,7 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
 
     let result: ChargeResult | 'lost'
     try {
-      result = await withinLimit(
-        app.payments.charge({ code: body.code, origin, amountCents, orderNumber, instalment: String(body.hb_fq_num ?? 0) === '1' }),
-        app.charges.times.answerLimitMs,
-      )
+      result = await withinLimit(app.payments.charge({ code: body.code, origin, amountCents, orderNumber, instalment: String(body.hb_fq_num ?? 0) === '1' }), app.charges.times.answerLimitMs)
     } catch (err) {
       req.log.error({ err, orderNumber }, 'payment channel gave no answer')
       result = 'lost'
@@ -222,7 +223,12 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
 
   async function requireTradePower(merchantId: number, role: string, staffId: number | undefined | null) {
     if (role !== 'staff') return
-    const staff = await app.db.selectFrom('staff').select('trade_power').where('id', '=', staffId ?? -1).where('merchant_id', '=', merchantId).executeTakeFirst()
+    const staff = await app.db
+      .selectFrom('staff')
+      .select('trade_power')
+      .where('id', '=', staffId ?? -1)
+      .where('merchant_id', '=', merchantId)
+      .executeTakeFirst()
     if (!staff || Number(staff.trade_power) !== 1) throw new Refusal(NO_TRADE_POWER)
   }
 }
@@ -270,4 +276,3 @@ function withinLimit<T>(answer: Promise<T>, ms: number): Promise<T> {
     )
   })
 }
-

@@ -12,10 +12,62 @@ export const SEED_CATEGORIES = ['餐饮美食', '超市便利', '休闲娱乐', 
 export const SEED_SERVICES = ['免费WiFi', '停车位', '外卖配送', '包间', '刷卡支付', '无烟区']
 
 const STORES = [
-  { store_name: '滨海路旗舰店', province_code: '440000', city_code: '440300', district_code: '440305', region_names: '广东省深圳市南山区', address_detail: '滨海大道2001号', phone: '0755-86001234', category: 1, good_type: 1, business_state: 1, business_at: '08:30~22:00', serve: '1,2,4' },
-  { store_name: '科技园店', province_code: '440000', city_code: '440300', district_code: '440305', region_names: '广东省深圳市南山区', address_detail: '科苑路15号', phone: '0755-86005678', category: 1, good_type: 1, business_state: 1, business_at: '09:00~21:00', serve: '1,3' },
-  { store_name: '福田便利店', province_code: '440000', city_code: '440300', district_code: '440304', region_names: '广东省深圳市福田区', address_detail: '深南中路3018号', phone: '0755-83009876', category: 2, good_type: 2, business_state: 1, business_at: '00:00~23:59', serve: '5' },
-  { store_name: '东门老街店', province_code: '440000', city_code: '440300', district_code: '440303', region_names: '广东省深圳市罗湖区', address_detail: '解放路88号', phone: '0755-82001111', category: 1, good_type: 1, business_state: 0, business_at: '10:00~20:00', serve: '' },
+  {
+    store_name: '滨海路旗舰店',
+    province_code: '440000',
+    city_code: '440300',
+    district_code: '440305',
+    region_names: '广东省深圳市南山区',
+    address_detail: '滨海大道2001号',
+    phone: '0755-86001234',
+    category: 1,
+    good_type: 1,
+    business_state: 1,
+    business_at: '08:30~22:00',
+    serve: '1,2,4',
+  },
+  {
+    store_name: '科技园店',
+    province_code: '440000',
+    city_code: '440300',
+    district_code: '440305',
+    region_names: '广东省深圳市南山区',
+    address_detail: '科苑路15号',
+    phone: '0755-86005678',
+    category: 1,
+    good_type: 1,
+    business_state: 1,
+    business_at: '09:00~21:00',
+    serve: '1,3',
+  },
+  {
+    store_name: '福田便利店',
+    province_code: '440000',
+    city_code: '440300',
+    district_code: '440304',
+    region_names: '广东省深圳市福田区',
+    address_detail: '深南中路3018号',
+    phone: '0755-83009876',
+    category: 2,
+    good_type: 2,
+    business_state: 1,
+    business_at: '00:00~23:59',
+    serve: '5',
+  },
+  {
+    store_name: '东门老街店',
+    province_code: '440000',
+    city_code: '440300',
+    district_code: '440303',
+    region_names: '广东省深圳市罗湖区',
+    address_detail: '解放路88号',
+    phone: '0755-82001111',
+    category: 1,
+    good_type: 1,
+    business_state: 0,
+    business_at: '10:00~20:00',
+    serve: '',
+  },
 ]
 
 const STAFF_NAMES = ['王小明', '李娜', '张伟', '刘芳', '陈杰', '赵敏', '孙磊']
@@ -51,8 +103,15 @@ export async function seedBusiness(ctx: SeedContext): Promise<void> {
       const row = await db
         .insertInto('staff')
         .values({
-          merchant_id: merchantId, store_id: storeId, checker_name: STAFF_NAMES[n % STAFF_NAMES.length], mobile,
-          capacity: k === 0 ? 13 : 14, state: 1, trade_power: 1, invest_money_power: k === 0 ? 1 : 0, return_pay_power: k === 0 ? 1 : 0,
+          merchant_id: merchantId,
+          store_id: storeId,
+          checker_name: STAFF_NAMES[n % STAFF_NAMES.length],
+          mobile,
+          capacity: k === 0 ? 13 : 14,
+          state: 1,
+          trade_power: 1,
+          invest_money_power: k === 0 ? 1 : 0,
+          return_pay_power: k === 0 ? 1 : 0,
           created_at: now - 100 * DAY_MS,
         })
         .returning('id')
@@ -86,11 +145,21 @@ export async function seedBusiness(ctx: SeedContext): Promise<void> {
       await db
         .insertInto('orders')
         .values({
-          merchant_id: merchantId, store_id: storeId, staff_id: cashier?.id ?? null, account_id: cashier ? null : ownerAccountId,
-          order_number: orderNumber(payAt), origin: rng.chance(0.55) ? 2 : 1, trade_type: rng.pick([1, 2, 2, 2, 4]),
-          trade_status: rng.chance(0.9) ? 2 : 4, return_status: refunded ? 2 : 0,
-          amount_cents: amount, return_cents: refunded ? amount : 0, return_at: refunded ? payAt + 3600_000 : null,
-          pay_at: payAt, created_at: payAt - rng.int(5, 60) * 1000, settle_seq: await nextSettleSeq(db, merchantId),
+          merchant_id: merchantId,
+          store_id: storeId,
+          staff_id: cashier?.id ?? null,
+          account_id: cashier ? null : ownerAccountId,
+          order_number: orderNumber(payAt),
+          origin: rng.chance(0.55) ? 2 : 1,
+          trade_type: rng.pick([1, 2, 2, 2, 4]),
+          trade_status: rng.chance(0.9) ? 2 : 4,
+          return_status: refunded ? 2 : 0,
+          amount_cents: amount,
+          return_cents: refunded ? amount : 0,
+          return_at: refunded ? payAt + 3600_000 : null,
+          pay_at: payAt,
+          created_at: payAt - rng.int(5, 60) * 1000,
+          settle_seq: await nextSettleSeq(db, merchantId),
         })
         .execute()
     }
@@ -104,8 +173,13 @@ export async function seedBusiness(ctx: SeedContext): Promise<void> {
     const row = await db
       .insertInto('vip_members')
       .values({
-        merchant_id: merchantId, store_id: rng.pick(storeIds.slice(0, 3)), name: `${rng.pick(surnames)}${rng.pick(['先生', '女士'])}`,
-        phone: `1365555${String(1000 + i)}`, card_no: `VIP${String(880000 + i)}`, balance_cents: 0, created_at: joined,
+        merchant_id: merchantId,
+        store_id: rng.pick(storeIds.slice(0, 3)),
+        name: `${rng.pick(surnames)}${rng.pick(['先生', '女士'])}`,
+        phone: `1365555${String(1000 + i)}`,
+        card_no: `VIP${String(880000 + i)}`,
+        balance_cents: 0,
+        created_at: joined,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -125,7 +199,18 @@ export async function seedBusiness(ctx: SeedContext): Promise<void> {
     const cashier = rng.pick(staff.filter((x) => x.storeId === storeId))
     await db
       .insertInto('vip_movements')
-      .values({ merchant_id: merchantId, member_id: memberId, store_id: storeId, staff_id: cashier.id, order_number: `V${orderNumber(payAt).slice(1)}`, kind, amount_cents: amount, gift_cents: gift, pay_at: payAt, created_at: payAt })
+      .values({
+        merchant_id: merchantId,
+        member_id: memberId,
+        store_id: storeId,
+        staff_id: cashier.id,
+        order_number: `V${orderNumber(payAt).slice(1)}`,
+        kind,
+        amount_cents: amount,
+        gift_cents: gift,
+        pay_at: payAt,
+        created_at: payAt,
+      })
       .execute()
   }
   for (const [memberId, balance] of balances) await db.updateTable('vip_members').set({ balance_cents: balance }).where('id', '=', memberId).execute()

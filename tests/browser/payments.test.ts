@@ -37,16 +37,25 @@ function query<T>(dbFile: string, sql: string, ...args: unknown[]): T {
   }
 }
 const ordersOfStates = (dbFile: string) =>
-  query<{ paid: number; closed: number; open: number }>(dbFile, `select
+  query<{ paid: number; closed: number; open: number }>(
+    dbFile,
+    `select
     coalesce(sum(case when trade_status in (2, 4) then 1 else 0 end), 0) as paid,
     coalesce(sum(case when trade_status = 3 then 1 else 0 end), 0) as closed,
-    coalesce(sum(case when trade_status = 1 then 1 else 0 end), 0) as open from orders`)
+    coalesce(sum(case when trade_status = 1 then 1 else 0 end), 0) as open from orders`,
+  )
 
 /** the span totals agree with the payments themselves */
 function totalsAgree(dbFile: string) {
-  const totals = query<{ n: number; c: number; r: number }>(dbFile, `select sum(orders) as n, sum(amount_cents) as c, sum(case when return_status = 2 then return_cents else 0 end) as r
-    from order_span_totals where span = 1 and per_store = 1 and counted = 1`)
-  const direct = query<{ n: number; c: number; r: number }>(dbFile, 'select count(*) as n, sum(amount_cents) as c, sum(case when return_status = 2 then return_cents else 0 end) as r from orders where trade_status in (2, 4)')
+  const totals = query<{ n: number; c: number; r: number }>(
+    dbFile,
+    `select sum(orders) as n, sum(amount_cents) as c, sum(case when return_status = 2 then return_cents else 0 end) as r
+    from order_span_totals where span = 1 and per_store = 1 and counted = 1`,
+  )
+  const direct = query<{ n: number; c: number; r: number }>(
+    dbFile,
+    'select count(*) as n, sum(amount_cents) as c, sum(case when return_status = 2 then return_cents else 0 end) as r from orders where trade_status in (2, 4)',
+  )
   expect(totals).toEqual(direct)
 }
 
@@ -165,14 +174,22 @@ async function startServerProcess(dataDir: string, port: number): Promise<{ chil
   const root = resolve(__dirname, '../..')
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
-    env: { PATH: process.env.PATH ?? '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD, LOG_LEVEL: 'warn', APP_DIR: process.env.APP_DIST ? resolve(process.env.APP_DIST) : join(root, 'dist') },
+    env: {
+      PATH: process.env.PATH ?? '',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO_PASSWORD,
+      LOG_LEVEL: 'warn',
+      APP_DIR: process.env.APP_DIST ? resolve(process.env.APP_DIST) : join(root, 'dist'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
   child.stdout!.on('data', (d) => (out += d))
   child.stderr!.on('data', (d) => (out += d))
   const origin = `http://127.0.0.1:${port}`
-  for (const until = Date.now() + 30_000; ; ) {
+  for (const until = Date.now() + 30_000; ;) {
     if (child.exitCode !== null) throw new Error(`server exited:\n${out}`)
     try {
       if ((await fetch(`${origin}/healthz`)).status === 200) break

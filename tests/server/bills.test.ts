@@ -57,7 +57,12 @@ describe('/order/list', () => {
   const [o0, o1, o2, o3] = [0, 1, 2, 3]
   const cases: [string, () => object, number[], string][] = [
     ['no filter: every order, newest first', () => ({}), [o2, o1, o0, o3], '120.00'],
-    ['empty texts and an empty store list restrict nothing', () => ({ start_time: '', end_time: '', origin: '', store_id: [], order_status: '', operator_user_id: '', offset: 0 }), [o2, o1, o0, o3], '120.00'],
+    [
+      'empty texts and an empty store list restrict nothing',
+      () => ({ start_time: '', end_time: '', origin: '', store_id: [], order_status: '', operator_user_id: '', offset: 0 }),
+      [o2, o1, o0, o3],
+      '120.00',
+    ],
     ['one local day, both ends included, by the merchant zone', () => ({ start_time: '2025-01-15', end_time: '2025-01-15' }), [o2, o1], '20.00'],
     ['the day before', () => ({ start_time: '2025-01-14', end_time: '2025-01-14' }), [o0], '100.00'],
     ['from a day on', () => ({ start_time: '2025-01-14' }), [o2, o1, o0], '120.00'],
@@ -82,8 +87,14 @@ describe('/order/list', () => {
   it('answers a request without body with the latest payment first, in the merchant zone', async () => {
     const { body } = await post('/order/list')
     expect(body.data.list[1]).toEqual({
-      id: shop.orderIds[1], origin: 1, pay_at: '2025-01-15 00:10:00', order_pay: '50.00', return_status: 2,
-      return_price: '50.00', store_id_extend: '滨江店', trade_status: 2,
+      id: shop.orderIds[1],
+      origin: 1,
+      pay_at: '2025-01-15 00:10:00',
+      order_pay: '50.00',
+      return_status: 2,
+      return_price: '50.00',
+      store_id_extend: '滨江店',
+      trade_status: 2,
     })
     expect(body.data.list[0]).toMatchObject({ pay_at: '2025-01-15 09:00:00', order_pay: '20.00', return_status: 0, return_price: '0.00', trade_status: 4 })
   })
@@ -154,10 +165,17 @@ describe('/members/orderDetail', () => {
   it('shows a payment with its cashier, or the owner', async () => {
     const staffPaid = await post('/members/orderDetail', { order_id: shop.orderIds[2] })
     expect(staffPaid.body.data).toEqual({
-      order_pay: '20.00', store_id_extend: '河西店', operator_user_id_extend: '郑收银', created_at: '2025-01-15 08:59:30',
-      pay_at: '2025-01-15 09:00:00', trade_type: 3, order_number: expect.stringMatching(/^F\d+O\d+$/), activity_content: '',
+      order_pay: '20.00',
+      store_id_extend: '河西店',
+      operator_user_id_extend: '郑收银',
+      created_at: '2025-01-15 08:59:30',
+      pay_at: '2025-01-15 09:00:00',
+      trade_type: 3,
+      order_number: expect.stringMatching(/^F\d+O\d+$/),
+      activity_content: '',
       // its refunds; a VIP balance payment offers none through the channel
-      return_status: 0, return_price: '0.00',
+      return_status: 0,
+      return_price: '0.00',
     })
     const ownerPaid = await post('/members/orderDetail', { order_id: String(shop.orderIds[1]) })
     expect(ownerPaid.body.data).toMatchObject({ order_pay: '50.00', operator_user_id_extend: '店主', trade_type: 1, return_status: 2, return_price: '50.00', refund_left: '0.00' })
@@ -196,7 +214,8 @@ describe('/merchant/store and /merchant_store/checker', () => {
     const one = await post('/merchant_store/checker', { store_id: shop.storeIds[0] })
     expect(one.body.data).toEqual([
       {
-        store_id: shop.storeIds[0], store_name: '滨江店',
+        store_id: shop.storeIds[0],
+        store_name: '滨江店',
         checker: [
           { id: shop.staffIds[1], name: '吴店长', capacity: '店长' },
           { id: shop.staffIds[0], name: '周收银', capacity: '收银员' },

@@ -123,7 +123,11 @@ describe('a charge followed to its end', () => {
     expect(reply).toMatchObject(answer)
     const order = await t.app.db.selectFrom('orders').select('trade_status').orderBy('id', 'desc').executeTakeFirstOrThrow()
     expect(order.trade_status).toBe(state)
-    const codes = await t.app.db.selectFrom('payment_codes').select('state').where('order_id', '=', (await t.app.db.selectFrom('orders').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id).execute()
+    const codes = await t.app.db
+      .selectFrom('payment_codes')
+      .select('state')
+      .where('order_id', '=', (await t.app.db.selectFrom('orders').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id)
+      .execute()
     expect(codes).toHaveLength(released ? 0 : 1)
   })
 
@@ -193,7 +197,11 @@ describe('the sweeper', () => {
     const n = (await apiPost(t.app, token, '/merchant/testAutoPay', { amount: '1.00', store_id: String(store), code: ordinaryCode(), hb_fq_num: 0 })).code
     expect(n).toBe(1)
     const row = await t.app.db.selectFrom('payment_codes').select(['id', 'state']).orderBy('id', 'desc').executeTakeFirstOrThrow()
-    await t.app.db.updateTable('payment_codes').set({ settle_by: t.app.now() + 60_000 }).where('id', '=', row.id).execute()
+    await t.app.db
+      .updateTable('payment_codes')
+      .set({ settle_by: t.app.now() + 60_000 })
+      .where('id', '=', row.id)
+      .execute()
     ask[(await t.app.db.selectFrom('orders').select('order_number').orderBy('id', 'desc').executeTakeFirstOrThrow()).order_number] = 'paid'
     expect(await t.app.charges.sweep()).toBe(0)
     t.advance(61_000)
@@ -238,15 +246,21 @@ describe('refunds', () => {
     const id = await payment()
     expect(await refund(id, '5.00')).toEqual({ code: 0, msg: '退款成功', data: { return_status: 2, return_price: '5.00', refund_left: '7.50' } })
     const mid = await overview(t, owner)
-    expect({ ret: Math.round(Number(mid.return_pay) * 100 - Number(before.return_pay) * 100), n: mid.return_num - before.return_num, orders: mid.order_num - before.order_num })
-      .toEqual({ ret: 500, n: 1, orders: 1 })
+    expect({ ret: Math.round(Number(mid.return_pay) * 100 - Number(before.return_pay) * 100), n: mid.return_num - before.return_num, orders: mid.order_num - before.order_num }).toEqual({
+      ret: 500,
+      n: 1,
+      orders: 1,
+    })
     expect(Math.round(Number(mid.real_pay) * 100 - Number(before.real_pay) * 100)).toBe(750)
     expect(await refund(id, '7.51')).toEqual({ code: 1, msg: REFUND_TOO_MUCH(750) })
     expect(await refund(id, '7.5')).toMatchObject({ code: 0, data: { return_price: '12.50', refund_left: '0.00' } })
     expect(await refund(id, '0.01')).toEqual({ code: 1, msg: FULLY_REFUNDED })
     const after = await overview(t, owner)
-    expect({ ret: Math.round(Number(after.return_pay) * 100 - Number(before.return_pay) * 100), n: after.return_num - before.return_num, real: Math.round(Number(after.real_pay) * 100 - Number(before.real_pay) * 100) })
-      .toEqual({ ret: 1250, n: 1, real: 0 })
+    expect({
+      ret: Math.round(Number(after.return_pay) * 100 - Number(before.return_pay) * 100),
+      n: after.return_num - before.return_num,
+      real: Math.round(Number(after.real_pay) * 100 - Number(before.real_pay) * 100),
+    }).toEqual({ ret: 1250, n: 1, real: 0 })
     // the details and the refund list show it as the lists already do
     expect((await apiPost(t.app, owner, '/members/orderDetail', { order_id: id })).data).toMatchObject({ return_status: 2, return_price: '12.50', refund_left: '0.00' })
     const totals = await t.app.db
@@ -257,7 +271,12 @@ describe('refunds', () => {
       .where('counted', '=', 1)
       .where('return_status', '=', 2)
       .executeTakeFirstOrThrow()
-    const direct = await t.app.db.selectFrom('orders').select((eb) => eb.fn.sum<number>('return_cents').as('r')).where('trade_status', 'in', [2, 4]).where('return_status', '=', 2).executeTakeFirstOrThrow()
+    const direct = await t.app.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.sum<number>('return_cents').as('r'))
+      .where('trade_status', 'in', [2, 4])
+      .where('return_status', '=', 2)
+      .executeTakeFirstOrThrow()
     expect(Number(totals.r)).toBe(Number(direct.r))
   })
 
@@ -277,7 +296,7 @@ describe('refunds', () => {
     const id = await payment('12.50')
     const answers = await Promise.all(Array.from({ length: 6 }, () => refund(id, '5.00')))
     expect(answers.filter((a) => a.code === 0)).toHaveLength(2)
-    expect((await t.app.db.selectFrom('orders').select(['return_cents', 'refund_held_cents']).where('id', '=', id).executeTakeFirstOrThrow())).toEqual({ return_cents: 1000, refund_held_cents: 0 })
+    expect(await t.app.db.selectFrom('orders').select(['return_cents', 'refund_held_cents']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ return_cents: 1000, refund_held_cents: 0 })
   })
 
   it('holds a refund whose answer was lost, and the sweeper asks again under the same refund number', async () => {
@@ -292,7 +311,11 @@ describe('refunds', () => {
     expect(await t.app.charges.sweep()).toBe(1)
     expect(refunds).toHaveLength(2)
     expect(new Set(refunds.map((r) => r.refundNumber)).size).toBe(1)
-    expect(await t.app.db.selectFrom('orders').select(['return_cents', 'refund_held_cents', 'return_status']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ return_cents: 900, refund_held_cents: 0, return_status: 2 })
+    expect(await t.app.db.selectFrom('orders').select(['return_cents', 'refund_held_cents', 'return_status']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({
+      return_cents: 900,
+      refund_held_cents: 0,
+      return_status: 2,
+    })
   })
 
   it.each([
@@ -309,11 +332,29 @@ describe('refunds', () => {
 
   it('refuses a payment the channel did not take (VIP balance, offline) and one not paid', async () => {
     const merchant = await t.app.db.selectFrom('stores').select('merchant_id').where('id', '=', store).executeTakeFirstOrThrow()
-    for (const [trade_type, trade_status] of [[3, 2], [4, 2], [2, 1], [2, 3]]) {
-      const o = await t.app.db.insertInto('orders').values({
-        merchant_id: merchant.merchant_id, store_id: store, staff_id: null, account_id: null, order_number: `P20250115${String(++serial).padStart(12, '0')}`,
-        origin: 2, trade_type, trade_status, amount_cents: 500, pay_at: t.app.now(), created_at: t.app.now(),
-      }).returning('id').executeTakeFirstOrThrow()
+    for (const [trade_type, trade_status] of [
+      [3, 2],
+      [4, 2],
+      [2, 1],
+      [2, 3],
+    ]) {
+      const o = await t.app.db
+        .insertInto('orders')
+        .values({
+          merchant_id: merchant.merchant_id,
+          store_id: store,
+          staff_id: null,
+          account_id: null,
+          order_number: `P20250115${String(++serial).padStart(12, '0')}`,
+          origin: 2,
+          trade_type,
+          trade_status,
+          amount_cents: 500,
+          pay_at: t.app.now(),
+          created_at: t.app.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       expect(await refund(o.id, '1.00')).toEqual({ code: 1, msg: NOT_REFUNDABLE })
       expect((await apiPost(t.app, owner, '/members/orderDetail', { order_id: o.id })).data?.refund_left).toBeUndefined()
     }

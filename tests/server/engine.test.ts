@@ -19,7 +19,11 @@ beforeAll(async () => {
     phone: '17100000031',
     password: 'shop-pass-1',
     stores: ['Lakeside 湖畔店', 'HILLTOP 山顶店', '50%_店'],
-    staff: [[0, 'Amy 王', 14], [1, 'amy 李', 14], [1, 'Bob', 13]],
+    staff: [
+      [0, 'Amy 王', 14],
+      [1, 'amy 李', 14],
+      [1, 'Bob', 13],
+    ],
     // past 2^32 in all: a sum the driver must not hand back as text nor round
     orders: [
       { store: 0, cents: 2 ** 40 + 1, at: '2025-01-14 10:00:00' },
@@ -55,11 +59,31 @@ describe('figures', () => {
 
 describe('unique violations', () => {
   it('are told apart from other failures', async () => {
-    const store = { merchant_id: shop.merchantId, store_id: shop.storeIds[0], staff_id: null, account_id: null, order_number: 'DUP-1', origin: 1, trade_type: 2, trade_status: 2, amount_cents: 1, pay_at: 0, created_at: 0 }
+    const store = {
+      merchant_id: shop.merchantId,
+      store_id: shop.storeIds[0],
+      staff_id: null,
+      account_id: null,
+      order_number: 'DUP-1',
+      origin: 1,
+      trade_type: 2,
+      trade_status: 2,
+      amount_cents: 1,
+      pay_at: 0,
+      created_at: 0,
+    }
     await t.app.db.insertInto('orders').values(store).execute()
-    const duplicate = await t.app.db.insertInto('orders').values(store).execute().catch((err: unknown) => err)
+    const duplicate = await t.app.db
+      .insertInto('orders')
+      .values(store)
+      .execute()
+      .catch((err: unknown) => err)
     expect(isUniqueViolation(duplicate)).toBe(true)
-    const missingStore = await t.app.db.insertInto('orders').values({ ...store, order_number: 'DUP-2', store_id: 999_999 }).execute().catch((err: unknown) => err)
+    const missingStore = await t.app.db
+      .insertInto('orders')
+      .values({ ...store, order_number: 'DUP-2', store_id: 999_999 })
+      .execute()
+      .catch((err: unknown) => err)
     expect(missingStore).toBeInstanceOf(Error)
     expect(isUniqueViolation(missingStore)).toBe(false)
   })

@@ -14,7 +14,7 @@ let shop: CreatedMerchant
 
 function fixtureOrders(): FixtureOrder[] {
   let s = 11
-  const rand = () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+  const rand = () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
   return Array.from({ length: 400 }, (_, i) => {
     const day = 1 + Math.floor(rand() * 28)
     const month = 1 + Math.floor(rand() * 3)
@@ -35,7 +35,7 @@ function fixtureOrders(): FixtureOrder[] {
 
 function fixtureMovements(): FixtureMovement[] {
   let s = 29
-  const rand = () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+  const rand = () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
   return Array.from({ length: 300 }, () => {
     const store = Math.floor(rand() * 3)
     const [month, day, h, m] = [1 + Math.floor(rand() * 3), 1 + Math.floor(rand() * 28), Math.floor(rand() * 24), Math.floor(rand() * 60)]
@@ -51,13 +51,31 @@ function fixtureMovements(): FixtureMovement[] {
 
 beforeAll(async () => {
   t = await startTestApp({ timeZone: 'Europe/Berlin' })
-  const staff: [number, string, 13 | 14][] = [[0, '甲', 14], [0, '乙', 13], [1, '丙', 14], [1, '丁', 14], [2, '戊', 14], [2, '己', 13]]
+  const staff: [number, string, 13 | 14][] = [
+    [0, '甲', 14],
+    [0, '乙', 13],
+    [1, '丙', 14],
+    [1, '丁', 14],
+    [2, '戊', 14],
+    [2, '己', 13],
+  ]
   shop = await createMerchant(t.app.db, { phone: '17100000071', timeZone: ZONE, stores: ['一店', '二店', '三店'], staff, orders: fixtureOrders(), movements: fixtureMovements() })
   // a neighbour in the same days, whose payments must not leak in
   await createMerchant(t.app.db, { phone: '17100000072', timeZone: 'Asia/Shanghai', stores: ['邻店', '邻二', '邻三'], staff, orders: fixtureOrders(), movements: fixtureMovements() })
   // refunds under way, and a few payments moved to other stores afterwards (the triggers follow)
-  await t.app.db.updateTable('orders').set({ return_status: 1 }).where('merchant_id', '=', shop.merchantId).where('return_status', '=', 2).where(sql<boolean>`id % 3 = 0`).execute()
-  await t.app.db.updateTable('orders').set({ store_id: shop.storeIds[2] }).where('merchant_id', '=', shop.merchantId).where(sql<boolean>`id % 17 = 0`).execute()
+  await t.app.db
+    .updateTable('orders')
+    .set({ return_status: 1 })
+    .where('merchant_id', '=', shop.merchantId)
+    .where('return_status', '=', 2)
+    .where(sql<boolean>`id % 3 = 0`)
+    .execute()
+  await t.app.db
+    .updateTable('orders')
+    .set({ store_id: shop.storeIds[2] })
+    .where('merchant_id', '=', shop.merchantId)
+    .where(sql<boolean>`id % 17 = 0`)
+    .execute()
 })
 afterAll(() => t.close())
 
@@ -105,14 +123,19 @@ describe('bills totals from the span totals', () => {
 
   it('covers a period exactly once with whole spans and parts of hours', () => {
     const H = 3_600_000
-    const cases: [number | null, number | null][] = [[null, null], [5 * H + 1800_000, 2000 * H - 1800_000], [null, 100 * H + 7], [3, null], [10 * H, 10 * H + 60_000]]
+    const cases: [number | null, number | null][] = [
+      [null, null],
+      [5 * H + 1800_000, 2000 * H - 1800_000],
+      [null, 100 * H + 7],
+      [3, null],
+      [10 * H, 10 * H + 60_000],
+    ]
     for (const [from, to] of cases) {
       const { spans, raw } = coverPeriod(from, to)
       // every piece as [start, end) in ms, with open ends far out
-      const pieces = [
-        ...spans.map((s) => [s.first === null ? -Infinity : s.first * s.span * H, s.end === null ? Infinity : s.end * s.span * H]),
-        ...raw.map((r) => [r.from, r.to]),
-      ].sort((a, b) => a[0] - b[0])
+      const pieces = [...spans.map((s) => [s.first === null ? -Infinity : s.first * s.span * H, s.end === null ? Infinity : s.end * s.span * H]), ...raw.map((r) => [r.from, r.to])].sort(
+        (a, b) => a[0] - b[0],
+      )
       expect(pieces[0][0]).toBe(from ?? -Infinity)
       expect(pieces[pieces.length - 1][1]).toBe(to ?? Infinity)
       for (let i = 1; i < pieces.length; i++) expect(pieces[i][0]).toBe(pieces[i - 1][1])

@@ -78,7 +78,6 @@ async function openStream(base: string, token: string | null, lastId?: string) {
   }
 }
 
-
 describe('live payment stream', () => {
   let t: TestApp
   let base: string
@@ -87,10 +86,12 @@ describe('live payment stream', () => {
   let code = 0
   const pay = async (store: number, amount: string, as = token) => {
     const res = await t.app.inject({
-      method: 'POST', url: '/webApi/merchant/testAutoPay', headers: { authorization: as },
-      payload: { amount, store_id: store, code: `13${String(++code).padStart(16, "0")}` },
+      method: 'POST',
+      url: '/webApi/merchant/testAutoPay',
+      headers: { authorization: as },
+      payload: { amount, store_id: store, code: `13${String(++code).padStart(16, '0')}` },
     })
-    expect(res.json()).toEqual({ code: 0, msg: "收款成功", data: expect.anything() })
+    expect(res.json()).toEqual({ code: 0, msg: '收款成功', data: expect.anything() })
   }
 
   beforeAll(async () => {
@@ -227,7 +228,7 @@ describe('a payment that goes through after one that started later', () => {
   })
   afterAll(() => t.close())
 
-  it('is sent once, live and to a reconnect with the later payment\'s id; nothing is sent twice', async () => {
+  it("is sent once, live and to a reconnect with the later payment's id; nothing is sent twice", async () => {
     const live = await openStream(base, token)
     await live.until(() => live.frames.some((f) => f.event === 'ready'))
     const first = await charge(confirmingCode(), '8.80')
@@ -247,7 +248,13 @@ describe('a payment that goes through after one that started later', () => {
     expect(back.payments()[0].id).toBeGreaterThan(later.id)
 
     // a VIP balance payment, settled in one transaction, comes after both
-    const member = (await t.app.db.insertInto('vip_members').values({ merchant_id: 1, name: '顺序会员', phone: '15900009999', card_no: 'SEQ1', balance_cents: 10_000, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    const member = (
+      await t.app.db
+        .insertInto('vip_members')
+        .values({ merchant_id: 1, name: '顺序会员', phone: '15900009999', card_no: 'SEQ1', balance_cents: 10_000, created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
     const { code } = await issueMemberCode(t.app.db, { merchantId: 1, memberId: member, now: t.app.now() })
     expect(await charge(code, '2.20')).toMatchObject({ code: 0, msg: '收款成功' })
     await live.until(() => live.payments().length === 3)
@@ -263,7 +270,7 @@ describe('a payment that goes through after one that started later', () => {
     for (const s of [live, back, caughtUp]) s.close()
   })
 
-  it('holds the merchant\'s counter until the settling transaction ends, so numbers commit in their order', async () => {
+  it("holds the merchant's counter until the settling transaction ends, so numbers commit in their order", async () => {
     let took: number | null = null
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
@@ -324,13 +331,25 @@ describe('the upgrade to the settle sequence', () => {
       const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
       expect((await migrator.migrateTo('160_postgres_totals_cover')).error).toBeUndefined()
       const merchant = async (n: number) => {
-        const m = await db.insertInto('merchants').values({ name: `商户${n}`, phone: '', time_zone: 'Asia/Shanghai', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
-        const s = await db.insertInto('stores').values({ merchant_id: m.id, store_name: `门店${n}`, category_id: null, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+        const m = await db
+          .insertInto('merchants')
+          .values({ name: `商户${n}`, phone: '', time_zone: 'Asia/Shanghai', created_at: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const s = await db
+          .insertInto('stores')
+          .values({ merchant_id: m.id, store_name: `门店${n}`, category_id: null, created_at: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
         return { merchantId: m.id, storeId: s.id }
       }
       const [one, two] = [await merchant(1), await merchant(2)]
       const order = (m: { merchantId: number; storeId: number }, n: number, trade_status: number) =>
-        db.insertInto('orders').values({ merchant_id: m.merchantId, store_id: m.storeId, order_number: `U${n}`, origin: 2, trade_type: 2, trade_status, amount_cents: 100, pay_at: n, created_at: n }).returning('id').executeTakeFirstOrThrow()
+        db
+          .insertInto('orders')
+          .values({ merchant_id: m.merchantId, store_id: m.storeId, order_number: `U${n}`, origin: 2, trade_type: 2, trade_status, amount_cents: 100, pay_at: n, created_at: n })
+          .returning('id')
+          .executeTakeFirstOrThrow()
       const rows = [await order(one, 1, 2), await order(two, 2, 2), await order(one, 3, 1), await order(one, 4, 4), await order(two, 5, 3)]
       expect(await migrateToLatest(db)).toContain('170_settle_sequence')
       const seqs = await db.selectFrom('orders').select(['id', 'settle_seq']).orderBy('id').execute()

@@ -31,11 +31,20 @@ const cents = (yuanText: string) => Math.round(Number(yuanText) * 100)
 
 /** The expected figures, computed in plain code from the rows themselves. */
 async function expectedFigures(f: { stores: number[]; staff: number[]; first: string; last: string; merchantId?: number }) {
-  const rows = await t.app.db.selectFrom('orders').selectAll().where('merchant_id', '=', f.merchantId ?? 1).execute()
+  const rows = await t.app.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('merchant_id', '=', f.merchantId ?? 1)
+    .execute()
   const mine = rows.filter((o) => {
     const day = formatLocalDate(Number(o.pay_at), TZ)
-    return day >= f.first && day <= f.last && [2, 4].includes(o.trade_status) &&
-      (f.stores.length === 0 || f.stores.includes(o.store_id)) && (f.staff.length === 0 || (o.staff_id !== null && f.staff.includes(o.staff_id)))
+    return (
+      day >= f.first &&
+      day <= f.last &&
+      [2, 4].includes(o.trade_status) &&
+      (f.stores.length === 0 || f.stores.includes(o.store_id)) &&
+      (f.staff.length === 0 || (o.staff_id !== null && f.staff.includes(o.staff_id)))
+    )
   })
   const collected = mine.reduce((s, o) => s + Number(o.amount_cents), 0)
   const refunded = mine.filter((o) => o.return_status === 2).reduce((s, o) => s + Number(o.return_cents), 0)
@@ -48,9 +57,20 @@ async function expectedFigures(f: { stores: number[]; staff: number[]; first: st
 let seq = 0
 function order(at: string, over: Partial<NewOrder> = {}): NewOrder {
   return {
-    merchant_id: 1, store_id: storeIds[0], staff_id: staff[0].id, account_id: null, order_number: `RT${String(seq++).padStart(8, '0')}`,
-    origin: 2, trade_type: 2, trade_status: 2, return_status: 0, amount_cents: 1000, return_cents: 0,
-    pay_at: localDateTimeToUtc(at, TZ)!, created_at: localDateTimeToUtc(at, TZ)!, ...over,
+    merchant_id: 1,
+    store_id: storeIds[0],
+    staff_id: staff[0].id,
+    account_id: null,
+    order_number: `RT${String(seq++).padStart(8, '0')}`,
+    origin: 2,
+    trade_type: 2,
+    trade_status: 2,
+    return_status: 0,
+    amount_cents: 1000,
+    return_cents: 0,
+    pay_at: localDateTimeToUtc(at, TZ)!,
+    created_at: localDateTimeToUtc(at, TZ)!,
+    ...over,
   }
 }
 async function insert(...orders: NewOrder[]) {
@@ -69,14 +89,17 @@ describe('the overview figures', () => {
     const reply = await post('/verifyOrder/list', { store_id: f.stores, checker_id: f.staff, start_time: f.first, end_time: f.last })
     expect(reply.code).toBe(0)
     expect(reply.data).toEqual({
-      real_pay: expect.stringMatching(/^-?\d+\.\d{2}$/), order_pay: expect.any(String), return_pay: expect.any(String),
-      order_num: figures.orders, return_num: figures.refunds,
+      real_pay: expect.stringMatching(/^-?\d+\.\d{2}$/),
+      order_pay: expect.any(String),
+      return_pay: expect.any(String),
+      order_num: figures.orders,
+      return_num: figures.refunds,
     })
     expect([cents(reply.data.order_pay), cents(reply.data.return_pay), cents(reply.data.real_pay)]).toEqual([figures.collected, figures.refunded, figures.credited])
     if (_what.startsWith('all')) expect(figures.orders).toBeGreaterThan(10) // the seed really is in the period
   })
 
-  it('takes ids written as digits, and refuses ids that are not the merchant\'s own', async () => {
+  it("takes ids written as digits, and refuses ids that are not the merchant's own", async () => {
     const base = { checker_id: [], start_time: today(), end_time: today() }
     const asText = await post('/verifyOrder/list', { ...base, store_id: [String(storeIds[0])] })
     const asNumber = await post('/verifyOrder/list', { ...base, store_id: [storeIds[0]] })
@@ -155,7 +178,10 @@ describe('counting at the edges of days, weeks and months', () => {
     const orders = await post('/verifyOrder/pay_list', { ...filter, type: 1 })
     const refunds = await post('/verifyOrder/pay_list', { ...filter, type: 2 })
     expect(orders.data.map((r: { order_pay: string }) => r.order_pay)).toEqual(['64.00', '8.00', '4.00', '2.00'])
-    expect(refunds.data.map((r: { return_status: number; return_price: string }) => [r.return_status, r.return_price])).toEqual([[1, '8.00'], [2, '1.50']])
+    expect(refunds.data.map((r: { return_status: number; return_price: string }) => [r.return_status, r.return_price])).toEqual([
+      [1, '8.00'],
+      [2, '1.50'],
+    ])
     const ownerOnly = await post('/verifyOrder/pay_list', { ...filter, type: 1, store_id: [storeIds[1]] })
     expect(ownerOnly.data.map((r: { order_pay: string }) => r.order_pay)).toEqual(['64.00'])
     expect((await post('/verifyOrder/pay_list', { ...filter, type: 3 })).code).toBe(1)
@@ -229,16 +255,29 @@ describe('the span totals behind the sums', () => {
     const day = async (date: string) => (await post('/verifyOrder/list', { store_id: [], checker_id: [], start_time: date, end_time: date })).data
     expect(await day('2021-03-10')).toMatchObject({ order_pay: '57.00', order_num: 2 })
 
-    const [a, b] = await t.app.db.selectFrom('orders').select('id').where('pay_at', '>=', localDateTimeToUtc('2021-03-10 00:00', TZ)!).where('pay_at', '<', localDateTimeToUtc('2021-03-11 00:00', TZ)!).orderBy('pay_at').execute()
+    const [a, b] = await t.app.db
+      .selectFrom('orders')
+      .select('id')
+      .where('pay_at', '>=', localDateTimeToUtc('2021-03-10 00:00', TZ)!)
+      .where('pay_at', '<', localDateTimeToUtc('2021-03-11 00:00', TZ)!)
+      .orderBy('pay_at')
+      .execute()
     await t.app.db.updateTable('orders').set({ return_status: 2, return_cents: 1200 }).where('id', '=', a.id).execute()
     expect(await day('2021-03-10')).toEqual({ real_pay: '45.00', order_pay: '57.00', return_pay: '12.00', order_num: 2, return_num: 1 })
     await t.app.db.updateTable('orders').set({ trade_status: 3 }).where('id', '=', b.id).execute() // cancelled
     expect(await day('2021-03-10')).toMatchObject({ order_pay: '50.00', order_num: 1 })
-    await t.app.db.updateTable('orders').set({ pay_at: localDateTimeToUtc('2021-03-11 08:00', TZ)! }).where('id', '=', a.id).execute()
+    await t.app.db
+      .updateTable('orders')
+      .set({ pay_at: localDateTimeToUtc('2021-03-11 08:00', TZ)! })
+      .where('id', '=', a.id)
+      .execute()
     expect(await day('2021-03-10')).toMatchObject({ order_pay: '0.00', order_num: 0 })
     expect(await day('2021-03-11')).toMatchObject({ order_pay: '50.00', return_pay: '12.00' })
     await t.app.db.updateTable('orders').set({ trade_status: 4, store_id: storeIds[2], staff_id: staff[4].id }).where('id', '=', b.id).execute()
-    expect((await post('/verifyOrder/list', { store_id: [storeIds[2]], checker_id: [staff[4].id], start_time: '2021-03-10', end_time: '2021-03-10' })).data).toMatchObject({ order_pay: '7.00', order_num: 1 })
+    expect((await post('/verifyOrder/list', { store_id: [storeIds[2]], checker_id: [staff[4].id], start_time: '2021-03-10', end_time: '2021-03-10' })).data).toMatchObject({
+      order_pay: '7.00',
+      order_num: 1,
+    })
     await t.app.db.deleteFrom('orders').where('id', 'in', [a.id, b.id]).execute()
     expect(await day('2021-03-11')).toMatchObject({ order_pay: '0.00', order_num: 0 })
     await totalsAgreeWithOrders()
@@ -257,8 +296,13 @@ describe('the span totals behind the sums', () => {
     await t.app.db.updateTable('merchants').set({ time_zone: 'Asia/Kathmandu' }).where('id', '=', other.merchantId).execute()
     const at = (text: string) => localDateTimeToUtc(text, 'Asia/Kathmandu')!
     const theirs = (when: string, amount: number): NewOrder => ({
-      ...order('2000-01-01 00:00:00'), merchant_id: other.merchantId, store_id: other.storeId, staff_id: other.staffId,
-      pay_at: at(when), created_at: at(when), amount_cents: amount,
+      ...order('2000-01-01 00:00:00'),
+      merchant_id: other.merchantId,
+      store_id: other.storeId,
+      staff_id: other.staffId,
+      pay_at: at(when),
+      created_at: at(when),
+      amount_cents: amount,
     })
     await insert(theirs('2024-03-09 23:59:59', 1), theirs('2024-03-10 00:00:00', 10), theirs('2024-03-10 00:14:00', 100), theirs('2024-03-10 23:59:59', 1000), theirs('2024-03-11 00:00:00', 10000))
     const figures = (await post('/verifyOrder/list', { store_id: [], checker_id: [], start_time: '2024-03-10', end_time: '2024-03-10' }, otherOwner)).data

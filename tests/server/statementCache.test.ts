@@ -6,7 +6,7 @@ import { preparedQuery } from '../../server/db/prepared'
 
 function open(size?: number) {
   const sqlite = new SQLite(':memory:')
-  sqlite.exec('create table t (id integer primary key, v text); insert into t (v) values (\'a\'), (\'b\'), (\'c\')')
+  sqlite.exec("create table t (id integer primary key, v text); insert into t (v) values ('a'), ('b'), ('c')")
   return { sqlite, db: cachingStatements(sqlite, size) }
 }
 
@@ -32,11 +32,10 @@ describe('kept prepared statements', () => {
     expect(db.prepare('select 1')).toBe(one)
   })
 
-  it('runs compiled-once queries with each call\'s values, through Kysely', async () => {
+  it("runs compiled-once queries with each call's values, through Kysely", async () => {
     const { db } = open()
     const k = new Kysely<{ t: { id: number; v: string } }>({ dialect: new SqliteDialect({ database: db }) })
-    const between = preparedQuery((d: Kysely<any>, lo: number, hi: number) =>
-      d.selectFrom('t').select('v').where('id', '>=', lo).where('id', '<=', hi).where('v', 'in', ['a', 'b', 'c']).orderBy('id'))
+    const between = preparedQuery((d: Kysely<any>, lo: number, hi: number) => d.selectFrom('t').select('v').where('id', '>=', lo).where('id', '<=', hi).where('v', 'in', ['a', 'b', 'c']).orderBy('id'))
     expect(await between(k as never, 1, 2)).toEqual([{ v: 'a' }, { v: 'b' }])
     expect(await between(k as never, 2, 3)).toEqual([{ v: 'b' }, { v: 'c' }])
     await sql`insert into t (v) values ('d')`.execute(k)

@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  addDays,
-  formatLocalDate,
-  formatLocalDateTime,
-  isValidDate,
-  localDateTimeFormatter,
-  localDateTimeToUtc,
-  localDaysToUtc,
-  parsePeriod,
-  startOfLocalDay,
-} from '../../server/lib/time'
+import { addDays, formatLocalDate, formatLocalDateTime, isValidDate, localDateTimeFormatter, localDateTimeToUtc, localDaysToUtc, parsePeriod, startOfLocalDay } from '../../server/lib/time'
 
 const iso = (ms: number) => new Date(ms).toISOString()
 const HOUR = 3600_000
@@ -118,9 +108,19 @@ describe('agreement with a plain Intl reading', () => {
   const readers = new Map<string, Intl.DateTimeFormat>()
   function intlReading(ms: number, timeZone: string): string {
     if (!readers.has(timeZone)) {
-      readers.set(timeZone, new Intl.DateTimeFormat('en-US', {
-        timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
-      }))
+      readers.set(
+        timeZone,
+        new Intl.DateTimeFormat('en-US', {
+          timeZone,
+          hourCycle: 'h23',
+          year: 'numeric',
+          month: '2-digit',
+          day: '2-digit',
+          hour: '2-digit',
+          minute: '2-digit',
+          second: '2-digit',
+        }),
+      )
     }
     const parts = readers.get(timeZone)!.formatToParts(new Date(ms))
     const v = Object.fromEntries(parts.map((p) => [p.type, p.value]))
@@ -149,21 +149,28 @@ describe('agreement with a plain Intl reading', () => {
   it('reads each second of an hour with a clock change as Intl does', () => {
     // New York turned its clocks forward at 07:00Z on 2024-03-10 and back at 06:00Z on 2024-11-03;
     // Lord Howe turns back half an hour at 15:00Z on 2024-04-06
-    for (const [zone, change] of [['America/New_York', Date.UTC(2024, 2, 10, 7)], ['America/New_York', Date.UTC(2024, 10, 3, 6)], ['Australia/Lord_Howe', Date.UTC(2024, 3, 6, 15)]] as const) {
+    for (const [zone, change] of [
+      ['America/New_York', Date.UTC(2024, 2, 10, 7)],
+      ['America/New_York', Date.UTC(2024, 10, 3, 6)],
+      ['Australia/Lord_Howe', Date.UTC(2024, 3, 6, 15)],
+    ] as const) {
       for (let t = change - HOUR; t < change + HOUR; t += 1000) expect(formatLocalDateTime(t, zone)).toBe(intlReading(t, zone))
     }
   })
 })
 
 describe('localDateTimeFormatter', () => {
-  it.each(['Asia/Shanghai', 'America/New_York', 'Europe/London', 'Asia/Kathmandu', 'Australia/Lord_Howe', 'America/St_Johns'])('reads as formatLocalDateTime in %s, across its offset changes', (zone) => {
-    const format = localDateTimeFormatter(zone)
-    const from = Date.UTC(2024, 0, 1)
-    // every 7 minutes 13 seconds through a year, and each second around the turns of the hour
-    for (let ms = from; ms < from + 366 * 86_400_000; ms += 433_000) expect(format(ms)).toBe(formatLocalDateTime(ms, zone))
-    for (let h = 0; h < 366 * 24; h += 1) {
-      const at = from + h * 3_600_000
-      for (const d of [-1000, 0, 1000, 1_800_000 - 1000, 1_800_000]) expect(format(at + d)).toBe(formatLocalDateTime(at + d, zone))
-    }
-  })
+  it.each(['Asia/Shanghai', 'America/New_York', 'Europe/London', 'Asia/Kathmandu', 'Australia/Lord_Howe', 'America/St_Johns'])(
+    'reads as formatLocalDateTime in %s, across its offset changes',
+    (zone) => {
+      const format = localDateTimeFormatter(zone)
+      const from = Date.UTC(2024, 0, 1)
+      // every 7 minutes 13 seconds through a year, and each second around the turns of the hour
+      for (let ms = from; ms < from + 366 * 86_400_000; ms += 433_000) expect(format(ms)).toBe(formatLocalDateTime(ms, zone))
+      for (let h = 0; h < 366 * 24; h += 1) {
+        const at = from + h * 3_600_000
+        for (const d of [-1000, 0, 1000, 1_800_000 - 1000, 1_800_000]) expect(format(at + d)).toBe(formatLocalDateTime(at + d, zone))
+      }
+    },
+  )
 })

@@ -39,8 +39,7 @@ function bucketUpsert(r: 'new' | 'old', sign: 1 | -1, spanHours: number, perStor
       return_cents = order_span_totals.return_cents + excluded.return_cents;`
 }
 
-const allSpans = (r: 'new' | 'old', sign: 1 | -1) =>
-  [true, false].flatMap((perStore) => TOTAL_SPANS_HOURS.map((h) => bucketUpsert(r, sign, h, perStore))).join(' ')
+const allSpans = (r: 'new' | 'old', sign: 1 | -1) => [true, false].flatMap((perStore) => TOTAL_SPANS_HOURS.map((h) => bucketUpsert(r, sign, h, perStore))).join(' ')
 
 const trigger: TotalsTrigger = {
   name: 'order_span_totals',
@@ -59,25 +58,25 @@ export async function up(db: Kysely<any>): Promise<void> {
   await clusteredByKey(
     db,
     db.schema
-    .createTable('order_span_totals')
-    .addColumn('merchant_id', 'integer', (c) => c.notNull())
-    // 1: per store and cashier; 0: the merchant as a whole (store and cashier 0)
-    .addColumn('per_store', 'integer', (c) => c.notNull())
-    // the length of the bucket in hours: 720, 24 or 1
-    .addColumn('span', 'integer', (c) => c.notNull())
-    // floor(pay_at / (span hours in ms))
-    .addColumn('bucket', 'integer', (c) => c.notNull())
-    .addColumn('store_id', 'integer', (c) => c.notNull())
-    // the cashier's staff id; 0 for payments the owner took
-    .addColumn('staff_key', 'integer', (c) => c.notNull())
-    .addColumn('origin', 'integer', (c) => c.notNull())
-    // 1 for completed and settled payments, 0 for the others
-    .addColumn('counted', 'integer', (c) => c.notNull())
-    .addColumn('return_status', 'integer', (c) => c.notNull())
-    .addColumn('orders', 'integer', (c) => c.notNull())
-    .addColumn('amount_cents', 'bigint', (c) => c.notNull())
-    .addColumn('return_cents', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('order_span_totals_pk', ['merchant_id', 'per_store', 'span', 'bucket', 'store_id', 'staff_key', 'origin', 'counted', 'return_status']),
+      .createTable('order_span_totals')
+      .addColumn('merchant_id', 'integer', (c) => c.notNull())
+      // 1: per store and cashier; 0: the merchant as a whole (store and cashier 0)
+      .addColumn('per_store', 'integer', (c) => c.notNull())
+      // the length of the bucket in hours: 720, 24 or 1
+      .addColumn('span', 'integer', (c) => c.notNull())
+      // floor(pay_at / (span hours in ms))
+      .addColumn('bucket', 'integer', (c) => c.notNull())
+      .addColumn('store_id', 'integer', (c) => c.notNull())
+      // the cashier's staff id; 0 for payments the owner took
+      .addColumn('staff_key', 'integer', (c) => c.notNull())
+      .addColumn('origin', 'integer', (c) => c.notNull())
+      // 1 for completed and settled payments, 0 for the others
+      .addColumn('counted', 'integer', (c) => c.notNull())
+      .addColumn('return_status', 'integer', (c) => c.notNull())
+      .addColumn('orders', 'integer', (c) => c.notNull())
+      .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+      .addColumn('return_cents', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('order_span_totals_pk', ['merchant_id', 'per_store', 'span', 'bucket', 'store_id', 'staff_key', 'origin', 'counted', 'return_status']),
   ).execute()
 
   await createTotalsTrigger(db, trigger)

@@ -17,8 +17,7 @@ function bucketUpsert(r: 'new' | 'old', sign: 1 | -1, spanHours: number, perStor
       amount_cents = vip_movement_span_totals.amount_cents + excluded.amount_cents;`
 }
 
-const allSpans = (r: 'new' | 'old', sign: 1 | -1) =>
-  [true, false].flatMap((perStore) => TOTAL_SPANS_HOURS.map((h) => bucketUpsert(r, sign, h, perStore))).join(' ')
+const allSpans = (r: 'new' | 'old', sign: 1 | -1) => [true, false].flatMap((perStore) => TOTAL_SPANS_HOURS.map((h) => bucketUpsert(r, sign, h, perStore))).join(' ')
 
 const trigger: TotalsTrigger = {
   name: 'vip_movement_span_totals',
@@ -31,21 +30,21 @@ export async function up(db: Kysely<any>): Promise<void> {
   await clusteredByKey(
     db,
     db.schema
-    .createTable('vip_movement_span_totals')
-    .addColumn('merchant_id', 'integer', (c) => c.notNull())
-    // 1: per store and cashier; 0: the merchant as a whole (store and cashier 0)
-    .addColumn('per_store', 'integer', (c) => c.notNull())
-    // the length of the bucket in hours: 720, 24 or 1
-    .addColumn('span', 'integer', (c) => c.notNull())
-    // floor(pay_at / (span hours in ms))
-    .addColumn('bucket', 'integer', (c) => c.notNull())
-    .addColumn('store_id', 'integer', (c) => c.notNull())
-    // the cashier's staff id; 0 when there is none
-    .addColumn('staff_key', 'integer', (c) => c.notNull())
-    .addColumn('kind', 'integer', (c) => c.notNull())
-    .addColumn('movements', 'integer', (c) => c.notNull())
-    .addColumn('amount_cents', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('vip_movement_span_totals_pk', ['merchant_id', 'per_store', 'span', 'bucket', 'store_id', 'staff_key', 'kind']),
+      .createTable('vip_movement_span_totals')
+      .addColumn('merchant_id', 'integer', (c) => c.notNull())
+      // 1: per store and cashier; 0: the merchant as a whole (store and cashier 0)
+      .addColumn('per_store', 'integer', (c) => c.notNull())
+      // the length of the bucket in hours: 720, 24 or 1
+      .addColumn('span', 'integer', (c) => c.notNull())
+      // floor(pay_at / (span hours in ms))
+      .addColumn('bucket', 'integer', (c) => c.notNull())
+      .addColumn('store_id', 'integer', (c) => c.notNull())
+      // the cashier's staff id; 0 when there is none
+      .addColumn('staff_key', 'integer', (c) => c.notNull())
+      .addColumn('kind', 'integer', (c) => c.notNull())
+      .addColumn('movements', 'integer', (c) => c.notNull())
+      .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('vip_movement_span_totals_pk', ['merchant_id', 'per_store', 'span', 'bucket', 'store_id', 'staff_key', 'kind']),
   ).execute()
 
   await createTotalsTrigger(db, trigger)

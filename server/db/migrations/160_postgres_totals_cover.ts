@@ -10,9 +10,7 @@ import { engineOf } from '../engine'
 
 // The payments' and VIP movements' span totals are covered by their own migrations (150,
 // 151), which make those tables; the hourly totals of 040 they replace are gone by now.
-const COVER = [
-  { index: 'catering_quarter_totals_cover', table: 'catering_quarter_totals', key: ['merchant_id', 'quarter'], carried: ['orders', 'cents'] },
-]
+const COVER = [{ index: 'catering_quarter_totals_cover', table: 'catering_quarter_totals', key: ['merchant_id', 'quarter'], carried: ['orders', 'cents'] }]
 
 export async function up(db: Kysely<any>): Promise<void> {
   if (engineOf(db) !== 'postgres') return

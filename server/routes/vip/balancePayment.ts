@@ -151,7 +151,11 @@ export async function payByBalance(db: Kysely<Database>, p: BalancePayment): Pro
       .execute()
     await trx.updateTable('member_codes').set({ order_id: order.id }).where('id', '=', used.id).execute()
     // last: the merchant's settle counter stays locked from here to the commit
-    await trx.updateTable('orders').set({ settle_seq: await nextSettleSeq(trx, p.merchantId) }).where('id', '=', order.id).execute()
+    await trx
+      .updateTable('orders')
+      .set({ settle_seq: await nextSettleSeq(trx, p.merchantId) })
+      .where('id', '=', order.id)
+      .execute()
     return { memberId: used.member_id, cashbackCents: cashback, orderNumber: order.orderNumber }
   })
 }
