@@ -33,7 +33,7 @@ export interface CoverIndex {
 }
 
 /** On PostgreSQL, an index on `key` carrying `carried`, so a period reads from the index alone. */
-export async function createCoverIndex(db: Kysely<any>, c: CoverIndex): Promise<void> {
+export async function createCoverIndex<DB>(db: Kysely<DB>, c: CoverIndex): Promise<void> {
   if (engineOf(db) !== 'postgres') return
   await sql.raw(`create index ${c.index} on ${c.table} (${c.key.join(', ')}) include (${c.carried.join(', ')})`).execute(db)
 }
