@@ -4,39 +4,11 @@ import { readFileSync } from 'node:fs'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { parseCsv } from '../csv'
 import { DEMO_PASSWORD, DEMO_PHONE, signIn, useStack } from './stack'
 
 const journey = useStack()
 let db: SQLite.Database
-
-/** Rows of a CSV (blank lines left out), quoted cells as a spreadsheet reads them. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = []
-  let row: string[] = []
-  let cell = ''
-  let quoted = false
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        cell += '"'
-        i++
-      } else if (c === '"') quoted = false
-      else cell += c
-    } else if (c === '"') quoted = true
-    else if (c === ',') {
-      row.push(cell)
-      cell = ''
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(cell)
-      if (row.length > 1 || row[0] !== '') rows.push(row)
-      row = []
-      cell = ''
-      i++
-    } else cell += c
-  }
-  return rows
-}
 
 async function scrollToEnd(page: Page) {
   const list = page.locator('[data-scroll="bills"]')
