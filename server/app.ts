@@ -25,6 +25,7 @@ import { apiRoutes, rootRoutes } from './routes/index'
 import { loggerOptions, requestIdGenerator } from './lib/logging'
 import { PURGE_EVERY_MS } from './lib/purge'
 import { operationsPlugin } from './plugins/operations'
+import { openApiPlugin } from './plugins/openApi'
 import { purgePlugin } from './plugins/purge'
 import { SUMMARY_EVERY_MS } from './lib/dailySummaries'
 import { dailySummaryPlugin } from './plugins/dailySummaries'
@@ -108,6 +109,8 @@ export interface BuildAppOptions {
   now?: () => number
   /** the live payment stream's heartbeat and bounds (lib/paymentFeed.ts) */
   paymentFeed?: FeedOptions
+  /** hold every reply against its operation's reply schema before sending it (tests turn it on) */
+  checkReplies?: boolean
 }
 
 /**
@@ -136,6 +139,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     postersPerMerchant: options.postersPerMerchant ?? DEFAULTS.postersPerMerchant,
     demoPassword: options.demoPassword ?? DEFAULTS.demoPassword,
     tableLinkSecret: tableLinkSecret(storageDir, options.tableLinkSecret),
+    checkReplies: options.checkReplies ?? false,
   }
   const now = options.now ?? Date.now
 
@@ -192,6 +196,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.addHook('preClose', async () => app.paymentFeed.close())
 
   await app.register(errorsPlugin)
+  // first of the routes' plugins: it hears every route added after it
+  await app.register(openApiPlugin)
   await app.register(operationsPlugin)
   await app.register(chargesPlugin, { times: { ...CHARGE_TIMES, ...options.chargeTimes } })
   await app.register(purgePlugin, { everyMs: options.purgeEveryMs ?? PURGE_EVERY_MS })
