@@ -8,7 +8,9 @@
 //      must stay flat (×1.25 and ×1.5 at most from the first size).
 // The rows are written by PostgreSQL itself (bench/lib/bulkPostgres.ts): the totals triggers
 // off while loading, the span totals built by aggregates as the periodic fold leaves past
-// buckets, and checked against direct counts on a sample before anything is measured.
+// buckets, and checked against direct counts on a sample before anything is measured. The
+// morning summary job is left out: on a database loaded at once it would catch up a month of
+// days for every merchant while the requests are timed (and at 100k merchants for hours).
 //   BENCH_DATABASE_URL=postgres://… npm run bench:scale
 //   BENCH_SCALE_PAYMENTS (1000000,10000000), BENCH_SCALE_MERCHANTS (1000,100000), BENCH_RUNS (200)
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -65,7 +67,7 @@ async function oneLargeMerchant(): Promise<boolean> {
   const now = Date.now()
   const db = new pg.Client({ connectionString: scratch.url })
   try {
-    const settings = { dataDir, databaseUrl: scratch.url, demoPassword: PASSWORD, timeZone: ZONE, now: () => now }
+    const settings = { dataDir, databaseUrl: scratch.url, demoPassword: PASSWORD, timeZone: ZONE, now: () => now, summaryEveryMs: 0 }
     await (await buildApp(settings)).close()
     await db.connect()
     const shop = await shopOf(db, 1)
@@ -122,7 +124,7 @@ async function manyMerchants(): Promise<boolean> {
   const now = Date.now()
   const db = new pg.Client({ connectionString: scratch.url })
   try {
-    const settings = { dataDir, databaseUrl: scratch.url, demoPassword: PASSWORD, timeZone: ZONE, now: () => now }
+    const settings = { dataDir, databaseUrl: scratch.url, demoPassword: PASSWORD, timeZone: ZONE, now: () => now, summaryEveryMs: 0 }
     await (await buildApp(settings)).close()
     await db.connect()
     const passwordHash = await hashPassword(PASSWORD)

@@ -9,7 +9,8 @@
 // instead of the default FULL (the commit's fsync of the WAL).
 //   npm run bench:writes                  (10,000 and 1,000,000)
 //   npm run bench:writes -- 10000         (chosen sizes)
-//   BENCH_SECONDS (10), BENCH_CONNECTIONS (32), BENCH_WORKERS (2), BENCH_INSERTS (2000)
+//   BENCH_SECONDS (10), BENCH_CONNECTIONS (32), BENCH_WORKERS (2), BENCH_INSERTS (2000);
+//   DATABASE_POOL_SIZE sizes the instance's pool on PostgreSQL (10 by default)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -42,7 +43,8 @@ function cpuSeconds(pid: number): number {
 }
 
 const ORDER = `merchant_id, store_id, staff_id, account_id, origin, trade_type, trade_status, return_status, amount_cents, return_cents, pay_at, created_at`
-const TRIGGERS = { sqlite: ['order_span_totals_insert'], postgres: ['order_span_totals_inserts'] }
+/** the totals trigger of new payments: a row trigger on SQLite, a statement trigger on PostgreSQL */
+const TRIGGER = { sqlite: 'order_span_totals_insert', postgres: 'order_span_totals_inserts' }
 
 /** microseconds per payment over `INSERTS` single-payment transactions */
 function insertsOnSqlite(file: string, label: string, prepare: (db: SQLite.Database) => void): string {
@@ -82,7 +84,8 @@ async function measure(count: number, last: boolean) {
     await app.close()
     console.log(`\n${count.toLocaleString('en')} payments (generated in ${(genMs / 1000).toFixed(1)} s); ${folded}`)
 
-    const server = await startServer({ DATA_DIR: dataDir, STORAGE_DIR: join(dataDir, 'storage'), DEMO_PASSWORD: PASSWORD, ...(scratch ? { DATABASE_URL: scratch.url } : {}) })
+    const pool = process.env.DATABASE_POOL_SIZE ? { DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE } : {}
+    const server = await startServer({ DATA_DIR: dataDir, STORAGE_DIR: join(dataDir, 'storage'), DEMO_PASSWORD: PASSWORD, ...(scratch ? { DATABASE_URL: scratch.url, ...pool } : {}) })
     try {
       const token = await login(server.origin, '13800000000', PASSWORD)
       const stores = (await (await fetch(`${server.origin}/webApi/store/list?page=1`, { headers: { authorization: token } })).json()) as { data: { user_id: string }[] }
@@ -99,12 +102,12 @@ async function measure(count: number, last: boolean) {
     if (!last) return
     if (scratch) {
       const asWritten = await insertsOnPostgres(scratch.url, 'a', null)
-      const untriggered = await insertsOnPostgres(scratch.url, 'b', `alter table orders disable trigger ${TRIGGERS.postgres[0]}`)
+      const untriggered = await insertsOnPostgres(scratch.url, 'b', `alter table orders disable trigger ${TRIGGER.postgres}`)
       console.log(`  one payment in its own transaction: ${asWritten} as the product writes it, ${untriggered} without the totals trigger`)
     } else {
       const asWritten = insertsOnSqlite(file, 'a', () => {})
       const normal = insertsOnSqlite(file, 'b', (db) => db.pragma('synchronous = NORMAL'))
-      const untriggered = insertsOnSqlite(file, 'c', (db) => db.exec(`drop trigger ${TRIGGERS.sqlite[0]}`))
+      const untriggered = insertsOnSqlite(file, 'c', (db) => db.exec(`drop trigger ${TRIGGER.sqlite}`))
       console.log(`  one payment in its own transaction: ${asWritten} as the product writes it (synchronous FULL), ${normal} with synchronous NORMAL, ${untriggered} without the totals trigger (FULL)`)
     }
   } finally {
