@@ -24,6 +24,7 @@ import { staticFilesPlugin } from './plugins/staticFiles'
 import { apiRoutes, rootRoutes } from './routes/index'
 import { loggerOptions, requestIdGenerator } from './lib/logging'
 import { PURGE_EVERY_MS } from './lib/purge'
+import { keepMonthPartitions } from './db/partitions'
 import { operationsPlugin } from './plugins/operations'
 import { purgePlugin } from './plugins/purge'
 import { SUMMARY_EVERY_MS } from './lib/dailySummaries'
@@ -149,6 +150,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   try {
     await migrateToLatest(setupDb)
     seeded = options.seedDemo === false ? false : await seedIfNew(setupDb, { now: now(), timeZone, demoPassword: settings.demoPassword })
+    // this month and the next ones exist before the first write (and the seed's months hold their rows)
+    await keepMonthPartitions(setupDb, now())
     await keepPlannerStatistics(setupDb)
   } catch (err) {
     if (ownsDb) await db.destroy()
