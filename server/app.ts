@@ -26,6 +26,7 @@ import { loggerOptions, requestIdGenerator } from './lib/logging'
 import { PURGE_EVERY_MS } from './lib/purge'
 import { keepMonthPartitions } from './db/partitions'
 import { operationsPlugin } from './plugins/operations'
+import { openApiPlugin } from './plugins/openApi'
 import { purgePlugin } from './plugins/purge'
 import { SUMMARY_EVERY_MS } from './lib/dailySummaries'
 import { dailySummaryPlugin } from './plugins/dailySummaries'
@@ -109,6 +110,8 @@ export interface BuildAppOptions {
   now?: () => number
   /** the live payment stream's heartbeat and bounds (lib/paymentFeed.ts) */
   paymentFeed?: FeedOptions
+  /** hold every reply against its operation's reply schema before sending it (tests turn it on) */
+  checkReplies?: boolean
 }
 
 /**
@@ -137,6 +140,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     postersPerMerchant: options.postersPerMerchant ?? DEFAULTS.postersPerMerchant,
     demoPassword: options.demoPassword ?? DEFAULTS.demoPassword,
     tableLinkSecret: tableLinkSecret(storageDir, options.tableLinkSecret),
+    checkReplies: options.checkReplies ?? false,
   }
   const now = options.now ?? Date.now
 
@@ -195,6 +199,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.addHook('preClose', async () => app.paymentFeed.close())
 
   await app.register(errorsPlugin)
+  // first of the routes' plugins: it hears every route added after it
+  await app.register(openApiPlugin)
   await app.register(operationsPlugin)
   await app.register(chargesPlugin, { times: { ...CHARGE_TIMES, ...options.chargeTimes } })
   await app.register(purgePlugin, { everyMs: options.purgeEveryMs ?? PURGE_EVERY_MS })

@@ -44,7 +44,7 @@ export async function startTestApp(options: Partial<BuildAppOptions> = {}): Prom
       databaseOfDir.set(dataDir, database)
     }
   }
-  const app = await buildApp({ dataDir, demoPassword: DEMO_PASSWORD, now: () => clock, ...(database ? { databaseUrl: databaseUrl(database) } : {}), ...options })
+  const app = await buildApp({ dataDir, demoPassword: DEMO_PASSWORD, now: () => clock, checkReplies: true, ...(database ? { databaseUrl: databaseUrl(database) } : {}), ...options })
   return {
     app,
     dataDir,

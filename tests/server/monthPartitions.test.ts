@@ -44,8 +44,15 @@ async function ledger(db: Db) {
     orders: await of('orders', 'id'),
     vip_movements: await of('vip_movements', 'id'),
     catering_orders: await of('catering_orders', 'id'),
-    order_span_totals: await of('order_span_totals', 'merchant_id, per_store, span, bucket, store_id, staff_key, origin, counted, return_status, slot'),
-    refund_span_totals: await of('refund_span_totals', 'merchant_id, per_store, span, bucket, store_id, staff_key, origin, slot'),
+    // the span totals summed over their slots, which the periodic fold may move
+    order_span_totals: (
+      await sql`select merchant_id, per_store, span, bucket, store_id, staff_key, origin, counted, return_status, sum(orders) as orders, sum(amount_cents) as cents, sum(return_cents) as returned
+                  from order_span_totals group by 1, 2, 3, 4, 5, 6, 7, 8, 9 having sum(orders) <> 0 or sum(amount_cents) <> 0 or sum(return_cents) <> 0 order by 1, 2, 3, 4, 5, 6, 7, 8, 9`.execute(db)
+    ).rows,
+    refund_span_totals: (
+      await sql`select merchant_id, per_store, span, bucket, store_id, staff_key, origin, sum(refunds) as refunds, sum(refunded_cents) as cents
+                  from refund_span_totals group by 1, 2, 3, 4, 5, 6, 7 having sum(refunds) <> 0 or sum(refunded_cents) <> 0 order by 1, 2, 3, 4, 5, 6, 7`.execute(db)
+    ).rows,
     vip_movement_span_totals: await of('vip_movement_span_totals', '1, 2, 3, 4, 5, 6'),
     vip_kind_totals: await of('vip_kind_totals', '1, 2'),
     catering_quarter_totals: await of('catering_quarter_totals', '1, 2'),
