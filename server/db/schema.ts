@@ -92,6 +92,7 @@ export interface Database {
   news: NewsTable
   sms_codes: SmsCodesTable
   refund_passwords: RefundPasswordsTable
+  write_marks: WriteMarksTable
   payment_codes: PaymentCodesTable
   charge_requests: ChargeRequestsTable
   posters: PostersTable
@@ -644,4 +645,10 @@ export interface RefundPasswordsTable {
   set_at: number
   /** the owner's account that set it */
   set_by: number
+}
+
+/** a merchant's latest write as a position in the primary's WAL (db/replicas.ts) */
+export interface WriteMarksTable {
+  merchant_id: number
+  wal_pos: number
 }
