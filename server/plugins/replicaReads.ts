@@ -56,6 +56,9 @@ export const replicaReadsPlugin = fp(
     }
 
     app.addHook('onRequest', (_req, _reply, done) => runWithReadContext(done))
+    app.addHook('onClose', async () => {
+      app.log.info({ replicas: replicas.hosts.map((h) => ({ address: h.address, served: h.served })) }, 'replica reads: statements served')
+    })
 
     app.addHook('preHandler', async (req) => {
       const context = readContext()
