@@ -26,7 +26,9 @@ import { staticFilesPlugin } from './plugins/staticFiles'
 import { apiRoutes, rootRoutes } from './routes/index'
 import { loggerOptions, requestIdGenerator } from './lib/logging'
 import { PURGE_EVERY_MS } from './lib/purge'
+import { keepMonthPartitions } from './db/partitions'
 import { operationsPlugin } from './plugins/operations'
+import { openApiPlugin } from './plugins/openApi'
 import { purgePlugin } from './plugins/purge'
 import { replicaReadsPlugin } from './plugins/replicaReads'
 import { SUMMARY_EVERY_MS } from './lib/dailySummaries'
@@ -122,6 +124,8 @@ export interface BuildAppOptions {
   now?: () => number
   /** the live payment stream's heartbeat and bounds (lib/paymentFeed.ts) */
   paymentFeed?: FeedOptions
+  /** hold every reply against its operation's reply schema before sending it (tests turn it on) */
+  checkReplies?: boolean
 }
 
 /**
@@ -150,6 +154,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     postersPerMerchant: options.postersPerMerchant ?? DEFAULTS.postersPerMerchant,
     demoPassword: options.demoPassword ?? DEFAULTS.demoPassword,
     tableLinkSecret: tableLinkSecret(storageDir, options.tableLinkSecret),
+    checkReplies: options.checkReplies ?? false,
   }
   const now = options.now ?? Date.now
 
@@ -163,6 +168,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   try {
     await migrateToLatest(setupDb)
     seeded = options.seedDemo === false ? false : await seedIfNew(setupDb, { now: now(), timeZone, demoPassword: settings.demoPassword })
+    // this month and the next ones exist before the first write (and the seed's months hold their rows)
+    await keepMonthPartitions(setupDb, now())
     await keepPlannerStatistics(setupDb)
   } catch (err) {
     if (ownsDb) await db.destroy()
@@ -213,6 +220,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.addHook('preClose', async () => app.paymentFeed.close())
 
   await app.register(errorsPlugin)
+  // first of the routes' plugins: it hears every route added after it
+  await app.register(openApiPlugin)
   await app.register(operationsPlugin)
   await app.register(replicaReadsPlugin)
   await app.register(chargesPlugin, { times: { ...CHARGE_TIMES, ...options.chargeTimes } })

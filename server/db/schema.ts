@@ -81,6 +81,7 @@ export interface Database {
   stores: StoresTable
   staff: StaffTable
   orders: OrdersTable
+  order_numbers: OrderNumbersTable
   order_span_totals: OrderSpanTotalsTable
   vip_movement_span_totals: VipMovementSpanTotalsTable
   order_refunds: OrderRefundsTable
@@ -651,4 +652,16 @@ export interface RefundPasswordsTable {
 export interface WriteMarksTable {
   merchant_id: number
   wal_pos: number
+}
+
+// ---- month partitions (migration 400_month_partitions) ----
+
+/**
+ * Every order, recharge and catering order number of the last two days, unique across the
+ * service (lib/orderNumbers.ts); older rows are purged, as a later draw carries a later day.
+ */
+export interface OrderNumbersTable {
+  order_number: string
+  merchant_id: number
+  created_at: number
 }
