@@ -40,6 +40,7 @@ import * as m370 from './370_refund_reason'
 import * as m380 from './380_settle_numbers'
 import * as m390 from './390_totals_fold_index'
 import * as m400 from './400_month_partitions'
+import * as m420 from './420_write_marks'
 
 const steps: Record<string, Migration> = {
   '001_accounts': m001,
@@ -75,6 +76,7 @@ const steps: Record<string, Migration> = {
   '380_settle_numbers': m380,
   '390_totals_fold_index': m390,
   '400_month_partitions': m400,
+  '420_write_marks': m420,
 }
 
 export const FORWARD_ONLY = 'the migrations are forward-only: restore the backup taken before the upgrade to go back'
