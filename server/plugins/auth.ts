@@ -113,6 +113,11 @@ export async function requireSession(req: FastifyRequest, reply: FastifyReply): 
   sessions.set(req, info)
 }
 
+/** The signed-in account of the request, or null on a public route or before the session check. */
+export function signedInAccount(req: FastifyRequest): AccountContext | null {
+  return sessions.get(req)?.account ?? null
+}
+
 /** Gives requests their `account` (see types.ts). */
 export const authPlugin = fp(
   async (app) => {

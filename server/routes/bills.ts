@@ -8,6 +8,7 @@ import { sql, type SelectQueryBuilder } from 'kysely'
 import { z } from 'zod'
 import { PageOffset } from '../lib/paging'
 import type { Database } from '../db/schema'
+import { engineOf } from '../db/engine'
 import { yuan } from '../lib/money'
 import { requireOwnStoresAndStaff } from '../lib/ownIds'
 import { ok, parseInput, Refusal } from '../lib/reply'
@@ -122,8 +123,11 @@ export function orderPageQuery(app: FastifyInstance, matching: OrdersQuery, offs
     .orderBy('orders.id', 'desc')
     .limit(BILLS_PAGE_SIZE)
     .offset(offset * BILLS_PAGE_SIZE)
-  return app.db
-    .selectFrom('orders')
+  // on PostgreSQL the rows are read under the filter again: its period lets the read keep to
+  // the months it names (db/partitions.ts) instead of looking for each id in every month.
+  // SQLite, with plain tables, finds each id by its key
+  const rows = engineOf(app.db) === 'postgres' ? matching : app.db.selectFrom('orders')
+  return rows
     .innerJoin('stores', 'stores.id', 'orders.store_id')
     .select(['orders.id', 'orders.origin', 'orders.pay_at', 'orders.amount_cents', 'orders.return_status', 'orders.return_cents', 'orders.trade_status', 'stores.store_name'])
     .where('orders.id', 'in', pageIds)
