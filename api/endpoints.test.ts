@@ -18,9 +18,6 @@ const notInContract: Row[] = [
   ['orderList', 'post', '/order/list', [], 'object', 'envelope'],
   ['orderMemberList', 'post', '/order/memberList', [], 'object', 'envelope'],
   // business
-  ['indexTotal', 'post', '/index/total', [], 'object', 'envelope'],
-  ['merchantStore', 'post', '/merchant/store', [], 'object', 'envelope'],
-  ['storeCheckers', 'post', '/merchant_store/checker', [], 'object', 'envelope'],
   ['verifyOrderList', 'post', '/verifyOrder/list', [], 'object', 'envelope'],
   ['verifyPayList', 'post', '/verifyOrder/pay_list', [], 'object', 'envelope'],
   ['verifyDayList', 'post', '/verifyOrder/dayList', [], 'object', 'envelope'],
@@ -40,12 +37,6 @@ const notInContract: Row[] = [
   ['memberDeposit', 'post', '/merchant/MemberDeposit', [], 'object', 'envelope'],
   ['autoPay', 'post', '/merchant/testAutoPay', [], 'object', 'notRead'],
   // store
-  ['storeList', 'get', '/store/list', ['page', 'store_name', 'state'], 'none', 'envelope'],
-  ['storeDetail', 'get', '/store/detail', ['store_id'], 'none', 'envelope'],
-  ['storeAdd', 'post', '/store/add', [], 'object', 'envelope'],
-  ['storeEdit', 'post', '/store/edit', [], 'object', 'envelope'],
-  ['storeCategory', 'get', '/store/category', [], 'none', 'envelope'],
-  ['storeServe', 'get', '/store/serve', [], 'none', 'envelope'],
   // catering
   ['cateringIndex', 'get', '/merchant/index', [], 'none', 'envelope'],
   ['cateringData', 'get', '/merchant/data', ['time'], 'none', 'countSum'],
@@ -64,11 +55,6 @@ const notInContract: Row[] = [
   ['addCodes', 'post', '/merchant/addCodes', [], 'object', 'envelope'],
   ['deleteCodes', 'post', '/merchant/deleteCodes', [], 'object', 'envelope'],
   // staff
-  ['checkerList', 'get', '/store/checkerlist', ['page', 'power', 'store_id', 'checker_name'], 'none', 'envelope'],
-  ['storePickerList', 'get', '/store/list', ['page', 'store_name'], 'none', 'envelope'],
-  ['checkerDetail', 'get', '/store/getCheckerDetail', ['checkerId'], 'none', 'envelope'],
-  ['addChecker', 'post', '/store/addchecker', [], 'object', 'envelope'],
-  ['editChecker', 'post', '/store/editChecker', [], 'object', 'envelope'],
 ]
 
 const operations = contract as Record<string, Operation>
@@ -88,6 +74,20 @@ const appSide: Partial<Record<OperationName, ['object' | 'none', string]>> = {
   merchantCodes: ['none', 'img'],
   bankCard: ['none', 'envelope'],
   balance: ['object', 'balance'],
+  storeList: ['none', 'envelope'],
+  storePickerList: ['none', 'envelope'],
+  storeDetail: ['none', 'envelope'],
+  storeAdd: ['object', 'envelope'],
+  storeEdit: ['object', 'envelope'],
+  storeCategory: ['none', 'envelope'],
+  storeServe: ['none', 'envelope'],
+  checkerList: ['none', 'envelope'],
+  checkerDetail: ['none', 'envelope'],
+  addChecker: ['object', 'envelope'],
+  editChecker: ['object', 'envelope'],
+  merchantStore: ['object', 'envelope'],
+  storeCheckers: ['object', 'envelope'],
+  indexTotal: ['object', 'envelope'],
 }
 
 /** Every published row: from the contract where it holds the operation, else as written out above. */

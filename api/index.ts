@@ -6,6 +6,7 @@ import { localStore } from './localStore'
 import { serverConfig } from './serverConfig'
 import type { Contract } from '@/contract/index'
 import type { DataOf, RequestOf } from '@/contract/operation'
+import type { Loosened } from './received'
 
 let unauthorized: () => void = () => {}
 
@@ -40,11 +41,15 @@ export type ReplyBody<K extends ReplyKind, D> = K extends 'token'
                 : ResponseEnvelope<D>
 
 type Defs = typeof allEndpoints
+/** A query string's values are text on the wire: a number is written out, nothing sends the empty text. */
+type QueryOf<R> = { [K in keyof R]?: string | number | null }
 /** What an operation takes: its request as the contract has it, where the contract holds it. */
 type InputOf<N extends AnyOperationName> = N extends keyof Contract
   ? [RequestOf<Contract[N]>] extends [never]
     ? object
-    : RequestOf<Contract[N]>
+    : Contract[N]['method'] extends 'get'
+      ? QueryOf<RequestOf<Contract[N]>>
+      : Loosened<RequestOf<Contract[N]>>
   : Defs[N]['method'] extends 'get'
     ? QueryInput | object
     : object

@@ -2,12 +2,18 @@
 // contract file here; the server registers its routes from the same entries.
 import { accountContract } from './account'
 import { newsContract } from './news'
+import { homeContract } from './home'
 import { profileContract } from './profile'
+import { staffContract } from './staff'
+import { storesContract } from './stores'
 
 export const contract = {
   ...accountContract,
   ...newsContract,
   ...profileContract,
+  ...storesContract,
+  ...staffContract,
+  ...homeContract,
 }
 
 export type Contract = typeof contract

@@ -5,6 +5,8 @@ import type { Db } from '../db/index'
 import { preparedQuery } from '../db/prepared'
 import { yuan } from '../lib/money'
 import { ok } from '../lib/reply'
+import { serve } from '../lib/route'
+import { homeContract as ops } from '../../contract/home'
 import { formatLocalDate, localDaysToUtc } from '../lib/time'
 import { todayTakings } from '../lib/todayTakings'
 
@@ -31,7 +33,7 @@ export const businessRoutes: FastifyPluginAsync = async (app) => {
    * Today's takings (received minus refunded), today's payment count, today's new VIP members;
    * and (ours) the day of the latest morning summary, for home's card.
    */
-  app.post('/index/total', async (req) => {
+  serve(app, ops.indexTotal, async (req) => {
     const { merchantId } = req.account
     const zone = req.account.timeZone
     const today = formatLocalDate(app.now(), zone)

@@ -36,7 +36,9 @@ describe('the published OpenAPI document', () => {
       const entry = doc.paths[`/webApi${op.path}`]?.[op.method]
       expect({ name, summary: entry?.summary }).toEqual({ name, summary: op.summary })
       if (op.request && op.method === 'post') expect({ name, body: entry.requestBody?.content?.['application/json']?.schema?.type }).toEqual({ name, body: 'object' })
-      if (op.request && op.method === 'get') expect({ name, query: entry.parameters.filter((p: any) => p.in === 'query').map((p: any) => p.name) }).toEqual({ name, query: [...op.query] })
+      // a GET's keys are those of the query parameters (the store picker sends only the first two of its list's)
+      if (op.request && op.method === 'get')
+        expect({ name, query: entry.parameters.filter((p: any) => p.in === 'query').map((p: any) => p.name) }).toEqual({ name, query: expect.arrayContaining([...op.query]) })
       const success = JSON.stringify(entry.responses['200'])
       // the success shape and the refusal {code:1,msg} both stand in the 200 answer, the refusal alone in 4xx and 5xx
       expect({ name, refusal: success.includes('"enum":[1]') || success.includes('Refused'), success: success.includes('"enum":[0]') }).toEqual({ name, refusal: true, success: !op.replyType })
