@@ -6,6 +6,8 @@ import type { Kysely } from 'kysely'
 import { holdTransactionLock, LOCK_KEYS } from '../db/engine'
 import type { Db } from '../db/index'
 import type { Database } from '../db/schema'
+import { NUMBER_KEPT_MS } from '../db/migrations/400_month_partitions'
+import { takeNumbersSince } from '../lib/orderNumbers'
 import { createRng, type Rng } from './rng'
 import { seedMerchant } from './merchant'
 import { seedBusiness } from './business'
@@ -65,8 +67,15 @@ export async function seedIfNew(db: Db, opts: SeedOptions): Promise<boolean> {
     await holdTransactionLock(trx, LOCK_KEYS.seed)
     const existing = await trx.selectFrom('merchants').select('id').limit(1).executeTakeFirst()
     if (existing) return false
-    const ctx: SeedContext = { db: trx, rng: createRng(SEED), ids: {}, ...opts }
-    for (const step of seedSteps) await step(ctx)
+    await seedDemo(trx, opts)
+    // the numbers the steps wrote for the last days, so a live draw never meets one
+    await takeNumbersSince(trx, opts.now - NUMBER_KEPT_MS)
     return true
   })
+}
+
+/** Runs the seed steps in `trx`: the demo merchant and its history. */
+export async function seedDemo(trx: Kysely<Database>, opts: SeedOptions): Promise<void> {
+  const ctx: SeedContext = { db: trx, rng: createRng(SEED), ids: {}, ...opts }
+  for (const step of seedSteps) await step(ctx)
 }
