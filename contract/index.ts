@@ -8,6 +8,7 @@ import { marketingContract } from './marketing'
 import { profileContract } from './profile'
 import { staffContract } from './staff'
 import { storesContract } from './stores'
+import { vipContract } from './vip'
 
 export const contract = {
   ...accountContract,
@@ -18,6 +19,7 @@ export const contract = {
   ...homeContract,
   ...cateringContract,
   ...marketingContract,
+  ...vipContract,
 }
 
 export type Contract = typeof contract
