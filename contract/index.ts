@@ -5,6 +5,7 @@ import { newsContract } from './news'
 import { cateringContract } from './catering'
 import { homeContract } from './home'
 import { marketingContract } from './marketing'
+import { paymentsContract } from './payments'
 import { profileContract } from './profile'
 import { staffContract } from './staff'
 import { storesContract } from './stores'
@@ -20,6 +21,7 @@ export const contract = {
   ...cateringContract,
   ...marketingContract,
   ...vipContract,
+  ...paymentsContract,
 }
 
 export type Contract = typeof contract
