@@ -148,11 +148,11 @@ export interface Upkeep {
 }
 
 /**
- * Makes this month and the next `MONTHS_AHEAD` of each partitioned table, and a month for any
- * row the default partition holds, moving those rows there. Does nothing on SQLite or on a
- * table that is not partitioned.
+ * Makes this month and the next `MONTHS_AHEAD` of each partitioned table (and every month from
+ * `since`, for a load of history), and a month for any row the default partition holds, moving
+ * those rows there. Does nothing on SQLite or on a table that is not partitioned.
  */
-export async function keepMonthPartitions<DB>(db: Kysely<DB>, now: number): Promise<Upkeep> {
+export async function keepMonthPartitions<DB>(db: Kysely<DB>, now: number, since = now): Promise<Upkeep> {
   const upkeep: Upkeep = { created: [], moved: 0, done: true }
   if (engineOf(db) !== 'postgres') return upkeep
   try {
@@ -163,7 +163,7 @@ export async function keepMonthPartitions<DB>(db: Kysely<DB>, now: number): Prom
       for (const { table, key } of PARTITIONED) {
         if (!(await isPartitioned(trx, table))) continue
         const wanted = new Set<Month>()
-        for (let i = 0; i <= MONTHS_AHEAD; i++) wanted.add(addMonths(monthOf(now), i))
+        for (let m = monthOf(Math.min(since, now)); m <= addMonths(monthOf(now), MONTHS_AHEAD); m = addMonths(m, 1)) wanted.add(m)
         for (const m of await monthsInDefault(trx, table, key)) wanted.add(m)
         for (const month of [...wanted].sort()) {
           const name = partitionName(table, month)
@@ -215,4 +215,14 @@ export async function detachMonth<DB>(db: Kysely<DB>, month: Month, now: number)
     for (const p of names) await sql`alter table ${sql.table(p.table)} detach partition ${sql.table(p.name)}`.execute(trx)
   })
   return names.map((p) => p.name)
+}
+
+/**
+ * What a list reads a page's rows from once their ids are picked: on PostgreSQL the list's own
+ * filter again, whose period keeps the read to the months it names instead of looking for
+ * each id in every month; on SQLite, with plain tables, the table itself (`byKey`), each id
+ * found by its key.
+ */
+export function pageRowsSource<DB, Q>(db: Kysely<DB>, matching: Q, byKey: () => Q): Q {
+  return engineOf(db) === 'postgres' ? matching : byKey()
 }

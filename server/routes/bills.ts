@@ -8,7 +8,7 @@ import { sql, type SelectQueryBuilder } from 'kysely'
 import { z } from 'zod'
 import { PageOffset } from '../lib/paging'
 import type { Database } from '../db/schema'
-import { engineOf } from '../db/engine'
+import { pageRowsSource } from '../db/partitions'
 import { merchantTimeZone } from '../lib/merchantZone'
 import { yuan } from '../lib/money'
 import { requireOwnIds } from '../lib/ownIds'
@@ -125,11 +125,7 @@ export function orderPageQuery(app: FastifyInstance, matching: OrdersQuery, offs
     .orderBy('orders.id', 'desc')
     .limit(BILLS_PAGE_SIZE)
     .offset(offset * BILLS_PAGE_SIZE)
-  // on PostgreSQL the rows are read under the filter again: its period lets the read keep to
-  // the months it names (db/partitions.ts) instead of looking for each id in every month.
-  // SQLite, with plain tables, finds each id by its key
-  const rows = engineOf(app.db) === 'postgres' ? matching : app.db.selectFrom('orders')
-  return rows
+  return pageRowsSource(app.db, matching, () => app.db.selectFrom('orders'))
     .innerJoin('stores', 'stores.id', 'orders.store_id')
     .select(['orders.id', 'orders.origin', 'orders.pay_at', 'orders.amount_cents', 'orders.return_status', 'orders.return_cents', 'orders.trade_status', 'stores.store_name'])
     .where('orders.id', 'in', pageIds)
@@ -207,8 +203,7 @@ export function movementPageQuery(app: FastifyInstance, matching: MovementsQuery
     .orderBy('vip_movements.id', 'desc')
     .limit(BILLS_PAGE_SIZE)
     .offset(offset * BILLS_PAGE_SIZE)
-  return app.db
-    .selectFrom('vip_movements')
+  return pageRowsSource(app.db, matching, () => app.db.selectFrom('vip_movements'))
     .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
     .select(['vip_movements.id', 'vip_movements.order_number', 'vip_movements.kind', 'vip_movements.pay_at', 'vip_movements.amount_cents', 'stores.store_name'])
     .where('vip_movements.id', 'in', pageIds)

@@ -18,6 +18,7 @@ import type { SelectQueryBuilder } from 'kysely'
 import { z } from 'zod'
 import { DEEPEST_PAGE, TOO_DEEP } from '../lib/paging'
 import type { Db } from '../db/index'
+import { pageRowsSource } from '../db/partitions'
 import type { Database } from '../db/schema'
 import { merchantTimeZone } from '../lib/merchantZone'
 import { yuan } from '../lib/money'
@@ -137,8 +138,7 @@ async function paymentPage(db: Db, q: SelectQueryBuilder<Database, 'orders', obj
     .orderBy('orders.id', 'desc')
     .limit(PAGE_SIZE)
     .offset(offset * PAGE_SIZE)
-  const rows = await db
-    .selectFrom('orders')
+  const rows = await pageRowsSource(db, q, () => db.selectFrom('orders'))
     .leftJoin('staff', (j) => j.onRef('staff.id', '=', 'orders.staff_id').onRef('staff.merchant_id', '=', 'orders.merchant_id'))
     .select(['orders.id', 'orders.origin', 'orders.amount_cents', 'orders.return_status', 'orders.return_cents', 'orders.pay_at', 'staff.checker_name'])
     .where('orders.id', 'in', pageIds)

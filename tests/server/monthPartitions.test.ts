@@ -8,7 +8,7 @@ import type { Db } from '../../server/db/index'
 import { detachMonth, keepMonthPartitions, listPartitions, monthBounds } from '../../server/db/partitions'
 import { purgeOrderNumbers, reserveOrder } from '../../server/lib/orderNumbers'
 import { TRADE_COMPLETED } from '../../server/lib/tradeStatus'
-import { matchingOrders, orderPageQuery } from '../../server/routes/bills'
+import { matchingMovements, matchingOrders, movementPageQuery, orderPageQuery } from '../../server/routes/bills'
 import { seedOtherMerchant } from '../otherMerchant'
 import { apiPost, ON_POSTGRES, startTestApp, type TestApp } from './helpers'
 import { seededOlderDatabase } from './olderSchema'
@@ -92,6 +92,11 @@ describe.skipIf(!ON_POSTGRES)('month partitions (PostgreSQL)', () => {
     expect(listed.data.list.length).toBeGreaterThan(0)
   })
 
+  it("a month's VIP movements page reads only that month", async () => {
+    const page = movementPageQuery(t.app, matchingMovements(t.app, DEMO_MERCHANT, { ...none, start_time: '2024-12-01', end_time: '2024-12-31' }, 'Asia/Shanghai'), 0).compile()
+    expect((await tablesRead(t.app.db, page)).filter((n) => n.startsWith('vip_movements'))).toEqual(['vip_movements_2024_12'])
+  })
+
   it('keeps a write for a month not made yet, then moves it into its month with the totals as they were', async () => {
     const far = monthBounds('2031-06').from + 3_600_000
     const { id } = await orderAt(t.app.db, far)
@@ -107,8 +112,11 @@ describe.skipIf(!ON_POSTGRES)('month partitions (PostgreSQL)', () => {
     expect(await where()).toBe('orders_2031_06')
     expect(await ledger(t.app.db)).toEqual(before)
 
-    // this month and the three after it exist for every table, and nothing waits in a default
+    // a load of history asks for its months first
+    await keepMonthPartitions(t.app.db, t.app.now(), monthBounds('2023-05').from)
+    // those, this month and the three after it exist for every table, and nothing waits in a default
     const names = (await listPartitions(t.app.db)).map((p) => p.name)
+    expect(names).toEqual(expect.arrayContaining(['orders_2023_05', 'orders_2023_12', 'catering_orders_2024_02']))
     for (const table of ['orders', 'vip_movements', 'catering_orders']) {
       for (const m of ['2025_01', '2025_02', '2025_03', '2025_04']) expect(names).toContain(`${table}_${m}`)
       expect((await sql<{ n: number }>`select count(*)::int as n from ${sql.table(`${table}_default`)}`.execute(t.app.db)).rows[0]!.n).toBe(0)
