@@ -205,6 +205,28 @@ describe('an existing database', () => {
         expect(await ledger(db)).toEqual(before)
         if (ON_POSTGRES) expect((await listPartitions(db)).map((p) => p.name)).toEqual(expect.arrayContaining(['orders_2024_10', 'orders_2025_01', 'orders_default', 'catering_orders_2025_01']))
 
+        // the screens' figures read as on a database made under the new schema from the same seed
+        const fresh = await startTestApp()
+        try {
+          const ask = async (app: TestApp) => {
+            const token = await app.login()
+            const period = { start_time: '2024-11-01', end_time: '2025-01-15' }
+            return Promise.all([
+              apiPost(app.app, token, '/order/list', period),
+              apiPost(app.app, token, '/order/memberList', { ...period, offset: 3 }),
+              apiPost(app.app, token, '/verifyOrder/list', { store_id: [], checker_id: [], ...period }),
+              apiPost(app.app, token, '/verifyOrder/monthList', { month_time: '2024-12', offset: 0 }),
+              apiPost(app.app, token, '/index/total', {}),
+              (await app.app.inject({ method: 'GET', url: '/webApi/merchant/getOrders?page=2&typeId=1', headers: { authorization: token } })).json(),
+            ])
+          }
+          const figures = await ask(upgraded)
+          expect(figures.map((f) => f.code)).toEqual([0, 0, 0, 0, 0, 0])
+          expect(figures).toEqual(await ask(fresh))
+        } finally {
+          await fresh.close()
+        }
+
         // a payment after the move takes a fresh id, and the totals triggers count it
         const lastId = Math.max(...before.orders.map((o) => Number((o as { id: number }).id)))
         const totalCents = async () => Number((await sql<{ c: number }>`select coalesce(sum(amount_cents), 0) as c from order_span_totals where merchant_id = ${DEMO_MERCHANT}`.execute(db)).rows[0]!.c)
