@@ -153,30 +153,40 @@ export interface Upkeep {
  * those rows there. Does nothing on SQLite or on a table that is not partitioned.
  */
 export async function keepMonthPartitions<DB>(db: Kysely<DB>, now: number, since = now): Promise<Upkeep> {
-  const upkeep: Upkeep = { created: [], moved: 0, done: true }
-  if (engineOf(db) !== 'postgres') return upkeep
+  if (engineOf(db) !== 'postgres') return { created: [], moved: 0, done: true }
   try {
-    await db.transaction().execute(async (trx) => {
+    return await db.transaction().execute(async (trx) => {
       await sql`select pg_advisory_xact_lock(${UPKEEP_LOCK})`.execute(trx)
       await sql`set local lock_timeout = '1s'`.execute(trx)
-      const have = new Set((await listPartitions(trx)).map((p) => p.name))
-      for (const { table, key } of PARTITIONED) {
-        if (!(await isPartitioned(trx, table))) continue
-        const wanted = new Set<Month>()
-        for (let m = monthOf(Math.min(since, now)); m <= addMonths(monthOf(now), MONTHS_AHEAD); m = addMonths(m, 1)) wanted.add(m)
-        for (const m of await monthsInDefault(trx, table, key)) wanted.add(m)
-        for (const month of [...wanted].sort()) {
-          const name = partitionName(table, month)
-          if (have.has(name)) continue
-          upkeep.moved += await moveOutOfDefault(trx, table, key, month)
-          upkeep.created.push(name)
-        }
-      }
+      return makeMonths(trx, now, since)
     })
   } catch (err) {
     // 55P03: a lock not had within lock_timeout (a long read on the table): try again later
     if (typeof err === 'object' && err !== null && 'code' in err && err.code === '55P03') return { created: [], moved: 0, done: false }
     throw err
+  }
+}
+
+/**
+ * The upkeep's work, in the caller's transaction (the demo seed makes its months this way
+ * before it writes them). Takes the upkeep's lock, so it never runs beside another.
+ */
+export async function makeMonths<DB>(trx: Transaction<DB>, now: number, since = now): Promise<Upkeep> {
+  const upkeep: Upkeep = { created: [], moved: 0, done: true }
+  if (engineOf(trx) !== 'postgres') return upkeep
+  await sql`select pg_advisory_xact_lock(${UPKEEP_LOCK})`.execute(trx)
+  const have = new Set((await listPartitions(trx)).map((p) => p.name))
+  for (const { table, key } of PARTITIONED) {
+    if (!(await isPartitioned(trx, table))) continue
+    const wanted = new Set<Month>()
+    for (let m = monthOf(Math.min(since, now)); m <= addMonths(monthOf(now), MONTHS_AHEAD); m = addMonths(m, 1)) wanted.add(m)
+    for (const m of await monthsInDefault(trx, table, key)) wanted.add(m)
+    for (const month of [...wanted].sort()) {
+      const name = partitionName(table, month)
+      if (have.has(name)) continue
+      upkeep.moved += await moveOutOfDefault(trx, table, key, month)
+      upkeep.created.push(name)
+    }
   }
   return upkeep
 }
@@ -218,11 +228,12 @@ export async function detachMonth<DB>(db: Kysely<DB>, month: Month, now: number)
 }
 
 /**
- * What a list reads a page's rows from once their ids are picked: on PostgreSQL the list's own
- * filter again, whose period keeps the read to the months it names instead of looking for
- * each id in every month; on SQLite, with plain tables, the table itself (`byKey`), each id
- * found by its key.
+ * What a list reads a page's rows from once their ids are picked. On PostgreSQL, for a filter
+ * that names a period, the list's own filter again: the period keeps the read to its months
+ * instead of looking for each id in every month. Otherwise the table itself (`byKey`), each id
+ * found by its key: on SQLite's plain tables, and for a list of all time, which reads every
+ * month either way and is planned faster without the filter twice.
  */
-export function pageRowsSource<DB, Q>(db: Kysely<DB>, matching: Q, byKey: () => Q): Q {
-  return engineOf(db) === 'postgres' ? matching : byKey()
+export function pageRowsSource<DB, Q>(db: Kysely<DB>, matching: Q, byKey: () => Q, byPeriod: boolean): Q {
+  return byPeriod && engineOf(db) === 'postgres' ? matching : byKey()
 }

@@ -76,6 +76,11 @@ function payRange(f: CommonFilterValues, zone: string): { from: number | null; t
   }
 }
 
+/** Which page of a list, and the period its filter names (either day may be open). */
+type PageOf = Pick<CommonFilterValues, 'start_time' | 'end_time'> & { offset: number }
+
+const hasPeriod = (f: PageOf) => Boolean(f.start_time || f.end_time)
+
 /** Refuses store and staff ids that are not the merchant's own. */
 export async function checkOwnership(app: FastifyInstance, merchantId: number, f: CommonFilterValues): Promise<void> {
   await requireOwnIds(app.db, 'stores', merchantId, f.store_id, '门店不存在')
@@ -118,14 +123,15 @@ export function matchingMovements(app: FastifyInstance, merchantId: number, f: C
  * picked first, walking an index of the filter's columns (the rows skipped by a deep offset
  * are index entries, not payments), and only the ten rows shown are read in full.
  */
-export function orderPageQuery(app: FastifyInstance, matching: OrdersQuery, offset: number) {
+export function orderPageQuery(app: FastifyInstance, matching: OrdersQuery, page: PageOf) {
+  const offset = page.offset
   const pageIds = matching
     .select('orders.id')
     .orderBy('orders.pay_at', 'desc')
     .orderBy('orders.id', 'desc')
     .limit(BILLS_PAGE_SIZE)
     .offset(offset * BILLS_PAGE_SIZE)
-  return pageRowsSource(app.db, matching, () => app.db.selectFrom('orders'))
+  return pageRowsSource(app.db, matching, () => app.db.selectFrom('orders'), hasPeriod(page))
     .innerJoin('stores', 'stores.id', 'orders.store_id')
     .select(['orders.id', 'orders.origin', 'orders.pay_at', 'orders.amount_cents', 'orders.return_status', 'orders.return_cents', 'orders.trade_status', 'stores.store_name'])
     .where('orders.id', 'in', pageIds)
@@ -196,14 +202,15 @@ export async function orderTotalsQuery(app: FastifyInstance, merchantId: number,
 }
 
 /** One page of matching VIP movements, newest first, with the store's name; ids picked on the index first. */
-export function movementPageQuery(app: FastifyInstance, matching: MovementsQuery, offset: number) {
+export function movementPageQuery(app: FastifyInstance, matching: MovementsQuery, page: PageOf) {
+  const offset = page.offset
   const pageIds = matching
     .select('vip_movements.id')
     .orderBy('vip_movements.pay_at', 'desc')
     .orderBy('vip_movements.id', 'desc')
     .limit(BILLS_PAGE_SIZE)
     .offset(offset * BILLS_PAGE_SIZE)
-  return pageRowsSource(app.db, matching, () => app.db.selectFrom('vip_movements'))
+  return pageRowsSource(app.db, matching, () => app.db.selectFrom('vip_movements'), hasPeriod(page))
     .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
     .select(['vip_movements.id', 'vip_movements.order_number', 'vip_movements.kind', 'vip_movements.pay_at', 'vip_movements.amount_cents', 'stores.store_name'])
     .where('vip_movements.id', 'in', pageIds)
@@ -250,7 +257,7 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
     const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
     const matching = matchingOrders(app, merchantId, f, zone)
 
-    const rows = await orderPageQuery(app, matching, f.offset).execute()
+    const rows = await orderPageQuery(app, matching, f).execute()
     const totals = await orderTotals(app, merchantId, f, zone)
 
     return ok('获取成功', {
@@ -278,7 +285,7 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
     const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
     const matching = matchingMovements(app, merchantId, f, zone)
 
-    const rows = await movementPageQuery(app, matching, f.offset).execute()
+    const rows = await movementPageQuery(app, matching, f).execute()
     const totals = await movementTotals(app, merchantId, f, zone)
 
     return ok('获取成功', {

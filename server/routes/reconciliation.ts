@@ -138,7 +138,7 @@ async function paymentPage(db: Db, q: SelectQueryBuilder<Database, 'orders', obj
     .orderBy('orders.id', 'desc')
     .limit(PAGE_SIZE)
     .offset(offset * PAGE_SIZE)
-  const rows = await pageRowsSource(db, q, () => db.selectFrom('orders'))
+  const rows = await pageRowsSource(db, q, () => db.selectFrom('orders'), true)
     .leftJoin('staff', (j) => j.onRef('staff.id', '=', 'orders.staff_id').onRef('staff.merchant_id', '=', 'orders.merchant_id'))
     .select(['orders.id', 'orders.origin', 'orders.amount_cents', 'orders.return_status', 'orders.return_cents', 'orders.pay_at', 'staff.checker_name'])
     .where('orders.id', 'in', pageIds)
