@@ -39,6 +39,7 @@ export const MERCHANT_LOCAL_TABLES = [
   'catering_quarter_totals',
   'daily_summaries',
   'refund_passwords',
+  'write_marks',
 ] as const
 
 /**

@@ -93,6 +93,7 @@ export interface Database {
   news: NewsTable
   sms_codes: SmsCodesTable
   refund_passwords: RefundPasswordsTable
+  write_marks: WriteMarksTable
   payment_codes: PaymentCodesTable
   charge_requests: ChargeRequestsTable
   posters: PostersTable
@@ -645,6 +646,12 @@ export interface RefundPasswordsTable {
   set_at: number
   /** the owner's account that set it */
   set_by: number
+}
+
+/** a merchant's latest write as a position in the primary's WAL (db/replicas.ts) */
+export interface WriteMarksTable {
+  merchant_id: number
+  wal_pos: number
 }
 
 // ---- month partitions (migration 400_month_partitions) ----
