@@ -226,14 +226,3 @@ export async function detachMonth<DB>(db: Kysely<DB>, month: Month, now: number)
   })
   return names.map((p) => p.name)
 }
-
-/**
- * What a list reads a page's rows from once their ids are picked. On PostgreSQL, for a filter
- * that names a period, the list's own filter again: the period keeps the read to its months
- * instead of looking for each id in every month. Otherwise the table itself (`byKey`), each id
- * found by its key: on SQLite's plain tables, and for a list of all time, which reads every
- * month either way and is planned faster without the filter twice.
- */
-export function pageRowsSource<DB, Q>(db: Kysely<DB>, matching: Q, byKey: () => Q, byPeriod: boolean): Q {
-  return byPeriod && engineOf(db) === 'postgres' ? matching : byKey()
-}

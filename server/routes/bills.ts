@@ -8,7 +8,7 @@ import { sql, type SelectQueryBuilder } from 'kysely'
 import { z } from 'zod'
 import { PageOffset } from '../lib/paging'
 import type { Database } from '../db/schema'
-import { pageRowsSource } from '../db/partitions'
+import { engineOf } from '../db/engine'
 import { yuan } from '../lib/money'
 import { requireOwnStoresAndStaff } from '../lib/ownIds'
 import { ok, parseInput, Refusal } from '../lib/reply'
@@ -75,11 +75,6 @@ function payRange(f: CommonFilterValues, zone: string): { from: number | null; t
   }
 }
 
-/** Which page of a list, and the period its filter names (either day may be open). */
-type PageOf = Pick<CommonFilterValues, 'start_time' | 'end_time'> & { offset: number }
-
-const hasPeriod = (f: PageOf) => Boolean(f.start_time || f.end_time)
-
 /** Refuses store and staff ids that are not the merchant's own. */
 export async function checkOwnership(app: FastifyInstance, merchantId: number, f: CommonFilterValues): Promise<void> {
   await requireOwnStoresAndStaff(app.db, merchantId, f.store_id, f.operator_user_id === null ? [] : [f.operator_user_id], '门店不存在', '员工不存在')
@@ -116,23 +111,48 @@ export function matchingMovements(app: FastifyInstance, merchantId: number, f: C
   return q
 }
 
+const PAGE_COLUMNS = ['orders.id', 'orders.origin', 'orders.pay_at', 'orders.amount_cents', 'orders.return_status', 'orders.return_cents', 'orders.trade_status'] as const
+
 /**
- * One page of matching orders, newest first, with the store's name. The page's ids are
+ * One page of matching orders, newest first, with the store's name. The page's keys are
  * picked first, walking an index of the filter's columns (the rows skipped by a deep offset
  * are index entries, not payments), and only the ten rows shown are read in full.
  */
-export function orderPageQuery(app: FastifyInstance, matching: OrdersQuery, page: PageOf) {
-  const offset = page.offset
-  const pageIds = matching
-    .select('orders.id')
+export function orderPageQuery(app: FastifyInstance, matching: OrdersQuery, offset: number) {
+  const page = matching
+    .select(['orders.id as page_id', 'orders.pay_at as page_pay_at'])
     .orderBy('orders.pay_at', 'desc')
     .orderBy('orders.id', 'desc')
     .limit(BILLS_PAGE_SIZE)
     .offset(offset * BILLS_PAGE_SIZE)
-  return pageRowsSource(app.db, matching, () => app.db.selectFrom('orders'), hasPeriod(page))
+  if (engineOf(app.db) === 'postgres') {
+    // each row is read by its whole key, month included, one row at a time under the filter
+    // again: the read keeps to the months of the filter's period (db/partitions.ts), and
+    // within them goes to the one month that holds the row; the plan stays the same small
+    // loop whatever the filter, never a scan of the merchant's payments
+    return app.db
+      .selectFrom(page.as('page'))
+      .innerJoinLateral(
+        () =>
+          matching
+            .select([...PAGE_COLUMNS, 'orders.store_id'])
+            .where('orders.id', '=', sql.ref<number>('page.page_id'))
+            .where('orders.pay_at', '=', sql.ref<number>('page.page_pay_at'))
+            .limit(1)
+            .as('orders'),
+        (join) => join.onTrue(),
+      )
+      .innerJoin('stores', 'stores.id', 'orders.store_id')
+      .select([...PAGE_COLUMNS, 'stores.store_name'])
+      .orderBy('orders.pay_at', 'desc')
+      .orderBy('orders.id', 'desc')
+  }
+  // SQLite, with plain tables, finds each id by its key
+  return app.db
+    .selectFrom('orders')
     .innerJoin('stores', 'stores.id', 'orders.store_id')
-    .select(['orders.id', 'orders.origin', 'orders.pay_at', 'orders.amount_cents', 'orders.return_status', 'orders.return_cents', 'orders.trade_status', 'stores.store_name'])
-    .where('orders.id', 'in', pageIds)
+    .select([...PAGE_COLUMNS, 'stores.store_name'])
+    .where('orders.id', 'in', page.clearSelect().select('orders.id'))
     .orderBy('orders.pay_at', 'desc')
     .orderBy('orders.id', 'desc')
 }
@@ -200,18 +220,38 @@ export async function orderTotalsQuery(app: FastifyInstance, merchantId: number,
 }
 
 /** One page of matching VIP movements, newest first, with the store's name; ids picked on the index first. */
-export function movementPageQuery(app: FastifyInstance, matching: MovementsQuery, page: PageOf) {
-  const offset = page.offset
-  const pageIds = matching
-    .select('vip_movements.id')
+export function movementPageQuery(app: FastifyInstance, matching: MovementsQuery, offset: number) {
+  const page = matching
+    .select(['vip_movements.id as page_id', 'vip_movements.pay_at as page_pay_at'])
     .orderBy('vip_movements.pay_at', 'desc')
     .orderBy('vip_movements.id', 'desc')
     .limit(BILLS_PAGE_SIZE)
     .offset(offset * BILLS_PAGE_SIZE)
-  return pageRowsSource(app.db, matching, () => app.db.selectFrom('vip_movements'), hasPeriod(page))
+  const columns = ['vip_movements.id', 'vip_movements.order_number', 'vip_movements.kind', 'vip_movements.pay_at', 'vip_movements.amount_cents'] as const
+  if (engineOf(app.db) === 'postgres') {
+    // each row by its whole key under the filter again, in its month partition (as the bills page)
+    return app.db
+      .selectFrom(page.as('page'))
+      .innerJoinLateral(
+        () =>
+          matching
+            .select([...columns, 'vip_movements.store_id'])
+            .where('vip_movements.id', '=', sql.ref<number>('page.page_id'))
+            .where('vip_movements.pay_at', '=', sql.ref<number>('page.page_pay_at'))
+            .limit(1)
+            .as('vip_movements'),
+        (join) => join.onTrue(),
+      )
+      .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
+      .select([...columns, 'stores.store_name'])
+      .orderBy('vip_movements.pay_at', 'desc')
+      .orderBy('vip_movements.id', 'desc')
+  }
+  return app.db
+    .selectFrom('vip_movements')
     .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
-    .select(['vip_movements.id', 'vip_movements.order_number', 'vip_movements.kind', 'vip_movements.pay_at', 'vip_movements.amount_cents', 'stores.store_name'])
-    .where('vip_movements.id', 'in', pageIds)
+    .select([...columns, 'stores.store_name'])
+    .where('vip_movements.id', 'in', page.clearSelect().select('vip_movements.id'))
     .orderBy('vip_movements.pay_at', 'desc')
     .orderBy('vip_movements.id', 'desc')
 }
@@ -254,7 +294,7 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
     const zone = req.account.timeZone
     const matching = matchingOrders(app, merchantId, f, zone)
     // side by side: every query is the merchant's own, so what a refused id read is dropped unseen
-    const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), orderPageQuery(app, matching, f).execute(), orderTotals(app, merchantId, f, zone)])
+    const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), orderPageQuery(app, matching, f.offset).execute(), orderTotals(app, merchantId, f, zone)])
 
     return ok('获取成功', {
       data: {
@@ -279,7 +319,7 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
     const f = parseInput(MemberListBody, req.body ?? {}, BAD_INPUT)
     const zone = req.account.timeZone
     const matching = matchingMovements(app, merchantId, f, zone)
-    const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), movementPageQuery(app, matching, f).execute(), movementTotals(app, merchantId, f, zone)])
+    const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), movementPageQuery(app, matching, f.offset).execute(), movementTotals(app, merchantId, f, zone)])
 
     return ok('获取成功', {
       data: {

@@ -82,7 +82,7 @@ describe.skipIf(!ON_POSTGRES)('month partitions (PostgreSQL)', () => {
     ['a month and one store', { start_time: '2024-12-01', end_time: '2024-12-31', store_id: [1] }, ['orders_2024_12']],
     ['90 days', { start_time: '2024-11-01', end_time: '2025-01-29' }, ['orders_2024_11', 'orders_2024_12', 'orders_2025_01']],
   ])("%s: the bills page reads only that period's months", async (_name, filter, months) => {
-    const page = orderPageQuery(t.app, matchingOrders(t.app, DEMO_MERCHANT, { ...none, ...filter }, 'Asia/Shanghai'), { ...none, ...filter }).compile()
+    const page = orderPageQuery(t.app, matchingOrders(t.app, DEMO_MERCHANT, { ...none, ...filter }, 'Asia/Shanghai'), 0).compile()
     const read = await tablesRead(t.app.db, page)
     expect(read.filter((n) => n.startsWith('orders')).sort()).toEqual(months)
     // and the page is the one the list answers
@@ -94,7 +94,7 @@ describe.skipIf(!ON_POSTGRES)('month partitions (PostgreSQL)', () => {
 
   it("a month's VIP movements page reads only that month", async () => {
     const december = { ...none, start_time: '2024-12-01', end_time: '2024-12-31' }
-    const page = movementPageQuery(t.app, matchingMovements(t.app, DEMO_MERCHANT, december, 'Asia/Shanghai'), december).compile()
+    const page = movementPageQuery(t.app, matchingMovements(t.app, DEMO_MERCHANT, december, 'Asia/Shanghai'), 0).compile()
     expect((await tablesRead(t.app.db, page)).filter((n) => n.startsWith('vip_movements'))).toEqual(['vip_movements_2024_12'])
   })
 
