@@ -84,7 +84,7 @@ async function measure(count: number, last: boolean) {
     await app.close()
     console.log(`\n${count.toLocaleString('en')} payments (generated in ${(genMs / 1000).toFixed(1)} s); ${folded}`)
 
-    const pool = process.env.DATABASE_POOL_SIZE ? { DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE } : {}
+    const pool: Record<string, string> = process.env.DATABASE_POOL_SIZE ? { DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE } : {}
     const server = await startServer({ DATA_DIR: dataDir, STORAGE_DIR: join(dataDir, 'storage'), DEMO_PASSWORD: PASSWORD, ...(scratch ? { DATABASE_URL: scratch.url, ...pool } : {}) })
     try {
       const token = await login(server.origin, '13800000000', PASSWORD)

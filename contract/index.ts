@@ -2,12 +2,28 @@
 // contract file here; the server registers its routes from the same entries.
 import { accountContract } from './account'
 import { newsContract } from './news'
+import { cateringContract } from './catering'
+import { homeContract } from './home'
+import { marketingContract } from './marketing'
+import { paymentsContract } from './payments'
 import { profileContract } from './profile'
+import { refundsContract } from './refunds'
+import { staffContract } from './staff'
+import { storesContract } from './stores'
+import { vipContract } from './vip'
 
 export const contract = {
   ...accountContract,
   ...newsContract,
   ...profileContract,
+  ...storesContract,
+  ...staffContract,
+  ...homeContract,
+  ...cateringContract,
+  ...marketingContract,
+  ...vipContract,
+  ...paymentsContract,
+  ...refundsContract,
 }
 
 export type Contract = typeof contract

@@ -8,9 +8,9 @@ import { sql, type SelectQueryBuilder } from 'kysely'
 import { z } from 'zod'
 import { PageOffset } from '../lib/paging'
 import type { Database } from '../db/schema'
-import { merchantTimeZone } from '../lib/merchantZone'
+import { engineOf } from '../db/engine'
 import { yuan } from '../lib/money'
-import { requireOwnIds } from '../lib/ownIds'
+import { requireOwnStoresAndStaff } from '../lib/ownIds'
 import { ok, parseInput, Refusal } from '../lib/reply'
 import { addDays, formatLocalDateTime, isValidDate, startOfLocalDay } from '../lib/time'
 import { WireId } from '../lib/ids'
@@ -77,8 +77,7 @@ function payRange(f: CommonFilterValues, zone: string): { from: number | null; t
 
 /** Refuses store and staff ids that are not the merchant's own. */
 export async function checkOwnership(app: FastifyInstance, merchantId: number, f: CommonFilterValues): Promise<void> {
-  await requireOwnIds(app.db, 'stores', merchantId, f.store_id, '门店不存在')
-  await requireOwnIds(app.db, 'staff', merchantId, f.operator_user_id === null ? [] : [f.operator_user_id], '员工不存在')
+  await requireOwnStoresAndStaff(app.db, merchantId, f.store_id, f.operator_user_id === null ? [] : [f.operator_user_id], '门店不存在', '员工不存在')
 }
 
 type OrdersQuery = SelectQueryBuilder<Database, 'orders', object>
@@ -112,23 +111,48 @@ export function matchingMovements(app: FastifyInstance, merchantId: number, f: C
   return q
 }
 
+const PAGE_COLUMNS = ['orders.id', 'orders.origin', 'orders.pay_at', 'orders.amount_cents', 'orders.return_status', 'orders.return_cents', 'orders.trade_status'] as const
+
 /**
- * One page of matching orders, newest first, with the store's name. The page's ids are
+ * One page of matching orders, newest first, with the store's name. The page's keys are
  * picked first, walking an index of the filter's columns (the rows skipped by a deep offset
  * are index entries, not payments), and only the ten rows shown are read in full.
  */
 export function orderPageQuery(app: FastifyInstance, matching: OrdersQuery, offset: number) {
-  const pageIds = matching
-    .select('orders.id')
+  const page = matching
+    .select(['orders.id as page_id', 'orders.pay_at as page_pay_at'])
     .orderBy('orders.pay_at', 'desc')
     .orderBy('orders.id', 'desc')
     .limit(BILLS_PAGE_SIZE)
     .offset(offset * BILLS_PAGE_SIZE)
+  if (engineOf(app.db) === 'postgres') {
+    // each row is read by its whole key, month included, one row at a time under the filter
+    // again: the read keeps to the months of the filter's period (db/partitions.ts), and
+    // within them goes to the one month that holds the row; the plan stays the same small
+    // loop whatever the filter, never a scan of the merchant's payments
+    return app.db
+      .selectFrom(page.as('page'))
+      .innerJoinLateral(
+        () =>
+          matching
+            .select([...PAGE_COLUMNS, 'orders.store_id'])
+            .where('orders.id', '=', sql.ref<number>('page.page_id'))
+            .where('orders.pay_at', '=', sql.ref<number>('page.page_pay_at'))
+            .limit(1)
+            .as('orders'),
+        (join) => join.onTrue(),
+      )
+      .innerJoin('stores', 'stores.id', 'orders.store_id')
+      .select([...PAGE_COLUMNS, 'stores.store_name'])
+      .orderBy('orders.pay_at', 'desc')
+      .orderBy('orders.id', 'desc')
+  }
+  // SQLite, with plain tables, finds each id by its key
   return app.db
     .selectFrom('orders')
     .innerJoin('stores', 'stores.id', 'orders.store_id')
-    .select(['orders.id', 'orders.origin', 'orders.pay_at', 'orders.amount_cents', 'orders.return_status', 'orders.return_cents', 'orders.trade_status', 'stores.store_name'])
-    .where('orders.id', 'in', pageIds)
+    .select([...PAGE_COLUMNS, 'stores.store_name'])
+    .where('orders.id', 'in', page.clearSelect().select('orders.id'))
     .orderBy('orders.pay_at', 'desc')
     .orderBy('orders.id', 'desc')
 }
@@ -197,17 +221,37 @@ export async function orderTotalsQuery(app: FastifyInstance, merchantId: number,
 
 /** One page of matching VIP movements, newest first, with the store's name; ids picked on the index first. */
 export function movementPageQuery(app: FastifyInstance, matching: MovementsQuery, offset: number) {
-  const pageIds = matching
-    .select('vip_movements.id')
+  const page = matching
+    .select(['vip_movements.id as page_id', 'vip_movements.pay_at as page_pay_at'])
     .orderBy('vip_movements.pay_at', 'desc')
     .orderBy('vip_movements.id', 'desc')
     .limit(BILLS_PAGE_SIZE)
     .offset(offset * BILLS_PAGE_SIZE)
+  const columns = ['vip_movements.id', 'vip_movements.order_number', 'vip_movements.kind', 'vip_movements.pay_at', 'vip_movements.amount_cents'] as const
+  if (engineOf(app.db) === 'postgres') {
+    // each row by its whole key under the filter again, in its month partition (as the bills page)
+    return app.db
+      .selectFrom(page.as('page'))
+      .innerJoinLateral(
+        () =>
+          matching
+            .select([...columns, 'vip_movements.store_id'])
+            .where('vip_movements.id', '=', sql.ref<number>('page.page_id'))
+            .where('vip_movements.pay_at', '=', sql.ref<number>('page.page_pay_at'))
+            .limit(1)
+            .as('vip_movements'),
+        (join) => join.onTrue(),
+      )
+      .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
+      .select([...columns, 'stores.store_name'])
+      .orderBy('vip_movements.pay_at', 'desc')
+      .orderBy('vip_movements.id', 'desc')
+  }
   return app.db
     .selectFrom('vip_movements')
     .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
-    .select(['vip_movements.id', 'vip_movements.order_number', 'vip_movements.kind', 'vip_movements.pay_at', 'vip_movements.amount_cents', 'stores.store_name'])
-    .where('vip_movements.id', 'in', pageIds)
+    .select([...columns, 'stores.store_name'])
+    .where('vip_movements.id', 'in', page.clearSelect().select('vip_movements.id'))
     .orderBy('vip_movements.pay_at', 'desc')
     .orderBy('vip_movements.id', 'desc')
 }
@@ -247,12 +291,10 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
   app.post('/order/list', async (req) => {
     const { merchantId } = req.account
     const f = parseInput(OrderListBody, req.body ?? {}, BAD_INPUT)
-    await checkOwnership(app, merchantId, f)
-    const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+    const zone = req.account.timeZone
     const matching = matchingOrders(app, merchantId, f, zone)
-
-    const rows = await orderPageQuery(app, matching, f.offset).execute()
-    const totals = await orderTotals(app, merchantId, f, zone)
+    // side by side: every query is the merchant's own, so what a refused id read is dropped unseen
+    const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), orderPageQuery(app, matching, f.offset).execute(), orderTotals(app, merchantId, f, zone)])
 
     return ok('获取成功', {
       data: {
@@ -275,12 +317,9 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
   app.post('/order/memberList', async (req) => {
     const { merchantId } = req.account
     const f = parseInput(MemberListBody, req.body ?? {}, BAD_INPUT)
-    await checkOwnership(app, merchantId, f)
-    const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+    const zone = req.account.timeZone
     const matching = matchingMovements(app, merchantId, f, zone)
-
-    const rows = await movementPageQuery(app, matching, f.offset).execute()
-    const totals = await movementTotals(app, merchantId, f, zone)
+    const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), movementPageQuery(app, matching, f.offset).execute(), movementTotals(app, merchantId, f, zone)])
 
     return ok('获取成功', {
       data: {
@@ -338,7 +377,7 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
   app.post('/members/orderDetail', async (req) => {
     const { merchantId } = req.account
     const { order_id } = parseInput(DetailBody, req.body ?? {}, '订单不存在')
-    const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+    const zone = req.account.timeZone
 
     const order = await app.db
       .selectFrom('orders')

@@ -6,6 +6,9 @@ import type { Kysely } from 'kysely'
 import { holdTransactionLock, LOCK_KEYS } from '../db/engine'
 import type { Db } from '../db/index'
 import type { Database } from '../db/schema'
+import { NUMBER_KEPT_MS } from '../db/migrations/400_month_partitions'
+import { makeMonths } from '../db/partitions'
+import { takeNumbersSince } from '../lib/orderNumbers'
 import { createRng, type Rng } from './rng'
 import { seedMerchant } from './merchant'
 import { seedBusiness } from './business'
@@ -49,6 +52,9 @@ export function seededId<K extends keyof SeedIds>(ctx: SeedContext, key: K): See
 
 export const SEED = 20240601
 
+/** how far back the demo history goes (payments 90 days, the rest less) */
+const SEED_HISTORY_MS = 92 * 86_400_000
+
 export interface SeedOptions {
   now: number
   timeZone: string
@@ -65,8 +71,17 @@ export async function seedIfNew(db: Db, opts: SeedOptions): Promise<boolean> {
     await holdTransactionLock(trx, LOCK_KEYS.seed)
     const existing = await trx.selectFrom('merchants').select('id').limit(1).executeTakeFirst()
     if (existing) return false
-    const ctx: SeedContext = { db: trx, rng: createRng(SEED), ids: {}, ...opts }
-    for (const step of seedSteps) await step(ctx)
+    // the months of the demo history exist before it is written (PostgreSQL)
+    await makeMonths(trx, opts.now, opts.now - SEED_HISTORY_MS)
+    await seedDemo(trx, opts)
+    // the numbers the steps wrote for the last days, so a live draw never meets one
+    await takeNumbersSince(trx, opts.now - NUMBER_KEPT_MS)
     return true
   })
+}
+
+/** Runs the seed steps in `trx`: the demo merchant and its history. */
+export async function seedDemo(trx: Kysely<Database>, opts: SeedOptions): Promise<void> {
+  const ctx: SeedContext = { db: trx, rng: createRng(SEED), ids: {}, ...opts }
+  for (const step of seedSteps) await step(ctx)
 }
