@@ -148,7 +148,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   let seeded: boolean
   try {
     await migrateToLatest(setupDb)
-    seeded = options.seedDemo === false ? false : await seedIfNew(setupDb, { now: now(), timeZone, demoPassword: settings.demoPassword })
+    seeded = options.seedDemo === false ? false : await seedIfNew(setupDb, { now: now(), timeZone, demoPassword: settings.demoPassword, uploadsDir: settings.uploadsDir })
     await keepPlannerStatistics(setupDb)
   } catch (err) {
     if (ownsDb) await db.destroy()

@@ -4,7 +4,7 @@
 // (30 days, then days, then hours) and, for parts of hours at its ends, by the payments
 // themselves. The sums come back per channel, counting class and refund state, which is
 // enough for every figure the lists show.
-import { sql } from 'kysely'
+import { sql, type Compilable, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../db/index'
 import { runByShape, type Scalar } from '../db/prepared'
 
@@ -74,6 +74,36 @@ export function coverPeriod(from: number | null, to: number | null): Pieces {
   return pieces
 }
 
+/**
+ * The rows of a span-totals table that one span range of the period takes: the merchant-wide
+ * rows (or, with a store or cashier filter, the per-store ones) of the range's span size and
+ * buckets, of the filter's stores, cashiers and channel (`channel`: the column holding it).
+ * `read` selects and groups them; `name` names the query's form among the prepared ones.
+ */
+function spanRows<Row>(db: Db, name: string, f: PaymentFilter, s: SpanRange, channel: 'origin' | 'kind', read: (rows: Expression<SqlBool>) => Compilable<Row>): Promise<Row[]> {
+  // the merchant-wide rows serve every sum without a store or cashier filter
+  const perStore = f.storeIds.length > 0 || f.staffIds.length > 0
+  const values: Scalar[] = [f.merchantId, perStore ? 1 : 0, s.span]
+  if (s.first !== null) values.push(s.first)
+  if (s.end !== null) values.push(s.end)
+  values.push(...f.storeIds, ...f.staffIds)
+  if (f.origin !== null) values.push(f.origin)
+  const shape = `${name}:${s.first !== null}:${s.end !== null}:${f.storeIds.length}:${f.staffIds.length}:${f.origin !== null}`
+  return runByShape(db, shape, values, (v) => {
+    let i = 0
+    const next = () => v[i++]
+    const is = (column: string, op: '=' | '>=' | '<', value: Scalar) => sql<SqlBool>`${sql.ref(column)} ${sql.raw(op)} ${value}`
+    const within = (column: string, ids: number[]) => sql<SqlBool>`${sql.ref(column)} in (${sql.join(ids.map(next))})`
+    const rows = [is('merchant_id', '=', next()), is('per_store', '=', next()), is('span', '=', next())]
+    if (s.first !== null) rows.push(is('bucket', '>=', next()))
+    if (s.end !== null) rows.push(is('bucket', '<', next()))
+    if (f.storeIds.length > 0) rows.push(within('store_id', f.storeIds))
+    if (f.staffIds.length > 0) rows.push(within('staff_key', f.staffIds))
+    if (f.origin !== null) rows.push(is(channel, '=', next()))
+    return read(sql<SqlBool>`${sql.join(rows, sql` and `)}`)
+  })
+}
+
 function add(into: Map<string, PaymentGroup>, g: PaymentGroup) {
   const key = `${g.origin}:${g.counted ? 1 : 0}:${g.returnStatus}`
   const had = into.get(key)
@@ -90,40 +120,14 @@ function add(into: Map<string, PaymentGroup>, g: PaymentGroup) {
 export async function paymentGroups(db: Db, f: PaymentFilter): Promise<PaymentGroup[]> {
   const { spans, raw } = coverPeriod(f.from, f.to)
   const groups = new Map<string, PaymentGroup>()
-  // the merchant-wide rows serve every sum without a store or cashier filter
-  const perStore = f.storeIds.length > 0 || f.staffIds.length > 0
   for (const s of spans) {
-    const values: Scalar[] = [f.merchantId, perStore ? 1 : 0, s.span]
-    if (s.first !== null) values.push(s.first)
-    if (s.end !== null) values.push(s.end)
-    values.push(...f.storeIds, ...f.staffIds)
-    if (f.origin !== null) values.push(f.origin)
-    const shape = `payments:${s.first !== null}:${s.end !== null}:${f.storeIds.length}:${f.staffIds.length}:${f.origin !== null}`
-    const rows = await runByShape(db, shape, values, (v) => {
-      let i = 0
-      let q = db
+    const rows = await spanRows(db, 'payments', f, s, 'origin', (rows) =>
+      db
         .selectFrom('order_span_totals')
         .select(['origin', 'counted', 'return_status', sql<number>`sum(orders)`.as('orders'), sql<number>`sum(amount_cents)`.as('amount'), sql<number>`sum(return_cents)`.as('returned')])
-        .where('merchant_id', '=', v[i++] as number)
-        .where('per_store', '=', v[i++] as number)
-        .where('span', '=', v[i++] as number)
-      if (s.first !== null) q = q.where('bucket', '>=', v[i++] as number)
-      if (s.end !== null) q = q.where('bucket', '<', v[i++] as number)
-      if (f.storeIds.length > 0)
-        q = q.where(
-          'store_id',
-          'in',
-          f.storeIds.map(() => v[i++] as number),
-        )
-      if (f.staffIds.length > 0)
-        q = q.where(
-          'staff_key',
-          'in',
-          f.staffIds.map(() => v[i++] as number),
-        )
-      if (f.origin !== null) q = q.where('origin', '=', v[i++] as number)
-      return q.groupBy(['origin', 'counted', 'return_status'])
-    })
+        .where(rows)
+        .groupBy(['origin', 'counted', 'return_status']),
+    )
     for (const r of rows) {
       add(groups, {
         origin: Number(r.origin),
@@ -183,39 +187,14 @@ export async function movementGroups(db: Db, f: PaymentFilter): Promise<Movement
     had.amountCents += amountCents
     kinds.set(kind, had)
   }
-  const perStore = f.storeIds.length > 0 || f.staffIds.length > 0
   for (const s of spans) {
-    const values: Scalar[] = [f.merchantId, perStore ? 1 : 0, s.span]
-    if (s.first !== null) values.push(s.first)
-    if (s.end !== null) values.push(s.end)
-    values.push(...f.storeIds, ...f.staffIds)
-    if (f.origin !== null) values.push(f.origin)
-    const shape = `movements:${s.first !== null}:${s.end !== null}:${f.storeIds.length}:${f.staffIds.length}:${f.origin !== null}`
-    const rows = await runByShape(db, shape, values, (v) => {
-      let i = 0
-      let q = db
+    const rows = await spanRows(db, 'movements', f, s, 'kind', (rows) =>
+      db
         .selectFrom('vip_movement_span_totals')
         .select(['kind', sql<number>`sum(movements)`.as('movements'), sql<number>`sum(amount_cents)`.as('amount')])
-        .where('merchant_id', '=', v[i++] as number)
-        .where('per_store', '=', v[i++] as number)
-        .where('span', '=', v[i++] as number)
-      if (s.first !== null) q = q.where('bucket', '>=', v[i++] as number)
-      if (s.end !== null) q = q.where('bucket', '<', v[i++] as number)
-      if (f.storeIds.length > 0)
-        q = q.where(
-          'store_id',
-          'in',
-          f.storeIds.map(() => v[i++] as number),
-        )
-      if (f.staffIds.length > 0)
-        q = q.where(
-          'staff_key',
-          'in',
-          f.staffIds.map(() => v[i++] as number),
-        )
-      if (f.origin !== null) q = q.where('kind', '=', v[i++] as number)
-      return q.groupBy('kind')
-    })
+        .where(rows)
+        .groupBy('kind'),
+    )
     for (const r of rows) addKind(Number(r.kind), Number(r.movements), Number(r.amount))
   }
   for (const range of raw) {
@@ -253,39 +232,14 @@ export async function refundGroups(db: Db, f: PaymentFilter): Promise<RefundGrou
     had.refundedCents += refundedCents
     byOrigin.set(origin, had)
   }
-  const perStore = f.storeIds.length > 0 || f.staffIds.length > 0
   for (const s of spans) {
-    const values: Scalar[] = [f.merchantId, perStore ? 1 : 0, s.span]
-    if (s.first !== null) values.push(s.first)
-    if (s.end !== null) values.push(s.end)
-    values.push(...f.storeIds, ...f.staffIds)
-    if (f.origin !== null) values.push(f.origin)
-    const shape = `refunds:${s.first !== null}:${s.end !== null}:${f.storeIds.length}:${f.staffIds.length}:${f.origin !== null}`
-    const rows = await runByShape(db, shape, values, (v) => {
-      let i = 0
-      let q = db
+    const rows = await spanRows(db, 'refunds', f, s, 'origin', (rows) =>
+      db
         .selectFrom('refund_span_totals')
         .select(['origin', sql<number>`sum(refunds)`.as('refunds'), sql<number>`sum(refunded_cents)`.as('refunded')])
-        .where('merchant_id', '=', v[i++] as number)
-        .where('per_store', '=', v[i++] as number)
-        .where('span', '=', v[i++] as number)
-      if (s.first !== null) q = q.where('bucket', '>=', v[i++] as number)
-      if (s.end !== null) q = q.where('bucket', '<', v[i++] as number)
-      if (f.storeIds.length > 0)
-        q = q.where(
-          'store_id',
-          'in',
-          f.storeIds.map(() => v[i++] as number),
-        )
-      if (f.staffIds.length > 0)
-        q = q.where(
-          'staff_key',
-          'in',
-          f.staffIds.map(() => v[i++] as number),
-        )
-      if (f.origin !== null) q = q.where('origin', '=', v[i++] as number)
-      return q.groupBy('origin')
-    })
+        .where(rows)
+        .groupBy('origin'),
+    )
     for (const r of rows) addOrigin(Number(r.origin), Number(r.refunds), Number(r.refunded))
   }
   for (const range of raw) {

@@ -6,12 +6,12 @@
 //   `order_number`: the charge booked under the key, found for them to answer on.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import { ok, Refusal } from '../lib/reply'
-import { yuan } from '../lib/money'
+import { yuan } from '../../money/yuan'
 import { COUNTED_TRADE_STATES, TRADE_IN_PROGRESS } from '../lib/tradeStatus'
 import { askedChargeRequest, BAD_REQUEST_KEY, bookChargeRequest, type ChargeRequest, noteChargeReply, REQUEST_KEY, REQUEST_PENDING, settledRequest } from '../lib/chargeRequests'
 import { idempotencyKey } from '../lib/idempotencyKey'
 import { TRADE_TYPE_VIP_BALANCE } from './vip/balancePayment'
-import { CLOSED, WAITING } from './payments'
+import { CLOSED, WAITING } from '../lib/charges'
 
 /** the key a request booked, until its reply is sent */
 const booked = new WeakMap<FastifyRequest, number>()

@@ -8,7 +8,6 @@ import type { Database } from '../db/schema'
 import { WireId } from '../lib/ids'
 import { ok, parseInput, Refusal } from '../lib/reply'
 import { formatLocalDate, formatLocalDateTime } from '../lib/time'
-import { installSeedPictures } from '../seed/pictures'
 
 const DetailBody = z.object({ news_id: WireId })
 
@@ -21,8 +20,6 @@ const MAX_NOTICES = 100
 const MAX_BANNERS = 5
 
 export const newsRoutes: FastifyPluginAsync = async (app) => {
-  await installSeedPictures(app.settings.uploadsDir)
-
   app.post('/news/list', async (req) => {
     const rows = await app.db
       .selectFrom('news')
