@@ -2,7 +2,8 @@
 // navigation (app/navigation.ts and the address it reads, app/address.ts) under the widgets: the
 // back arrow and the bottom bar go through it, and it imports nothing of the app. money/ and
 // rules/ are pure functions under everything, shared by the server, the guest page and the app;
-// the server stands apart. No import circle anywhere.
+// the server stands apart; both sides read the operations from contract/, the app its types
+// only. No import circle anywhere.
 const NAVIGATION = '^app/(navigation|navigationService|address)\\.ts$'
 
 /** @type {import('dependency-cruiser').IConfiguration} */
@@ -61,6 +62,20 @@ module.exports = {
       comment: 'No server byte in the app or the guest page: of the server, types only.',
       from: { path: '^(app|widgets|api|screens|guest)/' },
       to: { path: '^server/', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'app-takes-types-of-the-contract',
+      severity: 'error',
+      comment: 'The contract describes each operation with zod; the app takes its types only, so no schema travels in the bundle.',
+      from: { path: '^(app|widgets|api|screens|guest)/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^contract/', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'contract-stands-alone',
+      severity: 'error',
+      comment: 'The contract is read by both sides and imports neither.',
+      from: { path: '^contract/' },
+      to: { path: '^(app|widgets|api|screens|guest|server)/' },
     },
     {
       name: 'server-apart-from-app',

@@ -39,6 +39,19 @@ export default defineConfig(
     },
   },
   {
+    // The app and the guest page take the contract's types only: its schemas (and zod) stay out of their bundles.
+    files: ['app/**', 'widgets/**', 'api/**', 'screens/**', 'guest/**', 'money/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['@/contract/*', '**/contract/*', 'zod', 'zod/*'], allowTypeImports: true, message: 'import the contract with `import type`: no schema code belongs in the app' }],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/db/migrations/**'],
     rules: {
       // A migration runs against the schema as it was when written, not today's types: Kysely<any>, as Kysely's own guide has it.

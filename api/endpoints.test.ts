@@ -1,34 +1,23 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createApiClient } from './apiClient'
-import { endpoints, followUpEndpoints, type EndpointDef, type OperationName } from './endpoints'
+import { allEndpoints, endpoints, followUpEndpoints, type EndpointDef, type OperationName } from './endpoints'
 import { sendOperation } from './index'
 import { memoryLocalStore } from './localStore'
+import { contract } from '@/contract/index'
+import type { Operation } from '@/contract/operation'
 
 const BASE = 'https://pay.example/webApi'
 
-// The catalogue as the back-end publishes it, written out row by row:
-// method, path, query keys in order, body rule, reply kind.
+// The operations of the published catalogue not yet described by the contract, written out
+// row by row: method, path, query keys in order, body rule, reply kind. The others take
+// their method, path and query keys from the contract (below).
 type Row = [OperationName, 'get' | 'post', string, string[], 'object' | 'none', string]
-const catalogue: Row[] = [
-  // account
-  ['login', 'post', '/login', [], 'object', 'token'],
-  ['forgetPassword', 'post', '/forget_password', [], 'object', 'envelope'],
-  ['sendSmsCode', 'post', '/sendSmsCode', [], 'object', 'envelope'],
+const notInContract: Row[] = [
   // merchant account
-  ['logout', 'get', '/logout', [], 'none', 'notRead'],
-  ['myInfo', 'post', '/my/info', [], 'none', 'envelope'],
-  ['changePassword', 'post', '/change/password', [], 'object', 'envelope'],
-  ['merchantAgreement', 'post', '/merchant/agreement', [], 'object', 'envelope'],
-  ['merchantCodes', 'get', '/merchant/getMerchantCodes', [], 'none', 'img'],
-  ['bankCard', 'get', '/merchant/getBankCard', [], 'none', 'envelope'],
   // bills
   ['orderList', 'post', '/order/list', [], 'object', 'envelope'],
   ['orderMemberList', 'post', '/order/memberList', [], 'object', 'envelope'],
   // business
-  ['indexTotal', 'post', '/index/total', [], 'object', 'envelope'],
-  ['newsNotice', 'post', '/index/newsNotice', [], 'object', 'envelope'],
-  ['merchantStore', 'post', '/merchant/store', [], 'object', 'envelope'],
-  ['storeCheckers', 'post', '/merchant_store/checker', [], 'object', 'envelope'],
   ['verifyOrderList', 'post', '/verifyOrder/list', [], 'object', 'envelope'],
   ['verifyPayList', 'post', '/verifyOrder/pay_list', [], 'object', 'envelope'],
   ['verifyDayList', 'post', '/verifyOrder/dayList', [], 'object', 'envelope'],
@@ -39,7 +28,6 @@ const catalogue: Row[] = [
   ['membersData', 'post', '/members/data', [], 'object', 'envelope'],
   ['membersDetail', 'post', '/members/detail', [], 'object', 'envelope'],
   ['membersOrderList', 'post', '/members/orderList', [], 'object', 'envelope'],
-  ['balance', 'post', '/index/balance', [], 'object', 'balance'],
   ['marketList', 'post', '/market/list', [], 'object', 'envelope'],
   ['marketDetail', 'post', '/market/detail', [], 'object', 'envelope'],
   ['marketAdd', 'post', '/market/add', [], 'object', 'envelope'],
@@ -49,12 +37,6 @@ const catalogue: Row[] = [
   ['memberDeposit', 'post', '/merchant/MemberDeposit', [], 'object', 'envelope'],
   ['autoPay', 'post', '/merchant/testAutoPay', [], 'object', 'notRead'],
   // store
-  ['storeList', 'get', '/store/list', ['page', 'store_name', 'state'], 'none', 'envelope'],
-  ['storeDetail', 'get', '/store/detail', ['store_id'], 'none', 'envelope'],
-  ['storeAdd', 'post', '/store/add', [], 'object', 'envelope'],
-  ['storeEdit', 'post', '/store/edit', [], 'object', 'envelope'],
-  ['storeCategory', 'get', '/store/category', [], 'none', 'envelope'],
-  ['storeServe', 'get', '/store/serve', [], 'none', 'envelope'],
   // catering
   ['cateringIndex', 'get', '/merchant/index', [], 'none', 'envelope'],
   ['cateringData', 'get', '/merchant/data', ['time'], 'none', 'countSum'],
@@ -73,14 +55,49 @@ const catalogue: Row[] = [
   ['addCodes', 'post', '/merchant/addCodes', [], 'object', 'envelope'],
   ['deleteCodes', 'post', '/merchant/deleteCodes', [], 'object', 'envelope'],
   // staff
-  ['checkerList', 'get', '/store/checkerlist', ['page', 'power', 'store_id', 'checker_name'], 'none', 'envelope'],
-  ['storePickerList', 'get', '/store/list', ['page', 'store_name'], 'none', 'envelope'],
-  ['checkerDetail', 'get', '/store/getCheckerDetail', ['checkerId'], 'none', 'envelope'],
-  ['addChecker', 'post', '/store/addchecker', [], 'object', 'envelope'],
-  ['editChecker', 'post', '/store/editChecker', [], 'object', 'envelope'],
-  // news
-  ['newsList', 'post', '/news/list', [], 'object', 'envelope'],
-  ['newsDetail', 'post', '/news/detail', [], 'object', 'envelope'],
+]
+
+const operations = contract as Record<string, Operation>
+
+/** The table's own part of a contract operation's row: its body rule and reply kind. */
+const appSide: Partial<Record<OperationName, ['object' | 'none', string]>> = {
+  login: ['object', 'token'],
+  logout: ['none', 'notRead'],
+  forgetPassword: ['object', 'envelope'],
+  sendSmsCode: ['object', 'envelope'],
+  newsList: ['object', 'envelope'],
+  newsDetail: ['object', 'envelope'],
+  newsNotice: ['object', 'envelope'],
+  myInfo: ['none', 'envelope'],
+  changePassword: ['object', 'envelope'],
+  merchantAgreement: ['object', 'envelope'],
+  merchantCodes: ['none', 'img'],
+  bankCard: ['none', 'envelope'],
+  balance: ['object', 'balance'],
+  storeList: ['none', 'envelope'],
+  storePickerList: ['none', 'envelope'],
+  storeDetail: ['none', 'envelope'],
+  storeAdd: ['object', 'envelope'],
+  storeEdit: ['object', 'envelope'],
+  storeCategory: ['none', 'envelope'],
+  storeServe: ['none', 'envelope'],
+  checkerList: ['none', 'envelope'],
+  checkerDetail: ['none', 'envelope'],
+  addChecker: ['object', 'envelope'],
+  editChecker: ['object', 'envelope'],
+  merchantStore: ['object', 'envelope'],
+  storeCheckers: ['object', 'envelope'],
+  indexTotal: ['object', 'envelope'],
+}
+
+/** Every published row: from the contract where it holds the operation, else as written out above. */
+const catalogue: Row[] = [
+  ...(Object.keys(appSide) as OperationName[]).map((name): Row => {
+    const op = operations[name]
+    const [body, reply] = appSide[name]!
+    return [name, op.method, op.path, [...op.query], body, reply]
+  }),
+  ...notInContract,
 ]
 
 interface Sent {
@@ -107,6 +124,18 @@ const keysOf = (url: string) => [...new URL(url).searchParams.keys()]
 const valueOf = (url: string, key: string) => new URL(url).searchParams.getAll(key)
 
 describe('endpoint catalogue', () => {
+  it('agrees with the contract on every operation both hold: method, path, query keys in order and their form', () => {
+    const table = allEndpoints as Record<string, EndpointDef>
+    const shared = Object.keys(table).filter((name) => name in operations)
+    expect(shared.filter((name) => name in endpoints).sort()).toEqual(Object.keys(appSide).sort())
+    for (const name of shared) {
+      const [def, op] = [table[name], operations[name]]
+      expect({ name, method: def.method, path: def.path, query: [...def.query], form: def.queryForm }).toEqual({ name, method: op.method, path: op.path, query: [...op.query], form: op.queryForm })
+    }
+    // an operation is written out by hand only while the contract does not hold it
+    expect(notInContract.map((r) => r[0]).filter((name) => name in operations)).toEqual([])
+  })
+
   it('keeps the follow-up operations apart from the published ones: posts of an object, the outcome asked without the overlay', () => {
     expect(Object.entries(followUpEndpoints as Record<string, EndpointDef>).map(([name, d]) => [name, d.method, d.path, d.body, d.reply, d.overlay !== false])).toEqual([
       ['payResult', 'post', '/merchant/payResult', 'object', 'envelope', false],

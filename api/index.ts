@@ -4,6 +4,9 @@ import type { Outcome, ResponseEnvelope } from './envelope'
 import { allEndpoints, endpointAddress, endpointBody, type AnyOperationName, type EndpointDef, type QueryInput, type ReplyKind } from './endpoints'
 import { localStore } from './localStore'
 import { serverConfig } from './serverConfig'
+import type { Contract } from '@/contract/index'
+import type { DataOf, RequestOf } from '@/contract/operation'
+import type { Loosened } from './received'
 
 let unauthorized: () => void = () => {}
 
@@ -38,7 +41,20 @@ export type ReplyBody<K extends ReplyKind, D> = K extends 'token'
                 : ResponseEnvelope<D>
 
 type Defs = typeof allEndpoints
-type InputOf<N extends AnyOperationName> = Defs[N]['method'] extends 'get' ? QueryInput | object : object
+/** A query string's values are text on the wire: a number is written out, nothing sends the empty text. */
+type QueryOf<R> = { [K in keyof R]?: string | number | null }
+/** What an operation takes: its request as the contract has it, where the contract holds it. */
+type InputOf<N extends AnyOperationName> = N extends keyof Contract
+  ? [RequestOf<Contract[N]>] extends [never]
+    ? object
+    : Contract[N]['method'] extends 'get'
+      ? QueryOf<RequestOf<Contract[N]>>
+      : Loosened<RequestOf<Contract[N]>>
+  : Defs[N]['method'] extends 'get'
+    ? QueryInput | object
+    : object
+/** The reply's data as the contract has it; unknown for an operation not in it yet. */
+type DataFor<N extends AnyOperationName> = N extends keyof Contract ? DataOf<Contract[N]> : unknown
 
 /** What a caller adds beside the body: the request key of an act that moves money */
 export interface SendOptions {
@@ -46,7 +62,7 @@ export interface SendOptions {
 }
 
 export type Api = {
-  [N in AnyOperationName]: <D = unknown>(input?: InputOf<N>, options?: SendOptions) => Promise<Outcome<ReplyBody<Defs[N]['reply'], D>>>
+  [N in AnyOperationName]: <D = DataFor<N>>(input?: InputOf<N>, options?: SendOptions) => Promise<Outcome<ReplyBody<Defs[N]['reply'], D>>>
 }
 
 /** Sends one operation through a client; exported for tests that use their own client. */

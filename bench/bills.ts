@@ -14,6 +14,7 @@ import { addDays, formatLocalDate } from '../server/lib/time'
 import { GOAL_MISSED, judge } from './lib/goals'
 import { generatePayments, generatePaymentsOnPostgres, quantiles } from './lib/payments'
 import { BENCH_SERVER_URL, scratchDatabase } from './lib/scratchPostgres'
+import { foldTotals } from './lib/foldTotals'
 
 const ZONE = 'Asia/Shanghai'
 const PASSWORD = 'bench-pass-1'
@@ -37,6 +38,7 @@ async function measure(count: number): Promise<Record<string, Stats>> {
     await seedApp.close()
     const genMs = scratch ? await generatePaymentsOnPostgres(scratch.url, count, now) : generatePayments(join(dataDir, 'tavrin.sqlite'), count, now)
     const app = await buildApp(settings)
+    const folded = await foldTotals(app.db, now)
     const login = await app.inject({ method: 'POST', url: '/webApi/login', payload: { phone: '13800000000', password: PASSWORD } })
     const token = login.json().token as string
     const storeIds = (await app.db.selectFrom('stores').select('id').where('merchant_id', '=', 1).orderBy('id').execute()).map((r) => r.id)
@@ -68,7 +70,7 @@ async function measure(count: number): Promise<Record<string, Stats>> {
       ['everything at once', { start_time: weekAgo, end_time: today, origin: 2, store_id: [storeIds[0]], order_status: 1, operator_user_id: staffIds[0] }],
     ]
 
-    console.log(`\n${count.toLocaleString('en')} payments (generated in ${(genMs / 1000).toFixed(1)} s), ${RUNS} runs per filter`)
+    console.log(`\n${count.toLocaleString('en')} payments (generated in ${(genMs / 1000).toFixed(1)} s), ${RUNS} runs per filter; ${folded}`)
     console.log('  ' + 'filter'.padEnd(30), 'rows', 'total'.padStart(8), 'median'.padStart(8), 'p99'.padStart(7), 'max'.padStart(7), ' ms')
     const results: Record<string, Stats> = {}
     for (const [name, body] of filters) {

@@ -13,6 +13,7 @@ import { buildApp } from '../server/app'
 import { addDays, formatLocalDate, localDaysToUtc } from '../server/lib/time'
 import { generatePayments as generate, generatePaymentsOnPostgres, quantiles as stats } from './lib/payments'
 import { BENCH_SERVER_URL, scratchDatabase } from './lib/scratchPostgres'
+import { foldTotals } from './lib/foldTotals'
 import { GOAL_MISSED, judge, type Measured } from './lib/goals'
 
 const TZ = 'Asia/Shanghai'
@@ -78,6 +79,7 @@ async function measure(count: number) {
     const genMs = scratch ? await generatePaymentsOnPostgres(scratch.url, count, now) : generate(file, count, now)
 
     const app = await buildApp(settings)
+    const folded = await foldTotals(app.db, now)
     const login = await app.inject({ method: 'POST', url: '/webApi/login', payload: { phone: '13800000000', password: PASSWORD } })
     const token = login.json().token as string
     const today = formatLocalDate(now, TZ)
@@ -110,7 +112,7 @@ async function measure(count: number) {
       },
       { name: 'statistics, 30 days', url: '/verifyOrder/statisticsList', body: { store_id: [], checker_id: [], start_time: addDays(today, -29), end_time: today }, budget: BUDGET.overview },
     ]
-    console.log(`\n${count.toLocaleString('en')} payments (generated in ${(genMs / 1000).toFixed(1)} s)`)
+    console.log(`\n${count.toLocaleString('en')} payments (generated in ${(genMs / 1000).toFixed(1)} s); ${folded}`)
     const results: Record<string, ReturnType<typeof stats>> = {}
     for (const c of cases) {
       const send = () => app.inject({ method: 'POST', url: `/webApi${c.url}`, headers: { authorization: token }, payload: c.body })

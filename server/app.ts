@@ -4,6 +4,8 @@ import { join } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import { connectorOf, isPostgresUrl, migrateToLatest, openDatabase, type Db, type PostgresSettings } from './db/index'
+import { PostgresConnector } from './db/postgres'
+import type { ReplicaSettings } from './db/replicas'
 import { markInUse } from './db/fileUsers'
 import { keepPlannerStatistics } from './db/statistics'
 import { sandboxChannel, type PaymentChannel } from './lib/paymentChannel'
@@ -24,8 +26,11 @@ import { staticFilesPlugin } from './plugins/staticFiles'
 import { apiRoutes, rootRoutes } from './routes/index'
 import { loggerOptions, requestIdGenerator } from './lib/logging'
 import { PURGE_EVERY_MS } from './lib/purge'
+import { keepMonthPartitions } from './db/partitions'
 import { operationsPlugin } from './plugins/operations'
+import { openApiPlugin } from './plugins/openApi'
 import { purgePlugin } from './plugins/purge'
+import { replicaReadsPlugin } from './plugins/replicaReads'
 import { SUMMARY_EVERY_MS } from './lib/dailySummaries'
 import { dailySummaryPlugin } from './plugins/dailySummaries'
 import { seedIfNew } from './seed/index'
@@ -53,6 +58,17 @@ export interface BuildAppOptions {
   databaseUrl?: string
   /** the PostgreSQL pool's size and time limits (db/postgres.ts; a pool of 10 without limits when not given, the server start passes its settings) */
   database?: Partial<PostgresSettings>
+  /**
+   * streaming replicas of `databaseUrl` (one host or several) for the heavy reads, with the
+   * lag past which a replica serves nothing (db/replicas.ts); PostgreSQL only
+   */
+  replicaUrl?: string
+  replicas?: Partial<ReplicaSettings>
+  /**
+   * where the live feed's LISTEN connection goes, when not to `databaseUrl`'s primary (which
+   * may be a transaction-mode PgBouncer, which cannot carry a LISTEN); PostgreSQL only
+   */
+  listenUrl?: string
   /** an open database to use instead of a file; the app does not close it */
   db?: Db
   /**
@@ -108,6 +124,8 @@ export interface BuildAppOptions {
   now?: () => number
   /** the live payment stream's heartbeat and bounds (lib/paymentFeed.ts) */
   paymentFeed?: FeedOptions
+  /** hold every reply against its operation's reply schema before sending it (tests turn it on) */
+  checkReplies?: boolean
 }
 
 /**
@@ -136,6 +154,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     postersPerMerchant: options.postersPerMerchant ?? DEFAULTS.postersPerMerchant,
     demoPassword: options.demoPassword ?? DEFAULTS.demoPassword,
     tableLinkSecret: tableLinkSecret(storageDir, options.tableLinkSecret),
+    checkReplies: options.checkReplies ?? false,
   }
   const now = options.now ?? Date.now
 
@@ -149,6 +168,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   try {
     await migrateToLatest(setupDb)
     seeded = options.seedDemo === false ? false : await seedIfNew(setupDb, { now: now(), timeZone, demoPassword: settings.demoPassword, uploadsDir: settings.uploadsDir })
+    // this month and the next ones exist before the first write (and the seed's months hold their rows)
+    await keepMonthPartitions(setupDb, now())
     await keepPlannerStatistics(setupDb)
   } catch (err) {
     if (ownsDb) await db.destroy()
@@ -177,6 +198,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   }
   const connector = connectorOf(db)
   if (connector) connector.log = app.log
+  if (connector && options.replicaUrl) connector.useReplicas(options.replicaUrl, options.replicas)
+  // the feed's listener on an address of its own: a connector that never opens its pool
+  const listenConnector = connector && options.listenUrl ? new PostgresConnector(options.listenUrl, { ...options.database, poolSize: 1 }) : null
+  if (listenConnector) {
+    listenConnector.log = app.log
+    app.addHook('onClose', async () => listenConnector.end())
+  }
 
   app.decorate('db', db)
   app.decorate('settings', settings)
@@ -186,13 +214,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const channel = options.paymentChannel ?? sandboxChannel({ ledgerFile: join(options.dataDir, 'payment-sandbox.jsonl') })
   app.decorate('payments', typeof channel === 'function' ? channel(originFromOrders(db)) : channel)
   // instances on one PostgreSQL database hear each other's settles (lib/feedRelay.ts)
-  const relay = connector ? postgresRelay({ connector, db, log: app.log }) : undefined
+  const relay = connector ? postgresRelay({ connector: listenConnector ?? connector, db, log: app.log }) : undefined
   app.decorate('paymentFeed', createPaymentFeed(db, { now, relay, ...options.paymentFeed }))
   // open streams would keep the server from closing
   app.addHook('preClose', async () => app.paymentFeed.close())
 
   await app.register(errorsPlugin)
+  // first of the routes' plugins: it hears every route added after it
+  await app.register(openApiPlugin)
   await app.register(operationsPlugin)
+  await app.register(replicaReadsPlugin)
   await app.register(chargesPlugin, { times: { ...CHARGE_TIMES, ...options.chargeTimes } })
   await app.register(purgePlugin, { everyMs: options.purgeEveryMs ?? PURGE_EVERY_MS })
   await app.register(dailySummaryPlugin, { everyMs: options.summaryEveryMs ?? SUMMARY_EVERY_MS })

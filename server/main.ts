@@ -16,13 +16,17 @@
 //   instance of a database), PAYMENT_CHANNEL (required: live, WeChat Pay and Alipay from the
 //   WECHAT_* and ALIPAY_* settings, see lib/channels/liveSettings.ts; or sandbox, the test
 //   channel that takes any wallet-shaped code as paid and moves no money), SEED_DEMO (off; 1
-//   seeds the demo merchant into a new database).
+//   seeds the demo merchant into a new database), DATABASE_REPLICA_URL (none: every read on
+//   the primary; streaming replicas, one host or several, for the heavy reads) and
+//   DATABASE_REPLICA_MAX_LAG_MS (2 s: a replica further behind serves nothing),
+//   DATABASE_LISTEN_URL (DATABASE_URL's primary: where the live feed's LISTEN connection goes).
 import { resolve } from 'node:path'
 import { buildApp, DEFAULTS } from './app'
 import { DOCS_DEFAULTS } from './lib/businessDocuments'
 import { httpSmsSender } from './plugins/smsGateway'
-import { databaseUrlSetting } from './db/engine'
+import { databaseUrlSetting, isPostgresUrl } from './db/engine'
 import { POSTGRES_DEFAULTS } from './db/postgres'
+import { REPLICA_DEFAULTS } from './db/replicas'
 import { DEMO_PHONE } from './seed/index'
 import { ChannelSettingError, liveChannelFromEnv } from './lib/channels/liveSettings'
 
@@ -45,6 +49,15 @@ function limitMs(name: string, fallback: number): number {
 
 /** A setting the start cannot go on without: its message is the whole story. */
 class StartSettingError extends Error {}
+
+/** A second PostgreSQL address (the replicas, the listener): only beside DATABASE_URL. */
+function otherAddress(name: string, databaseUrl: string | undefined): string | undefined {
+  const raw = process.env[name]
+  if (raw === undefined || raw === '') return undefined
+  if (!isPostgresUrl(raw)) throw new StartSettingError(`${name} must be a postgres:// address`)
+  if (!databaseUrl) throw new StartSettingError(`${name} is set but DATABASE_URL is not: it only applies to a PostgreSQL database`)
+  return raw
+}
 
 /** PAYMENT_CHANNEL: which channel takes the money; a production start must say so. */
 function channelSetting(raw: string | undefined): 'live' | 'sandbox' {
@@ -94,6 +107,9 @@ async function main(): Promise<void> {
       statementTimeoutMs: limitMs('DATABASE_STATEMENT_TIMEOUT_MS', POSTGRES_DEFAULTS.statementTimeoutMs),
       idleInTransactionTimeoutMs: limitMs('DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS', POSTGRES_DEFAULTS.idleInTransactionTimeoutMs),
     },
+    replicaUrl: otherAddress('DATABASE_REPLICA_URL', databaseUrl),
+    replicas: { maxLagMs: positiveInt('DATABASE_REPLICA_MAX_LAG_MS', REPLICA_DEFAULTS.maxLagMs) },
+    listenUrl: otherAddress('DATABASE_LISTEN_URL', databaseUrl),
     seedDemo,
     demoPassword,
     timeZone: env.MERCHANT_TZ || DEFAULTS.timeZone,

@@ -30,6 +30,8 @@ export interface ServerSettings {
   demoPassword: string
   /** key of the signatures in the guest ordering addresses of table QR codes (lib/tableLink.ts) */
   tableLinkSecret: string
+  /** every reply is checked against its operation's reply schema before it is sent (tests) */
+  checkReplies: boolean
 }
 
 declare module 'fastify' {

@@ -1,6 +1,6 @@
 // `npm run build:server`: the server compiled to JavaScript in build/server, so that a
 // production start (`npm start`) needs no compiler: the start, `migrate.js`, `seed.js`,
-// `backup.js` and `restore.js`, bundled as ES modules with the packages left to
+// `backup.js`, `restore.js` and `partitions.js`, bundled as ES modules with the packages left to
 // node_modules, and the seed pictures beside them.
 import { cpSync, rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
@@ -17,6 +17,7 @@ await build({
     seed: `${root}server/cli/seed.ts`,
     backup: `${root}server/cli/backup.ts`,
     restore: `${root}server/cli/restore.ts`,
+    partitions: `${root}server/cli/partitions.ts`,
   },
   outdir: out,
   bundle: true,

@@ -3,7 +3,6 @@
 // opens on first use and again after it broke: at once and then every `retryMs` when it is
 // to stay open (`keepOpen`, running `setup` again, e.g. the LISTEN), else on the next query.
 import pg from 'pg'
-import type { PostgresConnector } from './postgres'
 import { DatabaseTimeout } from './unavailable'
 
 export interface DedicatedOptions {
@@ -31,8 +30,21 @@ export interface DedicatedConnection {
   close(): Promise<void>
 }
 
-/** A dedicated connection to the connector's primary. */
-export function dedicatedConnection(connector: PostgresConnector, options: DedicatedOptions = {}): DedicatedConnection {
+/**
+ * What a dedicated connection is opened from: the connector of the primary (db/postgres.ts),
+ * or a replica host (db/replicas.ts).
+ */
+export interface ConnectionSource {
+  /** the settings of a new connection to the server in use */
+  clientConfig(): pg.ClientConfig
+  /** a failure of one of its connections, for the source to act on */
+  notice(err: unknown): void
+  /** registers the close of the connection, run when the source ends; returns the unregister */
+  onEnd(close: () => Promise<void>): () => void
+}
+
+/** A dedicated connection to the source's server (the connector's primary). */
+export function dedicatedConnection(connector: ConnectionSource, options: DedicatedOptions = {}): DedicatedConnection {
   const retryMs = options.retryMs ?? 1_000
   let client: pg.Client | null = null
   let opening: Promise<pg.Client> | null = null

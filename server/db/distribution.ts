@@ -39,6 +39,7 @@ export const MERCHANT_LOCAL_TABLES = [
   'catering_quarter_totals',
   'daily_summaries',
   'refund_passwords',
+  'write_marks',
 ] as const
 
 /**
@@ -60,6 +61,8 @@ export const SERVICE_WIDE_TABLES = {
   rate_counters: 'key',
   /** the payment QR key a customer's scan names */
   pay_codes: 'pay_code',
+  /** an order number is unique across the service: the channels know it as one account */
+  order_numbers: 'order_number',
 } as const
 
 /**

@@ -12,8 +12,14 @@
 //   one. Nothing of a broken connection reaches the process as an unhandled 'error'.
 // - Waiting for a connection (opening one, or for one to come free in a full pool), a
 //   statement and a transaction left idle each have a time limit (settings, see the README).
+// - With replicas (DATABASE_REPLICA_URL, db/replicas.ts), a request whose heavy reads were
+//   given a replica (db/readContext.ts) gets connections of that replica, and a statement
+//   of a request that changes data is noted, so its merchant's write mark moves on.
 import pg from 'pg'
 import { isDatabaseUnavailable, isReadOnlyError, StandbyError } from './unavailable'
+import { dedicatedConnection, type DedicatedConnection } from './dedicated'
+import { mayWrite, readContext } from './readContext'
+import { PRIMARY_POSITION_QUERY, ReplicaSet, type ReplicaSettings } from './replicas'
 
 export interface PostgresSettings {
   /** connections the pool keeps at most */
@@ -101,6 +107,9 @@ export class PostgresConnector {
   private lookedAt = 0
   private ended = false
   private readonly closers = new Set<() => Promise<void>>()
+  /** the streaming replicas of the heavy reads, when configured */
+  replicas: ReplicaSet | null = null
+  private probe: DedicatedConnection | null = null
 
   constructor(url: string, settings: Partial<PostgresSettings> = {}) {
     this.hosts = hostAddresses(url)
@@ -126,6 +135,32 @@ export class PostgresConnector {
    * host is tried once more on the host found.
    */
   async connect(): Promise<pg.PoolClient> {
+    const replica = this.replicas ? readContext()?.replica : null
+    if (replica && this.replicas) return this.replicas.connect(replica, () => this.connectPrimary())
+    return this.connectPrimary()
+  }
+
+  /**
+   * Reads go to the replicas of `url` (one host or several) under `settings`: each gets a
+   * pool of this pool's size and time limits, and the primary's WAL position is sampled over
+   * a connection of its own.
+   */
+  useReplicas(url: string, settings: Partial<ReplicaSettings> = {}): void {
+    this.probe = dedicatedConnection(this)
+    const probe = this.probe
+    this.replicas = new ReplicaSet(
+      hostAddresses(url),
+      (address) => ({ ...this.configFor(this.current), connectionString: address }),
+      { max: this.settings.poolSize, onConnect: (client: pg.ClientBase) => this.setLimits(client) } as pg.PoolConfig,
+      async () => {
+        const { rows } = await probe.query<{ pos: number }>(PRIMARY_POSITION_QUERY, [], 1_000)
+        return rows[0].pos
+      },
+      settings,
+    )
+  }
+
+  private async connectPrimary(): Promise<pg.PoolClient> {
     if (this.ended) throw new Error('the database connections are closed')
     if (this.looking) await this.looking
     const pool = this.pool
@@ -144,7 +179,7 @@ export class PostgresConnector {
     if (this.ended) return
     this.ended = true
     await Promise.all([...this.closers].map((close) => close()))
-    await Promise.all([this.pool.end(), ...this.retired])
+    await Promise.all([this.pool.end(), ...this.retired, this.replicas?.end()])
   }
 
   /** Registers the close of a dedicated connection, run when the connector ends. */
@@ -195,12 +230,7 @@ export class PostgresConnector {
       onConnect: async (client: pg.ClientBase) => {
         const { rows } = await client.query<{ standby: boolean }>(STANDBY_QUERY)
         if (rows[0]?.standby) throw new StandbyError(shown(this.hosts[index]))
-        // set on the session rather than sent at start-up, which PgBouncer would refuse
-        const limits: [string, number][] = [
-          ['statement_timeout', this.settings.statementTimeoutMs],
-          ['idle_in_transaction_session_timeout', this.settings.idleInTransactionTimeoutMs],
-        ]
-        for (const [name, ms] of limits) if (ms > 0) await client.query('select set_config($1, $2, false)', [name, `${ms}ms`])
+        await this.setLimits(client)
       },
     })
     // an idle connection the server ends is an 'error' of the pool, which has dropped it already
@@ -211,12 +241,26 @@ export class PostgresConnector {
       client.on('error', (err) => this.notice(err))
       const query = client.query.bind(client) as (...args: unknown[]) => unknown
       ;(client as { query: unknown }).query = (...args: unknown[]) => {
+        if (this.replicas && typeof args[0] === 'string') {
+          const context = readContext()
+          if (context && !context.wrote && mayWrite(args[0])) context.wrote = true
+        }
         const result = query(...args)
         if (result instanceof Promise) result.catch((err: unknown) => this.notice(err))
         return result
       }
     })
     return pool
+  }
+
+  /** The statement and idle-transaction limits of a new connection. */
+  private async setLimits(client: pg.ClientBase): Promise<void> {
+    // set on the session rather than sent at start-up, which PgBouncer would refuse
+    const limits: [string, number][] = [
+      ['statement_timeout', this.settings.statementTimeoutMs],
+      ['idle_in_transaction_session_timeout', this.settings.idleInTransactionTimeoutMs],
+    ]
+    for (const [name, ms] of limits) if (ms > 0) await client.query('select set_config($1, $2, false)', [name, `${ms}ms`])
   }
 
   /** Asks `pg_is_in_recovery()` of the host; true for a primary, false for a standby or no answer. */

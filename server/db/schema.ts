@@ -81,6 +81,7 @@ export interface Database {
   stores: StoresTable
   staff: StaffTable
   orders: OrdersTable
+  order_numbers: OrderNumbersTable
   order_span_totals: OrderSpanTotalsTable
   vip_movement_span_totals: VipMovementSpanTotalsTable
   order_refunds: OrderRefundsTable
@@ -92,6 +93,7 @@ export interface Database {
   news: NewsTable
   sms_codes: SmsCodesTable
   refund_passwords: RefundPasswordsTable
+  write_marks: WriteMarksTable
   payment_codes: PaymentCodesTable
   charge_requests: ChargeRequestsTable
   posters: PostersTable
@@ -644,4 +646,22 @@ export interface RefundPasswordsTable {
   set_at: number
   /** the owner's account that set it */
   set_by: number
+}
+
+/** a merchant's latest write as a position in the primary's WAL (db/replicas.ts) */
+export interface WriteMarksTable {
+  merchant_id: number
+  wal_pos: number
+}
+
+// ---- month partitions (migration 400_month_partitions) ----
+
+/**
+ * Every order, recharge and catering order number of the last two days, unique across the
+ * service (lib/orderNumbers.ts); older rows are purged, as a later draw carries a later day.
+ */
+export interface OrderNumbersTable {
+  order_number: string
+  merchant_id: number
+  created_at: number
 }

@@ -1,10 +1,13 @@
-// Order numbers: drawn at random, unique under an index, and reserved with the order's row
-// before any money moves, so a number that happens to be taken is drawn again instead of
-// failing a payment whose money was already taken.
+// Order numbers: drawn at random, unique across the service, and reserved with the row they
+// number before any money moves, so a number that happens to be taken is drawn again instead
+// of failing a payment whose money was already taken. The rule lives in `order_numbers`, keyed
+// by the number alone (the payment channels know the service as one account, so two merchants
+// must never send the same number), written in the transaction of the order, recharge or
+// catering order: a partitioned table could hold the number unique only within a month.
 import { randomInt } from 'node:crypto'
-import type { Kysely, OnConflictBuilder } from 'kysely'
-import { engineOf } from '../db/engine'
+import { sql, type Kysely } from 'kysely'
 import type { Database, NewOrder } from '../db/schema'
+import { NUMBER_KEPT_MS } from '../db/migrations/400_month_partitions'
 import { formatLocalDate } from './time'
 
 /** "P" + the calendar day + 12 random digits. */
@@ -12,27 +15,29 @@ export function newOrderNumber(now: number, zone: string): string {
   return `P${formatLocalDate(now, zone).replaceAll('-', '')}${String(randomInt(0, 1e12)).padStart(12, '0')}`
 }
 
-/**
- * `on conflict … do nothing` on the key an order number is unique under: the merchant's on
- * PostgreSQL (so the key can be spread by merchant), the service's on SQLite, whose tables
- * keep the key they were made with. Numbers are random, so either refuses only a real repeat.
- */
-export function onNumberTaken<T extends 'orders' | 'vip_movements'>(db: Kysely<Database>) {
-  return (oc: OnConflictBuilder<Database, T>) => (engineOf(db) === 'postgres' ? oc.columns(['merchant_id', 'order_number']) : oc.column('order_number')).doNothing()
-}
-
 /** how often a taken number is drawn again before the reservation gives up */
 const NUMBER_DRAWS = 5
 
+/** Who a number is taken for: its merchant, and the moment (the row's `created_at`). */
+export interface NumberOwner {
+  merchantId: number
+  at: number
+}
+
 /**
- * Draws numbers until `insert` writes its row under one (it answers undefined for a number
- * already taken, by `on conflict do nothing`); returns the row and the number it took.
+ * Draws numbers until one is free in `order_numbers`, takes it for `owner`, and writes the
+ * row under it with `insert`, in the caller's transaction; returns the row and the number.
  */
-export async function insertUnderFreshNumber<T>(draw: () => string, insert: (number: string) => Promise<T | undefined>): Promise<{ row: T; number: string }> {
+export async function insertUnderFreshNumber<T>(db: Kysely<Database>, owner: NumberOwner, draw: () => string, insert: (number: string) => Promise<T>): Promise<{ row: T; number: string }> {
   for (let i = 0; i < NUMBER_DRAWS; i++) {
     const number = draw()
-    const row = await insert(number)
-    if (row !== undefined) return { row, number }
+    const taken = await db
+      .insertInto('order_numbers')
+      .values({ order_number: number, merchant_id: owner.merchantId, created_at: owner.at })
+      .onConflict((oc) => oc.column('order_number').doNothing())
+      .returning('order_number')
+      .executeTakeFirst()
+    if (taken) return { row: await insert(number), number }
   }
   throw new Error(`no free number after ${NUMBER_DRAWS} draws`)
 }
@@ -42,13 +47,37 @@ export async function insertUnderFreshNumber<T>(draw: () => string, insert: (num
  * returns its id and number. `draw` makes a number (tests pass one that collides).
  */
 export async function reserveOrder(db: Kysely<Database>, order: Omit<NewOrder, 'order_number'>, draw: () => string): Promise<{ id: number; orderNumber: string }> {
-  const { row, number } = await insertUnderFreshNumber(draw, (orderNumber) =>
+  const { row, number } = await insertUnderFreshNumber(db, { merchantId: order.merchant_id, at: order.created_at }, draw, (orderNumber) =>
     db
       .insertInto('orders')
       .values({ ...order, order_number: orderNumber })
-      .onConflict(onNumberTaken<'orders'>(db))
       .returning('id')
-      .executeTakeFirst(),
+      .executeTakeFirstOrThrow(),
   )
   return { id: row.id, orderNumber: number }
+}
+
+/**
+ * Takes the numbers of the rows written since `since` by a step that writes its own numbers
+ * (the demo seed): a number drawn later cannot meet one of theirs.
+ */
+export async function takeNumbersSince(db: Kysely<Database>, since: number): Promise<void> {
+  await sql`
+    insert into order_numbers (order_number, merchant_id, created_at)
+    select order_number, merchant_id, created_at from orders where created_at >= ${since}
+    union all select order_number, merchant_id, created_at from vip_movements where created_at >= ${since} and kind in (1, 2)
+    union all select order_number, merchant_id, created_at from catering_orders where created_at >= ${since}
+    on conflict do nothing`.execute(db)
+}
+
+/**
+ * Removes the numbers taken more than two days before `now`: every number carries the day it
+ * was drawn on, so none drawn from now on can be one of them. Returns how many went.
+ */
+export async function purgeOrderNumbers(db: Kysely<Database>, now: number): Promise<number> {
+  const gone = await db
+    .deleteFrom('order_numbers')
+    .where('created_at', '<', now - NUMBER_KEPT_MS)
+    .executeTakeFirst()
+  return Number(gone.numDeletedRows)
 }

@@ -1,17 +1,8 @@
 // Password hashing: argon2id (the library's default algorithm) with its default
 // cost (19 MiB, 2 passes), encoded as a PHC string that carries its own salt.
 import { hash, verify } from '@node-rs/argon2'
-import { z } from 'zod'
 
-export const PASSWORD_LENGTH = '密码长度为6至32位'
-
-/**
- * A password being set (a staff member's, the owner's new one on change and reset):
- * 6 to 32 characters, taken exactly as typed (never trimmed). `missing` answers no text.
- */
-export function newPassword(missing: string) {
-  return z.string({ error: missing }).min(1, missing).min(6, PASSWORD_LENGTH).max(32, PASSWORD_LENGTH)
-}
+export { newPassword, PASSWORD_LENGTH } from '../../contract/fields'
 
 export function hashPassword(password: string): Promise<string> {
   return hash(password)

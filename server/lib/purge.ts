@@ -1,11 +1,12 @@
 // The periodic purge: expired sessions, SMS codes that can no longer be used, limit
 // counters whose window has ended, payment codes settled longer ago than a code lives and
-// charge request keys past their day. Each is one delete over an index on the expiry, run
+// charge request keys past their day, and order numbers older than two days. Each is one delete over an index on the expiry, run
 // every few minutes by every instance (a delete that finds nothing costs an index probe),
 // instead of a table scan inside the requests that create the rows.
 import type { Db } from '../db/index'
 import { purgeChargeRequests } from './chargeRequests'
 import { purgeSettledCodes } from './charges'
+import { purgeOrderNumbers } from './orderNumbers'
 import { purgeCounters } from './rateCounters'
 import { purgeCodes } from './smsCodes'
 
@@ -17,6 +18,7 @@ export interface Purged {
   counters: number
   paymentCodes: number
   chargeRequests: number
+  orderNumbers: number
 }
 
 export async function purgeExpired(db: Db, now: number): Promise<Purged> {
@@ -27,5 +29,6 @@ export async function purgeExpired(db: Db, now: number): Promise<Purged> {
     counters: await purgeCounters(db, now),
     paymentCodes: await purgeSettledCodes(db, now),
     chargeRequests: await purgeChargeRequests(db, now),
+    orderNumbers: await purgeOrderNumbers(db, now),
   }
 }

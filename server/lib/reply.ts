@@ -8,11 +8,11 @@ export interface Envelope {
 }
 
 /** Success: `{code:0, msg, ...extra}` (extra fields sit at the top level, e.g. `token` or `data`). */
-export function ok(msg: unknown, extra: Record<string, unknown> = {}): Envelope {
-  return { code: 0, msg, ...extra }
+export function ok<Msg, Extra extends Record<string, unknown> = Record<never, never>>(msg: Msg, extra?: Extra): { code: 0; msg: Msg } & Extra {
+  return { code: 0, msg, ...(extra as Extra) }
 }
 
-export function fail(msg: string): Envelope {
+export function fail(msg: string): { code: 1; msg: string } {
   return { code: 1, msg }
 }
 

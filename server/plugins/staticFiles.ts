@@ -31,6 +31,8 @@ export const staticFilesPlugin = fp<StaticFilesOptions>(
       dotfiles: 'deny',
       immutable: true,
       maxAge: '365d',
+      // the pictures are part of the API (/openapi.json lists the address); the app's own files are not
+      schemaHide: false,
     })
 
     const appDir = opts.appDir

@@ -3,25 +3,20 @@
 // password change. (Sign-in and sign-out live in account.ts.)
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
-import { z } from 'zod'
+import { profileContract as ops } from '../../contract/profile'
 import { endAllSessions } from '../plugins/auth'
 import { maskCardNumber, maskIdNumber } from '../lib/mask'
 import { yuan } from '../../money/yuan'
-import { hashPassword, newPassword, verifyPassword } from '../lib/password'
+import { hashPassword, verifyPassword } from '../lib/password'
 import { PASSWORD_ADDRESS } from '../lib/loginLimits'
 import { countTry, forgiveTry } from '../lib/rateCounters'
 import { payAddress, qrPicture } from '../lib/payCode'
 import { publicOrigin } from '../lib/pictures'
-import { fail, ok, parseInput, Refusal } from '../lib/reply'
+import { fail, ok, Refusal } from '../lib/reply'
+import { serve } from '../lib/route'
 import { addDays, formatLocalDate, formatLocalDateTime, startOfLocalDay } from '../lib/time'
 
 export const PASSWORD_TRIES_USED = '原密码错误次数过多，请15分钟后再试'
-
-const ChangePasswordBody = z.object({
-  oldPw: z.string().min(1).max(128),
-  newPw: newPassword('请输入新密码'),
-  verifyPw: z.string().min(1).max(128),
-})
 
 export const merchantAccountRoutes: FastifyPluginAsync = async (app) => {
   async function profileOf(req: FastifyRequest) {
@@ -30,7 +25,7 @@ export const merchantAccountRoutes: FastifyPluginAsync = async (app) => {
     return profile
   }
 
-  app.post('/my/info', async (req) => {
+  serve(app, ops.myInfo, async (req) => {
     const { accountId, merchantId, staffId } = req.account
     const profile = await profileOf(req)
     const account = await app.db.selectFrom('accounts').select(['phone', 'created_at']).where('id', '=', accountId).where('merchant_id', '=', merchantId).executeTakeFirstOrThrow()
@@ -50,7 +45,7 @@ export const merchantAccountRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.post('/merchant/agreement', async (req) => {
+  serve(app, ops.merchantAgreement, async (req) => {
     const rows = await app.db
       .selectFrom('news')
       .select(['id', 'title'])
@@ -64,7 +59,7 @@ export const merchantAccountRoutes: FastifyPluginAsync = async (app) => {
 
   // The picture's address goes without its scheme ("//host/uploads/…"); the app adds the scheme of its own page.
   // Both it and the payment address inside the code are of the public origin, whatever Host the request names.
-  app.get('/merchant/getMerchantCodes', async (req) => {
+  serve(app, ops.merchantCodes, async (req) => {
     const profile = await profileOf(req)
     const origin = publicOrigin(app)
     const path = await qrPicture(app.settings.uploadsDir, req.account.merchantId, payAddress(origin, profile.pay_code))
@@ -72,7 +67,7 @@ export const merchantAccountRoutes: FastifyPluginAsync = async (app) => {
   })
 
   // Identity and card numbers leave the server masked: no screen shows more of them.
-  app.get('/merchant/getBankCard', async (req) => {
+  serve(app, ops.bankCard, async (req) => {
     const profile = await profileOf(req)
     return ok('获取成功', {
       data: {
@@ -89,7 +84,7 @@ export const merchantAccountRoutes: FastifyPluginAsync = async (app) => {
    * settled) since the start of yesterday, net of refunds. A day's takings reach the
    * card before the end of the next day.
    */
-  app.post('/index/balance', async (req) => {
+  serve(app, ops.balance, async (req) => {
     const tz = app.settings.timeZone
     const yesterday = addDays(formatLocalDate(app.now(), tz), -1)
     const row = await app.db
@@ -102,8 +97,8 @@ export const merchantAccountRoutes: FastifyPluginAsync = async (app) => {
     return ok('获取成功', { balance: yuan(row.net) })
   })
 
-  app.post('/change/password', async (req) => {
-    const input = parseInput(ChangePasswordBody, req.body, '请输入原密码和新密码')
+  serve(app, ops.changePassword, async (req) => {
+    const input = req.body
     if (input.newPw !== input.verifyPw) return fail('两次输入的密码不一致')
     const { accountId, merchantId } = req.account
     const account = await app.db.selectFrom('accounts').select('password_hash').where('id', '=', accountId).where('merchant_id', '=', merchantId).executeTakeFirstOrThrow()

@@ -3,13 +3,11 @@
 // the app prefixes relative picture sources and sanitizes it before showing it.
 import type { FastifyPluginAsync } from 'fastify'
 import type { ExpressionBuilder } from 'kysely'
-import { z } from 'zod'
 import type { Database } from '../db/schema'
-import { WireId } from '../lib/ids'
-import { ok, parseInput, Refusal } from '../lib/reply'
+import { newsContract as news } from '../../contract/news'
+import { ok, Refusal } from '../lib/reply'
+import { serve } from '../lib/route'
 import { formatLocalDate, formatLocalDateTime } from '../lib/time'
-
-const DetailBody = z.object({ news_id: WireId })
 
 /** Publications every merchant sees plus the merchant's own. */
 function visibleTo(merchantId: number) {
@@ -20,7 +18,7 @@ const MAX_NOTICES = 100
 const MAX_BANNERS = 5
 
 export const newsRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/news/list', async (req) => {
+  serve(app, news.newsList, async (req) => {
     const rows = await app.db
       .selectFrom('news')
       .select(['id', 'title', 'image', 'published_at'])
@@ -35,8 +33,8 @@ export const newsRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.post('/news/detail', async (req) => {
-    const { news_id } = parseInput(DetailBody, req.body, '通知不存在')
+  serve(app, news.newsDetail, async (req) => {
+    const { news_id } = req.body
     const row = await app.db.selectFrom('news').select(['title', 'content', 'published_at']).where('id', '=', news_id).where(visibleTo(req.account.merchantId)).executeTakeFirst()
     if (!row) throw new Refusal('通知不存在')
     return ok('获取成功', {
@@ -44,7 +42,7 @@ export const newsRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.post('/index/newsNotice', async (req) => {
+  serve(app, news.newsNotice, async (req) => {
     const rows = await app.db
       .selectFrom('news')
       .select(['id', 'image'])

@@ -3,31 +3,19 @@
 // On top of one code per phone a minute, a day allows 10 codes per phone and 50 per
 // client address (counted in the database, see lib/rateCounters.ts).
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
+import { accountContract as account } from '../../contract/account'
 import { endAllSessions } from '../plugins/auth'
 import type { Db } from '../db/index'
 import { accountOfPhone } from '../lib/accountPhones'
-import { hashPassword, newPassword } from '../lib/password'
-import { fail, ok, parseInput } from '../lib/reply'
-import { storedText } from '../lib/text'
+import { hashPassword } from '../lib/password'
+import { fail, ok } from '../lib/reply'
+import { serve, type RequestFor } from '../lib/route'
 import { consumeCode, issueCode, newCode, withdrawCode } from '../lib/smsCodes'
 import { countTry, forgiveTry, type CounterRule } from '../lib/rateCounters'
 
 const DAY_MS = 24 * 3600_000
 export const SMS_PER_PHONE: CounterRule = { kind: 'sms-phone', max: 10, windowMs: DAY_MS }
 export const SMS_PER_ADDRESS: CounterRule = { kind: 'sms-address', max: 50, windowMs: DAY_MS }
-
-/** the phone is kept with the code it was sent */
-const Phone = storedText({ label: '手机号码', max: 32, blank: '手机号码不能为空' })
-
-const PhoneBody = z.object({ phone: Phone })
-
-const ResetBody = z.object({
-  phone: Phone,
-  code: z.string().min(1).max(16),
-  pw: newPassword('请输入新密码'),
-  confirm_pw: z.string().min(1).max(128),
-})
 
 export const SENT = '验证码已发送，请注意查收'
 export const TOO_SOON = '发送过于频繁，请60秒后再试'
@@ -46,9 +34,14 @@ async function signInOfPhone(db: Db, phone: string): Promise<{ id: number } | un
   return db.selectFrom('accounts').select('id').where('merchant_id', '=', owner.merchantId).where('id', '=', owner.id).where('state', '=', 'on').executeTakeFirst()
 }
 
+const PUBLIC = { config: { public: true } }
+
 export const passwordResetRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/sendSmsCode', { config: { public: true } }, async (req) => {
-    const { phone } = parseInput(PhoneBody, req.body, '手机号码不能为空')
+  serve(app, account.sendSmsCode, sendCode, PUBLIC)
+  serve(app, account.forgetPassword, resetPassword, PUBLIC)
+
+  async function sendCode(req: RequestFor<typeof account.sendSmsCode>) {
+    const { phone } = req.body
     const now = app.now()
     const account = await signInOfPhone(app.db, phone)
     const code = newCode()
@@ -76,10 +69,10 @@ export const passwordResetRoutes: FastifyPluginAsync = async (app) => {
       }
     }
     return ok(SENT)
-  })
+  }
 
-  app.post('/forget_password', { config: { public: true } }, async (req) => {
-    const input = parseInput(ResetBody, req.body, '请填写手机号、验证码和新密码')
+  async function resetPassword(req: RequestFor<typeof account.forgetPassword>) {
+    const input = req.body
     if (input.pw !== input.confirm_pw) return fail(NOT_SAME)
     const now = app.now()
     if (!(await consumeCode(app.db, input.phone, input.code, now))) return fail(WRONG_CODE)
@@ -93,5 +86,5 @@ export const passwordResetRoutes: FastifyPluginAsync = async (app) => {
     })
     app.paymentFeed.sessionsEnded(account.id)
     return ok('重置密码成功')
-  })
+  }
 }

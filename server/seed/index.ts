@@ -5,6 +5,10 @@
 // seeded rows point at are copied into the uploads folder once the seed is in.
 import { holdTransactionLock, LOCK_KEYS } from '../db/engine'
 import type { Db } from '../db/index'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { NUMBER_KEPT_MS } from '../db/migrations/400_month_partitions'
+import { takeNumbersSince } from '../lib/orderNumbers'
 import { type SeedContext, type SeedStep } from './context'
 import { installSeedPictures } from './pictures'
 import { createRng } from './rng'
@@ -39,10 +43,17 @@ export async function seedIfNew(db: Db, opts: SeedOptions): Promise<boolean> {
     await holdTransactionLock(trx, LOCK_KEYS.seed)
     const existing = await trx.selectFrom('merchants').select('id').limit(1).executeTakeFirst()
     if (existing) return false
-    const ctx: SeedContext = { db: trx, rng: createRng(SEED), ids: {}, ...seedOpts }
-    for (const step of seedSteps) await step(ctx)
+    await seedDemo(trx, seedOpts)
+    // the numbers the steps wrote for the last days, so a live draw never meets one
+    await takeNumbersSince(trx, opts.now - NUMBER_KEPT_MS)
     return true
   })
   if (seeded && uploadsDir) await installSeedPictures(uploadsDir)
   return seeded
+}
+
+/** Runs the seed steps in `trx`: the demo merchant and its history. */
+export async function seedDemo(trx: Kysely<Database>, opts: Omit<SeedOptions, 'uploadsDir'>): Promise<void> {
+  const ctx: SeedContext = { db: trx, rng: createRng(SEED), ids: {}, ...opts }
+  for (const step of seedSteps) await step(ctx)
 }

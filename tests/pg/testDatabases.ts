@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto'
 import pg from 'pg'
 import { inject } from 'vitest'
 import { migrateToLatest, openDatabase } from '../../server/db/index'
+import { keepMonthPartitions } from '../../server/db/partitions'
 import { seedIfNew, type SeedOptions } from '../../server/seed/index'
 
 /** The PostgreSQL server the tests run on, or null for SQLite. */
@@ -82,6 +83,8 @@ async function buildTemplate(name: string, seed: SeedOptions | null): Promise<vo
   try {
     await migrateToLatest(db)
     if (seed) await seedIfNew(db, seed)
+    // as an app starting on it would: the seeded months get their partitions
+    await keepMonthPartitions(db, seed?.now ?? Date.now())
   } finally {
     await db.destroy()
   }

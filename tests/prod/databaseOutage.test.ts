@@ -18,6 +18,43 @@ const PASSWORD = 'demo-pass-1'
 const BUSY = { code: 1, msg: '服务器繁忙，请稍后再试' }
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+/** The live payment stream of a signed-in client: `next(event)` waits for the next frame of that event. */
+async function openStream(origin: string, token: string) {
+  const abort = new AbortController()
+  const res = await fetch(`${origin}/webApi/payments/stream`, { headers: { authorization: token }, signal: abort.signal })
+  expect(res.status).toBe(200)
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
+  let buffer = ''
+  const frames: { event?: string; data: string }[] = []
+  const next = async (event: string, timeoutMs: number) => {
+    const end = Date.now() + timeoutMs
+    for (;;) {
+      const i = frames.findIndex((f) => f.event === event)
+      if (i >= 0) return frames.splice(0, i + 1)[i]
+      const left = end - Date.now()
+      if (left <= 0) throw new Error(`no ${event} frame within ${timeoutMs} ms`)
+      let timer: NodeJS.Timeout | undefined
+      const chunk = await Promise.race([reader.read(), new Promise<null>((r) => (timer = setTimeout(() => r(null), left)))])
+      clearTimeout(timer)
+      if (chunk === null) continue
+      if (chunk.done) throw new Error('the stream ended')
+      buffer += chunk.value
+      let cut
+      while ((cut = buffer.indexOf('\n\n')) >= 0) {
+        const block = buffer.slice(0, cut)
+        buffer = buffer.slice(cut + 2)
+        const f: { event?: string; data: string } = { data: '' }
+        for (const line of block.split('\n')) {
+          if (line.startsWith('event: ')) f.event = line.slice(7)
+          if (line.startsWith('data: ')) f.data = line.slice(6)
+        }
+        frames.push(f)
+      }
+    }
+  }
+  return { next, close: () => abort.abort() }
+}
+
 async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs: number): Promise<void> {
   const end = Date.now() + timeoutMs
   while (!(await check())) {
@@ -56,6 +93,7 @@ describe.skipIf(!existsSync(join(PG_BIN, 'initdb')))('instances whose database g
     await queryOnce(cluster.url(), 'create database restarted')
     await queryOnce(cluster.url(), 'create database locked')
     await queryOnce(cluster.url(), 'create database bounced')
+    await queryOnce(cluster.url(), 'create database listened')
   })
   afterAll(async () => {
     await Promise.all(servers.map((s) => s.stop()))
@@ -124,6 +162,43 @@ describe.skipIf(!existsSync(join(PG_BIN, 'initdb')))('instances whose database g
     const bouncer = await startBouncer(cluster, 'bounced')
     try {
       await restartTrial('bounced', 'restart under load behind PgBouncer', bouncer.url)
+    } finally {
+      await Promise.all(servers.splice(0).map((s) => s.stop()))
+      await bouncer.stop()
+    }
+  })
+
+  it.skipIf(!existsSync(PGBOUNCER))('announces a payment made through PgBouncer on the stream of another instance, its listener going direct', async () => {
+    const bouncer = await startBouncer(cluster, 'listened')
+    try {
+      const env = { DATABASE_URL: bouncer.url, DATABASE_LISTEN_URL: cluster.url('listened') }
+      const a = await start('listened', env)
+      const b = await start('listened', env)
+      const token = await login(a.origin, PHONE, PASSWORD)
+      const storeId = await firstStore(a.origin, token)
+      // both listen on a direct connection, none through the bouncer
+      await until(
+        'two direct listeners',
+        async () => (await queryOnce<{ n: number }>(cluster.url(), "select count(*)::int as n from pg_stat_activity where datname = 'listened' and query = 'LISTEN tavrin_feed'"))[0].n === 2,
+        5_000,
+      )
+      const stream = await openStream(b.origin, token)
+      try {
+        await stream.next('ready', 5_000)
+        const paidAt = Date.now()
+        const charge = await postJson(
+          a.origin,
+          '/webApi/merchant/testAutoPay',
+          { amount: '3.21', store_id: storeId, code: `13${String(8_200_000_000_000_000).padStart(16, '0')}` },
+          { authorization: token },
+        )
+        expect(charge.code).toBe(0)
+        const payment = await stream.next('payment', 3_000)
+        console.log(`a payment through PgBouncer on A reached B's stream in ${Date.now() - paidAt} ms`)
+        expect(JSON.parse(payment.data)).toMatchObject({ order_pay: '3.21' })
+      } finally {
+        stream.close()
+      }
     } finally {
       await Promise.all(servers.splice(0).map((s) => s.stop()))
       await bouncer.stop()

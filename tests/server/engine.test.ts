@@ -72,10 +72,12 @@ describe('unique violations', () => {
       pay_at: 0,
       created_at: 0,
     }
-    await t.app.db.insertInto('orders').values(store).execute()
+    // an order number is unique across the service, in its own table
+    const number = { order_number: 'DUP-1', merchant_id: shop.merchantId, created_at: 0 }
+    await t.app.db.insertInto('order_numbers').values(number).execute()
     const duplicate = await t.app.db
-      .insertInto('orders')
-      .values(store)
+      .insertInto('order_numbers')
+      .values(number)
       .execute()
       .catch((err: unknown) => err)
     expect(isUniqueViolation(duplicate)).toBe(true)

@@ -11,6 +11,8 @@ import { installSeedPictures } from '../../server/seed/pictures'
 import { createTestDatabase, databaseUrl, dropTestDatabase, ON_POSTGRES } from '../pg/testDatabases'
 
 export const DEMO_PASSWORD = 'demo-pass-1'
+/** the moment a test app's clock starts at */
+export const TEST_START = Date.UTC(2025, 0, 15, 2, 0, 0)
 export { DEMO_PHONE, ON_POSTGRES }
 
 export interface TestApp {
@@ -30,7 +32,7 @@ const databaseOfDir = new Map<string, string>()
 
 export async function startTestApp(options: Partial<BuildAppOptions> = {}): Promise<TestApp> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavrin-server-'))
-  const start = Date.UTC(2025, 0, 15, 2, 0, 0)
+  const start = TEST_START
   let clock = start
   let database: string | undefined
   if (ON_POSTGRES && !options.db && !options.dbFile) {
@@ -45,7 +47,7 @@ export async function startTestApp(options: Partial<BuildAppOptions> = {}): Prom
       if (seeded) await installSeedPictures(join(options.storageDir ?? dataDir, 'uploads'))
     }
   }
-  const app = await buildApp({ dataDir, demoPassword: DEMO_PASSWORD, now: () => clock, ...(database ? { databaseUrl: databaseUrl(database) } : {}), ...options })
+  const app = await buildApp({ dataDir, demoPassword: DEMO_PASSWORD, now: () => clock, checkReplies: true, ...(database ? { databaseUrl: databaseUrl(database) } : {}), ...options })
   return {
     app,
     dataDir,

@@ -7,6 +7,7 @@ import { sql } from 'kysely'
 import ts from 'typescript'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase, type Db } from '../../server/db/index'
+import { listPartitions } from '../../server/db/partitions'
 import { createTestDatabase, databaseUrl, dropTestDatabase, ON_POSTGRES } from '../pg/testDatabases'
 
 type Kind = 'number' | 'string' | 'bytes' | 'other'
@@ -78,7 +79,10 @@ describe('the schema types', () => {
 
   it('match the migrated database: tables, columns, nullability and kinds', async () => {
     const migrated: Tables = {}
+    // a month partition has its table's columns: the table stands for it
+    const partitions = new Set((await listPartitions(db)).map((p) => p.name))
     for (const table of await db.introspection.getTables()) {
+      if (partitions.has(table.name)) continue
       // SQLite reads a primary key column without NOT NULL as nullable (its INTEGER PRIMARY KEY
       // is the row id, never null; a text key is nullable only for old files' sake): the
       // keys count as not null, as on PostgreSQL

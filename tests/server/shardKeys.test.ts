@@ -9,6 +9,7 @@ import { isUniqueViolation } from '../../server/db/engine'
 import { OTHER_OWNER_PHONE, seedOtherMerchant } from '../otherMerchant'
 import { addClass, addDish, addTable, cateringMerchant, dishBody, withAttrs } from './cateringKit'
 import { apiPost, ON_POSTGRES, startTestApp, type TestApp } from './helpers'
+import { seededOlderDatabase } from './olderSchema'
 
 let t: TestApp
 beforeAll(async () => {
@@ -25,7 +26,12 @@ const spreadBy = (table: string) => (table === 'merchants' ? 'id' : LOCAL.has(ta
 
 async function tableNames(): Promise<string[]> {
   const { rows } = ON_POSTGRES
-    ? await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(t.app.db)
+    ? // a month partition is placed with its table (the engine distributes the partitioned table whole)
+      await sql<{
+        name: string
+      }>`select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = current_schema() and c.relkind in ('r', 'p') and not c.relispartition`.execute(
+        t.app.db,
+      )
     : await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite\\_%' escape '\\'`.execute(t.app.db)
   return rows.map((r) => r.name).filter((n) => !n.startsWith('kysely_'))
 }
@@ -46,11 +52,11 @@ async function postgresKeys(): Promise<Key[]> {
            p.relname as parent, case when con.contype = 'f' then ${sql.raw(cols('con.confrelid', 'con.confkey'))} end as parent_columns
       from pg_constraint con join pg_class c on c.oid = con.conrelid join pg_namespace n on n.oid = c.relnamespace
       left join pg_class p on p.oid = con.confrelid
-     where n.nspname = current_schema() and con.contype in ('p', 'u', 'f')`.execute(t.app.db)
+     where n.nspname = current_schema() and con.contype in ('p', 'u', 'f') and not c.relispartition`.execute(t.app.db)
   const { rows: indexes } = await sql<{ table: string; columns: string[] }>`
     select c.relname as table, ${sql.raw(cols('x.indrelid', 'x.indkey::int2[]'))} as columns
       from pg_index x join pg_class c on c.oid = x.indrelid join pg_namespace n on n.oid = c.relnamespace
-     where n.nspname = current_schema() and x.indisunique and not exists (select 1 from pg_constraint con where con.conindid = x.indexrelid)`.execute(t.app.db)
+     where n.nspname = current_schema() and x.indisunique and not c.relispartition and not exists (select 1 from pg_constraint con where con.conindid = x.indexrelid)`.execute(t.app.db)
   return [
     ...constraints.map((r) => ({ table: r.table, kind: r.kind, columns: r.columns, ...(r.parent ? { parent: r.parent, parentColumns: r.parent_columns ?? [] } : {}) })),
     ...indexes.map((r) => ({ table: r.table, kind: 'unique index', columns: r.columns })),
@@ -129,29 +135,47 @@ describe('the merchant on rows found through their parent', () => {
   it('an existing database gets them filled from the parents, and going down and up again keeps every reply', async () => {
     const token = await t.login()
     const bills = await apiPost(t.app, token, '/order/list', {})
-    await shardKeysDown(t.app.db)
-    await shardKeysUp(t.app.db)
+    // on PostgreSQL the round trip runs on a database from before the month partitions, which
+    // this migration's way down does not know; the app then takes it to the latest schema
+    const older = ON_POSTGRES ? await seededOlderDatabase('400') : null
+    const db = older?.db ?? t.app.db
+    try {
+      await shardKeysDown(db)
+      await shardKeysUp(db)
 
-    const unfilled = async (table: 'dish_attributes' | 'catering_order_items' | 'sessions', parent: 'dishes' | 'catering_orders' | 'accounts', by: string) =>
-      (
-        await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} c where c.merchant_id <> (select p.merchant_id from ${sql.table(parent)} p where p.id = ${sql.ref(`c.${by}`)})`.execute(
-          t.app.db,
-        )
-      ).rows[0]!.n
-    for (const [table, parent, by] of [
-      ['dish_attributes', 'dishes', 'dish_id'],
-      ['catering_order_items', 'catering_orders', 'order_id'],
-      ['sessions', 'accounts', 'account_id'],
-    ] as const) {
-      expect(await t.app.db.selectFrom(table).select('merchant_id').executeTakeFirst(), `${table} has rows`).toBeDefined()
-      expect(Number(await unfilled(table, parent, by)), table).toBe(0)
+      const unfilled = async (table: 'dish_attributes' | 'catering_order_items' | 'sessions', parent: 'dishes' | 'catering_orders' | 'accounts', by: string) =>
+        (
+          await sql<{
+            n: number
+          }>`select count(*) as n from ${sql.table(table)} c where c.merchant_id <> (select p.merchant_id from ${sql.table(parent)} p where p.id = ${sql.ref(`c.${by}`)})`.execute(db)
+        ).rows[0]!.n
+      for (const [table, parent, by] of [
+        ['dish_attributes', 'dishes', 'dish_id'],
+        ['catering_order_items', 'catering_orders', 'order_id'],
+        // nobody has signed in to the older database yet
+        ...(older ? [] : ([['sessions', 'accounts', 'account_id']] as const)),
+      ] as const) {
+        expect(await db.selectFrom(table).select('merchant_id').executeTakeFirst(), `${table} has rows`).toBeDefined()
+        expect(Number(await unfilled(table, parent, by)), table).toBe(0)
+      }
+      const phones = await db.selectFrom('account_phones').select(['phone', 'account_id', 'merchant_id']).orderBy('phone').execute()
+      expect(phones).toEqual(await db.selectFrom('accounts').select(['phone', 'id as account_id', 'merchant_id']).orderBy('phone').execute())
+      expect(await db.selectFrom('pay_codes').selectAll().execute()).toEqual(await db.selectFrom('merchant_profiles').select(['pay_code', 'merchant_id']).execute())
+
+      if (!older) {
+        // the session signed in before still works, and the bills read the same
+        expect(await apiPost(t.app, token, '/order/list', {})).toEqual(bills)
+        return
+      }
+      const upgraded = await startTestApp(older.target)
+      try {
+        expect(await apiPost(upgraded.app, await upgraded.login(), '/order/list', {})).toEqual(bills)
+      } finally {
+        await upgraded.close()
+      }
+    } finally {
+      await older?.close()
     }
-    const phones = await t.app.db.selectFrom('account_phones').select(['phone', 'account_id', 'merchant_id']).orderBy('phone').execute()
-    expect(phones).toEqual(await t.app.db.selectFrom('accounts').select(['phone', 'id as account_id', 'merchant_id']).orderBy('phone').execute())
-    expect(await t.app.db.selectFrom('pay_codes').selectAll().execute()).toEqual(await t.app.db.selectFrom('merchant_profiles').select(['pay_code', 'merchant_id']).execute())
-
-    // the session signed in before still works, and the bills read the same
-    expect(await apiPost(t.app, token, '/order/list', {})).toEqual(bills)
   })
 
   it('writes the merchant with each session, dish attribute and order item', async () => {

@@ -175,12 +175,12 @@ describe('the periodic purge', () => {
     const fresh = await t.login()
     const now = t.app.now()
     // the address's login counter began a new window with the fresh login
-    expect(await purgeExpired(t.app.db, now)).toEqual({ sessions: 1, smsCodes: 1, counters: 2, paymentCodes: 0, chargeRequests: 0 })
+    expect(await purgeExpired(t.app.db, now)).toEqual({ sessions: 1, smsCodes: 1, counters: 2, paymentCodes: 0, chargeRequests: 0, orderNumbers: expect.any(Number) })
     expect(await t.app.db.selectFrom('rate_counters').select('kind').execute()).toEqual([{ kind: 'login' }])
     const list = (token: string) => t.app.inject({ method: 'POST', url: '/webApi/order/list', headers: { authorization: token }, payload: {} })
     expect((await list(fresh)).statusCode).toBe(200)
     expect((await list(old)).statusCode).toBe(401)
-    expect(await purgeExpired(t.app.db, now)).toEqual({ sessions: 0, smsCodes: 0, counters: 0, paymentCodes: 0, chargeRequests: 0 })
+    expect(await purgeExpired(t.app.db, now)).toEqual({ sessions: 0, smsCodes: 0, counters: 0, paymentCodes: 0, chargeRequests: 0, orderNumbers: 0 })
   })
 })
 

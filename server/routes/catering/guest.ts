@@ -33,6 +33,7 @@ import { pictureAddress } from '../../lib/pictures'
 import { countTry, type CounterRule } from '../../lib/rateCounters'
 import { ok, parseInput, Refusal } from '../../lib/reply'
 import { isTableSignature } from '../../lib/tableLink'
+import { insertUnderFreshNumber } from '../../lib/orderNumbers'
 import { formatLocalDate } from '../../lib/time'
 import { clashingChoice } from '../../../rules/attributeGroups'
 import { orderedGood, PAY_OPEN, TRADE_IN_PROGRESS } from './orders'
@@ -188,22 +189,29 @@ export const guestRoutes: FastifyPluginAsync = async (app) => {
       const total = lines.reduce((sum, l) => sum + l.sum_cents, 0)
       if (shownCents !== null && shownCents !== total) throw new Refusal(PRICE_CHANGED)
 
-      const order = await trx
-        .insertInto('catering_orders')
-        .values({
-          merchant_id: table.merchant_id,
-          store_id: table.store_id,
-          table_id: table.id,
-          table_name: table.name,
-          order_number: orderNumber(now, zone),
-          amount_cents: total,
-          trade_status: TRADE_IN_PROGRESS,
-          pay_status: PAY_OPEN,
-          pay_at: null,
-          created_at: now,
-        })
-        .returning(['id', 'order_number'])
-        .executeTakeFirstOrThrow()
+      // a number that happens to be taken is drawn again (see lib/orderNumbers.ts)
+      const { row: order } = await insertUnderFreshNumber(
+        trx,
+        { merchantId: table.merchant_id, at: now },
+        () => orderNumber(now, zone),
+        (number) =>
+          trx
+            .insertInto('catering_orders')
+            .values({
+              merchant_id: table.merchant_id,
+              store_id: table.store_id,
+              table_id: table.id,
+              table_name: table.name,
+              order_number: number,
+              amount_cents: total,
+              trade_status: TRADE_IN_PROGRESS,
+              pay_status: PAY_OPEN,
+              pay_at: null,
+              created_at: now,
+            })
+            .returning(['id', 'order_number'])
+            .executeTakeFirstOrThrow(),
+      )
       await trx
         .insertInto('catering_order_items')
         .values(lines.map((l) => ({ ...l, merchant_id: table.merchant_id, order_id: order.id })))

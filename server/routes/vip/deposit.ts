@@ -33,7 +33,7 @@ import { formatLocalDate } from '../../lib/time'
 import { activityInForce, readTiers, RECHARGE_GIFT, rechargeGiftText, rechargeTier, tierGiftCents } from '../../lib/marketingRules'
 import { WireId } from '../../lib/ids'
 import { idempotencyKey } from '../../lib/idempotencyKey'
-import { insertUnderFreshNumber, onNumberTaken } from '../../lib/orderNumbers'
+import { insertUnderFreshNumber } from '../../lib/orderNumbers'
 
 /** the largest single recharge paid, in cents (50000.00 yuan) */
 export { MAX_DEPOSIT_CENTS }
@@ -204,6 +204,8 @@ export const vipDepositRoutes: FastifyPluginAsync = async (app) => {
         // a movement number that happens to be taken is drawn again, inside the transaction
         // that credits the member, so the credit never stands without its movement
         await insertUnderFreshNumber(
+          trx,
+          { merchantId, at: now },
           () => movementNumber(now, zone),
           (number) =>
             trx
@@ -224,9 +226,7 @@ export const vipDepositRoutes: FastifyPluginAsync = async (app) => {
                 pay_at: now,
                 created_at: now,
               })
-              .onConflict(onNumberTaken<'vip_movements'>(trx))
-              .returning('id')
-              .executeTakeFirst(),
+              .execute(),
         )
       })
     } catch (err) {

@@ -1,0 +1,20 @@
+// Every operation of the back-end, by the name the app sends it under. An area adds its
+// contract file here; the server registers its routes from the same entries.
+import { accountContract } from './account'
+import { newsContract } from './news'
+import { homeContract } from './home'
+import { profileContract } from './profile'
+import { staffContract } from './staff'
+import { storesContract } from './stores'
+
+export const contract = {
+  ...accountContract,
+  ...newsContract,
+  ...profileContract,
+  ...storesContract,
+  ...staffContract,
+  ...homeContract,
+}
+
+export type Contract = typeof contract
+export type OperationName = keyof Contract

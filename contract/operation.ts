@@ -1,0 +1,77 @@
+// How one operation of the back-end is described, once, for both sides: its method and
+// path, the keys of its query string and how they are formed, the request it takes and the
+// reply it answers, as zod schemas. The server registers its routes from these (the schema
+// checks the input and is published in /openapi.json); the app takes the inferred types
+// with type-only imports, so no schema code reaches its bundle.
+import { z } from 'zod'
+
+export type Method = 'get' | 'post'
+
+/** How the query string of a GET is formed by the app. */
+export type QueryForm =
+  | 'fixed' // every key always present, in order, empty values included
+  | 'storeListFirst' // page, then store_name when not empty, then state unless it counts as zero
+  | 'storeListSecond' // page, then store_name when not empty
+
+/** Every refusal: `{code:1,msg}`, the reason in Chinese. */
+export const Refused = z.object({ code: z.literal(1), msg: z.string() }).meta({ id: 'Refused', description: '请求被拒绝，msg 为原因' })
+
+export interface Operation<Request extends z.ZodType | undefined = z.ZodType | undefined, Reply extends z.ZodType = z.ZodType, M extends Method = Method> {
+  method: M
+  path: string
+  summary: string
+  /** the body of a POST, the query string of a GET (its keys in the order the app sends them) */
+  request: Request
+  /** the query keys, in order (a GET's request keys; none for a POST) */
+  query: readonly string[]
+  queryForm: QueryForm
+  /** the refusal for an input that fails a check without a message of its own */
+  refusal?: string
+  /** the success reply (refusals are `Refused`) */
+  reply: Reply
+  /** the reply is not JSON: its content type (a CSV export) */
+  replyType?: string
+}
+
+interface Spec<Request extends z.ZodType | undefined, Reply extends z.ZodType> {
+  summary: string
+  refusal?: string
+  reply: Reply
+  replyType?: string
+  request?: Request
+}
+
+/** A POST whose body is `request` (none when it takes no body). */
+export function post<Reply extends z.ZodType, Request extends z.ZodType | undefined = undefined>(path: string, spec: Spec<Request, Reply>): Operation<Request, Reply, 'post'> {
+  return { method: 'post', path, query: [], queryForm: 'fixed', ...spec, request: spec.request as Request }
+}
+
+/** A GET whose query string is the object `request`; its keys, in order, are the query keys. */
+export function get<Reply extends z.ZodType, Request extends z.ZodObject | undefined = undefined>(
+  path: string,
+  spec: Spec<Request, Reply> & { queryForm?: QueryForm },
+): Operation<Request, Reply, 'get'> {
+  return { method: 'get', path, queryForm: 'fixed', ...spec, query: spec.request ? Object.keys(spec.request.shape) : [], request: spec.request as Request }
+}
+
+/** The usual success: `{code:0, msg, data}`. */
+export function withData<Data extends z.ZodType>(data: Data) {
+  return z.object({ code: z.literal(0), msg: z.string(), data })
+}
+
+/** A success whose fields sit beside `code` and `msg` (a token, a picture address…). */
+export function withFields<Shape extends z.ZodRawShape>(shape: Shape) {
+  return z.object({ code: z.literal(0), msg: z.string(), ...shape })
+}
+
+/** A success that says only its message. */
+export const Done = z.object({ code: z.literal(0), msg: z.string() })
+
+/** What a caller sends: the request as it may be written (ids as numbers or digits…). */
+export type RequestOf<O extends Operation> = O['request'] extends z.ZodType ? z.input<O['request']> : never
+/** What the server's handler reads: the request after its checks. */
+export type CheckedRequestOf<O extends Operation> = O['request'] extends z.ZodType ? z.output<O['request']> : undefined
+/** The success reply. */
+export type ReplyOf<O extends Operation> = z.output<O['reply']>
+/** The `data` of a success reply, when it has one. */
+export type DataOf<O extends Operation> = ReplyOf<O> extends { data: infer D } ? D : unknown

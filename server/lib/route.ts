@@ -1,0 +1,81 @@
+// Registers a route from its operation in the contract (contract/*.ts): the request schema
+// checks the input before the handler runs, with the refusal `{code:1,msg}` the schema or
+// the operation gives, and the request and reply schemas are published in /openapi.json.
+// The handler reads the checked input and returns the reply its operation describes.
+import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler, FastifySerializerCompiler, RouteOptions } from 'fastify'
+import type { z } from 'zod'
+import { Refused, type CheckedRequestOf, type Operation, type ReplyOf } from '../../contract/operation'
+import { Refusal } from './reply'
+
+const BAD_INPUT = '请求参数错误'
+
+/** The request a handler of `O` receives: its body or its query string, as checked. */
+export type RequestFor<O extends Operation> = FastifyRequest<{
+  Body: O['method'] extends 'post' ? CheckedRequestOf<O> : unknown
+  Querystring: O['method'] extends 'get' ? CheckedRequestOf<O> : unknown
+}>
+
+/** What a handler answers: its operation's reply, a refusal, or the reply it has sent itself. */
+export type HandlerOf<O extends Operation> = (req: RequestFor<O>, reply: FastifyReply) => Promise<ReplyOf<O> | z.output<typeof Refused> | FastifyReply>
+
+export interface RouteExtras {
+  config?: FastifyContextConfig
+  bodyLimit?: number
+  /** checks that come before the input's (who may ask at all) */
+  preValidation?: (req: FastifyRequest, reply: FastifyReply) => Promise<void>
+}
+
+/** A failing check becomes a Refusal with the message of the field, else the operation's. */
+function checkInput(refusal: string): FastifySchemaCompiler<z.ZodType> {
+  return ({ schema, httpPart }) =>
+    (data) => {
+      // Fastify hands a request without a body over as null; a schema that takes none says so with a prefault
+      const result = schema.safeParse(httpPart === 'body' && data === null ? undefined : data, { error: () => refusal })
+      if (result.success) return { value: result.data }
+      return { error: new Refusal(result.error.issues[0]?.message || refusal) }
+    }
+}
+
+/** Where `sent` holds a field that `kept` (its parse, which drops undeclared fields) has not: "data.0.extra". */
+export function undeclaredField(sent: unknown, kept: unknown, at = ''): string | null {
+  if (typeof sent !== 'object' || sent === null || typeof kept !== 'object' || kept === null) return null
+  for (const [key, value] of Object.entries(sent)) {
+    const place = at ? `${at}.${key}` : key
+    if (value === undefined) continue
+    if (!(key in kept)) return place
+    const inner = undeclaredField(value, (kept as Record<string, unknown>)[key], place)
+    if (inner) return inner
+  }
+  return null
+}
+
+/**
+ * Replies go out as JSON.stringify writes them. With `check` on (the tests), each is first held
+ * against its schema, and a field the schema does not declare is a mismatch too.
+ */
+function writeReply(check: boolean, path: string): FastifySerializerCompiler<z.ZodType> {
+  return ({ schema }) =>
+    (data) => {
+      if (check) {
+        const result = schema.safeParse(data)
+        const wrong = result.success ? undeclaredField(JSON.parse(JSON.stringify(data)), result.data) : JSON.stringify(result.error.issues.slice(0, 3))
+        if (wrong) throw new Error(`the reply of ${path} does not match its contract: ${wrong}`)
+      }
+      return JSON.stringify(data)
+    }
+}
+
+/** Adds the route of `op` to `app` (mounted under its prefix) with `handler`. */
+export function serve<O extends Operation>(app: FastifyInstance, op: O, handler: HandlerOf<O>, extras: RouteExtras = {}): void {
+  const input = op.request ? { [op.method === 'get' ? 'querystring' : 'body']: op.request } : {}
+  const success = op.replyType ? { 200: { description: op.summary, content: { [op.replyType]: { schema: op.reply } } } } : { 200: op.reply.or(Refused) }
+  app.route({
+    method: op.method.toUpperCase() as 'GET' | 'POST',
+    url: op.path,
+    ...extras,
+    schema: { summary: op.summary, ...(extras.config?.public ? {} : { security: [{ token: [] }] }), ...input, response: { ...success, '4xx': Refused, '5xx': Refused } },
+    validatorCompiler: checkInput(op.refusal ?? BAD_INPUT) as RouteOptions['validatorCompiler'],
+    serializerCompiler: writeReply(app.settings.checkReplies, op.path) as RouteOptions['serializerCompiler'],
+    handler: handler as (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+  })
+}

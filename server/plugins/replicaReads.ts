@@ -1,0 +1,107 @@
+// The heavy reads on the streaming replicas (db/replicas.ts), with read-your-writes: each
+// request runs in a read context (db/readContext.ts); a heavy read of a signed-in merchant
+// is given a replica that has replayed the merchant's write mark (lib/writeMarks.ts), or
+// else the primary; a request that wrote moves its merchant's mark on before its reply goes
+// out, and so does each settle point of the live feed (a job's settle, a guest's order, a
+// customer's payment), for the merchant it settled. Without replicas none of this runs.
+import fp from 'fastify-plugin'
+import type { FastifyRequest } from 'fastify'
+import { connectorOf } from '../db/index'
+import { readContext, runWithReadContext } from '../db/readContext'
+import { recordWriteMark, writeMarkOf } from '../lib/writeMarks'
+import { signedInAccount } from './auth'
+
+/**
+ * The reads that may be served by a replica: bill lists and their totals, reconciliation,
+ * statements (the daily summaries, the catering report), the VIP lists and figures, and the
+ * exports of all of them. Everything else (what writes or decides: logins, the session check,
+ * charges, refunds, rules; and a payment's details, which the cashier opens right after it)
+ * stays on the primary.
+ */
+export const REPLICA_READS = new Set([
+  '/webApi/order/list',
+  '/webApi/order/memberList',
+  '/webApi/verifyOrder/list',
+  '/webApi/verifyOrder/pay_list',
+  '/webApi/verifyOrder/statisticsList',
+  '/webApi/verifyOrder/dayList',
+  '/webApi/verifyOrder/weekList',
+  '/webApi/verifyOrder/monthList',
+  '/webApi/summary/list',
+  '/webApi/merchant/data',
+  '/webApi/members/list',
+  '/webApi/members/data',
+  '/webApi/members/orderList',
+  '/webApi/export/orderList',
+  '/webApi/export/memberList',
+  '/webApi/export/dayList',
+  '/webApi/export/weekList',
+  '/webApi/export/monthList',
+  '/webApi/export/statisticsList',
+  '/webApi/export/summaryList',
+])
+
+export const replicaReadsPlugin = fp(
+  async (app) => {
+    const replicas = connectorOf(app.db)?.replicas
+    if (!replicas) return
+
+    const mark = async (req: FastifyRequest | null, merchantId: number) => {
+      try {
+        await recordWriteMark(app.db, merchantId)
+      } catch (err) {
+        // the lag limit still bounds how old a replica's answer may be
+        ;(req?.log ?? app.log).warn({ err, merchantId }, 'write mark not recorded')
+      }
+    }
+
+    app.addHook('onRequest', (_req, _reply, done) => runWithReadContext(done))
+    app.addHook('onClose', async () => {
+      app.log.info({ replicas: replicas.hosts.map((h) => ({ address: h.address, served: h.served })) }, 'replica reads: statements served')
+    })
+
+    app.addHook('preHandler', async (req) => {
+      const context = readContext()
+      const account = signedInAccount(req)
+      if (!context || !account || !REPLICA_READS.has(req.routeOptions.url ?? '')) return
+      context.replica = await replicas.readerFor(() => writeMarkOf(app.db, account.merchantId))
+    })
+
+    app.addHook('onSend', async (req, _reply, payload) => {
+      const context = readContext()
+      if (!context) return payload
+      context.replied = true
+      if (!context.wrote && context.merchants.size === 0) return payload
+      context.wrote = false
+      context.replica = null
+      const merchants = new Set(context.merchants)
+      const account = signedInAccount(req)
+      if (account) merchants.add(account.merchantId)
+      await Promise.all([...merchants].map((m) => mark(req, m)))
+      return payload
+    })
+
+    // a settle point: inside a request its merchant is marked with the reply; a job's, or
+    // one of work a request left running after its reply, at once
+    const feed = app.paymentFeed
+    const later = (merchantId: number) => {
+      const context = readContext()
+      if (context && !context.replied) context.merchants.add(merchantId)
+      else void mark(null, merchantId)
+    }
+    const { settled, guestOrder, refunded } = feed
+    feed.settled = (merchantId) => {
+      later(merchantId)
+      settled(merchantId)
+    }
+    feed.guestOrder = (merchantId, event) => {
+      later(merchantId)
+      guestOrder(merchantId, event)
+    }
+    feed.refunded = (merchantId, event) => {
+      later(merchantId)
+      refunded(merchantId, event)
+    }
+  },
+  { name: 'tavrin-replica-reads' },
+)
