@@ -38,8 +38,8 @@ module.exports = {
     {
       name: 'app-below-screens',
       severity: 'error',
-      comment: 'The shell reaches the screens through its route table only, which loads each area lazily.',
-      from: { path: '^app/', pathNot: '^app/(routes|screenTable)\\.ts$|\\.test\\.ts$' },
+      comment: 'The shell reaches the screens through its route table only, which loads each area lazily (and the build renders home for the first paint).',
+      from: { path: '^app/', pathNot: '^app/(routes|screenTable)\\.ts$|^app/firstPaint/renderHome\\.ts$|\\.test\\.ts$' },
       to: { path: '^screens/' },
     },
     {
@@ -80,8 +80,9 @@ module.exports = {
     {
       name: 'server-apart-from-app',
       severity: 'error',
+      comment: 'Of the app the server reads only the start script the page inlines, whose hash its content policy allows.',
       from: { path: '^server/' },
-      to: { path: '^(app|widgets|api|screens|guest)/' },
+      to: { path: '^(app|widgets|api|screens|guest)/', pathNot: '^app/firstPaint/startScript\\.ts$' },
     },
   ],
   options: {

@@ -28,9 +28,6 @@ const notInContract: Row[] = [
   ['membersData', 'post', '/members/data', [], 'object', 'envelope'],
   ['membersDetail', 'post', '/members/detail', [], 'object', 'envelope'],
   ['membersOrderList', 'post', '/members/orderList', [], 'object', 'envelope'],
-  ['marketList', 'post', '/market/list', [], 'object', 'envelope'],
-  ['marketDetail', 'post', '/market/detail', [], 'object', 'envelope'],
-  ['marketAdd', 'post', '/market/add', [], 'object', 'envelope'],
   ['orderDetail', 'post', '/members/orderDetail', [], 'object', 'envelope'],
   ['posterTemplates', 'post', '/activity/poster', [], 'none', 'envelope'],
   ['editPoster', 'post', '/activity/merchantEditPoster', [], 'object', 'img_url'],
@@ -38,22 +35,6 @@ const notInContract: Row[] = [
   ['autoPay', 'post', '/merchant/testAutoPay', [], 'object', 'notRead'],
   // store
   // catering
-  ['cateringIndex', 'get', '/merchant/index', [], 'none', 'envelope'],
-  ['cateringData', 'get', '/merchant/data', ['time'], 'none', 'countSum'],
-  ['goods', 'get', '/merchant/goods', ['page', 'tid'], 'none', 'goods'],
-  ['dishTypes', 'get', '/merchant/types', [], 'none', 'bareList'],
-  ['deleteTypes', 'post', '/merchant/deleteTypes', [], 'object', 'envelope'],
-  ['addTypes', 'post', '/merchant/addTypes', [], 'object', 'envelope'],
-  ['editTypes', 'post', '/merchant/editTypes', [], 'object', 'envelope'],
-  ['addGoods', 'post', '/merchant/addGoods', [], 'object', 'envelope'],
-  ['editGoods', 'post', '/merchant/editGoods', [], 'object', 'envelope'],
-  ['deleteGoods', 'post', '/merchant/deleteGoods', [], 'object', 'envelope'],
-  ['cateringOrders', 'get', '/merchant/getOrders', ['page', 'typeId'], 'none', 'envelope'],
-  ['cateringOrderDetail', 'get', '/merchant/getOrdersDetail', ['orderId'], 'none', 'envelope'],
-  ['goodsDetail', 'get', '/merchant/getGoodsDetail', ['goodId'], 'none', 'envelope'],
-  ['tableCodes', 'get', '/merchant/getCodes', ['page', 'storeId'], 'none', 'envelope'],
-  ['addCodes', 'post', '/merchant/addCodes', [], 'object', 'envelope'],
-  ['deleteCodes', 'post', '/merchant/deleteCodes', [], 'object', 'envelope'],
   // staff
 ]
 
@@ -88,6 +69,25 @@ const appSide: Partial<Record<OperationName, ['object' | 'none', string]>> = {
   merchantStore: ['object', 'envelope'],
   storeCheckers: ['object', 'envelope'],
   indexTotal: ['object', 'envelope'],
+  cateringIndex: ['none', 'envelope'],
+  cateringData: ['none', 'countSum'],
+  goods: ['none', 'goods'],
+  dishTypes: ['none', 'bareList'],
+  deleteTypes: ['object', 'envelope'],
+  addTypes: ['object', 'envelope'],
+  editTypes: ['object', 'envelope'],
+  addGoods: ['object', 'envelope'],
+  editGoods: ['object', 'envelope'],
+  deleteGoods: ['object', 'envelope'],
+  cateringOrders: ['none', 'envelope'],
+  cateringOrderDetail: ['none', 'envelope'],
+  goodsDetail: ['none', 'envelope'],
+  tableCodes: ['none', 'envelope'],
+  addCodes: ['object', 'envelope'],
+  deleteCodes: ['object', 'envelope'],
+  marketList: ['object', 'envelope'],
+  marketDetail: ['object', 'envelope'],
+  marketAdd: ['object', 'envelope'],
 }
 
 /** Every published row: from the contract where it holds the operation, else as written out above. */

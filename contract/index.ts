@@ -2,7 +2,9 @@
 // contract file here; the server registers its routes from the same entries.
 import { accountContract } from './account'
 import { newsContract } from './news'
+import { cateringContract } from './catering'
 import { homeContract } from './home'
+import { marketingContract } from './marketing'
 import { profileContract } from './profile'
 import { staffContract } from './staff'
 import { storesContract } from './stores'
@@ -14,6 +16,8 @@ export const contract = {
   ...storesContract,
   ...staffContract,
   ...homeContract,
+  ...cateringContract,
+  ...marketingContract,
 }
 
 export type Contract = typeof contract

@@ -4,7 +4,7 @@ import { z } from 'zod'
 import { newPassword } from './fields'
 import { idListText, WireId, wireId } from './ids'
 import { storedText } from './text'
-import { Done, get, post, withData } from './operation'
+import { Done, get, orEmpty, post, withData } from './operation'
 
 export const STAFF_POWERS = ['trade_power', 'invest_money_power', 'return_pay_power'] as const
 
@@ -102,19 +102,20 @@ export const staffContract = {
   }),
   merchantStore: post('/merchant/store', {
     summary: '筛选用的门店，可按名称搜索',
-    request: z.object({ name: SearchText }).loose().prefault({}),
+    request: orEmpty(z.object({ name: SearchText }).loose()),
     refusal: '参数错误',
     reply: withData(z.array(StoreOption)),
   }),
   storeCheckers: post('/merchant_store/checker', {
     summary: '筛选用的员工，按门店分组；store_id 为一个或几个门店，空为全部',
-    request: z
-      .object({
-        store_id: z.union([z.literal(''), z.null(), WireId, z.array(WireId).max(1000)]).optional(),
-        name: SearchText,
-      })
-      .loose()
-      .prefault({}),
+    request: orEmpty(
+      z
+        .object({
+          store_id: z.union([z.literal(''), z.null(), WireId, z.array(WireId).max(1000)]).optional(),
+          name: SearchText,
+        })
+        .loose(),
+    ),
     refusal: '参数错误',
     reply: withData(z.array(CheckerGroup)),
   }),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { GuestDish } from '../server/routes/catering/wire'
+import type { GuestDish } from '../contract/catering'
 import { attrNames, Cart, unitCents } from './cart'
 import { yuan } from '../money/yuan'
 import { attributeGroups, clashingChoice } from '../rules/attributeGroups'

@@ -3,7 +3,7 @@
 // store, the table and the server's signature, and every request sends them back.
 // Plain DOM, no framework, so the page stays a few kilobytes.
 import { attributeGroups } from '../rules/attributeGroups'
-import type { CateringOrderGood, GuestAttribute, GuestDish, GuestMenu, GuestOrderBody, GuestOrderPlaced } from '../server/routes/catering/wire'
+import type { CateringOrderGood, GuestAttribute, GuestDish, GuestMenu, GuestOrderBody, GuestOrderPlaced } from '../contract/catering'
 import { yuan } from '../money/yuan'
 import { attrNames, Cart, MAX_QUANTITY, priceCents, unitCents, type CartLine } from './cart'
 import './guest.css'

@@ -158,6 +158,7 @@ export async function seedBusiness(ctx: SeedContext): Promise<void> {
           return_at: refunded ? refundAt(payAt) : null,
           pay_at: payAt,
           created_at: payAt - rng.int(5, 60) * 1000,
+          // late in the seeding transaction: it holds only the new merchant's rows, which no settle elsewhere waits for
           settle_seq: await takeSettleSeq(db),
         })
         .returning('id')

@@ -6,6 +6,7 @@ import { issueMemberCode } from '../../server/lib/memberCode'
 import { hashPassword } from '../../server/lib/password'
 import { sandboxChannel } from '../../server/lib/paymentChannel'
 import { createPaymentFeed } from '../../server/lib/paymentFeed'
+import { settleHorizon } from '../../server/lib/settleHorizon'
 import { takeSettleSeq, type SettleSeq } from '../../server/lib/settleSequence'
 import { tableSignature } from '../../server/lib/tableLink'
 import { hashToken } from '../../server/plugins/auth'
@@ -651,6 +652,37 @@ describe.skipIf(!ON_POSTGRES)('settle numbers taken without a lock (PostgreSQL)'
       expect(again.payments().map((p) => p.id)).toEqual([lower, higher])
       expect(after.payments().map((p) => p.id)).toEqual([higher])
       for (const s of [live, again, after]) s.close()
+    } finally {
+      release()
+      await t.close()
+    }
+  }, 20_000)
+
+  it('a reach asked while one is measured comes from a measurement begun after it, so it covers what settled meanwhile', async () => {
+    const t = await startTestApp({ paymentFeed: { heartbeatMs: 0 } })
+    let release = () => {}
+    try {
+      const horizon = settleHorizon(t.app.db)
+      const held = new Promise<void>((r) => (release = r))
+      let slowSeq: number | null = null
+      const slow = t.app.db.transaction().execute(async (trx) => {
+        slowSeq = Number(await takeSettleSeq(trx))
+        await held
+      })
+      while (slowSeq === null) await new Promise((r) => setTimeout(r, 5))
+      const first = horizon.reach()
+      // the first measurement now waits for the slow transaction; a number settles meanwhile
+      await new Promise((r) => setTimeout(r, 100))
+      const meanwhile = Number(await t.app.db.transaction().execute((trx) => takeSettleSeq(trx)))
+      const second = horizon.reach()
+      const third = horizon.reach()
+      release()
+      await slow
+      const [a, b, c] = await Promise.all([first, second, third])
+      expect(a).toBeGreaterThanOrEqual(slowSeq!)
+      expect(a).toBeLessThan(meanwhile)
+      expect(b).toBeGreaterThanOrEqual(meanwhile)
+      expect(c).toBe(b)
     } finally {
       release()
       await t.close()
