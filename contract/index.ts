@@ -5,9 +5,11 @@ import { newsContract } from './news'
 import { cateringContract } from './catering'
 import { homeContract } from './home'
 import { marketingContract } from './marketing'
+import { paymentsContract } from './payments'
 import { profileContract } from './profile'
 import { staffContract } from './staff'
 import { storesContract } from './stores'
+import { vipContract } from './vip'
 
 export const contract = {
   ...accountContract,
@@ -18,6 +20,8 @@ export const contract = {
   ...homeContract,
   ...cateringContract,
   ...marketingContract,
+  ...vipContract,
+  ...paymentsContract,
 }
 
 export type Contract = typeof contract

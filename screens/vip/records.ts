@@ -1,57 +1,23 @@
-// VIP member records as the server sends them, and the recharge gift worked out from the
+// VIP member records as the contract has them (read field by field), and the recharge gift worked out from the
 // tiers of the recharge-gift activity in force.
 import { newRequestKey } from '@/api/requestKey'
+import type { Received } from '@/api/received'
+import type * as Wire from '@/contract/vip'
 import { centsOf, shortYuan } from '@/money/amounts'
 
 export type Id = number | string
 
-/** One row of the member list. */
-export interface VipMemberRow {
-  id: Id
-  /** full picture address, used unchanged; empty for the default avatar */
-  avatar?: string
-  name?: string
-  phone?: string
-  balance?: string | number
-}
+/** One row of the member list; its fields read as they come (avatar: full address, empty for the default one). */
+export type VipMemberRow = { id: Id } & Received<Omit<Wire.VipMemberRow, 'id'>>
 
 /** The figures of the data tab, each shown as received. */
-export interface VipFigures {
-  today_pay?: string | number
-  online_pay?: string | number
-  outline_pay?: string | number
-  give_money?: string | number
-  today_consume?: string | number
-  today_member?: string | number
-  member_recharge?: string | number
-  member_num?: string | number
-  member_consume?: string | number
-  member_balance?: string | number
-}
+export type VipFigures = Received<Wire.VipFigures>
 
 /** One member in full, as the detail screen reads it. */
-export interface VipMemberDetail {
-  name?: string
-  balance?: string | number
-  rechange_total?: string | number
-  consume_total?: string | number
-  consume_num?: string | number
-  phone?: string
-  birthday?: string
-  card?: string
-  created_at?: string
-  avatar?: string
-}
+export type VipMemberDetail = Received<Wire.VipMemberDetail>
 
-/** One of the member's recent orders. */
-export interface VipOrderRow {
-  id: Id
-  order_pay?: string | number
-  /** the activity applied, such as "充200送50"; empty when none */
-  activity_content?: string
-  pay_at?: string
-  trade_type?: number | string
-}
+/** One of the member's recent orders (activity_content: "充200送50", empty when none). */
+export type VipOrderRow = { id: Id } & Received<Omit<Wire.VipOrderRow, 'id'>>
 
 /** A member id handed over in an address, kept as it came; empty when there is none. */
 export function idFrom(v: unknown): Id | '' {

@@ -8,6 +8,7 @@ import type { Db } from '../db/index'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { NUMBER_KEPT_MS } from '../db/migrations/400_month_partitions'
+import { makeMonths } from '../db/partitions'
 import { takeNumbersSince } from '../lib/orderNumbers'
 import { type SeedContext, type SeedStep } from './context'
 import { installSeedPictures } from './pictures'
@@ -23,6 +24,9 @@ export { DEMO_MERCHANT_NAME, DEMO_PHONE } from './merchant'
 export const seedSteps: SeedStep[] = [seedMerchant, seedBusiness, seedProfile, seedCatering, seedVip]
 
 export const SEED = 20240601
+
+/** how far back the demo history goes (payments 90 days, the rest less) */
+const SEED_HISTORY_MS = 92 * 86_400_000
 
 export interface SeedOptions {
   now: number
@@ -43,6 +47,8 @@ export async function seedIfNew(db: Db, opts: SeedOptions): Promise<boolean> {
     await holdTransactionLock(trx, LOCK_KEYS.seed)
     const existing = await trx.selectFrom('merchants').select('id').limit(1).executeTakeFirst()
     if (existing) return false
+    // the months of the demo history exist before it is written (PostgreSQL)
+    await makeMonths(trx, opts.now, opts.now - SEED_HISTORY_MS)
     await seedDemo(trx, seedOpts)
     // the numbers the steps wrote for the last days, so a live draw never meets one
     await takeNumbersSince(trx, opts.now - NUMBER_KEPT_MS)
