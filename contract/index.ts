@@ -7,6 +7,7 @@ import { homeContract } from './home'
 import { marketingContract } from './marketing'
 import { paymentsContract } from './payments'
 import { profileContract } from './profile'
+import { refundsContract } from './refunds'
 import { staffContract } from './staff'
 import { storesContract } from './stores'
 import { vipContract } from './vip'
@@ -22,6 +23,7 @@ export const contract = {
   ...marketingContract,
   ...vipContract,
   ...paymentsContract,
+  ...refundsContract,
 }
 
 export type Contract = typeof contract
