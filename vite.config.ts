@@ -6,6 +6,7 @@ import { resolve } from 'node:path'
 import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
+import { homeFirstPaintPlugin } from './app/firstPaint/vitePlugin.ts'
 import { serviceWorkerPlugin } from './app/serviceWorker/vitePlugin.ts'
 import { precompressedFiles } from './server/lib/precompress.ts'
 
@@ -110,6 +111,11 @@ export default defineConfig({
     receiptEncoderAsOneModule(),
     vue(),
     Components({ dts: false, dirs: [], resolvers: [VantResolver()] }),
+    // home's first paint written into the app's page (see app/firstPaint/)
+    homeFirstPaintPlugin({
+      page: fileURLToPath(new URL('index.html', import.meta.url)),
+      render: fileURLToPath(new URL('app/firstPaint/renderHome.ts', import.meta.url)),
+    }),
     // sw.js: the app's files of this build and the offline shell (see app/serviceWorker/)
     serviceWorkerPlugin({
       page: fileURLToPath(new URL('index.html', import.meta.url)),

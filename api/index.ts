@@ -5,7 +5,8 @@ import { allEndpoints, endpointAddress, endpointBody, type AnyOperationName, typ
 import { localStore } from './localStore'
 import { serverConfig } from './serverConfig'
 import type { Contract } from '@/contract/index'
-import type { DataOf, RequestOf } from '@/contract/operation'
+import type { DataOf, ReplyOf, RequestOf } from '@/contract/operation'
+import type { Loosened } from './received'
 
 let unauthorized: () => void = () => {}
 
@@ -40,16 +41,20 @@ export type ReplyBody<K extends ReplyKind, D> = K extends 'token'
                 : ResponseEnvelope<D>
 
 type Defs = typeof allEndpoints
+/** A query string's values are text on the wire: a number is written out, nothing sends the empty text. */
+type QueryOf<R> = { [K in keyof R]?: string | number | null }
 /** What an operation takes: its request as the contract has it, where the contract holds it. */
 type InputOf<N extends AnyOperationName> = N extends keyof Contract
   ? [RequestOf<Contract[N]>] extends [never]
     ? object
-    : RequestOf<Contract[N]>
+    : Contract[N]['method'] extends 'get'
+      ? QueryOf<RequestOf<Contract[N]>>
+      : Loosened<RequestOf<Contract[N]>>
   : Defs[N]['method'] extends 'get'
     ? QueryInput | object
     : object
-/** The reply's data as the contract has it; unknown for an operation not in it yet. */
-type DataFor<N extends AnyOperationName> = N extends keyof Contract ? DataOf<Contract[N]> : unknown
+/** The D of ReplyBody as the contract has it (the whole reply where the row's kind is the reply itself); unknown for an operation not in it yet. */
+type DataFor<N extends AnyOperationName> = N extends keyof Contract ? (Defs[N]['reply'] extends 'bareList' | 'goods' ? ReplyOf<Contract[N]> : DataOf<Contract[N]>) : unknown
 
 /** What a caller adds beside the body: the request key of an act that moves money */
 export interface SendOptions {

@@ -42,5 +42,7 @@ bridge.whenReady(() => {
 app.mount('#app')
 startLivePayments(router)
 
-// the worker stores the app's files once the page has what it needs to start
-window.addEventListener('load', () => void registerServiceWorker(), { once: true })
+// the worker stores the app's files once the page has what it needs to start (the page may
+// have loaded before this script ran: it is fetched after the first paint, see app/firstPaint/)
+if (document.readyState === 'complete') void registerServiceWorker()
+else window.addEventListener('load', () => void registerServiceWorker(), { once: true })

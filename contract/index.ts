@@ -2,12 +2,22 @@
 // contract file here; the server registers its routes from the same entries.
 import { accountContract } from './account'
 import { newsContract } from './news'
+import { cateringContract } from './catering'
+import { homeContract } from './home'
+import { marketingContract } from './marketing'
 import { profileContract } from './profile'
+import { staffContract } from './staff'
+import { storesContract } from './stores'
 
 export const contract = {
   ...accountContract,
   ...newsContract,
   ...profileContract,
+  ...storesContract,
+  ...staffContract,
+  ...homeContract,
+  ...cateringContract,
+  ...marketingContract,
 }
 
 export type Contract = typeof contract

@@ -31,6 +31,8 @@ export interface Operation<Request extends z.ZodType | undefined = z.ZodType | u
   reply: Reply
   /** the reply is not JSON: its content type (a CSV export) */
   replyType?: string
+  /** served at the root, outside /webApi (the guest's page) */
+  root?: boolean
 }
 
 interface Spec<Request extends z.ZodType | undefined, Reply extends z.ZodType> {
@@ -38,6 +40,7 @@ interface Spec<Request extends z.ZodType | undefined, Reply extends z.ZodType> {
   refusal?: string
   reply: Reply
   replyType?: string
+  root?: boolean
   request?: Request
 }
 
@@ -52,6 +55,11 @@ export function get<Reply extends z.ZodType, Request extends z.ZodObject | undef
   spec: Spec<Request, Reply> & { queryForm?: QueryForm },
 ): Operation<Request, Reply, 'get'> {
   return { method: 'get', path, queryForm: 'fixed', ...spec, query: spec.request ? Object.keys(spec.request.shape) : [], request: spec.request as Request }
+}
+
+/** A body that may be left out: a request without one is checked as `{}`. */
+export function orEmpty<S extends z.ZodObject>(schema: S) {
+  return schema.prefault({} as z.input<S>)
 }
 
 /** The usual success: `{code:0, msg, data}`. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { GuestDish } from '../server/routes/catering/wire'
+import type { GuestDish } from '../contract/catering'
 import { attrNames, Cart, unitCents } from './cart'
 import { cents, yuan } from './money'
 import { attributeGroups, clashingChoice } from '../server/routes/catering/attributeGroups'

@@ -1,6 +1,6 @@
 // The guest's cart: lines of a dish with a set of chosen sub-attributes and a count. The
 // same dish with the same choices is one line.
-import type { GuestDish, GuestOrderLine } from '../server/routes/catering/wire'
+import type { GuestDish, GuestOrderLine } from '../contract/catering'
 import { cents } from './money'
 
 export interface CartLine {

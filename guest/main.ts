@@ -3,7 +3,7 @@
 // store, the table and the server's signature, and every request sends them back.
 // Plain DOM, no framework, so the page stays a few kilobytes.
 import { attributeGroups } from '../server/routes/catering/attributeGroups'
-import type { CateringOrderGood, GuestAttribute, GuestDish, GuestMenu, GuestOrderBody, GuestOrderPlaced } from '../server/routes/catering/wire'
+import type { CateringOrderGood, GuestAttribute, GuestDish, GuestMenu, GuestOrderBody, GuestOrderPlaced } from '../contract/catering'
 import { attrNames, Cart, MAX_QUANTITY, unitCents, type CartLine } from './cart'
 import { cents, yuan } from './money'
 import './guest.css'

@@ -22,7 +22,7 @@ export function useStoreSearch<S extends number | ''>(initialState: S) {
 
   const stores = usePagedList<StoreSummary>(
     async (page) => {
-      const r = await api.storeList<StoreSummary[]>({ page, store_name: searchText.value, state: stateValue.value })
+      const r = await api.storeList({ page, store_name: searchText.value, state: stateValue.value })
       return r.ok && Array.isArray(r.body.data) ? { rows: r.body.data } : null
     },
     { firstPage: 1 },

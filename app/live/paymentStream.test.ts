@@ -19,9 +19,9 @@ function sseResponse() {
 type Reply = ReturnType<typeof sseResponse> | Response | 'offline'
 
 function fakeServer(replies: Reply[]) {
-  const calls: { headers: Record<string, string> }[] = []
+  const calls: { headers: Record<string, string>; priority?: RequestPriority }[] = []
   const fetch = vi.fn(async (_url: RequestInfo | URL, init?: RequestInit) => {
-    calls.push({ headers: { ...(init?.headers as Record<string, string>) } })
+    calls.push({ headers: { ...(init?.headers as Record<string, string>) }, priority: init?.priority })
     const r = replies.shift()
     if (!r || r === 'offline') throw new TypeError('Failed to fetch')
     const res = r instanceof Response ? r : r.response
@@ -60,13 +60,15 @@ describe('live payment stream (app end)', () => {
     expect(server.calls[1].headers['Last-Event-ID']).toBe('41')
   })
 
-  it('sends the token in the header, passes each payment on once and resumes after a drop from the last id', async () => {
+  it('sends the token in the header at low priority, passes each payment on once and resumes after a drop from the last id', async () => {
     const first = sseResponse()
     const second = sseResponse()
     const server = fakeServer([first, 'offline', second])
     const s = openPaymentStream({ url: '/webApi/payments/stream', token: 'tok', onPayment: (p) => got.push(p), fetch: server.fetch, onlineTarget: null })
     await tick()
     expect(server.calls[0].headers).toEqual({ Accept: 'text/event-stream', Authorization: 'tok' })
+    // an open feed must not keep the page counting as loading
+    expect(server.calls[0].priority).toBe('low')
     first.send('id: 40\nevent: ready\ndata: {}\n\n: \n\n')
     first.payment(41, '12.50')
     // a frame cut in two reads

@@ -233,7 +233,9 @@ export function openPaymentStream(opts: PaymentStreamOptions): PaymentStream {
     let res: Response
     try {
       armIdle()
-      res = await doFetch(opts.url, { headers, signal: controller.signal, cache: 'no-store' })
+      // low priority: a feed that stays open is no part of loading the page, and a browser
+      // (or a page-load measure) that waits for its important requests must not wait for it
+      res = await doFetch(opts.url, { headers, signal: controller.signal, cache: 'no-store', priority: 'low' })
     } catch {
       clearIdle()
       return scheduleRetry()

@@ -6,7 +6,10 @@ import { api, type Outcome } from '@/api'
 import type { Query } from '@/app/address'
 import { open } from '@/app/navigation'
 import { toast } from '@/widgets/toast'
-import { accepted, DISH_STATUSES, refusalText, replyMessage, type ClassWithGoods, type DishAttribute, type DishStatus, type GoodsDetail, type Id } from './records'
+import { accepted, DISH_STATUSES, refusalText, replyMessage, type ClassWithGoods, type DishAttribute, type DishStatus, type Id } from './records'
+import type { Contract } from '@/contract/index'
+import type { RequestOf } from '@/contract/operation'
+import type { Loosened } from '@/api/received'
 
 export const NO_CHOICE = '请选择'
 
@@ -34,18 +37,20 @@ export function dishProblem(f: DishFormEntries): string | null {
   return null
 }
 
+/** The body of /merchant/addGoods, and of /merchant/editGoods with the dish's id first. */
+export type DishBody = Loosened<RequestOf<Contract['addGoods']>> & { goodId?: string }
+
 /** The body of /merchant/addGoods, or of /merchant/editGoods with the dish's id. */
-export function dishBody(f: DishFormEntries, goodId?: Id): Record<string, unknown> {
-  const body: Record<string, unknown> = {}
-  if (goodId !== undefined) body.goodId = typeof goodId === 'number' ? String(goodId) : goodId
-  Object.assign(body, {
+export function dishBody(f: DishFormEntries, goodId?: Id): DishBody {
+  const body: DishBody = {
+    ...(goodId === undefined ? {} : { goodId: typeof goodId === 'number' ? String(goodId) : goodId }),
     goods_name: f.goods_name,
     goods_price: f.goods_price,
     goods_image: f.goods_image,
     goods_status: f.goods_status,
     goods_type: f.goods_type,
     open_attr: f.attrs.length > 0 ? 1 : 0,
-  })
+  }
   if (f.attrs.length > 0) body.attr_list = JSON.stringify(f.attrs.map((a) => ({ attr_name: a.attr_name, attr_price: a.attr_price })))
   return body
 }
@@ -68,10 +73,6 @@ export function statusValue(name: unknown): DishStatus | '' {
   return DISH_STATUSES.find((s) => s.name === name)?.value ?? ''
 }
 
-interface GoodsPage {
-  data?: ClassWithGoods[]
-}
-
 export function useDishForm() {
   const form = reactive<DishFormEntries>(blankDish())
   const classes = shallowRef<ClassWithGoods[]>([])
@@ -85,7 +86,7 @@ export function useDishForm() {
   const statusName = computed(() => DISH_STATUSES.find((s) => s.value === form.goods_status)?.name ?? NO_CHOICE)
 
   async function loadClasses() {
-    const r = await api.goods<GoodsPage>({ page: 1, tid: 0 })
+    const r = await api.goods({ page: 1, tid: 0 })
     if (r.ok && Array.isArray(r.body.data)) classes.value = r.body.data
   }
 
@@ -93,7 +94,7 @@ export function useDishForm() {
   /** Fills the form with one dish; true once it holds that dish (a failure leaves the form as it was). */
   async function loadDetail(goodId: Id): Promise<boolean> {
     const mine = ++detailGeneration
-    const r = await api.goodsDetail<GoodsDetail>({ goodId })
+    const r = await api.goodsDetail({ goodId })
     if (mine !== detailGeneration || !r.ok) return false
     const d = r.body.data
     if (!d || typeof d !== 'object') return false
@@ -115,7 +116,7 @@ export function useDishForm() {
   }
 
   /** Checks, sends, and opens the menu once the server has accepted the dish. */
-  async function publish(send: (body: Record<string, unknown>) => Promise<Outcome<{ code?: number; msg?: string }>>, goodId?: Id) {
+  async function publish(send: (body: DishBody) => Promise<Outcome<{ code?: number; msg?: string }>>, goodId?: Id) {
     const problem = dishProblem(form)
     if (problem) return toast.info(problem)
     const r = await send(dishBody(form, goodId))

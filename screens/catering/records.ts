@@ -4,7 +4,7 @@
 /** An id exactly as received (number or text); passed on unchanged. */
 export type Id = number | string
 
-// The reply records are the ones the reference back-end builds its replies from (imported
+// The reply records are the contract's, the ones the reference back-end builds its replies from (imported
 // as types only: nothing of the server reaches the app's bundle), so the two cannot drift.
 export type {
   CateringOrderDetail,
@@ -16,7 +16,7 @@ export type {
   GoodsRow as DishRow,
   StatementPoint,
   TableCodeRow as TableCode,
-} from '@/server/routes/catering/wire'
+} from '@/contract/catering'
 
 /** One sub-attribute of a dish as the forms hold it: the number 0 until its surcharge is edited, then the text typed. */
 export interface DishAttribute {

@@ -186,10 +186,22 @@ describe('home dashboard', () => {
     }
   })
 
-  it('shows no carousel for an empty banner list or a failure', async () => {
+  it('holds the carousel’s place with a frame until the banners are answered, and shows nothing for an empty list or a failure', async () => {
+    let answer: (r: unknown) => void = () => {}
+    answers.newsNotice = () => new Promise((r) => (answer = r))
+    const waiting = mount(Index)
+    await flushPromises()
+    expect(waiting.find('[data-news-frame]').exists()).toBe(true)
+    expect(waiting.find('[data-news]').exists()).toBe(false)
+    answer({ ok: true, status: 200, body: { code: 0, msg: '', data: [{ id: 5, image: '/uploads/a.png' }] } })
+    await flushPromises()
+    expect(waiting.find('[data-news-frame]').exists()).toBe(false)
+    expect(waiting.findAll('[data-banner]')).toHaveLength(1)
+
     answers.newsNotice = reply([])
     const w = mount(Index)
     await flushPromises()
+    expect(w.find('[data-news-frame]').exists()).toBe(false)
     expect(w.find('[data-news]').exists()).toBe(false)
     expect(w.findAll('[data-dot]')).toHaveLength(0)
 
@@ -197,6 +209,7 @@ describe('home dashboard', () => {
     const failed = mount(Index)
     await flushPromises()
     expect(failed.find('[data-news]').exists()).toBe(false)
+    expect(failed.find('[data-news-frame]').exists()).toBe(false)
     expect(toast.info).not.toHaveBeenCalled()
   })
 

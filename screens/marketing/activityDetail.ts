@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import { api } from '@/api'
 import { open, useAddress } from '@/app/navigation'
 import { toast } from '@/widgets/toast'
-import { readTiers, shown, type ActivityDetail, type Tier } from './records'
+import { readTiers, shown, type Tier } from './records'
 
 export interface ShownDetail {
   title: string
@@ -22,7 +22,7 @@ export function useActivityDetail(): { detail: ShownDetail; end: () => Promise<b
   const detail = reactive<ShownDetail>({ title: '', tiers: [], timeRange: '', cashbackNum: '', canEnd: false })
   const { query } = useAddress()
   const id = shown(query.id)
-  void api.marketDetail<ActivityDetail>({ activity_id: id }).then((r) => {
+  void api.marketDetail({ activity_id: id }).then((r) => {
     if (!r.ok) return
     const d = r.body.data
     if (typeof d !== 'object' || d === null) return

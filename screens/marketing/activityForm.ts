@@ -50,7 +50,7 @@ export interface ActivityFormKind {
 }
 
 /** The body of `/market/add`, keys in their order. */
-export interface AddActivityBody {
+export type AddActivityBody = {
   activity_type: number
   activity_title: string
   recharge_money: Tier[]

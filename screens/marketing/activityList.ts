@@ -5,7 +5,7 @@ import type { MarketingActivity } from './records'
 
 /** The rows of the reply, or null when the request failed or the reply holds no list. */
 export async function loadActivities(filter?: { state: number }): Promise<MarketingActivity[] | null> {
-  const r = filter ? await api.marketList<MarketingActivity[]>(filter) : await api.marketList<MarketingActivity[]>()
+  const r = filter ? await api.marketList(filter) : await api.marketList()
   if (!r.ok || !Array.isArray(r.body.data)) return null
   return r.body.data.filter((row): row is MarketingActivity => typeof row === 'object' && row !== null)
 }

@@ -1,38 +1,21 @@
-// Marketing activities as the server sends them, the four kinds, and the reading of an
+// Marketing activities as the contract has them, the four kinds, and the reading of an
 // activity's rules (its tiers).
+import type * as Wire from '@/contract/marketing'
+import type { Received } from '@/api/received'
 
 export type Id = number | string
 
-/** One row of `/market/list`. `state` and `activity_type` arrive as JSON numbers. */
-export interface MarketingActivity {
-  id: Id
-  activity_type: number
-  activity_title: string
-  /** 1 ongoing, 2 ended */
-  state: number
-  /** the validity period, shown as received */
-  time_range: string
-  /** the rules as JSON text */
-  activity_content?: string
-}
+/** One row of `/market/list`. */
+export type MarketingActivity = Wire.MarketingActivity
 
 /** One rule of an activity: for a recharge gift the sum recharged and its bonus, for a cash-back the spending and its return (or the percentage alone). */
-export interface Tier {
+export type Tier = {
   recharge?: string | number
   give?: string | number
 }
 
-/** What `/market/detail` answers in `data`. */
-export interface ActivityDetail {
-  activity_title?: string
-  /** the tiers as published; a structure here, though a server may send it as JSON text */
-  activity_content?: unknown
-  time_range?: string
-  /** empty when unlimited */
-  cashback_num?: string | number | null
-  /** from a back-end that lets the signed-in account end the activity now */
-  can_end?: boolean
-}
+/** What `/market/detail` answers in `data`, read field by field; the tiers are read as whatever came (a server may send them as JSON text). */
+export type ActivityDetail = Received<Omit<Wire.ActivityDetail, 'activity_content'>> & { activity_content?: unknown }
 
 export const ONGOING = 1
 export const ENDED = 2

@@ -1,31 +1,14 @@
-// Staff records as the server sends them, and the role and permission tables.
+// Staff records as the contract has them, and the role and permission tables.
+import type * as Wire from '@/contract/staff'
+import type { Loosened } from '@/api/received'
 
 export type Id = number | string
 
-/** One row of the staff list. */
-export interface StaffSummary {
-  user_id: Id
-  checker_name: string
-  mobile: string
-  /** 13 or 14; compared loosely */
-  capacity: number | string
-}
+/** One row of the staff list; `capacity` (13 or 14) is compared loosely. */
+export type StaffSummary = Loosened<Wire.StaffSummary>
 
-/** One staff member, as the details and the edit form read it. */
-export interface StaffRecord {
-  user_id: Id
-  checker_name: string
-  mobile: string
-  /** the role's name, "店长" or "收银员" */
-  capacity: string
-  state: number
-  store_id: Id
-  trade_power: number | string
-  invest_money_power: number | string
-  return_pay_power: number | string
-  /** 1 when the staff member's phones may announce payments (ours; absent from back-ends without it) */
-  announce?: number
-}
+/** One staff member, as the details and the edit form read it (`announce` is absent from back-ends without it). */
+export type StaffRecord = Loosened<Omit<Wire.StaffRecord, 'announce'>> & { announce?: number }
 
 /** The part of a store record the staff screens read. */
 export interface StoreName {

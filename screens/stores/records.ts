@@ -1,45 +1,15 @@
-// Records of the store screens, as the server sends them.
+// Records of the store screens: the replies as the contract has them, and what the screens make of them.
 
 /** A store id exactly as received (number or text). */
 export type StoreId = number | string
 
-/** One row of /store/list. */
-export interface StoreSummary {
-  user_id: StoreId
-  store_name: string
-  address: string
-  /** full picture address, empty when the store has none */
-  img: string
-  /** 1 open, 0 not yet open, anything else no badge */
-  is_business_at: number | string
-}
+import type { StoreRecord as StoreDetail } from '@/contract/stores'
+import type { Received } from '@/api/received'
 
-/** The data of /store/detail (the keys the screens read). */
-export interface StoreRecord {
-  store_name?: string
-  address?: string
-  phone?: string
-  is_business_at?: number | string
-  category?: number | string
-  good_type?: number | string
-  business_at?: string
-  /** service ids joined by "," */
-  serve?: string
-  license?: string
-  shop_door_img?: string
-  shop_cash_img?: string
-  shop_ambient_img?: string
-}
+export type { StoreCategory, StoreService, StoreSummary } from '@/contract/stores'
 
-export interface StoreCategory {
-  id: number
-  category_name: string
-}
-
-export interface StoreService {
-  id: number
-  serve_name: string
-}
+/** The data of /store/detail, read field by field. */
+export type StoreRecord = Received<StoreDetail>
 
 /** Store types of the type sheet, in order. */
 export const STORE_TYPES = [

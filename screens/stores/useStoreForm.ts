@@ -126,7 +126,7 @@ export function useStoreForm() {
   }
 
   async function loadCategories() {
-    const r = await api.storeCategory<StoreCategory[]>()
+    const r = await api.storeCategory()
     if (!r.ok) return toast.info('请稍后再试')
     categories.value = r.body.data ?? []
     const found = categories.value.find((c) => sameId(c.id, form.categoryId))
@@ -134,7 +134,7 @@ export function useStoreForm() {
   }
 
   async function loadServices() {
-    const r = await api.storeServe<StoreService[]>()
+    const r = await api.storeServe()
     if (!r.ok) return toast.info('请稍后再试')
     services.value = r.body.data ?? []
   }

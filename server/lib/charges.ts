@@ -27,7 +27,7 @@ import type { Db } from '../db/index'
 import type { NewOrder, PaymentCodeState } from '../db/schema'
 import type { PaymentChannel } from './paymentChannel'
 import { reserveOrder } from './orderNumbers'
-import { nextSettleSeq } from './settleSequence'
+import { takeSettleSeq } from './settleSequence'
 import { TRADE_CANCELLED, TRADE_COMPLETED, TRADE_FAILED, TRADE_IN_PROGRESS } from './tradeStatus'
 
 export interface ChargeTimes {
@@ -152,24 +152,19 @@ export async function renewHold(x: Pick<ChargeContext, 'db' | 'now' | 'times'>, 
  */
 export async function markPaid(x: Pick<ChargeContext, 'db' | 'paid'>, c: Charge): Promise<boolean> {
   const settled = await x.db.transaction().execute(async (trx) => {
+    // numbered as it went through, not as it started: the feed sends it after the payments
+    // before it. Taken before anything is written (lib/settleSequence.ts).
+    const settleSeq = await takeSettleSeq(trx)
     const claimed = await trx.updateTable('payment_codes').set({ state: 'charged', settle_by: null }).where('id', '=', c.codeId).where('state', 'in', OPEN).executeTakeFirst()
     if (Number(claimed.numUpdatedRows) === 0) return null
     const order = await trx
       .updateTable('orders')
-      .set({ trade_status: TRADE_COMPLETED })
+      .set({ trade_status: TRADE_COMPLETED, settle_seq: settleSeq })
       .where('id', '=', c.orderId)
       .where('trade_status', '=', TRADE_IN_PROGRESS)
       .returning('merchant_id')
       .executeTakeFirst()
-    if (!order) return { merchantId: null }
-    const merchantId = Number(order.merchant_id)
-    // numbered as it went through, not as it started: the feed sends it after the payments before it
-    await trx
-      .updateTable('orders')
-      .set({ settle_seq: await nextSettleSeq(trx, merchantId) })
-      .where('id', '=', c.orderId)
-      .execute()
-    return { merchantId }
+    return { merchantId: order ? Number(order.merchant_id) : null }
   })
   if (settled === null) return false
   if (settled.merchantId !== null) x.paid(settled.merchantId)

@@ -86,82 +86,95 @@ function add(into: Map<string, PaymentGroup>, g: PaymentGroup) {
   }
 }
 
-/** The payments matching the filter, summed per channel, counting class and refund state. */
-export async function paymentGroups(db: Db, f: PaymentFilter): Promise<PaymentGroup[]> {
-  const { spans, raw } = coverPeriod(f.from, f.to)
-  const groups = new Map<string, PaymentGroup>()
-  // the merchant-wide rows serve every sum without a store or cashier filter
+/**
+ * The values one sum over the span totals and the leftover hours takes, in the order the
+ * builders below use them, and the name of its shape (which bounds are given, how many
+ * stores and cashiers): the spans and the leftover parts go together in one statement, one
+ * `union all` branch each, so a period costs one round trip whatever its cover.
+ */
+function coverValues(f: PaymentFilter, kind: string, pieces: Pieces): { shape: string; values: Scalar[] } {
   const perStore = f.storeIds.length > 0 || f.staffIds.length > 0
-  for (const s of spans) {
-    const values: Scalar[] = [f.merchantId, perStore ? 1 : 0, s.span]
-    if (s.first !== null) values.push(s.first)
-    if (s.end !== null) values.push(s.end)
+  const values: Scalar[] = []
+  const filterValues = () => {
     values.push(...f.storeIds, ...f.staffIds)
     if (f.origin !== null) values.push(f.origin)
-    const shape = `payments:${s.first !== null}:${s.end !== null}:${f.storeIds.length}:${f.staffIds.length}:${f.origin !== null}`
-    const rows = await runByShape(db, shape, values, (v) => {
-      let i = 0
+  }
+  for (const s of pieces.spans) {
+    values.push(f.merchantId, perStore ? 1 : 0, s.span)
+    if (s.first !== null) values.push(s.first)
+    if (s.end !== null) values.push(s.end)
+    filterValues()
+  }
+  for (const r of pieces.raw) {
+    values.push(f.merchantId, r.from, r.to)
+    filterValues()
+  }
+  const spans = pieces.spans.map((s) => `${s.first !== null ? 1 : 0}${s.end !== null ? 1 : 0}`).join(',')
+  const shape = `${kind}:${spans}:${pieces.raw.length}:${f.storeIds.length}:${f.staffIds.length}:${f.origin !== null}`
+  return { shape, values }
+}
+
+/** Hands out the stand-ins of a statement's values in their order. */
+function taker(v: Scalar[]) {
+  let i = 0
+  const one = () => v[i++] as number
+  return { one, many: (n: number) => Array.from({ length: n }, one) }
+}
+
+/** The payments matching the filter, summed per channel, counting class and refund state. */
+export async function paymentGroups(db: Db, f: PaymentFilter): Promise<PaymentGroup[]> {
+  const pieces = coverPeriod(f.from, f.to)
+  if (pieces.spans.length + pieces.raw.length === 0) return []
+  const { shape, values } = coverValues(f, 'payments', pieces)
+  const rows = await runByShape(db, shape, values, (v) => {
+    const take = taker(v)
+    const spanBranch = (s: SpanRange) => {
+      // the merchant-wide rows serve every sum without a store or cashier filter
       let q = db
         .selectFrom('order_span_totals')
         .select(['origin', 'counted', 'return_status', sql<number>`sum(orders)`.as('orders'), sql<number>`sum(amount_cents)`.as('amount'), sql<number>`sum(return_cents)`.as('returned')])
-        .where('merchant_id', '=', v[i++] as number)
-        .where('per_store', '=', v[i++] as number)
-        .where('span', '=', v[i++] as number)
-      if (s.first !== null) q = q.where('bucket', '>=', v[i++] as number)
-      if (s.end !== null) q = q.where('bucket', '<', v[i++] as number)
-      if (f.storeIds.length > 0)
-        q = q.where(
-          'store_id',
-          'in',
-          f.storeIds.map(() => v[i++] as number),
-        )
-      if (f.staffIds.length > 0)
-        q = q.where(
-          'staff_key',
-          'in',
-          f.staffIds.map(() => v[i++] as number),
-        )
-      if (f.origin !== null) q = q.where('origin', '=', v[i++] as number)
+        .where('merchant_id', '=', take.one())
+        .where('per_store', '=', take.one())
+        .where('span', '=', take.one())
+      if (s.first !== null) q = q.where('bucket', '>=', take.one())
+      if (s.end !== null) q = q.where('bucket', '<', take.one())
+      if (f.storeIds.length > 0) q = q.where('store_id', 'in', take.many(f.storeIds.length))
+      if (f.staffIds.length > 0) q = q.where('staff_key', 'in', take.many(f.staffIds.length))
+      if (f.origin !== null) q = q.where('origin', '=', take.one())
       return q.groupBy(['origin', 'counted', 'return_status'])
+    }
+    const rawBranch = () => {
+      let q = db
+        .selectFrom('orders')
+        .select([
+          'origin',
+          sql<number>`case when trade_status in (2, 4) then 1 else 0 end`.as('counted'),
+          'return_status',
+          sql<number>`count(*)`.as('orders'),
+          sql<number>`sum(amount_cents)`.as('amount'),
+          sql<number>`sum(return_cents)`.as('returned'),
+        ])
+        .where('merchant_id', '=', take.one())
+        .where('pay_at', '>=', take.one())
+        .where('pay_at', '<', take.one())
+      if (f.storeIds.length > 0) q = q.where('store_id', 'in', take.many(f.storeIds.length))
+      if (f.staffIds.length > 0) q = q.where('staff_id', 'in', take.many(f.staffIds.length))
+      if (f.origin !== null) q = q.where('origin', '=', take.one())
+      return q.groupBy(['origin', sql`case when trade_status in (2, 4) then 1 else 0 end`, 'return_status'])
+    }
+    const branches = [...pieces.spans.map(spanBranch), ...pieces.raw.map(rawBranch)]
+    return branches.slice(1).reduce((all, b) => all.unionAll(b), branches[0])
+  })
+  const groups = new Map<string, PaymentGroup>()
+  for (const r of rows) {
+    add(groups, {
+      origin: Number(r.origin),
+      counted: Number(r.counted) === 1,
+      returnStatus: Number(r.return_status),
+      orders: Number(r.orders),
+      amountCents: Number(r.amount),
+      returnCents: Number(r.returned),
     })
-    for (const r of rows) {
-      add(groups, {
-        origin: Number(r.origin),
-        counted: Number(r.counted) === 1,
-        returnStatus: Number(r.return_status),
-        orders: Number(r.orders),
-        amountCents: Number(r.amount),
-        returnCents: Number(r.returned),
-      })
-    }
-  }
-  for (const range of raw) {
-    let q = db
-      .selectFrom('orders')
-      .select([
-        'origin',
-        sql<number>`case when trade_status in (2, 4) then 1 else 0 end`.as('counted'),
-        'return_status',
-        sql<number>`count(*)`.as('orders'),
-        sql<number>`sum(amount_cents)`.as('amount'),
-        sql<number>`sum(return_cents)`.as('returned'),
-      ])
-      .where('merchant_id', '=', f.merchantId)
-      .where('pay_at', '>=', range.from)
-      .where('pay_at', '<', range.to)
-    if (f.storeIds.length > 0) q = q.where('store_id', 'in', f.storeIds)
-    if (f.staffIds.length > 0) q = q.where('staff_id', 'in', f.staffIds)
-    if (f.origin !== null) q = q.where('origin', '=', f.origin)
-    for (const r of await q.groupBy(['origin', sql`case when trade_status in (2, 4) then 1 else 0 end`, 'return_status']).execute()) {
-      add(groups, {
-        origin: Number(r.origin),
-        counted: Number(r.counted) === 1,
-        returnStatus: Number(r.return_status),
-        orders: Number(r.orders),
-        amountCents: Number(r.amount),
-        returnCents: Number(r.returned),
-      })
-    }
   }
   return [...groups.values()]
 }
@@ -175,60 +188,47 @@ export interface MovementGroup {
 
 /** The VIP money movements matching the filter (`origin` is the movement kind), summed per kind. */
 export async function movementGroups(db: Db, f: PaymentFilter): Promise<MovementGroup[]> {
-  const { spans, raw } = coverPeriod(f.from, f.to)
-  const kinds = new Map<number, MovementGroup>()
-  const addKind = (kind: number, movements: number, amountCents: number) => {
-    const had = kinds.get(kind) ?? { kind, movements: 0, amountCents: 0 }
-    had.movements += movements
-    had.amountCents += amountCents
-    kinds.set(kind, had)
-  }
-  const perStore = f.storeIds.length > 0 || f.staffIds.length > 0
-  for (const s of spans) {
-    const values: Scalar[] = [f.merchantId, perStore ? 1 : 0, s.span]
-    if (s.first !== null) values.push(s.first)
-    if (s.end !== null) values.push(s.end)
-    values.push(...f.storeIds, ...f.staffIds)
-    if (f.origin !== null) values.push(f.origin)
-    const shape = `movements:${s.first !== null}:${s.end !== null}:${f.storeIds.length}:${f.staffIds.length}:${f.origin !== null}`
-    const rows = await runByShape(db, shape, values, (v) => {
-      let i = 0
+  const pieces = coverPeriod(f.from, f.to)
+  if (pieces.spans.length + pieces.raw.length === 0) return []
+  const { shape, values } = coverValues(f, 'movements', pieces)
+  const rows = await runByShape(db, shape, values, (v) => {
+    const take = taker(v)
+    const spanBranch = (s: SpanRange) => {
       let q = db
         .selectFrom('vip_movement_span_totals')
         .select(['kind', sql<number>`sum(movements)`.as('movements'), sql<number>`sum(amount_cents)`.as('amount')])
-        .where('merchant_id', '=', v[i++] as number)
-        .where('per_store', '=', v[i++] as number)
-        .where('span', '=', v[i++] as number)
-      if (s.first !== null) q = q.where('bucket', '>=', v[i++] as number)
-      if (s.end !== null) q = q.where('bucket', '<', v[i++] as number)
-      if (f.storeIds.length > 0)
-        q = q.where(
-          'store_id',
-          'in',
-          f.storeIds.map(() => v[i++] as number),
-        )
-      if (f.staffIds.length > 0)
-        q = q.where(
-          'staff_key',
-          'in',
-          f.staffIds.map(() => v[i++] as number),
-        )
-      if (f.origin !== null) q = q.where('kind', '=', v[i++] as number)
+        .where('merchant_id', '=', take.one())
+        .where('per_store', '=', take.one())
+        .where('span', '=', take.one())
+      if (s.first !== null) q = q.where('bucket', '>=', take.one())
+      if (s.end !== null) q = q.where('bucket', '<', take.one())
+      if (f.storeIds.length > 0) q = q.where('store_id', 'in', take.many(f.storeIds.length))
+      if (f.staffIds.length > 0) q = q.where('staff_key', 'in', take.many(f.staffIds.length))
+      if (f.origin !== null) q = q.where('kind', '=', take.one())
       return q.groupBy('kind')
-    })
-    for (const r of rows) addKind(Number(r.kind), Number(r.movements), Number(r.amount))
-  }
-  for (const range of raw) {
-    let q = db
-      .selectFrom('vip_movements')
-      .select(['kind', sql<number>`count(*)`.as('movements'), sql<number>`sum(amount_cents)`.as('amount')])
-      .where('merchant_id', '=', f.merchantId)
-      .where('pay_at', '>=', range.from)
-      .where('pay_at', '<', range.to)
-    if (f.storeIds.length > 0) q = q.where('store_id', 'in', f.storeIds)
-    if (f.staffIds.length > 0) q = q.where('staff_id', 'in', f.staffIds)
-    if (f.origin !== null) q = q.where('kind', '=', f.origin)
-    for (const r of await q.groupBy('kind').execute()) addKind(Number(r.kind), Number(r.movements), Number(r.amount))
+    }
+    const rawBranch = () => {
+      let q = db
+        .selectFrom('vip_movements')
+        .select(['kind', sql<number>`count(*)`.as('movements'), sql<number>`sum(amount_cents)`.as('amount')])
+        .where('merchant_id', '=', take.one())
+        .where('pay_at', '>=', take.one())
+        .where('pay_at', '<', take.one())
+      if (f.storeIds.length > 0) q = q.where('store_id', 'in', take.many(f.storeIds.length))
+      if (f.staffIds.length > 0) q = q.where('staff_id', 'in', take.many(f.staffIds.length))
+      if (f.origin !== null) q = q.where('kind', '=', take.one())
+      return q.groupBy('kind')
+    }
+    const branches = [...pieces.spans.map(spanBranch), ...pieces.raw.map(rawBranch)]
+    return branches.slice(1).reduce((all, b) => all.unionAll(b), branches[0])
+  })
+  const kinds = new Map<number, MovementGroup>()
+  for (const r of rows) {
+    const kind = Number(r.kind)
+    const had = kinds.get(kind) ?? { kind, movements: 0, amountCents: 0 }
+    had.movements += Number(r.movements)
+    had.amountCents += Number(r.amount)
+    kinds.set(kind, had)
   }
   return [...kinds.values()]
 }
@@ -245,57 +245,44 @@ export interface RefundGroup {
  * of the filter's stores, cashiers and channel, summed per channel of the payment.
  */
 export async function refundGroups(db: Db, f: PaymentFilter): Promise<RefundGroup[]> {
-  const { spans, raw } = coverPeriod(f.from, f.to)
-  const byOrigin = new Map<number, RefundGroup>()
-  const addOrigin = (origin: number, refunds: number, refundedCents: number) => {
-    const had = byOrigin.get(origin) ?? { origin, refunds: 0, refundedCents: 0 }
-    had.refunds += refunds
-    had.refundedCents += refundedCents
-    byOrigin.set(origin, had)
-  }
-  const perStore = f.storeIds.length > 0 || f.staffIds.length > 0
-  for (const s of spans) {
-    const values: Scalar[] = [f.merchantId, perStore ? 1 : 0, s.span]
-    if (s.first !== null) values.push(s.first)
-    if (s.end !== null) values.push(s.end)
-    values.push(...f.storeIds, ...f.staffIds)
-    if (f.origin !== null) values.push(f.origin)
-    const shape = `refunds:${s.first !== null}:${s.end !== null}:${f.storeIds.length}:${f.staffIds.length}:${f.origin !== null}`
-    const rows = await runByShape(db, shape, values, (v) => {
-      let i = 0
+  const pieces = coverPeriod(f.from, f.to)
+  if (pieces.spans.length + pieces.raw.length === 0) return []
+  const { shape, values } = coverValues(f, 'refunds', pieces)
+  const rows = await runByShape(db, shape, values, (v) => {
+    const take = taker(v)
+    const spanBranch = (s: SpanRange) => {
       let q = db
         .selectFrom('refund_span_totals')
         .select(['origin', sql<number>`sum(refunds)`.as('refunds'), sql<number>`sum(refunded_cents)`.as('refunded')])
-        .where('merchant_id', '=', v[i++] as number)
-        .where('per_store', '=', v[i++] as number)
-        .where('span', '=', v[i++] as number)
-      if (s.first !== null) q = q.where('bucket', '>=', v[i++] as number)
-      if (s.end !== null) q = q.where('bucket', '<', v[i++] as number)
-      if (f.storeIds.length > 0)
-        q = q.where(
-          'store_id',
-          'in',
-          f.storeIds.map(() => v[i++] as number),
-        )
-      if (f.staffIds.length > 0)
-        q = q.where(
-          'staff_key',
-          'in',
-          f.staffIds.map(() => v[i++] as number),
-        )
-      if (f.origin !== null) q = q.where('origin', '=', v[i++] as number)
+        .where('merchant_id', '=', take.one())
+        .where('per_store', '=', take.one())
+        .where('span', '=', take.one())
+      if (s.first !== null) q = q.where('bucket', '>=', take.one())
+      if (s.end !== null) q = q.where('bucket', '<', take.one())
+      if (f.storeIds.length > 0) q = q.where('store_id', 'in', take.many(f.storeIds.length))
+      if (f.staffIds.length > 0) q = q.where('staff_key', 'in', take.many(f.staffIds.length))
+      if (f.origin !== null) q = q.where('origin', '=', take.one())
       return q.groupBy('origin')
-    })
-    for (const r of rows) addOrigin(Number(r.origin), Number(r.refunds), Number(r.refunded))
-  }
-  for (const range of raw) {
-    let q = madeRefunds(db, f.merchantId, range)
-      .select(['orders.origin', sql<number>`count(*)`.as('refunds'), sql<number>`coalesce(sum(case when order_refunds.state = 'done' then order_refunds.amount_cents else 0 end), 0)`.as('refunded')])
-      .groupBy('orders.origin')
-    if (f.storeIds.length > 0) q = q.where('orders.store_id', 'in', f.storeIds)
-    if (f.staffIds.length > 0) q = q.where('orders.staff_id', 'in', f.staffIds)
-    if (f.origin !== null) q = q.where('orders.origin', '=', f.origin)
-    for (const r of await q.execute()) addOrigin(Number(r.origin), Number(r.refunds), Number(r.refunded))
+    }
+    const rawBranch = () => {
+      let q = madeRefunds(db, take.one(), { from: take.one(), to: take.one() })
+        .select(['orders.origin', sql<number>`count(*)`.as('refunds'), sql<number>`coalesce(sum(case when order_refunds.state = 'done' then order_refunds.amount_cents else 0 end), 0)`.as('refunded')])
+        .groupBy('orders.origin')
+      if (f.storeIds.length > 0) q = q.where('orders.store_id', 'in', take.many(f.storeIds.length))
+      if (f.staffIds.length > 0) q = q.where('orders.staff_id', 'in', take.many(f.staffIds.length))
+      if (f.origin !== null) q = q.where('orders.origin', '=', take.one())
+      return q
+    }
+    const branches = [...pieces.spans.map(spanBranch), ...pieces.raw.map(rawBranch)]
+    return branches.slice(1).reduce((all, b) => all.unionAll(b), branches[0])
+  })
+  const byOrigin = new Map<number, RefundGroup>()
+  for (const r of rows) {
+    const origin = Number(r.origin)
+    const had = byOrigin.get(origin) ?? { origin, refunds: 0, refundedCents: 0 }
+    had.refunds += Number(r.refunds)
+    had.refundedCents += Number(r.refunded)
+    byOrigin.set(origin, had)
   }
   return [...byOrigin.values()]
 }

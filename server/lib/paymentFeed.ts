@@ -1,17 +1,20 @@
 // The live payment feed: every settled payment of a merchant goes, as a server-sent event,
 // to each signed-in client of that merchant (a staff member's client: of their store only).
 //
-// The event's id is the payment's number in its merchant's settle sequence (`settle_seq`,
-// lib/settleSequence.ts), taken as the payment went through: a charge that started before
-// another may go through after it, so the order's id would not do. The payments of one
-// merchant commit in the order of their numbers, so a stream that sent number n has seen
-// every payment below it. A client that reconnects sends the last id it saw
+// The event's id is the payment's settle number (`settle_seq`, lib/settleSequence.ts), taken
+// as the payment went through: a charge that started before another may go through after
+// it, so the order's id would not do. Numbers are service-wide and taken without a lock, so
+// they may commit out of their order; a stream hands out payments only up to the settle reach
+// (lib/settleHorizon.ts), below which every number that will ever commit has committed, in
+// the order of their numbers. So a stream that sent number n has seen every payment of its
+// scope below it, and never sees one twice. A client that reconnects sends the last id it saw
 // (Last-Event-ID) and gets every later payment of its scope from the orders table, so
-// nothing is lost or repeated across a reconnect. A settle point only says
-// "merchant M has new payments" (`settled`); each connection then reads the orders after
-// its own cursor, in keyset pages, one read at a time per connection. The first event of
-// every connection is `ready` carrying the cursor, so a client that drops before its
-// first payment still knows where it stood.
+// nothing is lost or repeated across a reconnect; an id from before the numbers were
+// service-wide (the merchant's own counter) reads the same way, every later number being
+// above it. A settle point only says "merchant M has new payments" (`settled`); each
+// connection then reads the orders after its own cursor, in keyset pages, one read at a
+// time per connection. The first event of every connection is `ready` carrying the cursor,
+// so a client that drops before its first payment still knows where it stood.
 //
 // Bounds: at most `perAccount` open streams per account, enough for every device of a shop
 // (a counter phone, the owner's phone, a tablet, a page left open); a new stream over it
@@ -35,6 +38,7 @@
 import type { Db } from '../db/index'
 import { yuan } from './money'
 import { formatLocalDateTime } from './time'
+import { settleHorizon } from './settleHorizon'
 import { todayTakings } from './todayTakings'
 
 export const FEED_DEFAULTS = {
@@ -250,6 +254,7 @@ export function createPaymentFeed(db: Db, options: FeedOptions = {}): PaymentFee
   const catchUpMs = options.catchUpMs ?? FEED_DEFAULTS.catchUpMs
   const now = options.now ?? Date.now
   const sender = sliced(options.sliceMs ?? FEED_DEFAULTS.sliceMs)
+  const horizon = settleHorizon(db)
   const byMerchant = new Map<number, Set<Stream>>()
   const byAccount = new Map<number, Stream[]>()
   let timer: NodeJS.Timeout | null = null
@@ -346,15 +351,19 @@ export function createPaymentFeed(db: Db, options: FeedOptions = {}): PaymentFee
   }
 
   /**
-   * Reads under way, shared by the streams of one merchant woken by the same settle and
-   * standing at the same cursor; each settle starts a new generation, so nothing committed
-   * after a read began is ever missed.
+   * Reads under way, shared by the streams of one merchant standing at the same cursor: on
+   * PostgreSQL those up to the same reach (measured after they were woken, and final up to
+   * it), on SQLite those woken by the same settle (each settle starts a new generation), so
+   * nothing committed after a read began is ever missed.
    */
   const reads = new Map<string, Promise<SettledPage>>()
   let generation = 0
 
-  function settledAfter(s: Stream): Promise<SettledPage> {
-    const key = `${generation}|${s.sub.merchantId}|${s.sub.storeId}|${s.cursor}|${s.sub.timeZone}`
+  async function settledAfter(s: Stream): Promise<SettledPage> {
+    const woken = generation
+    // up to the reach the read is final: streams at one cursor share it whenever they are woken
+    const reach = await horizon.reach()
+    const key = `${reach ?? `g${woken}`}|${s.sub.merchantId}|${s.sub.storeId}|${s.cursor}|${s.sub.timeZone}`
     const under = reads.get(key)
     if (under) return under
     let q = db
@@ -364,6 +373,7 @@ export function createPaymentFeed(db: Db, options: FeedOptions = {}): PaymentFee
       .where('orders.settle_seq', '>', s.cursor)
       .where('orders.merchant_id', '=', s.sub.merchantId)
       .where('orders.trade_status', 'in', SETTLED_STATES)
+    if (reach !== null) q = q.where('orders.settle_seq', '<=', reach)
     if (s.sub.storeId !== null) q = q.where('orders.store_id', '=', s.sub.storeId)
     const sub = s.sub
     const read = q
@@ -449,13 +459,18 @@ export function createPaymentFeed(db: Db, options: FeedOptions = {}): PaymentFee
 
   /** Where a client starts: after the payment it saw last, but no further back than a day. */
   async function startCursor(sub: Subscription): Promise<number> {
-    const newest = await db
-      .selectFrom('orders')
-      .select((eb) => eb.fn.max('settle_seq').as('seq'))
-      .where('merchant_id', '=', sub.merchantId)
-      .executeTakeFirst()
+    const [newest, reach] = await Promise.all([
+      db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.max('settle_seq').as('seq'))
+        .where('merchant_id', '=', sub.merchantId)
+        .executeTakeFirst(),
+      horizon.reach(),
+    ])
     const top = Number(newest?.seq ?? 0)
-    if (sub.lastId === null || sub.lastId >= top) return top
+    // a new client hears what commits from now on: a number above the reach may still be
+    // joined by lower ones, so it starts no higher than the reach
+    if (sub.lastId === null || sub.lastId >= top) return reach === null ? top : Math.min(top, reach)
     const oldest = await db
       .selectFrom('orders')
       .select((eb) => eb.fn.min('settle_seq').as('seq'))

@@ -21,13 +21,16 @@ export type HandlerOf<O extends Operation> = (req: RequestFor<O>, reply: Fastify
 export interface RouteExtras {
   config?: FastifyContextConfig
   bodyLimit?: number
+  /** checks that come before the input's (who may ask at all) */
+  preValidation?: (req: FastifyRequest, reply: FastifyReply) => Promise<void>
 }
 
 /** A failing check becomes a Refusal with the message of the field, else the operation's. */
 function checkInput(refusal: string): FastifySchemaCompiler<z.ZodType> {
-  return ({ schema }) =>
+  return ({ schema, httpPart }) =>
     (data) => {
-      const result = schema.safeParse(data, { error: () => refusal })
+      // Fastify hands a request without a body over as null; a schema that takes none says so with a prefault
+      const result = schema.safeParse(httpPart === 'body' && data === null ? undefined : data, { error: () => refusal })
       if (result.success) return { value: result.data }
       return { error: new Refusal(result.error.issues[0]?.message || refusal) }
     }

@@ -23,6 +23,11 @@ export interface AccountContext {
   role: AccountRole
   /** set for staff sign-ins */
   staffId?: number
+  /**
+   * the IANA zone of the merchant's business day, read with the session in the same
+   * statement (so always the merchant's current one); the server's zone when it has none
+   */
+  timeZone: string
 }
 
 interface SessionInfo {
@@ -74,21 +79,24 @@ export async function endCurrentSession(db: Db, req: FastifyRequest): Promise<st
   return info.tokenHash
 }
 
+// the session, its account and the merchant's zone in one statement: a request reads the zone
+// of nearly every figure it answers, and a round trip of its own cost as much as the rest
 const sessionOf = preparedQuery((db: Db, tokenHash: string, now: number) =>
   db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .select(['accounts.id as accountId', 'accounts.merchant_id as merchantId', 'accounts.role', 'accounts.staff_id as staffId'])
+    .innerJoin('merchants', 'merchants.id', 'accounts.merchant_id')
+    .select(['accounts.id as accountId', 'accounts.merchant_id as merchantId', 'accounts.role', 'accounts.staff_id as staffId', 'merchants.time_zone as timeZone'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
     .where('accounts.state', '=', 'on'),
 )
 
-async function lookUp(db: Db, token: string, now: number): Promise<SessionInfo | null> {
+async function lookUp(db: Db, token: string, now: number, fallbackZone: string): Promise<SessionInfo | null> {
   const tokenHash = hashToken(token)
   const [row] = await sessionOf(db, tokenHash, now)
   if (!row) return null
-  const account: AccountContext = { accountId: row.accountId, merchantId: row.merchantId, role: row.role }
+  const account: AccountContext = { accountId: row.accountId, merchantId: row.merchantId, role: row.role, timeZone: row.timeZone || fallbackZone }
   if (row.staffId !== null) account.staffId = row.staffId
   return { account, tokenHash }
 }
@@ -97,7 +105,7 @@ async function lookUp(db: Db, token: string, now: number): Promise<SessionInfo |
 export async function requireSession(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
   if (req.routeOptions.config.public) return
   const token = tokenFromHeader(req.headers.authorization)
-  const info = token ? await lookUp(req.server.db, token, req.server.now()) : null
+  const info = token ? await lookUp(req.server.db, token, req.server.now(), req.server.settings.timeZone) : null
   if (!info) {
     reply.code(401).send(fail('请重新登录'))
     return reply

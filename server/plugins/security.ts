@@ -1,7 +1,8 @@
 // Response headers that hold for every reply.
 //
-// HTML pages (the app) get a policy that allows only the app's own scripts and
-// styles (inline styles too: the UI kit sets style attributes), pictures from here
+// HTML pages (the app) get a policy that allows only the app's own scripts (its files, and
+// the start script in its page, by its hash) and styles (inline styles too: the UI kit sets
+// style attributes, and the page carries home's first styles), pictures from here
 // and from data:/blob: addresses (previews, rendered posters), camera streams as
 // blob: media, and requests to this origin only. Everything else (JSON, pictures)
 // gets a policy that allows nothing to run if it is ever opened as a page, except the app's
@@ -12,12 +13,20 @@
 //
 // The same headers go on the answers the framework gives before any route is found (a
 // path it cannot decode, a header block too large): see plugins/errors.ts.
+import { createHash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
+import { START_SCRIPT } from '../../app/firstPaint/startScript'
+
+/** A CSP source that allows exactly this inline script. */
+export function scriptHashSource(script: string): string {
+  return `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`
+}
 
 export const APP_CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  // and the one script written into the app's page, which starts the app after its first paint
+  `script-src 'self' ${scriptHashSource(START_SCRIPT)}`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",

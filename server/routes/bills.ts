@@ -9,9 +9,8 @@ import { z } from 'zod'
 import { PageOffset } from '../lib/paging'
 import type { Database } from '../db/schema'
 import { engineOf } from '../db/engine'
-import { merchantTimeZone } from '../lib/merchantZone'
 import { yuan } from '../lib/money'
-import { requireOwnIds } from '../lib/ownIds'
+import { requireOwnStoresAndStaff } from '../lib/ownIds'
 import { ok, parseInput, Refusal } from '../lib/reply'
 import { addDays, formatLocalDateTime, isValidDate, startOfLocalDay } from '../lib/time'
 import { WireId } from '../lib/ids'
@@ -78,8 +77,7 @@ function payRange(f: CommonFilterValues, zone: string): { from: number | null; t
 
 /** Refuses store and staff ids that are not the merchant's own. */
 export async function checkOwnership(app: FastifyInstance, merchantId: number, f: CommonFilterValues): Promise<void> {
-  await requireOwnIds(app.db, 'stores', merchantId, f.store_id, '门店不存在')
-  await requireOwnIds(app.db, 'staff', merchantId, f.operator_user_id === null ? [] : [f.operator_user_id], '员工不存在')
+  await requireOwnStoresAndStaff(app.db, merchantId, f.store_id, f.operator_user_id === null ? [] : [f.operator_user_id], '门店不存在', '员工不存在')
 }
 
 type OrdersQuery = SelectQueryBuilder<Database, 'orders', object>
@@ -251,12 +249,10 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
   app.post('/order/list', async (req) => {
     const { merchantId } = req.account
     const f = parseInput(OrderListBody, req.body ?? {}, BAD_INPUT)
-    await checkOwnership(app, merchantId, f)
-    const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+    const zone = req.account.timeZone
     const matching = matchingOrders(app, merchantId, f, zone)
-
-    const rows = await orderPageQuery(app, matching, f.offset).execute()
-    const totals = await orderTotals(app, merchantId, f, zone)
+    // side by side: every query is the merchant's own, so what a refused id read is dropped unseen
+    const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), orderPageQuery(app, matching, f.offset).execute(), orderTotals(app, merchantId, f, zone)])
 
     return ok('获取成功', {
       data: {
@@ -279,12 +275,9 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
   app.post('/order/memberList', async (req) => {
     const { merchantId } = req.account
     const f = parseInput(MemberListBody, req.body ?? {}, BAD_INPUT)
-    await checkOwnership(app, merchantId, f)
-    const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+    const zone = req.account.timeZone
     const matching = matchingMovements(app, merchantId, f, zone)
-
-    const rows = await movementPageQuery(app, matching, f.offset).execute()
-    const totals = await movementTotals(app, merchantId, f, zone)
+    const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), movementPageQuery(app, matching, f.offset).execute(), movementTotals(app, merchantId, f, zone)])
 
     return ok('获取成功', {
       data: {
@@ -342,7 +335,7 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
   app.post('/members/orderDetail', async (req) => {
     const { merchantId } = req.account
     const { order_id } = parseInput(DetailBody, req.body ?? {}, '订单不存在')
-    const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+    const zone = req.account.timeZone
 
     const order = await app.db
       .selectFrom('orders')

@@ -4,8 +4,9 @@ import { sql } from 'kysely'
 import type { Db } from '../db/index'
 import { preparedQuery } from '../db/prepared'
 import { yuan } from '../lib/money'
-import { merchantTimeZone } from '../lib/merchantZone'
 import { ok } from '../lib/reply'
+import { serve } from '../lib/route'
+import { homeContract as ops } from '../../contract/home'
 import { formatLocalDate, localDaysToUtc } from '../lib/time'
 import { todayTakings } from '../lib/todayTakings'
 
@@ -32,14 +33,12 @@ export const businessRoutes: FastifyPluginAsync = async (app) => {
    * Today's takings (received minus refunded), today's payment count, today's new VIP members;
    * and (ours) the day of the latest morning summary, for home's card.
    */
-  app.post('/index/total', async (req) => {
+  serve(app, ops.indexTotal, async (req) => {
     const { merchantId } = req.account
-    const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+    const zone = req.account.timeZone
     const today = formatLocalDate(app.now(), zone)
     const { from, to } = localDaysToUtc(today, today, zone)
-    const pay = await todayTakings(app.db, merchantId, zone, app.now())
-    const [members] = await membersJoinedBetween(app.db, merchantId, from, to)
-    const [summary] = await latestSummaryDay(app.db, merchantId)
+    const [pay, [members], [summary]] = await Promise.all([todayTakings(app.db, merchantId, zone, app.now()), membersJoinedBetween(app.db, merchantId, from, to), latestSummaryDay(app.db, merchantId)])
     return ok('获取成功', {
       data: { today_blance: yuan(pay.net), today_blance_num: pay.count, member_num: Number(members.count), summary_day: summary?.day ?? '' },
     })

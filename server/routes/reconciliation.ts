@@ -19,9 +19,8 @@ import { z } from 'zod'
 import { DEEPEST_PAGE, TOO_DEEP } from '../lib/paging'
 import type { Db } from '../db/index'
 import type { Database } from '../db/schema'
-import { merchantTimeZone } from '../lib/merchantZone'
 import { yuan } from '../lib/money'
-import { requireOwnIds } from '../lib/ownIds'
+import { requireOwnStoresAndStaff } from '../lib/ownIds'
 import { ok, parseInput, Refusal } from '../lib/reply'
 import { addDays, formatLocalDateTime, isValidDate, localDaysToUtc, type UtcRange } from '../lib/time'
 import { COUNTED_TRADE_STATES } from '../lib/tradeStatus'
@@ -69,8 +68,7 @@ export function monthDays(month: string): { first: string; last: string } {
 
 /** Refuses ids that are not the merchant's own: a foreign id is not a filter, it is a mistake. */
 export async function checkOwnIds(db: Db, merchantId: number, storeIds: number[], staffIds: number[]): Promise<void> {
-  await requireOwnIds(db, 'stores', merchantId, storeIds, '所选门店不存在')
-  await requireOwnIds(db, 'staff', merchantId, staffIds, '所选员工不存在')
+  await requireOwnStoresAndStaff(db, merchantId, storeIds, staffIds, '所选门店不存在', '所选员工不存在')
 }
 
 /** The merchant's counted payments of the period, narrowed to the chosen stores and cashiers. */
@@ -204,20 +202,21 @@ async function periodPage(db: Db, merchantId: number, range: UtcRange, offset: n
 }
 
 export const reconciliationRoutes: FastifyPluginAsync = async (app) => {
-  const zoneOf = (merchantId: number) => merchantTimeZone(app.db, merchantId, app.settings.timeZone)
-
-  /** The overview's and the statistics' filter as a scope, after checking the ids are the merchant's. */
-  async function filterScope(merchantId: number, body: z.output<typeof FilterBody>, zone: string): Promise<Scope> {
-    const range = period(body.start_time, body.end_time, zone)
-    await checkOwnIds(app.db, merchantId, body.store_id, body.checker_id)
-    return { merchantId, range, storeIds: body.store_id, staffIds: body.checker_id }
+  /**
+   * What a filtered request answers, read side by side with the check that its ids are the
+   * merchant's: every read is of the merchant's own rows, so what a refused id read is dropped
+   * unseen, and the refusal is the answer.
+   */
+  async function filtered<T>(merchantId: number, body: z.output<typeof FilterBody>, zone: string, read: (s: Scope) => Promise<T>): Promise<T> {
+    const s: Scope = { merchantId, range: period(body.start_time, body.end_time, zone), storeIds: body.store_id, staffIds: body.checker_id }
+    const [, answer] = await Promise.all([checkOwnIds(app.db, merchantId, body.store_id, body.checker_id), read(s)])
+    return answer
   }
 
   app.post('/verifyOrder/list', async (req) => {
     const { merchantId } = req.account
     const body = parseInput(FilterBody, req.body, BAD_INPUT)
-    const s = await filterScope(merchantId, body, await zoneOf(merchantId))
-    const t = await takings(app.db, s)
+    const t = await filtered(merchantId, body, req.account.timeZone, (s) => takings(app.db, s))
     return ok('获取成功', {
       data: {
         real_pay: yuan(t.collected - t.refunded),
@@ -232,17 +231,15 @@ export const reconciliationRoutes: FastifyPluginAsync = async (app) => {
   app.post('/verifyOrder/pay_list', async (req) => {
     const { merchantId } = req.account
     const body = parseInput(PayListBody, req.body, BAD_INPUT)
-    const zone = await zoneOf(merchantId)
-    const s = await filterScope(merchantId, body, zone)
-    if (body.type === 2) return ok('获取成功', { data: await refundPage(app.db, s, body.offset, zone) })
-    return ok('获取成功', { data: await paymentPage(app.db, countedOrders(app.db, s), body.offset, zone) })
+    const zone = req.account.timeZone
+    const data = await filtered(merchantId, body, zone, (s) => (body.type === 2 ? refundPage(app.db, s, body.offset, zone) : paymentPage(app.db, countedOrders(app.db, s), body.offset, zone)))
+    return ok('获取成功', { data })
   })
 
   app.post('/verifyOrder/statisticsList', async (req) => {
     const { merchantId } = req.account
     const body = parseInput(FilterBody, req.body, BAD_INPUT)
-    const s = await filterScope(merchantId, body, await zoneOf(merchantId))
-    const byChannel = await takingsByChannel(app.db, s)
+    const byChannel = await filtered(merchantId, body, req.account.timeZone, (s) => takingsByChannel(app.db, s))
     const channel = (origin: number) => {
       const t = byChannel.get(origin) ?? none()
       return { order_num: t.orders, order_pay: yuan(t.collected) }
@@ -253,21 +250,21 @@ export const reconciliationRoutes: FastifyPluginAsync = async (app) => {
   app.post('/verifyOrder/dayList', async (req) => {
     const { merchantId } = req.account
     const body = parseInput(DayBody, req.body, BAD_INPUT)
-    const zone = await zoneOf(merchantId)
+    const zone = req.account.timeZone
     return ok('获取成功', { data: await periodPage(app.db, merchantId, period(body.time, body.time, zone), body.offset, zone) })
   })
 
   app.post('/verifyOrder/weekList', async (req) => {
     const { merchantId } = req.account
     const body = parseInput(WeekBody, req.body, BAD_INPUT)
-    const zone = await zoneOf(merchantId)
+    const zone = req.account.timeZone
     return ok('获取成功', { data: await periodPage(app.db, merchantId, period(body.start_time, body.end_time, zone), body.offset, zone) })
   })
 
   app.post('/verifyOrder/monthList', async (req) => {
     const { merchantId } = req.account
     const body = parseInput(MonthBody, req.body, BAD_INPUT)
-    const zone = await zoneOf(merchantId)
+    const zone = req.account.timeZone
     const { first, last } = monthDays(body.month_time)
     return ok('获取成功', { data: await periodPage(app.db, merchantId, period(first, last, zone), body.offset, zone) })
   })

@@ -2,69 +2,32 @@
 // their sign-in. A staff member signs in through the common login with the mobile and
 // the password set here; the `accounts` row follows the staff state switch.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { z } from 'zod'
+import { staffContract as ops } from '../../contract/staff'
 import { isUniqueViolation, type Db } from '../db/index'
 import { nameContains } from '../db/search'
 import { endAllSessions } from '../plugins/auth'
 import { accountOfPhone, insertAccount, movePhone } from '../lib/accountPhones'
-import { idListText, wireId } from '../lib/ids'
 import { requireOwnIds } from '../lib/ownIds'
-import { hashPassword, newPassword } from '../lib/password'
-import { ok, parseInput, Refusal } from '../lib/reply'
-import { storedText } from '../lib/text'
+import { hashPassword } from '../lib/password'
+import { ok, Refusal } from '../lib/reply'
+import { serve, type RequestFor } from '../lib/route'
 
 export const PAGE_SIZE = 10
 
 export const ROLE_NAMES: Record<number, string> = { 13: '店长', 14: '收银员' }
-const POWERS = ['trade_power', 'invest_money_power', 'return_pay_power'] as const
-
-const BAD_INPUT = '员工信息有误'
-
-/** A 0/1 switch as the app sends it: the number or its text. */
-const flag = (message: string) => z.union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')], { error: message }).transform(Number)
-
-const StaffFields = {
-  checker_name: storedText({ label: '员工姓名', max: 20 }),
-  mobile: storedText({ label: '手机号', max: 32 }).regex(/^1\d{10}$/, '请输入正确的11位手机号'),
-  state: flag('员工状态有误'),
-  capacity: z.union([z.literal(13), z.literal(14), z.literal('13'), z.literal('14')], { error: '请选择角色' }).transform(Number),
-  trade_power: flag('交易收银权限有误'),
-  invest_money_power: flag('充值权限有误'),
-  return_pay_power: flag('退款权限有误'),
-  store_id: wireId('请选择门店'),
-}
-
-const Password = newPassword('请输入密码')
-
-const AddBody = z.object({ ...StaffFields, password: Password })
-
-const EditBody = z.object({
-  checker_id: wireId('员工不存在'),
-  ...StaffFields,
-  // left out (or empty) the password stays as it is
-  password: z.union([z.literal(''), Password]).optional(),
-})
-
-const ListQuery = z.object({
-  page: z
-    .string()
-    .regex(/^\d{1,6}$/)
-    .transform(Number)
-    .refine((n) => n >= 1),
-  power: z.union([z.literal(''), z.enum(POWERS)]).default(''),
-  store_id: idListText().default([]),
-  checker_name: z.string().max(50).default(''),
-})
-
-const DetailQuery = z.object({ checkerId: wireId() })
-
-const AnnounceBody = z.object({ checker_id: wireId('员工不存在'), announce: flag('播报设置有误') })
 
 export const ANNOUNCE_OWNER_ONLY = '只有商户管理员可以设置员工的收款播报'
 
-/** Managing the staff (their permissions and passwords) is the owner's, not a staff member's. */
-function requireOwner(req: FastifyRequest): void {
-  if (req.account.role !== 'owner') throw new Refusal('只有商户管理员可以管理员工')
+/** Managing the staff (their permissions and passwords) is the owner's, not a staff member's: checked before the input. */
+const OWNER_ONLY = {
+  preValidation: async (req: FastifyRequest) => {
+    if (req.account.role !== 'owner') throw new Refusal('只有商户管理员可以管理员工')
+  },
+}
+const ANNOUNCE_BY_OWNER = {
+  preValidation: async (req: FastifyRequest) => {
+    if (req.account.role !== 'owner') throw new Refusal(ANNOUNCE_OWNER_ONLY)
+  },
 }
 
 async function requireOwnStores(db: Db, merchantId: number, storeIds: number[]): Promise<void> {
@@ -94,9 +57,9 @@ async function uniqueOrRefuse<T>(work: () => Promise<T>): Promise<T> {
 }
 
 export const staffRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/store/checkerlist', async (req) => {
+  serve(app, ops.checkerList, async (req) => {
     const { merchantId } = req.account
-    const q = parseInput(ListQuery, req.query, '员工查询条件有误')
+    const q = req.query
     const storeIds = q.store_id
     await requireOwnStores(app.db, merchantId, storeIds)
 
@@ -114,9 +77,9 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.get('/store/getCheckerDetail', async (req) => {
+  serve(app, ops.checkerDetail, async (req) => {
     const { merchantId } = req.account
-    const { checkerId } = parseInput(DetailQuery, req.query, '员工不存在')
+    const { checkerId } = req.query
     const s = await app.db.selectFrom('staff').selectAll().where('merchant_id', '=', merchantId).where('id', '=', checkerId).executeTakeFirst()
     if (!s) throw new Refusal('员工不存在')
     return ok('获取成功', {
@@ -137,21 +100,23 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
 
   // Whether the staff member's devices say payments aloud (ours). Their open streams end, so
   // the devices reconnect and hear the new setting at once.
-  app.post('/store/checkerAnnounce', async (req) => {
-    if (req.account.role !== 'owner') throw new Refusal(ANNOUNCE_OWNER_ONLY)
+  serve(app, ops.checkerAnnounce, announce, ANNOUNCE_BY_OWNER)
+  serve(app, ops.addChecker, addChecker, OWNER_ONLY)
+  serve(app, ops.editChecker, editChecker, OWNER_ONLY)
+
+  async function announce(req: RequestFor<typeof ops.checkerAnnounce>) {
     const { merchantId } = req.account
-    const b = parseInput(AnnounceBody, req.body, '播报设置有误')
+    const b = req.body
     await requireOwnIds(app.db, 'staff', merchantId, [b.checker_id], '员工不存在')
     await app.db.updateTable('staff').set({ announce: b.announce }).where('merchant_id', '=', merchantId).where('id', '=', b.checker_id).execute()
     const accounts = await app.db.selectFrom('accounts').select('id').where('merchant_id', '=', merchantId).where('staff_id', '=', b.checker_id).execute()
     for (const a of accounts) app.paymentFeed.sessionsEnded(a.id)
     return ok(b.announce === 1 ? '已允许该员工播报收款' : '已关闭该员工的收款播报')
-  })
+  }
 
-  app.post('/store/addchecker', async (req) => {
-    requireOwner(req)
+  async function addChecker(req: RequestFor<typeof ops.addChecker>) {
     const { merchantId } = req.account
-    const b = parseInput(AddBody, req.body, BAD_INPUT)
+    const b = req.body
     await requireOwnStores(app.db, merchantId, [b.store_id])
     await requireFreeMobile(app.db, merchantId, b.mobile, null)
     const passwordHash = await hashPassword(b.password)
@@ -186,12 +151,11 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
       }),
     )
     return ok('添加成功')
-  })
+  }
 
-  app.post('/store/editChecker', async (req) => {
-    requireOwner(req)
+  async function editChecker(req: RequestFor<typeof ops.editChecker>) {
     const { merchantId } = req.account
-    const b = parseInput(EditBody, req.body, BAD_INPUT)
+    const b = req.body
     await requireOwnIds(app.db, 'staff', merchantId, [b.checker_id], '员工不存在')
     await requireOwnStores(app.db, merchantId, [b.store_id])
     await requireFreeMobile(app.db, merchantId, b.mobile, b.checker_id)
@@ -249,5 +213,5 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
       }
     }
     return ok('修改成功')
-  })
+  }
 }

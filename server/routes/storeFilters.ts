@@ -1,36 +1,23 @@
 // The store and cashier choices of the bill filters and the reconciliation pickers:
 // the merchant's stores, and the staff members of its stores grouped by store.
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
 import { nameContains } from '../db/search'
 import { WireId } from '../lib/ids'
 import { requireOwnIds } from '../lib/ownIds'
-import { ok, parseInput } from '../lib/reply'
-
-const BAD_INPUT = '参数错误'
+import { ok } from '../lib/reply'
+import { serve } from '../lib/route'
+import { staffContract as ops } from '../../contract/staff'
 
 // the one id parser lives in lib/ids.ts; routes that took it from here keep finding it
 export { WireId }
-
-/** A name search text; the empty text (or no text) lists everything. */
-const SearchText = z.string().max(50).optional().default('')
-
-const StoreBody = z.object({ name: SearchText }).loose()
-
-const CheckerBody = z
-  .object({
-    store_id: z.union([z.literal(''), z.null(), WireId, z.array(WireId).max(1000)]).optional(),
-    name: SearchText,
-  })
-  .loose()
 
 export const ROLE_NAMES: Record<number, string> = { 13: '店长', 14: '收银员' }
 
 export const storeFilterRoutes: FastifyPluginAsync = async (app) => {
   /** The merchant's stores, optionally those whose name holds the search text. */
-  app.post('/merchant/store', async (req) => {
+  serve(app, ops.merchantStore, async (req) => {
     const { merchantId } = req.account
-    const { name } = parseInput(StoreBody, req.body ?? {}, BAD_INPUT)
+    const { name } = req.body
     let q = app.db.selectFrom('stores').select(['id', 'store_name', 'region_names', 'address_detail']).where('merchant_id', '=', merchantId)
     if (name !== '') q = q.where(nameContains('store_name', name))
     const rows = await q.orderBy('id').execute()
@@ -43,9 +30,9 @@ export const storeFilterRoutes: FastifyPluginAsync = async (app) => {
    * The staff members of the merchant's stores, one group per store that has at least one
    * (matching) member: all stores, or the one or few given by `store_id`.
    */
-  app.post('/merchant_store/checker', async (req) => {
+  serve(app, ops.storeCheckers, async (req) => {
     const { merchantId } = req.account
-    const body = parseInput(CheckerBody, req.body ?? {}, BAD_INPUT)
+    const body = req.body
     const storeIds = body.store_id === undefined || body.store_id === null || body.store_id === '' ? [] : [body.store_id].flat()
     await requireOwnIds(app.db, 'stores', merchantId, storeIds, '门店不存在')
 

@@ -11,69 +11,32 @@
 //
 // Pictures are stored as paths and answered as full addresses (lib/pictures.ts).
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { z } from 'zod'
+import type { z } from 'zod'
+import { StoreFields, storesContract as ops } from '../../contract/stores'
 import type { Db } from '../db/index'
 import type { Store } from '../db/schema'
 import { nameContains } from '../db/search'
-import { idListText, WireId } from '../lib/ids'
 import { pictureAddress, storedPicturePath } from '../lib/pictures'
 import { regionOf } from '../lib/regions'
-import { ok, parseInput, Refusal } from '../lib/reply'
-import { storedText } from '../lib/text'
+import { ok, Refusal } from '../lib/reply'
+import { serve } from '../lib/route'
 
 export const STORE_PAGE_SIZE = 10
 
 const PHOTO_KEYS = ['license', 'shop_door_img', 'shop_cash_img', 'shop_ambient_img'] as const
 type PhotoKey = (typeof PHOTO_KEYS)[number]
 
-/** An id, or the empty text for none. */
-const OptionalId = z.union([z.literal('').transform(() => null), WireId])
-
-const ListQuery = z.object({
-  page: z
-    .string()
-    .regex(/^[1-9]\d{0,5}$/)
-    .transform(Number),
-  store_name: z.string().max(100).optional(),
-  state: z.enum(['', '0', '1', '2']).optional(),
-})
-
-const DetailQuery = z.object({ store_id: WireId })
-
-const HOURS = /^([01]?\d|2[0-3]):[0-5]\d~([01]?\d|2[0-3]):[0-5]\d$/
-/** digits with the usual separators, at least three digits */
-const PHONE = /^(?=(?:\D*\d){3})[0-9+\-() ]{3,32}$/
-
-const StoreFields = z.object({
-  // none chosen: the empty text from a fresh form, or the 0 that the detail answers for such a store
-  good_type: z.union([z.literal(''), z.literal(0), z.literal(1), z.literal(2), z.literal('0'), z.literal('1'), z.literal('2')], { error: '请选择门店类型' }),
-  mobile: storedText({ label: '电话号码', max: 32, blank: '请输入电话号码！' }).regex(PHONE, '请输入正确的电话号码'),
-  store_name: storedText({ label: '门店名称', max: 100, blank: '请输入门店名称！' }),
-  province: z.string().max(12),
-  citys: z.string().max(12),
-  county: z.string().max(12),
-  // empty when the form keeps the stored address; required with a new one (storeColumns)
-  address_detail: storedText({ label: '详细地址', max: 200, mayBeEmpty: true }),
-  category: OptionalId,
-  serve: idListText('服务格式不正确'),
-  license: z.string().max(500),
-  shop_door_img: z.string().max(500),
-  shop_cash_img: z.string().max(500),
-  shop_ambient_img: z.string().max(500),
-  business_at: z.string().refine((v) => v === '' || HOURS.test(v), '营业时间格式不正确'),
-})
 type StoreFieldsInput = z.output<typeof StoreFields>
-
-const EditBody = StoreFields.extend({ address: z.boolean(), store_id: WireId })
 
 function fullAddress(s: Pick<Store, 'region_names' | 'address_detail'>): string {
   return s.region_names + s.address_detail
 }
 
-/** Adding and changing stores is the owner's; staff members only read them. */
-function requireOwner(req: FastifyRequest): void {
+/** Adding and changing stores is the owner's; staff members only read them (checked before the input). */
+async function requireOwner(req: FastifyRequest): Promise<void> {
   if (req.account.role !== 'owner') throw new Refusal('只有商户管理员可以管理门店')
 }
+const OWNER_ONLY = { preValidation: requireOwner }
 
 /** The merchant's store, or a refusal: another merchant's store is answered like a missing one. */
 async function ownStore(db: Db, merchantId: number, storeId: number): Promise<Store> {
@@ -131,9 +94,9 @@ async function storeColumns(req: FastifyRequest, db: Db, f: StoreFieldsInput, wi
 }
 
 export const storeRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/store/list', async (req) => {
+  serve(app, ops.storeList, async (req) => {
     const { merchantId } = req.account
-    const q = parseInput(ListQuery, req.query, '请求参数错误')
+    const q = req.query
     let query = app.db.selectFrom('stores').select(['id', 'store_name', 'region_names', 'address_detail', 'shop_door_img', 'business_state']).where('merchant_id', '=', merchantId)
     if (q.store_name) query = query.where(nameContains('store_name', q.store_name))
     if (q.state === '1') query = query.where('business_state', '=', 1)
@@ -154,8 +117,8 @@ export const storeRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.get('/store/detail', async (req) => {
-    const { store_id } = parseInput(DetailQuery, req.query, '门店不存在')
+  serve(app, ops.storeDetail, async (req) => {
+    const { store_id } = req.query
     const s = await ownStore(app.db, req.account.merchantId, store_id)
     return ok('获取成功', {
       data: {
@@ -168,7 +131,7 @@ export const storeRoutes: FastifyPluginAsync = async (app) => {
         address_detail: s.address_detail,
         phone: s.phone,
         is_business_at: s.business_state,
-        category: s.category_id ?? '',
+        category: s.category_id ?? ('' as const),
         good_type: s.good_type,
         business_at: s.business_at,
         serve: s.serve,
@@ -181,35 +144,43 @@ export const storeRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.get('/store/category', async () => {
+  serve(app, ops.storeCategory, async () => {
     const rows = await app.db.selectFrom('store_categories').select(['id', 'category_name']).orderBy('id').execute()
     return ok('获取成功', { data: rows })
   })
 
-  app.get('/store/serve', async () => {
+  serve(app, ops.storeServe, async () => {
     const rows = await app.db.selectFrom('store_services').select(['id', 'serve_name']).orderBy('id').execute()
     return ok('获取成功', { data: rows })
   })
 
-  app.post('/store/add', async (req) => {
-    requireOwner(req)
-    const f = parseInput(StoreFields, req.body, '门店信息不完整')
-    const columns = await storeColumns(req, app.db, f, true)
-    const row = await app.db
-      .insertInto('stores')
-      .values({ ...columns, merchant_id: req.account.merchantId, business_state: 1, created_at: app.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return ok('添加成功', { data: { store_id: row.id } })
-  })
+  serve(
+    app,
+    ops.storeAdd,
+    async (req) => {
+      const f = req.body
+      const columns = await storeColumns(req, app.db, f, true)
+      const row = await app.db
+        .insertInto('stores')
+        .values({ ...columns, merchant_id: req.account.merchantId, business_state: 1, created_at: app.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return ok('添加成功', { data: { store_id: row.id } })
+    },
+    OWNER_ONLY,
+  )
 
-  app.post('/store/edit', async (req) => {
-    requireOwner(req)
-    const f = parseInput(EditBody, req.body, '门店信息不完整')
-    const { merchantId } = req.account
-    await ownStore(app.db, merchantId, f.store_id)
-    const columns = await storeColumns(req, app.db, f, f.address)
-    await app.db.updateTable('stores').set(columns).where('merchant_id', '=', merchantId).where('id', '=', f.store_id).execute()
-    return ok('修改成功')
-  })
+  serve(
+    app,
+    ops.storeEdit,
+    async (req) => {
+      const f = req.body
+      const { merchantId } = req.account
+      await ownStore(app.db, merchantId, f.store_id)
+      const columns = await storeColumns(req, app.db, f, f.address)
+      await app.db.updateTable('stores').set(columns).where('merchant_id', '=', merchantId).where('id', '=', f.store_id).execute()
+      return ok('修改成功')
+    },
+    OWNER_ONLY,
+  )
 }

@@ -3,7 +3,7 @@
 // with their recharges and card spending.
 import { insertAccount } from '../lib/accountPhones'
 import { hashPassword } from '../lib/password'
-import { nextSettleSeq } from '../lib/settleSequence'
+import { takeSettleSeq } from '../lib/settleSequence'
 import { formatLocalDate, startOfLocalDay } from '../lib/time'
 import { seededId, type SeedContext } from './index'
 
@@ -158,7 +158,8 @@ export async function seedBusiness(ctx: SeedContext): Promise<void> {
           return_at: refunded ? refundAt(payAt) : null,
           pay_at: payAt,
           created_at: payAt - rng.int(5, 60) * 1000,
-          settle_seq: await nextSettleSeq(db, merchantId),
+          // late in the seeding transaction: it holds only the new merchant's rows, which no settle elsewhere waits for
+          settle_seq: await takeSettleSeq(db),
         })
         .returning('id')
         .executeTakeFirstOrThrow()

@@ -36,9 +36,9 @@ beforeAll(async () => {
 })
 afterAll(() => rmSync(second, { recursive: true, force: true }))
 
-/** The entry script of a built page, as the browser asks for it. */
+/** The entry script of a built page, as the browser asks for it (the page's start script adds it). */
 function entryOf(dir: string): string {
-  const found = /<script type="module" crossorigin src="\.\/([^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))
+  const found = /<script data-app="\.\/([^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))
   if (!found) throw new Error(`no entry script in ${dir}/index.html`)
   return found[1]
 }

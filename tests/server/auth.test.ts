@@ -34,7 +34,7 @@ describe('login token', () => {
     const token = await t.login()
     for (const authorization of [token, `Bearer ${token}`]) {
       const res = await t.app.inject({ url: '/webApi/test/whoami', headers: { authorization } })
-      expect(res.json()).toEqual({ accountId: 1, merchantId: 1, role: 'owner' })
+      expect(res.json()).toEqual({ accountId: 1, merchantId: 1, role: 'owner', timeZone: 'Asia/Shanghai' })
     }
   })
 
@@ -42,7 +42,16 @@ describe('login token', () => {
     const id = await insertAccount(t.app.db, { merchant_id: 1, phone: '13700000001', password_hash: await hashPassword('staff-pass'), role: 'staff', staff_id: 42, created_at: 0 })
     const token = await t.login('13700000001', 'staff-pass')
     const res = await t.app.inject({ url: '/webApi/test/whoami', headers: { authorization: token } })
-    expect(res.json()).toEqual({ accountId: id, merchantId: 1, role: 'staff', staffId: 42 })
+    expect(res.json()).toEqual({ accountId: id, merchantId: 1, role: 'staff', staffId: 42, timeZone: 'Asia/Shanghai' })
+  })
+
+  it("carries the merchant's zone as it is at each request, the server's zone for a merchant without one", async () => {
+    const token = await t.login()
+    const zone = async () => (await t.app.inject({ url: '/webApi/test/whoami', headers: { authorization: token } })).json().timeZone
+    await t.app.db.updateTable('merchants').set({ time_zone: 'Europe/Berlin' }).where('id', '=', 1).execute()
+    expect(await zone()).toBe('Europe/Berlin')
+    await t.app.db.updateTable('merchants').set({ time_zone: '' }).where('id', '=', 1).execute()
+    expect(await zone()).toBe(t.app.settings.timeZone)
   })
 
   it.each([

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Validator } from '@seriousme/openapi-schema-validator'
+import { z } from 'zod'
 import { contract } from '../../contract/index'
 import type { Operation } from '../../contract/operation'
 import { startTestApp, type TestApp } from './helpers'
@@ -33,13 +34,24 @@ describe('the published OpenAPI document', () => {
 
   it('describes each operation of the contract with its request, its reply and the refusal envelope', () => {
     for (const [name, op] of Object.entries(contract as Record<string, Operation>)) {
-      const entry = doc.paths[`/webApi${op.path}`]?.[op.method]
+      const entry = doc.paths[`${op.root ? '' : '/webApi'}${op.path}`]?.[op.method]
       expect({ name, summary: entry?.summary }).toEqual({ name, summary: op.summary })
       if (op.request && op.method === 'post') expect({ name, body: entry.requestBody?.content?.['application/json']?.schema?.type }).toEqual({ name, body: 'object' })
-      if (op.request && op.method === 'get') expect({ name, query: entry.parameters.filter((p: any) => p.in === 'query').map((p: any) => p.name) }).toEqual({ name, query: [...op.query] })
-      const success = JSON.stringify(entry.responses['200'])
+      // a GET's keys are those of the query parameters (the store picker sends only the first two of its list's)
+      if (op.request && op.method === 'get')
+        expect({ name, query: entry.parameters.filter((p: any) => p.in === 'query').map((p: any) => p.name) }).toEqual({ name, query: expect.arrayContaining([...op.query]) })
       // the success shape and the refusal {code:1,msg} both stand in the 200 answer, the refusal alone in 4xx and 5xx
-      expect({ name, refusal: success.includes('"enum":[1]') || success.includes('Refused'), success: success.includes('"enum":[0]') }).toEqual({ name, refusal: true, success: !op.replyType })
+      const answer = entry.responses['200'].content
+      if (op.replyType) expect({ name, type: Object.keys(answer) }).toEqual({ name, type: [op.replyType] })
+      else {
+        const [success, refusal] = answer['application/json'].schema.anyOf
+        expect({ name, refusal, success: success.type, properties: Object.keys(success.properties ?? {}) }).toEqual({
+          name,
+          refusal: { $ref: '#/components/schemas/Refused' },
+          success: (z.toJSONSchema(op.reply, { io: 'output' }) as { type: string }).type,
+          properties: Object.keys('shape' in op.reply ? (op.reply.shape as object) : {}),
+        })
+      }
       expect({ name, '4xx': JSON.stringify(entry.responses['4XX']), '5xx': JSON.stringify(entry.responses['5XX']) }).toEqual({
         name,
         '4xx': expect.stringContaining('Refused'),

@@ -6,7 +6,8 @@ import { issueMemberCode } from '../../server/lib/memberCode'
 import { hashPassword } from '../../server/lib/password'
 import { sandboxChannel } from '../../server/lib/paymentChannel'
 import { createPaymentFeed } from '../../server/lib/paymentFeed'
-import { nextSettleSeq } from '../../server/lib/settleSequence'
+import { settleHorizon } from '../../server/lib/settleHorizon'
+import { takeSettleSeq, type SettleSeq } from '../../server/lib/settleSequence'
 import { tableSignature } from '../../server/lib/tableLink'
 import { hashToken } from '../../server/plugins/auth'
 import { lastEventId, TOO_MANY_STREAMS } from '../../server/routes/paymentStream'
@@ -214,13 +215,13 @@ describe('live payment stream', () => {
       )
       // settled on another instance: nothing tells this feed
       await t.app.db.transaction().execute(async (trx) => {
-        const seq = await nextSettleSeq(trx, 1)
+        const seq = await takeSettleSeq(trx)
         await trx
           .insertInto('orders')
           .values({
             merchant_id: 1,
             store_id: stores[0],
-            order_number: `D${seq}`,
+            order_number: 'DEAF0001',
             origin: 2,
             trade_type: 2,
             trade_status: 2,
@@ -466,26 +467,6 @@ describe('a payment that goes through after one that started later', () => {
     expect(caughtUp.payments()).toEqual([])
     for (const s of [live, back, caughtUp]) s.close()
   })
-
-  it("holds the merchant's counter until the settling transaction ends, so numbers commit in their order", async () => {
-    let took: number | null = null
-    let release!: () => void
-    const held = new Promise<void>((r) => (release = r))
-    const first = t.app.db.transaction().execute(async (trx) => {
-      took = await nextSettleSeq(trx, 1)
-      await held
-    })
-    while (took === null) await new Promise((r) => setTimeout(r, 10))
-    let second: number | null = null
-    const next = t.app.db.transaction().execute(async (trx) => {
-      second = await nextSettleSeq(trx, 1)
-    })
-    await new Promise((r) => setTimeout(r, 150))
-    expect(second).toBeNull()
-    release()
-    await Promise.all([first, next])
-    expect(second).toBe(took! + 1)
-  })
 })
 
 describe('two instances settling payments of one merchant at once', () => {
@@ -608,6 +589,107 @@ describe.skipIf(!ON_POSTGRES)('instances on one PostgreSQL database', () => {
   })
 })
 
+describe.skipIf(!ON_POSTGRES)('settle numbers taken without a lock (PostgreSQL)', () => {
+  it('a payment whose lower number commits after a higher one was settled reaches the stream once, before it', async () => {
+    const t = await startTestApp({ paymentFeed: { heartbeatMs: 0 } })
+    let release = () => {}
+    try {
+      const base = await t.app.listen({ port: 0, host: '127.0.0.1' })
+      const token = await t.login()
+      const store = (await t.app.db.selectFrom('stores').select('id').where('merchant_id', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id
+      const live = await openStream(base, token)
+      await live.until(() => live.frames.some((f) => f.event === 'ready'))
+      const from = live.frames.find((f) => f.event === 'ready')!.id!
+
+      // a settling transaction takes its number and is slow to commit
+      const held = new Promise<void>((r) => (release = r))
+      let lower: number | null = null
+      const slow = t.app.db.transaction().execute(async (trx) => {
+        const seq = await takeSettleSeq(trx)
+        lower = Number(seq)
+        await trx
+          .insertInto('orders')
+          .values({
+            merchant_id: 1,
+            store_id: store,
+            order_number: 'SLOW0001',
+            origin: 2,
+            trade_type: 2,
+            trade_status: 2,
+            amount_cents: 777,
+            pay_at: t.app.now(),
+            created_at: t.app.now(),
+            settle_seq: seq,
+          })
+          .execute()
+        await held
+      })
+      while (lower === null) await new Promise((r) => setTimeout(r, 5))
+      // a charge meanwhile is not held up by it, takes a higher number and commits first
+      const charged = await apiPost(t.app, token, '/merchant/testAutoPay', { amount: '3.30', store_id: String(store), code: '135500000000000001', hb_fq_num: 0 })
+      expect(charged).toMatchObject({ code: 0 })
+      const higher = (await t.app.db.selectFrom('orders').select('settle_seq').where('order_number', '=', charged.data.order_number).executeTakeFirstOrThrow()).settle_seq!
+      expect(higher).toBeGreaterThan(lower!)
+      // the stream does not hand out the higher number while a lower one may still come
+      await new Promise((r) => setTimeout(r, 300))
+      expect(live.payments()).toEqual([])
+
+      release()
+      await slow
+      t.app.paymentFeed.settled(1)
+      await live.until(() => live.payments().length === 2)
+      await new Promise((r) => setTimeout(r, 150))
+      expect(live.payments().map((p) => [p.id, p.order_pay])).toEqual([
+        [lower, '7.77'],
+        [higher, '3.30'],
+      ])
+      // a reconnect gets the same payments, once, from either place
+      const again = await openStream(base, token, from)
+      const after = await openStream(base, token, String(lower))
+      await again.until(() => again.payments().length === 2)
+      await after.until(() => after.payments().length === 1)
+      await new Promise((r) => setTimeout(r, 150))
+      expect(again.payments().map((p) => p.id)).toEqual([lower, higher])
+      expect(after.payments().map((p) => p.id)).toEqual([higher])
+      for (const s of [live, again, after]) s.close()
+    } finally {
+      release()
+      await t.close()
+    }
+  }, 20_000)
+
+  it('a reach asked while one is measured comes from a measurement begun after it, so it covers what settled meanwhile', async () => {
+    const t = await startTestApp({ paymentFeed: { heartbeatMs: 0 } })
+    let release = () => {}
+    try {
+      const horizon = settleHorizon(t.app.db)
+      const held = new Promise<void>((r) => (release = r))
+      let slowSeq: number | null = null
+      const slow = t.app.db.transaction().execute(async (trx) => {
+        slowSeq = Number(await takeSettleSeq(trx))
+        await held
+      })
+      while (slowSeq === null) await new Promise((r) => setTimeout(r, 5))
+      const first = horizon.reach()
+      // the first measurement now waits for the slow transaction; a number settles meanwhile
+      await new Promise((r) => setTimeout(r, 100))
+      const meanwhile = Number(await t.app.db.transaction().execute((trx) => takeSettleSeq(trx)))
+      const second = horizon.reach()
+      const third = horizon.reach()
+      release()
+      await slow
+      const [a, b, c] = await Promise.all([first, second, third])
+      expect(a).toBeGreaterThanOrEqual(slowSeq!)
+      expect(a).toBeLessThan(meanwhile)
+      expect(b).toBeGreaterThanOrEqual(meanwhile)
+      expect(c).toBe(b)
+    } finally {
+      release()
+      await t.close()
+    }
+  }, 20_000)
+})
+
 describe('the upgrade to the settle sequence', () => {
   it('numbers the payments settled before it by their ids, and later ones above every id', async () => {
     const name = ON_POSTGRES ? await createTestDatabase('empty') : null
@@ -646,8 +728,76 @@ describe('the upgrade to the settle sequence', () => {
         { id: rows[4].id, settle_seq: null },
       ])
       // the order still in progress goes through after the upgrade: above every id
-      expect(await db.transaction().execute((trx) => nextSettleSeq(trx, two.merchantId))).toBe(rows[4].id + 1)
-      expect(await db.transaction().execute((trx) => nextSettleSeq(trx, one.merchantId))).toBe(rows[4].id + 1)
+      await db.transaction().execute(async (trx) => {
+        const seq = await takeSettleSeq(trx)
+        await trx.updateTable('orders').set({ trade_status: 2, settle_seq: seq }).where('id', '=', rows[2].id).execute()
+      })
+      const late = await db.selectFrom('orders').select('settle_seq').where('id', '=', rows[2].id).executeTakeFirstOrThrow()
+      expect(late.settle_seq).toBeGreaterThan(rows[4].id)
+    } finally {
+      await db.destroy()
+      if (name) await dropTestDatabase(name)
+    }
+  })
+
+  it("numbers service-wide above every merchant's counter, and gives the previous release's counter a number of its own", async () => {
+    const name = ON_POSTGRES ? await createTestDatabase('empty') : null
+    const db = openDatabase(name ? databaseUrl(name) : ':memory:')
+    try {
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
+      expect((await migrator.migrateTo('370_refund_reason')).error).toBeUndefined()
+      const merchants: { merchantId: number; storeId: number }[] = []
+      for (const n of [1, 2]) {
+        const m = await db
+          .insertInto('merchants')
+          .values({ name: `商户${n}`, phone: '', time_zone: 'Asia/Shanghai', created_at: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const st = await db
+          .insertInto('stores')
+          .values({ merchant_id: m.id, store_name: `门店${n}`, category_id: null, created_at: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        merchants.push({ merchantId: m.id, storeId: st.id })
+      }
+      // the previous release's settle: the merchant's counter, one above its last number
+      const counterSettle = async (merchantId: number) =>
+        Number(
+          (
+            await sql<{ last_seq: number }>`insert into settle_counters (merchant_id, last_seq) values (${merchantId}, 1)
+              on conflict (merchant_id) do update set last_seq = settle_counters.last_seq + 1 returning last_seq`.execute(db)
+          ).rows[0].last_seq,
+        )
+      const settle = (on: typeof db, m: { merchantId: number; storeId: number }, n: number, seq: SettleSeq) =>
+        on
+          .insertInto('orders')
+          .values({ merchant_id: m.merchantId, store_id: m.storeId, order_number: `C${n}`, origin: 2, trade_type: 2, trade_status: 2, amount_cents: 100, pay_at: n, created_at: n, settle_seq: seq })
+          .execute()
+      const old: number[] = []
+      for (let n = 1; n <= 5; n++) {
+        const m = merchants[n === 5 ? 1 : 0]
+        const seq = await counterSettle(m.merchantId)
+        old.push(seq)
+        await settle(db, m, n, seq)
+      }
+      expect(await migrateToLatest(db)).toContain('380_settle_numbers')
+
+      const fresh: number[] = []
+      for (let n = 6; n <= 8; n++) {
+        await db.transaction().execute(async (trx) => settle(trx, merchants[n % 2], n, await takeSettleSeq(trx)))
+        fresh.push((await db.selectFrom('orders').select('settle_seq').where('order_number', '=', `C${n}`).executeTakeFirstOrThrow()).settle_seq!)
+      }
+      // one number space for every merchant, above any number a phone may hold from before
+      expect(fresh[0]).toBeGreaterThan(Math.max(...old))
+      expect(fresh).toEqual([...fresh].sort((a, b) => a - b))
+      expect(new Set(fresh).size).toBe(3)
+      if (ON_POSTGRES) {
+        // an instance of the previous release still running: its counter now hands out numbers of the sequence
+        const fromCounter = await counterSettle(merchants[0].merchantId)
+        expect(fromCounter).toBeGreaterThan(Math.max(...fresh))
+        const next = await db.transaction().execute((trx) => takeSettleSeq(trx))
+        expect(next).toBeGreaterThan(fromCounter)
+      }
     } finally {
       await db.destroy()
       if (name) await dropTestDatabase(name)

@@ -11,7 +11,8 @@
 //   and only the numbers of the last two days are copied here. The tables keep a plain index
 //   on `(merchant_id, order_number)` for the look-ups;
 // - the other unique indexes (a payment's settle number, a recharge's request key) become plain
-//   indexes: their values come from the merchant's settle counter, under its lock, and from a
+//   indexes: their values come from the settle numbers (a sequence since migration 380, each
+//   number handed out once; before it the merchant's counter, under its lock), and from a
 //   check made under the member's lock;
 // - the foreign keys that point at an order or a catering order (refunds, member codes, VIP
 //   movements, order items) are dropped: no key of the parent holds `(merchant_id, id)` alone

@@ -37,6 +37,7 @@ import * as m340 from './340_daily_summaries'
 import * as m350 from './350_refund_password'
 import * as m360 from './360_staff_announce'
 import * as m370 from './370_refund_reason'
+import * as m380 from './380_settle_numbers'
 import * as m390 from './390_totals_fold_index'
 import * as m400 from './400_month_partitions'
 import * as m420 from './420_write_marks'
@@ -72,6 +73,7 @@ const steps: Record<string, Migration> = {
   '350_refund_password': m350,
   '360_staff_announce': m360,
   '370_refund_reason': m370,
+  '380_settle_numbers': m380,
   '390_totals_fold_index': m390,
   '400_month_partitions': m400,
   '420_write_marks': m420,

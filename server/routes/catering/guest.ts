@@ -21,46 +21,35 @@
 // 5. the order and its dishes are written in one transaction, in progress and not paid;
 // 6. once committed, the merchant's live streams of that store hear of it (lib/paymentFeed.ts).
 import { randomInt } from 'node:crypto'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { z } from 'zod'
+import type { FastifyPluginAsync } from 'fastify'
+import type { z } from 'zod'
 import type { Db } from '../../db/index'
 import { lockParentRow } from '../../db/rowLock'
 import type { TableCode } from '../../db/schema'
-import { WireId } from '../../lib/ids'
 import { merchantTimeZone } from '../../lib/merchantZone'
 import { parseYuan, yuan } from '../../lib/money'
 import { pictureAddress } from '../../lib/pictures'
 import { countTry, type CounterRule } from '../../lib/rateCounters'
-import { ok, parseInput, Refusal } from '../../lib/reply'
+import { ok, Refusal } from '../../lib/reply'
+import { serve } from '../../lib/route'
 import { isTableSignature } from '../../lib/tableLink'
 import { insertUnderFreshNumber } from '../../lib/orderNumbers'
 import { formatLocalDate } from '../../lib/time'
 import { clashingChoice } from './attributeGroups'
 import { orderedGood, PAY_OPEN, TRADE_IN_PROGRESS } from './orders'
 import { CLASS_OPEN, DISH_ON_SALE, DISH_SOLD_OUT } from './shared'
-import type { GuestClass, GuestMenu, GuestOrderPlaced } from './wire'
+import { cateringContract as ops, MAX_LINE_QUANTITY, MAX_ORDER_LINES, TableLink, type GuestClass, type GuestMenu, type GuestOrderPlaced } from '../../../contract/catering'
 
 export const ORDERS_PER_TABLE_PER_MINUTE = 3
 /** a whole party on a restaurant's Wi-Fi shares one address: several tables' worth */
 export const ORDERS_PER_ADDRESS_PER_MINUTE = 10
 const ADDRESS_RULE: CounterRule = { kind: 'guest-order', max: ORDERS_PER_ADDRESS_PER_MINUTE, windowMs: 60_000 }
-export const MAX_ORDER_LINES = 50
-export const MAX_LINE_QUANTITY = 99
+export { MAX_LINE_QUANTITY, MAX_ORDER_LINES }
 
 export const BAD_LINK = '二维码无效，请重新扫描桌上的二维码'
 export const TOO_MANY_ORDERS = '下单太频繁，请稍后再试'
 export const PRICE_CHANGED = '菜品价格已变动，请刷新菜单后重新下单'
 export const NOT_ON_SALE = '已售完或已下架，请重新选择'
-
-const Link = z.object({ s: WireId, t: WireId, k: z.string().max(64) })
-
-const OrderBody = Link.extend({
-  items: z
-    .array(z.object({ goodId: WireId, quantity: z.number().int().min(1, '数量有误').max(MAX_LINE_QUANTITY, `每个菜品最多点${MAX_LINE_QUANTITY}份`), attrs: z.array(WireId).max(30).default([]) }))
-    .min(1, '请先选择菜品')
-    .max(MAX_ORDER_LINES, `一次最多点${MAX_ORDER_LINES}个菜品`),
-  total: z.string().max(20).optional(),
-})
 
 /** Refuses a line with two sub-attributes of one group (大份 and 小份): a guest picks one of them. */
 function oneChoicePerGroup(dishName: string, dishAttrs: readonly { id: number; attr_name: string }[], chosen: readonly number[]): void {
@@ -72,15 +61,11 @@ function oneChoicePerGroup(dishName: string, dishAttrs: readonly { id: number; a
 }
 
 /** The table a signed address stands for, or a refusal; a forged or stale address is one refusal. */
-async function signedTable(app: { db: Db; settings: { tableLinkSecret: string } }, link: z.output<typeof Link>): Promise<TableCode> {
+async function signedTable(app: { db: Db; settings: { tableLinkSecret: string } }, link: z.output<typeof TableLink>): Promise<TableCode> {
   if (!isTableSignature(app.settings.tableLinkSecret, link.s, link.t, link.k)) throw new Refusal(BAD_LINK)
   const table = await app.db.selectFrom('table_codes').selectAll().where('id', '=', link.t).where('store_id', '=', link.s).executeTakeFirst()
   if (!table) throw new Refusal(BAD_LINK)
   return table
-}
-
-function linkOf(req: FastifyRequest) {
-  return parseInput(Link, req.query, BAD_LINK)
 }
 
 function orderNumber(now: number, zone: string): string {
@@ -93,8 +78,8 @@ export const guestRoutes: FastifyPluginAsync = async (app) => {
     return payload
   })
 
-  app.get('/guest/menu', async (req) => {
-    const table = await signedTable(app, linkOf(req))
+  serve(app, ops.guestMenu, async (req) => {
+    const table = await signedTable(app, req.query)
     const store = await app.db.selectFrom('stores').select('store_name').where('id', '=', table.store_id).executeTakeFirstOrThrow()
     const classes = await app.db.selectFrom('dish_classes').select(['id', 'type_name']).where('merchant_id', '=', table.merchant_id).where('status', '=', CLASS_OPEN).orderBy('id').execute()
     const dishes = await app.db
@@ -141,8 +126,8 @@ export const guestRoutes: FastifyPluginAsync = async (app) => {
     return ok('获取成功', { data })
   })
 
-  app.post('/guest/order', async (req) => {
-    const body = parseInput(OrderBody, req.body, '订单信息有误')
+  serve(app, ops.guestOrder, async (req) => {
+    const body = req.body
     const table = await signedTable(app, body)
     const shownCents = body.total === undefined ? null : parseYuan(body.total)
     if (body.total !== undefined && shownCents === null) throw new Refusal('订单信息有误')

@@ -19,45 +19,23 @@ import { sql } from 'kysely'
 import { z } from 'zod'
 import type { Db } from '../../db/index'
 import type { Dish, DishClass } from '../../db/schema'
-import { WireId, wireId } from '../../lib/ids'
 import { parseYuan, yuan } from '../../lib/money'
 import { aboveText, isOverlongAmount, MAX_PRICE_CENTS } from '../../../money/limits'
 import { storedPicturePath } from '../../lib/pictures'
 import { ok, parseInput, Refusal } from '../../lib/reply'
+import { serve, type RequestFor } from '../../lib/route'
 import { storedText } from '../../lib/text'
-import { CLASS_STATUS_NAMES, DISH_OFF_SALE, DISH_STATUS_NAMES, PageNumber, requireOwner, uniqueOr } from './shared'
-import type { DishAttributeRow, DishClassRow, GoodsClass, GoodsDetail } from './wire'
+import { CLASS_STATUS_NAMES, DISH_OFF_SALE, DISH_STATUS_NAMES, ownerOnly, uniqueOr } from './shared'
+import { cateringContract as ops, DishFields, type DishAttributeRow, type DishClassRow, type GoodsClass, type GoodsDetail } from '../../../contract/catering'
 import { lockParentRow } from '../../db/rowLock'
 
 export { MAX_PRICE_CENTS }
 export const MAX_ATTRIBUTES = 30
 export const MAX_CLASSES = 100
 
-const ClassStatus = z.union([z.literal(1), z.literal(2), z.literal('1'), z.literal('2')], { error: '请选择分类状态' }).transform(Number)
-const ClassName = storedText({ label: '分类名称', max: 20 })
-
-const AddTypeBody = z.object({ type_name: ClassName, status: ClassStatus })
-const EditTypeBody = AddTypeBody.extend({ typeId: wireId('分类不存在') })
-const DeleteTypeBody = z.object({ typeId: wireId('分类不存在') })
-
-const GoodsQuery = z.object({ page: PageNumber, tid: z.union([z.literal('0').transform(Number), WireId]) })
-const GoodsDetailQuery = z.object({ goodId: wireId('菜品不存在') })
-
-const Text = z.union([z.string(), z.number()])
-
-const DishFields = z.object({
-  goods_name: storedText({ label: '菜品名称', max: 50, blank: '请输入菜品名称！' }),
-  goods_price: Text.refine((v) => String(v) !== '', '请输入菜品价格！'),
-  goods_image: z.string({ error: '请上传菜品照片' }).min(1, '请上传菜品照片').max(500, '图片地址无效，请重新上传'),
-  goods_status: z.union([z.literal(1), z.literal(2), z.literal(3), z.literal('1'), z.literal('2'), z.literal('3')], { error: '请选择状态！' }).transform(Number),
-  goods_type: wireId('请选择菜品分类！'),
-  open_attr: z.union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')], { error: '菜品属性有误' }).transform(Number),
-  attr_list: z.string().max(20_000, '菜品属性过多').optional(),
-})
 type DishFieldsInput = z.output<typeof DishFields>
 
-const EditDishBody = DishFields.extend({ goodId: wireId('菜品不存在') })
-const DeleteDishBody = z.object({ goodId: wireId('菜品不存在') })
+const Text = z.union([z.string(), z.number()])
 
 const AttributeList = z
   .array(
@@ -116,15 +94,21 @@ async function dishColumns(req: FastifyRequest, db: Db, f: DishFieldsInput) {
   return { goods_name: f.goods_name, price_cents: price, image, status: f.goods_status, class_id: f.goods_type }
 }
 
+const CLASSES_BY_OWNER = ownerOnly('管理菜品分类')
+const DISHES_BY_OWNER = ownerOnly('管理菜品')
+
 export const menuRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/merchant/types', async (req) => {
+  serve(app, ops.dishTypes, async (req) => {
     const rows = await app.db.selectFrom('dish_classes').select(['id', 'type_name', 'status']).where('merchant_id', '=', req.account.merchantId).orderBy('id').execute()
     return rows.map((c): DishClassRow => ({ id: c.id, type_name: c.type_name, status: CLASS_STATUS_NAMES[c.status] ?? '关闭' }))
   })
 
-  app.post('/merchant/addTypes', async (req) => {
-    requireOwner(req, '管理菜品分类')
-    const body = parseInput(AddTypeBody, req.body, '分类信息有误')
+  serve(app, ops.addTypes, addClass, CLASSES_BY_OWNER)
+  serve(app, ops.editTypes, editClass, CLASSES_BY_OWNER)
+  serve(app, ops.deleteTypes, deleteClass, CLASSES_BY_OWNER)
+
+  async function addClass(req: RequestFor<typeof ops.addTypes>) {
+    const body = req.body
     const { merchantId } = req.account
     await app.db.transaction().execute(async (trx) => {
       // adds of one merchant count one after the other, on any instance
@@ -138,22 +122,20 @@ export const menuRoutes: FastifyPluginAsync = async (app) => {
       await uniqueOr('分类名称已存在', () => trx.insertInto('dish_classes').values({ merchant_id: merchantId, type_name: body.type_name, status: body.status, created_at: app.now() }).execute())
     })
     return ok('添加成功')
-  })
+  }
 
-  app.post('/merchant/editTypes', async (req) => {
-    requireOwner(req, '管理菜品分类')
-    const body = parseInput(EditTypeBody, req.body, '分类信息有误')
+  async function editClass(req: RequestFor<typeof ops.editTypes>) {
+    const body = req.body
     const { merchantId } = req.account
     await ownClass(app.db, merchantId, body.typeId)
     await uniqueOr('分类名称已存在', () =>
       app.db.updateTable('dish_classes').set({ type_name: body.type_name, status: body.status }).where('merchant_id', '=', merchantId).where('id', '=', body.typeId).execute(),
     )
     return ok('修改成功')
-  })
+  }
 
-  app.post('/merchant/deleteTypes', async (req) => {
-    requireOwner(req, '管理菜品分类')
-    const body = parseInput(DeleteTypeBody, req.body, '分类不存在')
+  async function deleteClass(req: RequestFor<typeof ops.deleteTypes>) {
+    const body = req.body
     const { merchantId } = req.account
     await app.db.transaction().execute(async (trx) => {
       await ownClass(trx, merchantId, body.typeId)
@@ -162,11 +144,11 @@ export const menuRoutes: FastifyPluginAsync = async (app) => {
       await trx.deleteFrom('dish_classes').where('merchant_id', '=', merchantId).where('id', '=', body.typeId).execute()
     })
     return ok('删除成功')
-  })
+  }
 
   // One page holds the whole class: a class's dishes are few, and the menu asks for page 1 only.
-  app.get('/merchant/goods', async (req) => {
-    const q = parseInput(GoodsQuery, req.query, '请求参数错误')
+  serve(app, ops.goods, async (req) => {
+    const q = req.query
     const { merchantId } = req.account
     const classes = await app.db.selectFrom('dish_classes').select(['id', 'type_name']).where('merchant_id', '=', merchantId).orderBy('id').execute()
     if (q.tid !== 0 && !classes.some((c) => c.id === q.tid)) throw new Refusal('分类不存在')
@@ -184,8 +166,8 @@ export const menuRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.get('/merchant/getGoodsDetail', async (req) => {
-    const q = parseInput(GoodsDetailQuery, req.query, '菜品不存在')
+  serve(app, ops.goodsDetail, async (req) => {
+    const q = req.query
     const dish = await ownDish(app.db, req.account.merchantId, q.goodId)
     const attrs = await app.db.selectFrom('dish_attributes').select(['attr_name', 'price_cents']).where('dish_id', '=', dish.id).orderBy('position').execute()
     const data: GoodsDetail = {
@@ -199,9 +181,12 @@ export const menuRoutes: FastifyPluginAsync = async (app) => {
     return ok('获取成功', { data })
   })
 
-  app.post('/merchant/addGoods', async (req) => {
-    requireOwner(req, '管理菜品')
-    const f = parseInput(DishFields, req.body, '菜品信息不完整')
+  serve(app, ops.addGoods, addDish, DISHES_BY_OWNER)
+  serve(app, ops.editGoods, editDish, DISHES_BY_OWNER)
+  serve(app, ops.deleteGoods, takeOffSale, DISHES_BY_OWNER)
+
+  async function addDish(req: RequestFor<typeof ops.addGoods>) {
+    const f = req.body
     const columns = await dishColumns(req, app.db, f)
     const attrs = attributesOf(f)
     await app.db.transaction().execute(async (trx) => {
@@ -217,11 +202,10 @@ export const menuRoutes: FastifyPluginAsync = async (app) => {
           .execute()
     })
     return ok('添加成功')
-  })
+  }
 
-  app.post('/merchant/editGoods', async (req) => {
-    requireOwner(req, '管理菜品')
-    const f = parseInput(EditDishBody, req.body, '菜品信息不完整')
+  async function editDish(req: RequestFor<typeof ops.editGoods>) {
+    const f = req.body
     const { merchantId } = req.account
     await ownDish(app.db, merchantId, f.goodId)
     const columns = await dishColumns(req, app.db, f)
@@ -236,15 +220,14 @@ export const menuRoutes: FastifyPluginAsync = async (app) => {
           .execute()
     })
     return ok('修改成功')
-  })
+  }
 
-  app.post('/merchant/deleteGoods', async (req) => {
-    requireOwner(req, '管理菜品')
-    const body = parseInput(DeleteDishBody, req.body, '菜品不存在')
+  async function takeOffSale(req: RequestFor<typeof ops.deleteGoods>) {
+    const body = req.body
     const { merchantId } = req.account
     await ownDish(app.db, merchantId, body.goodId)
     // off sale, not gone: a tap next to 编辑 must not lose the dish, its picture and its prices
     await app.db.updateTable('dishes').set({ status: DISH_OFF_SALE }).where('merchant_id', '=', merchantId).where('id', '=', body.goodId).execute()
     return ok('已下架')
-  })
+  }
 }

@@ -14,19 +14,25 @@
 // their quarter-hour totals (migrations 140, 230), and says how many are still in progress;
 // today's figures leave cancelled orders out. An order in progress is completed or cancelled
 // once, by the owner or a staff member of its store, and the moment and the account are kept.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { AccountContext } from '../../plugins/auth'
 import { sql } from 'kysely'
-import { z } from 'zod'
 import type { Db } from '../../db/index'
 import type { CateringOrder } from '../../db/schema'
-import { wireId } from '../../lib/ids'
 import { merchantTimeZone } from '../../lib/merchantZone'
 import { yuan } from '../../lib/money'
-import { ok, parseInput, Refusal } from '../../lib/reply'
+import { ok, Refusal } from '../../lib/reply'
+import { serve, type RequestFor } from '../../lib/route'
 import { addDays, formatLocalDate, formatLocalDateTime, localDaysToUtc, parsePeriod, startOfLocalDay } from '../../lib/time'
-import { PageNumber } from './shared'
-import type { CateringOrderDetail, CateringOrderGood, CateringOrderRow, CateringToday, StatementPoint, StatementReply } from './wire'
+import {
+  cateringContract as ops,
+  type CateringOrderDetail,
+  type CateringOrderGood,
+  type CateringOrderRow,
+  type CateringToday,
+  type StatementPoint,
+  type StatementReply,
+} from '../../../contract/catering'
 
 export const ORDER_PAGE_SIZE = 10
 /** the longest statement period, in days */
@@ -38,11 +44,6 @@ export const TRADE_CANCELLED = 3
 export const PAY_OPEN = 1
 export const PAY_PAID = 2
 export const PAY_CANCELLED = 3
-
-const OrdersQuery = z.object({ page: PageNumber, typeId: z.enum(['1', '2', '3']).transform(Number) })
-const DetailQuery = z.object({ orderId: wireId('订单不存在') })
-const DataQuery = z.object({ time: z.string().max(30) })
-const FinishBody = z.object({ orderId: wireId('订单不存在') })
 
 export function orderStatusName(o: Pick<CateringOrder, 'trade_status' | 'pay_status'>): CateringOrderRow['order_status_name'] {
   if (o.trade_status === TRADE_COMPLETED && o.pay_status === PAY_PAID) return '已完成'
@@ -103,7 +104,7 @@ async function dailyFigures(db: Db, merchantId: number, first: string, last: str
 }
 
 export const orderRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/merchant/index', async (req) => {
+  serve(app, ops.cateringIndex, async (req) => {
     const { merchantId } = req.account
     const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
     const today = formatLocalDate(app.now(), zone)
@@ -120,8 +121,8 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
     return ok('获取成功', { data })
   })
 
-  app.get('/merchant/data', async (req) => {
-    const { time } = parseInput(DataQuery, req.query, '请选择统计时间')
+  serve(app, ops.cateringData, async (req) => {
+    const { time } = req.query
     const period = parsePeriod(time)
     if (!period) throw new Refusal('统计时间格式错误')
     if (addDays(period.first, MAX_PERIOD_DAYS) <= period.last) throw new Refusal(`统计时间不能超过${MAX_PERIOD_DAYS}天`)
@@ -147,8 +148,8 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
     return reply
   })
 
-  app.get('/merchant/getOrders', async (req) => {
-    const q = parseInput(OrdersQuery, req.query, '请求参数错误')
+  serve(app, ops.cateringOrders, async (req) => {
+    const q = req.query
     const { merchantId } = req.account
     const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
     let query = app.db.selectFrom('catering_orders').select(['id', 'table_name', 'amount_cents', 'trade_status', 'pay_status', 'pay_at', 'created_at']).where('merchant_id', '=', merchantId)
@@ -189,8 +190,8 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
     return ok('获取成功', { data })
   })
 
-  app.get('/merchant/getOrdersDetail', async (req) => {
-    const q = parseInput(DetailQuery, req.query, '订单不存在')
+  serve(app, ops.cateringOrderDetail, async (req) => {
+    const q = req.query
     const { merchantId } = req.account
     const order = await app.db.selectFrom('catering_orders').selectAll().where('merchant_id', '=', merchantId).where('id', '=', q.orderId).executeTakeFirst()
     if (!order) throw new Refusal('订单不存在')
@@ -210,8 +211,8 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
   })
 
   /** Completes or cancels an order in progress: one conditional update, so two taps at once finish it once. */
-  async function finish(req: FastifyRequest, to: { trade: number; pay: number; paid: boolean; done: string }) {
-    const body = parseInput(FinishBody, req.body, '订单不存在')
+  async function finish(req: RequestFor<typeof ops.completeOrder>, to: { trade: number; pay: number; paid: boolean; done: string }) {
+    const body = req.body
     const { merchantId, accountId } = req.account
     const order = await app.db
       .selectFrom('catering_orders')
@@ -236,8 +237,8 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
     return ok(to.done)
   }
 
-  app.post('/merchant/completeOrder', (req) => finish(req, { trade: TRADE_COMPLETED, pay: PAY_PAID, paid: true, done: '订单已完成' }))
-  app.post('/merchant/cancelOrder', (req) => finish(req, { trade: TRADE_CANCELLED, pay: PAY_CANCELLED, paid: false, done: '订单已取消' }))
+  serve(app, ops.completeOrder, (req) => finish(req, { trade: TRADE_COMPLETED, pay: PAY_PAID, paid: true, done: '订单已完成' }))
+  serve(app, ops.cancelOrder, (req) => finish(req, { trade: TRADE_CANCELLED, pay: PAY_CANCELLED, paid: false, done: '订单已取消' }))
 }
 
 /** The owner finishes any order of the merchant; a staff member those of their own store. */

@@ -1,19 +1,10 @@
-// What the catering routes share: the wire forms of page numbers and states, the owner
-// check of the management operations, and the display names of states. Ids are read by
-// the one strict parser of lib/ids.ts.
+// What the catering routes share: the owner check of the management operations, the
+// display names of states, and the refusal of a name taken twice.
 import type { FastifyRequest } from 'fastify'
-import { z } from 'zod'
 import { isUniqueViolation } from '../../db/engine'
-import { DEEPEST_PAGE, TOO_DEEP } from '../../lib/paging'
 import { Refusal } from '../../lib/reply'
-import type { DishStatusName } from './wire'
-
-/** A page number from 1, as a query value. */
-export const PageNumber = z
-  .string()
-  .regex(/^[1-9]\d{0,8}$/)
-  .transform(Number)
-  .pipe(z.number().max(DEEPEST_PAGE + 1, { message: TOO_DEEP }))
+import type { RouteExtras } from '../../lib/route'
+import type { DishStatusName } from '../../../contract/catering'
 
 export const DISH_STATUS_NAMES: Record<number, DishStatusName> = { 1: '上架中', 2: '已售完', 3: '已下架' }
 export const DISH_ON_SALE = 1
@@ -26,6 +17,11 @@ export const CLASS_STATUS_NAMES: Record<number, '正常' | '关闭'> = { 1: '正
 /** Changing the menu and the tables is the owner's; staff members read them. */
 export function requireOwner(req: FastifyRequest, what: string): void {
   if (req.account.role !== 'owner') throw new Refusal(`只有商户管理员可以${what}`)
+}
+
+/** The owner's check as a route's first, before its input is read. */
+export function ownerOnly(what: string): RouteExtras {
+  return { preValidation: async (req: FastifyRequest) => requireOwner(req, what) }
 }
 
 /** Two writers racing for one unique name: the unique index decides, the loser gets `message`. */

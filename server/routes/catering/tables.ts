@@ -11,34 +11,24 @@
 // stops working; its orders keep the table's name.
 import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
-import { z } from 'zod'
-import { wireId } from '../../lib/ids'
 import { requireOwnIds } from '../../lib/ownIds'
 import { tableQrPicture } from '../../lib/payCode'
 import { publicOrigin } from '../../lib/pictures'
-import { ok, parseInput, Refusal } from '../../lib/reply'
-import { storedText } from '../../lib/text'
+import { ok, Refusal } from '../../lib/reply'
+import { serve } from '../../lib/route'
 import { guestOrderAddress } from '../../lib/tableLink'
-import { PageNumber, requireOwner, uniqueOr } from './shared'
-import type { TableCodeRow } from './wire'
+import { ownerOnly, uniqueOr } from './shared'
+import { cateringContract as ops, type TableCodeRow } from '../../../contract/catering'
 import { lockParentRow } from '../../db/rowLock'
 
 /** A store's tables all fit on the one page the table screen asks for. */
 export const MAX_TABLES_PER_STORE = 200
 
-const CodesQuery = z.object({ page: PageNumber, storeId: wireId('门店不存在') })
-
-const AddBody = z.object({
-  number: storedText({ label: '桌号', max: 20 }),
-  storeId: wireId('门店不存在'),
-  status: z.literal('orderFood', { error: '二维码类型有误' }),
-})
-
-const DeleteBody = z.object({ storeId: wireId('门店不存在'), codeId: wireId('桌台不存在') })
+const TABLES_BY_OWNER = ownerOnly('设置桌台')
 
 export const tableRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/merchant/getCodes', async (req) => {
-    const q = parseInput(CodesQuery, req.query, '请求参数错误')
+  serve(app, ops.tableCodes, async (req) => {
+    const q = req.query
     const { merchantId } = req.account
     await requireOwnIds(app.db, 'stores', merchantId, [q.storeId], '门店不存在')
     const rows = q.page > 1 ? [] : await app.db.selectFrom('table_codes').select(['id', 'name']).where('merchant_id', '=', merchantId).where('store_id', '=', q.storeId).orderBy('id').execute()
@@ -52,32 +42,40 @@ export const tableRoutes: FastifyPluginAsync = async (app) => {
     return ok('获取成功', { data })
   })
 
-  app.post('/merchant/addCodes', async (req) => {
-    requireOwner(req, '设置桌台')
-    const body = parseInput(AddBody, req.body, '桌台信息有误')
-    const { merchantId } = req.account
-    await requireOwnIds(app.db, 'stores', merchantId, [body.storeId], '门店不存在')
-    await app.db.transaction().execute(async (trx) => {
-      // adds to one store count one after the other, on any instance
-      await lockParentRow(trx, 'stores', body.storeId)
-      const count = await trx
-        .selectFrom('table_codes')
-        .select(sql<number>`count(*)`.as('n'))
-        .where('store_id', '=', body.storeId)
-        .executeTakeFirstOrThrow()
-      if (Number(count.n) >= MAX_TABLES_PER_STORE) throw new Refusal(`每个门店最多${MAX_TABLES_PER_STORE}个桌台`)
-      await uniqueOr(`桌号${body.number}已存在`, () => trx.insertInto('table_codes').values({ merchant_id: merchantId, store_id: body.storeId, name: body.number, created_at: app.now() }).execute())
-    })
-    return ok('生成成功')
-  })
+  serve(
+    app,
+    ops.addCodes,
+    async (req) => {
+      const body = req.body
+      const { merchantId } = req.account
+      await requireOwnIds(app.db, 'stores', merchantId, [body.storeId], '门店不存在')
+      await app.db.transaction().execute(async (trx) => {
+        // adds to one store count one after the other, on any instance
+        await lockParentRow(trx, 'stores', body.storeId)
+        const count = await trx
+          .selectFrom('table_codes')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('store_id', '=', body.storeId)
+          .executeTakeFirstOrThrow()
+        if (Number(count.n) >= MAX_TABLES_PER_STORE) throw new Refusal(`每个门店最多${MAX_TABLES_PER_STORE}个桌台`)
+        await uniqueOr(`桌号${body.number}已存在`, () => trx.insertInto('table_codes').values({ merchant_id: merchantId, store_id: body.storeId, name: body.number, created_at: app.now() }).execute())
+      })
+      return ok('生成成功')
+    },
+    TABLES_BY_OWNER,
+  )
 
-  app.post('/merchant/deleteCodes', async (req) => {
-    requireOwner(req, '设置桌台')
-    const body = parseInput(DeleteBody, req.body, '桌台不存在')
-    const { merchantId } = req.account
-    await requireOwnIds(app.db, 'stores', merchantId, [body.storeId], '门店不存在')
-    const gone = await app.db.deleteFrom('table_codes').where('merchant_id', '=', merchantId).where('store_id', '=', body.storeId).where('id', '=', body.codeId).executeTakeFirst()
-    if (Number(gone.numDeletedRows) === 0) throw new Refusal('桌台不存在')
-    return ok('删除成功')
-  })
+  serve(
+    app,
+    ops.deleteCodes,
+    async (req) => {
+      const body = req.body
+      const { merchantId } = req.account
+      await requireOwnIds(app.db, 'stores', merchantId, [body.storeId], '门店不存在')
+      const gone = await app.db.deleteFrom('table_codes').where('merchant_id', '=', merchantId).where('store_id', '=', body.storeId).where('id', '=', body.codeId).executeTakeFirst()
+      if (Number(gone.numDeletedRows) === 0) throw new Refusal('桌台不存在')
+      return ok('删除成功')
+    },
+    TABLES_BY_OWNER,
+  )
 }

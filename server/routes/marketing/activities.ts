@@ -13,55 +13,22 @@
 // refused until the owner ends that one (`/market/end`, ours).
 import type { FastifyPluginAsync } from 'fastify'
 import { sql, type SqlBool } from 'kysely'
-import { z } from 'zod'
+import { marketingContract as ops, TITLE_MAX } from '../../../contract/marketing'
 import { merchantTimeZone } from '../../lib/merchantZone'
 import { parseYuan } from '../../lib/money'
-import { ok, parseInput, Refusal } from '../../lib/reply'
-import { storedText } from '../../lib/text'
+import { ok, Refusal } from '../../lib/reply'
+import { serve, type RequestFor } from '../../lib/route'
 import { parsePeriod, startOfLocalDay, addDays } from '../../lib/time'
-import { WireId } from '../../lib/ids'
 import { activityState, GRADED_CASHBACK, PERCENTAGE_CASHBACK, PROPORTIONAL_CASHBACK, readTiers, RECHARGE_GIFT, shownTimeRange, stateSql, type Tier } from '../../lib/marketingRules'
-import { requireOwner } from '../catering/shared'
+import { ownerOnly } from '../catering/shared'
 
 export const PUBLISHED = '发布成功'
 export const NO_ACTIVITY = '活动不存在'
-const BAD_INPUT = '参数错误'
 const PERCENTAGE_RANGE = '返现比例须为大于0且小于100的数字，最多两位小数'
 export const ENDED = '活动已结束'
 /** The refusal of a recharge gift whose period meets that of `other`, which is not over. */
 export const giftOverlap = (other: { activity_title: string; time_range: string }) => `充值送「${other.activity_title}」（${other.time_range}）尚未结束，同一时间只能有一个充值送，请先结束该活动`
-export const TITLE_MAX = 15
-
-/** A number or its digits as text; '' and null restrict nothing, like a missing key. */
-const Filter = (values: readonly number[]) =>
-  z
-    .union([
-      z.literal(''),
-      z.null(),
-      z.number().int(),
-      z
-        .string()
-        .regex(/^\d{1,2}$/)
-        .transform(Number),
-    ])
-    .optional()
-    .transform((v) => (v === '' || v === null || v === undefined ? null : v))
-    .refine((v) => v === null || values.includes(v))
-
-const ListBody = z.object({ state: Filter([1, 2]), activity_type: Filter([1, 2, 3, 4]) }).loose()
-const DetailBody = z.object({ activity_id: WireId }).loose()
-
-const Value = z.union([z.string().max(20), z.number()])
-const AddBody = z
-  .object({
-    activity_type: z.union([z.number().int(), z.string().regex(/^\d$/).transform(Number)], '活动类型错误').refine((t) => t >= 1 && t <= 4, '活动类型错误'),
-    activity_title: storedText({ label: '活动名称', max: TITLE_MAX, blank: '请输入活动标题' }),
-    recharge_money: z.array(z.object({ recharge: Value.optional(), give: Value.optional() }).loose(), '活动规则格式错误').max(3, '最多设置3档规则'),
-    time_type: z.union([z.literal('1'), z.literal('2'), z.literal(1).transform(() => '1' as const), z.literal(2).transform(() => '2' as const)], '请选择活动时间'),
-    time_range: z.string().max(30).optional(),
-    cashback_num: z.union([z.string().max(9), z.number().int(), z.null()]).optional(),
-  })
-  .loose()
+export { TITLE_MAX }
 
 /** What each kind calls the two values of a tier, for the refusal messages. */
 const TIER_NAMES: Record<number, { recharge: string; give: string }> = {
@@ -108,132 +75,141 @@ function checkedCount(type: number, value: string | number | null | undefined): 
 }
 
 export const activityRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/market/add', async (req) => {
-    requireOwner(req, '发布营销活动')
-    const { merchantId } = req.account
-    const body = parseInput(AddBody, req.body ?? {}, '活动参数错误')
-    const tiers = checkedTiers(body.activity_type, body.recharge_money)
-    const cashbackNum = checkedCount(body.activity_type, body.cashback_num)
+  serve(app, ops.marketAdd, publish, ownerOnly('发布营销活动'))
+  serve(app, ops.marketEnd, end, ownerOnly('结束营销活动'))
+  serve(app, ops.marketList, list)
+  serve(app, ops.marketDetail, detail)
+}
 
-    let period: { time_range: string; starts_at: number | null; ends_at: number | null } = { time_range: '', starts_at: null, ends_at: null }
-    if (body.time_type === '2') {
-      const text = body.time_range ?? ''
-      const parts = text.split('~')
-      const days = parsePeriod(text)
-      if (!days) {
-        if (parts.length === 2 && parsePeriod(`${parts[1]}~${parts[0]}`)) throw new Refusal('活动开始时间不能晚于结束时间')
-        throw new Refusal('请选择活动时间，格式为YYYY-MM-DD~YYYY-MM-DD')
-      }
-      const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
-      period = { time_range: text, starts_at: startOfLocalDay(days.first, zone), ends_at: startOfLocalDay(addDays(days.last, 1), zone) }
+/** The period of a published activity: none, or its days as times. */
+async function periodOf(req: RequestFor<typeof ops.marketAdd>): Promise<{ time_range: string; starts_at: number | null; ends_at: number | null }> {
+  const { body, server: app } = req
+  if (body.time_type !== '2') return { time_range: '', starts_at: null, ends_at: null }
+  const text = body.time_range ?? ''
+  const parts = text.split('~')
+  const days = parsePeriod(text)
+  if (!days) {
+    if (parts.length === 2 && parsePeriod(`${parts[1]}~${parts[0]}`)) throw new Refusal('活动开始时间不能晚于结束时间')
+    throw new Refusal('请选择活动时间，格式为YYYY-MM-DD~YYYY-MM-DD')
+  }
+  const zone = await merchantTimeZone(app.db, req.account.merchantId, app.settings.timeZone)
+  return { time_range: text, starts_at: startOfLocalDay(days.first, zone), ends_at: startOfLocalDay(addDays(days.last, 1), zone) }
+}
+
+async function publish(req: RequestFor<typeof ops.marketAdd>) {
+  const { server: app, body } = req
+  const { merchantId } = req.account
+  const tiers = checkedTiers(body.activity_type, body.recharge_money)
+  const cashbackNum = checkedCount(body.activity_type, body.cashback_num)
+
+  const period = await periodOf(req)
+
+  const now = app.now()
+  const row = await app.db.transaction().execute(async (trx) => {
+    if (body.activity_type === RECHARGE_GIFT) {
+      // the merchant's row is held until the commit, so two publications at once are
+      // checked one after the other (on PostgreSQL across instances too)
+      await trx.updateTable('merchants').set({ id: merchantId }).where('id', '=', merchantId).execute()
+      // from now on, the new period and one of a gift not over yet have an instant in common
+      const from = Math.max(period.starts_at ?? now, now)
+      const until = period.ends_at ?? Number.MAX_SAFE_INTEGER
+      const other =
+        from < until
+          ? await trx
+              .selectFrom('marketing_activities')
+              .select(['activity_title', 'time_type', 'time_range'])
+              .where('merchant_id', '=', merchantId)
+              .where('activity_type', '=', RECHARGE_GIFT)
+              .where('ended_at', 'is', null)
+              .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', from)]))
+              .where((eb) => eb.or([eb('starts_at', 'is', null), eb('starts_at', '<', until)]))
+              .orderBy('id', 'desc')
+              .executeTakeFirst()
+          : undefined
+      if (other) throw new Refusal(giftOverlap({ activity_title: other.activity_title, time_range: shownTimeRange(other) }))
     }
-
-    const now = app.now()
-    const row = await app.db.transaction().execute(async (trx) => {
-      if (body.activity_type === RECHARGE_GIFT) {
-        // the merchant's row is held until the commit, so two publications at once are
-        // checked one after the other (on PostgreSQL across instances too)
-        await trx.updateTable('merchants').set({ id: merchantId }).where('id', '=', merchantId).execute()
-        // from now on, the new period and one of a gift not over yet have an instant in common
-        const from = Math.max(period.starts_at ?? now, now)
-        const until = period.ends_at ?? Number.MAX_SAFE_INTEGER
-        const other =
-          from < until
-            ? await trx
-                .selectFrom('marketing_activities')
-                .select(['activity_title', 'time_type', 'time_range'])
-                .where('merchant_id', '=', merchantId)
-                .where('activity_type', '=', RECHARGE_GIFT)
-                .where('ended_at', 'is', null)
-                .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', from)]))
-                .where((eb) => eb.or([eb('starts_at', 'is', null), eb('starts_at', '<', until)]))
-                .orderBy('id', 'desc')
-                .executeTakeFirst()
-            : undefined
-        if (other) throw new Refusal(giftOverlap({ activity_title: other.activity_title, time_range: shownTimeRange(other) }))
-      }
-      return trx
-        .insertInto('marketing_activities')
-        .values({
-          merchant_id: merchantId,
-          activity_type: body.activity_type,
-          activity_title: body.activity_title,
-          time_type: body.time_type,
-          ...period,
-          rules: JSON.stringify(tiers),
-          cashback_num: cashbackNum,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    })
-    return ok(PUBLISHED, { data: { id: row.id } })
+    return trx
+      .insertInto('marketing_activities')
+      .values({
+        merchant_id: merchantId,
+        activity_type: body.activity_type,
+        activity_title: body.activity_title,
+        time_type: body.time_type,
+        ...period,
+        rules: JSON.stringify(tiers),
+        cashback_num: cashbackNum,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
   })
+  return ok(PUBLISHED, { data: { id: row.id } })
+}
 
-  // ours: the owner ends an ongoing or coming activity now; who and when are kept with it
-  app.post('/market/end', async (req) => {
-    requireOwner(req, '结束营销活动')
-    const { merchantId, accountId } = req.account
-    const { activity_id } = parseInput(DetailBody, req.body ?? {}, NO_ACTIVITY)
-    const now = app.now()
-    const ended = await app.db
-      .updateTable('marketing_activities')
-      .set({ ended_at: now, ended_by: accountId })
-      .where('id', '=', activity_id)
-      .where('merchant_id', '=', merchantId)
-      .where(sql<SqlBool>`${stateSql(now)} <> 2`)
-      .executeTakeFirst()
-    if (Number(ended.numUpdatedRows) === 0) {
-      const exists = await app.db.selectFrom('marketing_activities').select('id').where('id', '=', activity_id).where('merchant_id', '=', merchantId).executeTakeFirst()
-      throw new Refusal(exists ? ENDED : NO_ACTIVITY)
-    }
-    return ok('已结束活动')
+// ours: the owner ends an ongoing or coming activity now; who and when are kept with it
+async function end(req: RequestFor<typeof ops.marketEnd>) {
+  const app = req.server
+  const { merchantId, accountId } = req.account
+  const { activity_id } = req.body
+  const now = app.now()
+  const ended = await app.db
+    .updateTable('marketing_activities')
+    .set({ ended_at: now, ended_by: accountId })
+    .where('id', '=', activity_id)
+    .where('merchant_id', '=', merchantId)
+    .where(sql<SqlBool>`${stateSql(now)} <> 2`)
+    .executeTakeFirst()
+  if (Number(ended.numUpdatedRows) === 0) {
+    const exists = await app.db.selectFrom('marketing_activities').select('id').where('id', '=', activity_id).where('merchant_id', '=', merchantId).executeTakeFirst()
+    throw new Refusal(exists ? ENDED : NO_ACTIVITY)
+  }
+  return ok('已结束活动')
+}
+
+async function list(req: RequestFor<typeof ops.marketList>) {
+  const { server: app, body: f } = req
+  const { merchantId } = req.account
+  const now = app.now()
+  let q = app.db
+    .selectFrom('marketing_activities')
+    .select(['id', 'activity_type', 'activity_title', 'time_type', 'time_range', 'rules', 'cashback_num', stateSql(now).as('state')])
+    .where('merchant_id', '=', merchantId)
+  if (f.activity_type !== null) q = q.where('activity_type', '=', f.activity_type)
+  if (f.state !== null) q = q.where(sql<SqlBool>`${stateSql(now)} = ${f.state}`)
+  const rows = await q.orderBy('id', 'desc').execute()
+  return ok('获取成功', {
+    data: rows.map((a) => ({
+      id: a.id,
+      activity_type: a.activity_type,
+      activity_title: a.activity_title,
+      state: Number(a.state),
+      time_range: shownTimeRange(a),
+      // JSON text of the tiers, as the recharge screen parses it
+      activity_content: a.rules,
+      cashback_num: a.cashback_num,
+    })),
   })
+}
 
-  app.post('/market/list', async (req) => {
-    const { merchantId } = req.account
-    const f = parseInput(ListBody, req.body ?? {}, BAD_INPUT)
-    const now = app.now()
-    let q = app.db
-      .selectFrom('marketing_activities')
-      .select(['id', 'activity_type', 'activity_title', 'time_type', 'time_range', 'rules', 'cashback_num', stateSql(now).as('state')])
-      .where('merchant_id', '=', merchantId)
-    if (f.activity_type !== null) q = q.where('activity_type', '=', f.activity_type)
-    if (f.state !== null) q = q.where(sql<SqlBool>`${stateSql(now)} = ${f.state}`)
-    const rows = await q.orderBy('id', 'desc').execute()
-    return ok('获取成功', {
-      data: rows.map((a) => ({
-        id: a.id,
-        activity_type: a.activity_type,
-        activity_title: a.activity_title,
-        state: Number(a.state),
-        time_range: shownTimeRange(a),
-        // JSON text of the tiers, as the recharge screen parses it
-        activity_content: a.rules,
-        cashback_num: a.cashback_num,
-      })),
-    })
-  })
-
-  app.post('/market/detail', async (req) => {
-    const { merchantId } = req.account
-    const { activity_id } = parseInput(DetailBody, req.body ?? {}, NO_ACTIVITY)
-    const a = await app.db.selectFrom('marketing_activities').selectAll().where('id', '=', activity_id).where('merchant_id', '=', merchantId).executeTakeFirst()
-    if (!a) throw new Refusal(NO_ACTIVITY)
-    const state = activityState(a, app.now())
-    return ok('获取成功', {
-      data: {
-        id: a.id,
-        activity_type: a.activity_type,
-        activity_title: a.activity_title,
-        state,
-        time_range: shownTimeRange(a),
-        // here the tiers themselves, not their JSON text
-        activity_content: readTiers(a.rules),
-        cashback_num: a.cashback_num,
-        // ours: the owner may end it while it is not over (`/market/end`)
-        can_end: req.account.role === 'owner' && state !== 2,
-      },
-    })
+async function detail(req: RequestFor<typeof ops.marketDetail>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const { activity_id } = req.body
+  const a = await app.db.selectFrom('marketing_activities').selectAll().where('id', '=', activity_id).where('merchant_id', '=', merchantId).executeTakeFirst()
+  if (!a) throw new Refusal(NO_ACTIVITY)
+  const state = activityState(a, app.now())
+  return ok('获取成功', {
+    data: {
+      id: a.id,
+      activity_type: a.activity_type,
+      activity_title: a.activity_title,
+      state,
+      time_range: shownTimeRange(a),
+      // here the tiers themselves, not their JSON text
+      activity_content: readTiers(a.rules),
+      cashback_num: a.cashback_num,
+      // ours: the owner may end it while it is not over (`/market/end`)
+      can_end: req.account.role === 'owner' && state !== 2,
+    },
   })
 }

@@ -11,8 +11,8 @@
 // 4. write the payment (origin 3, trade kind 3 "会员余额", its number reserved before the
 //    debit) and the member's spending movement (kind 3) under the same order number, the
 //    cash-back and its text on the movement, so the bills and the member's bills show it;
-// 5. number the payment in the merchant's settle sequence (lib/settleSequence.ts), which
-//    the live payment feed sends it by.
+// 5. number the payment with its settle number (lib/settleSequence.ts, taken before the
+//    transaction's first write), which the live payment feed sends it by.
 import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
 import type { Database } from '../../db/schema'
@@ -20,7 +20,7 @@ import { hashPaymentCode } from '../../lib/codeHash'
 import { yuan } from '../../lib/money'
 import { Refusal } from '../../lib/reply'
 import { reserveOrder } from '../../lib/orderNumbers'
-import { nextSettleSeq } from '../../lib/settleSequence'
+import { takeSettleSeq } from '../../lib/settleSequence'
 import { TRADE_COMPLETED } from '../../lib/tradeStatus'
 import { activityInForce, CASHBACK_TYPES, cashbackCents, cashbackLimit, cashbackText, readTiers } from '../../lib/marketingRules'
 
@@ -58,6 +58,7 @@ export interface BalancePaid {
 export async function payByBalance(db: Kysely<Database>, p: BalancePayment): Promise<BalancePaid> {
   const codeHash = hashPaymentCode(p.code)
   return db.transaction().execute(async (trx) => {
+    const settleSeq = await takeSettleSeq(trx)
     const used = await trx
       .updateTable('member_codes')
       .set({ used_at: p.now })
@@ -153,12 +154,7 @@ export async function payByBalance(db: Kysely<Database>, p: BalancePayment): Pro
       })
       .execute()
     await trx.updateTable('member_codes').set({ order_id: order.id }).where('id', '=', used.id).execute()
-    // last: the merchant's settle counter stays locked from here to the commit
-    await trx
-      .updateTable('orders')
-      .set({ settle_seq: await nextSettleSeq(trx, p.merchantId) })
-      .where('id', '=', order.id)
-      .execute()
+    await trx.updateTable('orders').set({ settle_seq: settleSeq }).where('id', '=', order.id).execute()
     const after = await trx.selectFrom('vip_members').select(['name', 'balance_cents']).where('id', '=', used.member_id).executeTakeFirstOrThrow()
     return { memberId: used.member_id, cashbackCents: cashback, orderNumber: order.orderNumber, memberName: after.name, balanceCents: Number(after.balance_cents) }
   })
