@@ -66,6 +66,8 @@ function shown(url: string): string {
 export class ReplicaHost implements ConnectionSource {
   readonly address: string
   readonly pool: pg.Pool
+  /** a small pool of its own for the questions of requests that wait on the replay */
+  private readonly asks: pg.Pool
   /** replay position at the last watch that answered, and when it answered */
   replayed: number | null = null
   seenAt = 0
@@ -84,6 +86,9 @@ export class ReplicaHost implements ConnectionSource {
     this.pool = new pg.Pool({ ...config, ...poolConfig, application_name: REPLICA_APPLICATION_NAME })
     this.pool.on('error', (err) => this.notice(err))
     this.pool.on('connect', (client) => client.on('error', (err) => this.notice(err)))
+    this.asks = new pg.Pool({ ...config, max: 2, connectionTimeoutMillis: 1_000, application_name: `${REPLICA_APPLICATION_NAME}-watch` })
+    this.asks.on('error', (err) => this.notice(err))
+    this.asks.on('connect', (client) => client.on('error', (err) => this.notice(err)))
     this.watch = dedicatedConnection(this)
   }
 
@@ -118,8 +123,8 @@ export class ReplicaHost implements ConnectionSource {
   private asking: { since: number; answer: Promise<number | null> } | null = null
 
   /**
-   * Where the replica's replay is, asked after `since` (performance.now()): requests asking
-   * at once share one question sent after that moment. Null when it cannot answer, and then
+   * Where the replica's replay is, asked after `since` (performance.now()) over a small pool
+   * of its own: requests asking at once share one question sent after that moment. Null when it cannot answer, and then
    * it counts as away. (Any answer is a floor of the replay, which only moves on, so sharing
    * one never lets a read see less than it asked for.)
    */
@@ -135,7 +140,7 @@ export class ReplicaHost implements ConnectionSource {
 
   private async replayedNow(): Promise<number | null> {
     try {
-      const { rows } = await this.pool.query<{ standby: boolean; pos: number | null }>(REPLICA_STATE_QUERY)
+      const { rows } = await this.asks.query<{ standby: boolean; pos: number | null }>(REPLICA_STATE_QUERY)
       const pos = rows[0]?.pos ?? null
       if (rows[0]?.standby !== true || pos === null) return null
       if (this.replayed === null || pos > this.replayed) this.replayed = pos
@@ -149,7 +154,7 @@ export class ReplicaHost implements ConnectionSource {
 
   async end(): Promise<void> {
     await Promise.all([...this.closers].map((close) => close()))
-    await this.pool.end().catch(() => {})
+    await Promise.all([this.pool.end().catch(() => {}), this.asks.end().catch(() => {})])
   }
 }
 
