@@ -24,15 +24,9 @@ const notInContract: Row[] = [
   ['verifyWeekList', 'post', '/verifyOrder/weekList', [], 'object', 'envelope'],
   ['verifyMonthList', 'post', '/verifyOrder/monthList', [], 'object', 'envelope'],
   ['verifyStatisticsList', 'post', '/verifyOrder/statisticsList', [], 'object', 'envelope'],
-  ['membersList', 'post', '/members/list', [], 'object', 'envelope'],
-  ['membersData', 'post', '/members/data', [], 'object', 'envelope'],
-  ['membersDetail', 'post', '/members/detail', [], 'object', 'envelope'],
-  ['membersOrderList', 'post', '/members/orderList', [], 'object', 'envelope'],
   ['orderDetail', 'post', '/members/orderDetail', [], 'object', 'envelope'],
   ['posterTemplates', 'post', '/activity/poster', [], 'none', 'envelope'],
   ['editPoster', 'post', '/activity/merchantEditPoster', [], 'object', 'img_url'],
-  ['memberDeposit', 'post', '/merchant/MemberDeposit', [], 'object', 'envelope'],
-  ['autoPay', 'post', '/merchant/testAutoPay', [], 'object', 'notRead'],
   // store
   // catering
   // staff
@@ -88,6 +82,12 @@ const appSide: Partial<Record<OperationName, ['object' | 'none', string]>> = {
   marketList: ['object', 'envelope'],
   marketDetail: ['object', 'envelope'],
   marketAdd: ['object', 'envelope'],
+  membersList: ['object', 'envelope'],
+  membersData: ['object', 'envelope'],
+  membersDetail: ['object', 'envelope'],
+  membersOrderList: ['object', 'envelope'],
+  memberDeposit: ['object', 'envelope'],
+  autoPay: ['object', 'notRead'],
 }
 
 /** Every published row: from the contract where it holds the operation, else as written out above. */

@@ -49,7 +49,7 @@ type InputOf<N extends AnyOperationName> = N extends keyof Contract
     ? object
     : Contract[N]['method'] extends 'get'
       ? QueryOf<RequestOf<Contract[N]>>
-      : Loosened<RequestOf<Contract[N]>>
+      : Loosened<NonNullable<RequestOf<Contract[N]>>>
   : Defs[N]['method'] extends 'get'
     ? QueryInput | object
     : object

@@ -8,4 +8,4 @@ export type Loose<V> = V extends number ? number | string : V
 export type Received<T> = { [K in keyof T]?: Loose<T[K]> }
 
 /** Every key of the record, a number possibly as its text: a request as a form holds it, a row as a list reads it. */
-export type Loosened<T> = { [K in keyof T]: Loose<T[K]> }
+export type Loosened<T> = { [K in keyof T as string extends K ? never : K]: Loose<T[K]> }

@@ -5,9 +5,12 @@ import { newsContract } from './news'
 import { cateringContract } from './catering'
 import { homeContract } from './home'
 import { marketingContract } from './marketing'
+import { paymentsContract } from './payments'
 import { profileContract } from './profile'
+import { refundsContract } from './refunds'
 import { staffContract } from './staff'
 import { storesContract } from './stores'
+import { vipContract } from './vip'
 
 export const contract = {
   ...accountContract,
@@ -18,6 +21,9 @@ export const contract = {
   ...homeContract,
   ...cateringContract,
   ...marketingContract,
+  ...vipContract,
+  ...paymentsContract,
+  ...refundsContract,
 }
 
 export type Contract = typeof contract

@@ -1,57 +1,23 @@
-// VIP member records as the server sends them, and the recharge gift worked out from the
+// VIP member records as the contract has them (read field by field), and the recharge gift worked out from the
 // tiers of the recharge-gift activity in force.
-import Big from 'big.js'
 import { newRequestKey } from '@/api/requestKey'
+import type { Received } from '@/api/received'
+import type * as Wire from '@/contract/vip'
+import { centsOf, shortYuan } from '@/money/amounts'
 
 export type Id = number | string
 
-/** One row of the member list. */
-export interface VipMemberRow {
-  id: Id
-  /** full picture address, used unchanged; empty for the default avatar */
-  avatar?: string
-  name?: string
-  phone?: string
-  balance?: string | number
-}
+/** One row of the member list; its fields read as they come (avatar: full address, empty for the default one). */
+export type VipMemberRow = { id: Id } & Received<Omit<Wire.VipMemberRow, 'id'>>
 
 /** The figures of the data tab, each shown as received. */
-export interface VipFigures {
-  today_pay?: string | number
-  online_pay?: string | number
-  outline_pay?: string | number
-  give_money?: string | number
-  today_consume?: string | number
-  today_member?: string | number
-  member_recharge?: string | number
-  member_num?: string | number
-  member_consume?: string | number
-  member_balance?: string | number
-}
+export type VipFigures = Received<Wire.VipFigures>
 
 /** One member in full, as the detail screen reads it. */
-export interface VipMemberDetail {
-  name?: string
-  balance?: string | number
-  rechange_total?: string | number
-  consume_total?: string | number
-  consume_num?: string | number
-  phone?: string
-  birthday?: string
-  card?: string
-  created_at?: string
-  avatar?: string
-}
+export type VipMemberDetail = Received<Wire.VipMemberDetail>
 
-/** One of the member's recent orders. */
-export interface VipOrderRow {
-  id: Id
-  order_pay?: string | number
-  /** the activity applied, such as "充200送50"; empty when none */
-  activity_content?: string
-  pay_at?: string
-  trade_type?: number | string
-}
+/** One of the member's recent orders (activity_content: "充200送50", empty when none). */
+export type VipOrderRow = { id: Id } & Received<Omit<Wire.VipOrderRow, 'id'>>
 
 /** A member id handed over in an address, kept as it came; empty when there is none. */
 export function idFrom(v: unknown): Id | '' {
@@ -97,6 +63,16 @@ export function tiersOf(activityContent: unknown): RechargeTier[] {
   return values.every(isTier) ? values : []
 }
 
+/** What a tier gives, in cents; a gift that is no amount gives nothing, as on the server. */
+function giftCents(tier: RechargeTier): number {
+  return centsOf(tier.give) ?? 0
+}
+
+/** The amount typed in cents, read as `typedAmount` reads it ("1e3" is 1000 yuan); 0 for no amount. */
+function typedCents(text: string): number {
+  return centsOf(typedAmount(text)) ?? 0
+}
+
 /** The amount typed, as a number; the empty text counts as 0, other non-numbers as NaN. */
 export function typedAmount(text: string): number {
   return text === '' ? 0 : Number(text)
@@ -131,8 +107,9 @@ export function chosenTier(tiers: readonly RechargeTier[], amountText: string): 
 export function rechargePreview(tiers: readonly RechargeTier[], amountText: string): string | null {
   if (!/^\d+(\.\d{1,2})?$/.test(amountText) || Number(amountText) <= 0) return null
   const tier = chosenTier(tiers, amountText)
-  if (!tier) return `到账${new Big(amountText).toString()}元`
-  return `赠送${tier.give}元，到账${new Big(amountText).plus(Number(tier.give)).toString()}元`
+  const paid = typedCents(amountText)
+  if (!tier) return `到账${shortYuan(paid)}元`
+  return `赠送${tier.give}元，到账${shortYuan(paid + giftCents(tier))}元`
 }
 
 /** The body of `/merchant/MemberDeposit`. */
@@ -157,10 +134,10 @@ export function newRequestId(): string {
 export function depositBody(tiers: readonly RechargeTier[], amountText: string, memberId: Id | ''): DepositBody {
   const tier = chosenTier(tiers, amountText)
   if (!tier) return { amount: amountText, giveMoney: 0, activityContent: '', memberId }
-  // a sum of money: added in decimals, so 100.1 and 20.2 make 120.3
-  const total = new Big(typedAmount(amountText)).plus(Number(tier.give))
+  // a sum of money: added in cents, so 100.1 and 20.2 make 120.3
+  const total = typedCents(amountText) + giftCents(tier)
   return {
-    amount: Number(total.toString()),
+    amount: total / 100,
     giveMoney: Number(tier.give),
     activityContent: `充${tier.recharge}送${tier.give}`,
     memberId,

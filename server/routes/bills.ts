@@ -9,7 +9,7 @@ import { z } from 'zod'
 import { PageOffset } from '../lib/paging'
 import type { Database } from '../db/schema'
 import { engineOf } from '../db/engine'
-import { yuan } from '../lib/money'
+import { yuan } from '../../money/yuan'
 import { requireOwnStoresAndStaff } from '../lib/ownIds'
 import { ok, parseInput, Refusal } from '../lib/reply'
 import { addDays, formatLocalDateTime, isValidDate, startOfLocalDay } from '../lib/time'
@@ -111,26 +111,48 @@ export function matchingMovements(app: FastifyInstance, merchantId: number, f: C
   return q
 }
 
+const PAGE_COLUMNS = ['orders.id', 'orders.origin', 'orders.pay_at', 'orders.amount_cents', 'orders.return_status', 'orders.return_cents', 'orders.trade_status'] as const
+
 /**
- * One page of matching orders, newest first, with the store's name. The page's ids are
+ * One page of matching orders, newest first, with the store's name. The page's keys are
  * picked first, walking an index of the filter's columns (the rows skipped by a deep offset
  * are index entries, not payments), and only the ten rows shown are read in full.
  */
 export function orderPageQuery(app: FastifyInstance, matching: OrdersQuery, offset: number) {
-  const pageIds = matching
-    .select('orders.id')
+  const page = matching
+    .select(['orders.id as page_id', 'orders.pay_at as page_pay_at'])
     .orderBy('orders.pay_at', 'desc')
     .orderBy('orders.id', 'desc')
     .limit(BILLS_PAGE_SIZE)
     .offset(offset * BILLS_PAGE_SIZE)
-  // on PostgreSQL the rows are read under the filter again: its period lets the read keep to
-  // the months it names (db/partitions.ts) instead of looking for each id in every month.
+  if (engineOf(app.db) === 'postgres') {
+    // each row is read by its whole key, month included, one row at a time under the filter
+    // again: the read keeps to the months of the filter's period (db/partitions.ts), and
+    // within them goes to the one month that holds the row; the plan stays the same small
+    // loop whatever the filter, never a scan of the merchant's payments
+    return app.db
+      .selectFrom(page.as('page'))
+      .innerJoinLateral(
+        () =>
+          matching
+            .select([...PAGE_COLUMNS, 'orders.store_id'])
+            .where('orders.id', '=', sql.ref<number>('page.page_id'))
+            .where('orders.pay_at', '=', sql.ref<number>('page.page_pay_at'))
+            .limit(1)
+            .as('orders'),
+        (join) => join.onTrue(),
+      )
+      .innerJoin('stores', 'stores.id', 'orders.store_id')
+      .select([...PAGE_COLUMNS, 'stores.store_name'])
+      .orderBy('orders.pay_at', 'desc')
+      .orderBy('orders.id', 'desc')
+  }
   // SQLite, with plain tables, finds each id by its key
-  const rows = engineOf(app.db) === 'postgres' ? matching : app.db.selectFrom('orders')
-  return rows
+  return app.db
+    .selectFrom('orders')
     .innerJoin('stores', 'stores.id', 'orders.store_id')
-    .select(['orders.id', 'orders.origin', 'orders.pay_at', 'orders.amount_cents', 'orders.return_status', 'orders.return_cents', 'orders.trade_status', 'stores.store_name'])
-    .where('orders.id', 'in', pageIds)
+    .select([...PAGE_COLUMNS, 'stores.store_name'])
+    .where('orders.id', 'in', page.clearSelect().select('orders.id'))
     .orderBy('orders.pay_at', 'desc')
     .orderBy('orders.id', 'desc')
 }
@@ -199,17 +221,37 @@ export async function orderTotalsQuery(app: FastifyInstance, merchantId: number,
 
 /** One page of matching VIP movements, newest first, with the store's name; ids picked on the index first. */
 export function movementPageQuery(app: FastifyInstance, matching: MovementsQuery, offset: number) {
-  const pageIds = matching
-    .select('vip_movements.id')
+  const page = matching
+    .select(['vip_movements.id as page_id', 'vip_movements.pay_at as page_pay_at'])
     .orderBy('vip_movements.pay_at', 'desc')
     .orderBy('vip_movements.id', 'desc')
     .limit(BILLS_PAGE_SIZE)
     .offset(offset * BILLS_PAGE_SIZE)
+  const columns = ['vip_movements.id', 'vip_movements.order_number', 'vip_movements.kind', 'vip_movements.pay_at', 'vip_movements.amount_cents'] as const
+  if (engineOf(app.db) === 'postgres') {
+    // each row by its whole key under the filter again, in its month partition (as the bills page)
+    return app.db
+      .selectFrom(page.as('page'))
+      .innerJoinLateral(
+        () =>
+          matching
+            .select([...columns, 'vip_movements.store_id'])
+            .where('vip_movements.id', '=', sql.ref<number>('page.page_id'))
+            .where('vip_movements.pay_at', '=', sql.ref<number>('page.page_pay_at'))
+            .limit(1)
+            .as('vip_movements'),
+        (join) => join.onTrue(),
+      )
+      .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
+      .select([...columns, 'stores.store_name'])
+      .orderBy('vip_movements.pay_at', 'desc')
+      .orderBy('vip_movements.id', 'desc')
+  }
   return app.db
     .selectFrom('vip_movements')
     .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
-    .select(['vip_movements.id', 'vip_movements.order_number', 'vip_movements.kind', 'vip_movements.pay_at', 'vip_movements.amount_cents', 'stores.store_name'])
-    .where('vip_movements.id', 'in', pageIds)
+    .select([...columns, 'stores.store_name'])
+    .where('vip_movements.id', 'in', page.clearSelect().select('vip_movements.id'))
     .orderBy('vip_movements.pay_at', 'desc')
     .orderBy('vip_movements.id', 'desc')
 }

@@ -22,16 +22,18 @@
 //    inside it rolls everything back.
 import { randomInt } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
-import { sql } from 'kysely'
-import { z } from 'zod'
+import { sql, type Transaction } from 'kysely'
+import { vipContract as ops } from '../../../contract/vip'
 import { isUniqueViolation, type Db } from '../../db/index'
-import { parseYuan } from '../../lib/money'
+import type { Database } from '../../db/schema'
+import type { AccountContext } from '../../plugins/auth'
+import { parseYuan } from '../../../money/yuan'
 import { aboveText, isOverlongAmount, MAX_DEPOSIT_CENTS } from '../../../money/limits'
 import { merchantTimeZone } from '../../lib/merchantZone'
-import { ok, parseInput, Refusal } from '../../lib/reply'
+import { ok, Refusal } from '../../lib/reply'
+import { serve, type RequestFor } from '../../lib/route'
 import { formatLocalDate } from '../../lib/time'
 import { activityInForce, readTiers, RECHARGE_GIFT, rechargeGiftText, rechargeTier, tierGiftCents } from '../../lib/marketingRules'
-import { WireId } from '../../lib/ids'
 import { idempotencyKey } from '../../lib/idempotencyKey'
 import { insertUnderFreshNumber } from '../../lib/orderNumbers'
 
@@ -52,17 +54,6 @@ export const REPEATED = '1分钟内已为该会员充值相同金额，请勿重
 export const KEY_REUSED = '该充值请求已提交过，请重新打开充值页面后再试'
 export const NO_MEMBER = '会员不存在'
 export const BAD_DEPOSIT_KEY = '充值请求编号格式错误'
-
-const Money = z.union([z.string().max(20), z.number()])
-
-const DepositBody = z
-  .object({
-    amount: Money.refine((v) => v !== '', '请输入充值金额'),
-    giveMoney: z.union([Money, z.null()]).optional(),
-    activityContent: z.union([z.string().max(60), z.null()]).optional(),
-    memberId: WireId,
-  })
-  .loose()
 
 /** Amount text (or number) in yuan to cents, refusing what a cashier cannot mean. */
 function depositCents(amount: string | number): number {
@@ -122,123 +113,144 @@ interface Booked {
 }
 
 export const vipDepositRoutes: FastifyPluginAsync = async (app) => {
-  /** The answer to a request whose key is booked already: the first answer, or a refusal when the values differ. */
-  async function replay(merchantId: number, key: string, request: Booked): Promise<ReturnType<typeof ok> | null> {
-    const booked = await app.db.selectFrom('vip_movements').select(['member_id', 'amount_cents', 'gift_cents']).where('merchant_id', '=', merchantId).where('request_key', '=', key).executeTakeFirst()
-    if (!booked) return null
-    const same = booked.member_id === request.member_id && Number(booked.amount_cents) === request.amount_cents && Number(booked.gift_cents) === request.gift_cents
-    if (!same) throw new Refusal(KEY_REUSED)
-    return ok(DEPOSITED)
-  }
+  serve(app, ops.memberDeposit, deposit)
+}
 
-  app.post('/merchant/MemberDeposit', async (req) => {
-    const { merchantId, accountId, role, staffId } = req.account
-    const body = parseInput(DepositBody, req.body ?? {}, '充值参数错误')
-    const key = idempotencyKey(req, BAD_DEPOSIT_KEY, false)
+/** A recharge at the counter, in the steps above. */
+async function deposit(req: RequestFor<typeof ops.memberDeposit>) {
+  const { server: app, body } = req
+  const { merchantId } = req.account
+  const key = idempotencyKey(req, BAD_DEPOSIT_KEY, false)
+  const staffStoreId = await depositorStore(app.db, req.account)
+  const { paidCents, claimed } = paidAndClaimed(body)
 
-    let staffStoreId: number | null = null
-    if (role === 'staff') {
-      const staff = await app.db
-        .selectFrom('staff')
-        .select(['store_id', 'state', 'invest_money_power'])
-        .where('id', '=', staffId ?? -1)
-        .where('merchant_id', '=', merchantId)
-        .executeTakeFirst()
-      if (!staff || Number(staff.invest_money_power) !== 1) throw new Refusal(NO_INVEST_POWER)
-      if (Number(staff.state) !== 1) throw new Refusal(STAFF_OFF)
-      staffStoreId = staff.store_id
-    }
+  const member = await app.db.selectFrom('vip_members').select(['id', 'store_id']).where('id', '=', body.memberId).where('merchant_id', '=', merchantId).executeTakeFirst()
+  if (!member) throw new Refusal(NO_MEMBER)
 
-    const amountCents = depositCents(body.amount)
-    const claimed = claimedGiftCents(body.giveMoney)
-    // with a gift the app sends the amount typed plus the gift: the member paid the rest
-    const paidCents = amountCents - claimed
-    if (paidCents <= 0) throw new Refusal(GIFT_MISMATCH)
-    if (paidCents > MAX_DEPOSIT_CENTS) throw new Refusal(aboveText('单笔充值金额', MAX_DEPOSIT_CENTS))
+  const request: Booked = { member_id: member.id, amount_cents: paidCents, gift_cents: claimed }
+  const earlier = key === null ? null : await replay(app.db, merchantId, key, request)
+  if (earlier) return earlier
 
-    const member = await app.db.selectFrom('vip_members').select(['id', 'store_id']).where('id', '=', body.memberId).where('merchant_id', '=', merchantId).executeTakeFirst()
-    if (!member) throw new Refusal(NO_MEMBER)
+  const now = app.now()
+  const gift = await confirmedGift(app.db, { merchantId, paidCents, giftCents: claimed, activityContent: body.activityContent ?? '', now })
+  const storeId = staffStoreId ?? (await depositStore(app.db, merchantId, member.store_id))
+  if (storeId === null) throw new Refusal('请先添加门店')
 
-    const request: Booked = { member_id: member.id, amount_cents: paidCents, gift_cents: claimed }
-    if (key !== null) {
-      const answer = await replay(merchantId, key, request)
+  const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+  try {
+    await app.db.transaction().execute((trx) => bookDeposit(trx, { account: req.account, memberId: member.id, storeId, paidCents, gift, key, now, zone }))
+  } catch (err) {
+    // the same key booked by a copy of this request that ran at the same moment
+    if (key !== null && (err instanceof KeyBooked || isUniqueViolation(err))) {
+      const answer = await replay(app.db, merchantId, key, request)
       if (answer) return answer
     }
+    throw err
+  }
+  return ok(DEPOSITED)
+}
 
-    const now = app.now()
-    const gift = await confirmedGift(app.db, { merchantId, paidCents, giftCents: claimed, activityContent: body.activityContent ?? '', now })
+/** The answer to a request whose key is booked already: the first answer, or a refusal when the values differ. */
+async function replay(db: Db, merchantId: number, key: string, request: Booked) {
+  const booked = await db.selectFrom('vip_movements').select(['member_id', 'amount_cents', 'gift_cents']).where('merchant_id', '=', merchantId).where('request_key', '=', key).executeTakeFirst()
+  if (!booked) return null
+  const same = booked.member_id === request.member_id && Number(booked.amount_cents) === request.amount_cents && Number(booked.gift_cents) === request.gift_cents
+  if (!same) throw new Refusal(KEY_REUSED)
+  return ok(DEPOSITED)
+}
 
-    const storeId = staffStoreId ?? (await depositStore(app.db, merchantId, member.store_id))
-    if (storeId === null) throw new Refusal('请先添加门店')
+/** A staff member's right to recharge and their store (the owner's recharges take the member's); refused when missing. */
+async function depositorStore(db: Db, account: AccountContext): Promise<number | null> {
+  if (account.role !== 'staff') return null
+  const staff = await db
+    .selectFrom('staff')
+    .select(['store_id', 'state', 'invest_money_power'])
+    .where('id', '=', account.staffId ?? -1)
+    .where('merchant_id', '=', account.merchantId)
+    .executeTakeFirst()
+  if (!staff || Number(staff.invest_money_power) !== 1) throw new Refusal(NO_INVEST_POWER)
+  if (Number(staff.state) !== 1) throw new Refusal(STAFF_OFF)
+  return staff.store_id
+}
 
-    const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
-    try {
-      await app.db.transaction().execute(async (trx) => {
-        // the member's row first: on a database with concurrent writers this holds the
-        // member until the transaction ends, so the repeat check below sees every
-        // recharge of the member booked before it
-        const credited = await trx
-          .updateTable('vip_members')
-          .set({ balance_cents: sql<number>`balance_cents + ${paidCents + gift.giftCents}` })
-          .where('id', '=', member.id)
-          .where('merchant_id', '=', merchantId)
-          .executeTakeFirst()
-        if (Number(credited.numUpdatedRows) !== 1) throw new Refusal(NO_MEMBER)
-        if (key !== null) {
-          const booked = await trx.selectFrom('vip_movements').select('id').where('merchant_id', '=', merchantId).where('request_key', '=', key).executeTakeFirst()
-          if (booked) throw new KeyBooked()
-        }
-        const repeat = await trx
-          .selectFrom('vip_movements')
-          .select('id')
-          .where('member_id', '=', member.id)
-          .where('merchant_id', '=', merchantId)
-          .where('account_id', '=', accountId)
-          .where('kind', '=', KIND_CASH_RECHARGE)
-          .where('amount_cents', '=', paidCents)
-          .where('gift_cents', '=', gift.giftCents)
-          .where('pay_at', '>', now - REPEAT_WINDOW_MS)
-          .limit(1)
-          .executeTakeFirst()
-        if (repeat) throw new Refusal(REPEATED)
-        // a movement number that happens to be taken is drawn again, inside the transaction
-        // that credits the member, so the credit never stands without its movement
-        await insertUnderFreshNumber(
-          trx,
-          { merchantId, at: now },
-          () => movementNumber(now, zone),
-          (number) =>
-            trx
-              .insertInto('vip_movements')
-              .values({
-                merchant_id: merchantId,
-                member_id: member.id,
-                store_id: storeId,
-                staff_id: role === 'staff' ? (staffId ?? null) : null,
-                account_id: accountId,
-                order_number: number,
-                kind: KIND_CASH_RECHARGE,
-                amount_cents: paidCents,
-                gift_cents: gift.giftCents,
-                activity_id: gift.activityId,
-                activity_content: gift.text,
-                request_key: key,
-                pay_at: now,
-                created_at: now,
-              })
-              .execute(),
-        )
-      })
-    } catch (err) {
-      // the same key booked by a copy of this request that ran at the same moment
-      if (key !== null && (err instanceof KeyBooked || isUniqueViolation(err))) {
-        const answer = await replay(merchantId, key, request)
-        if (answer) return answer
-      }
-      throw err
-    }
-    return ok(DEPOSITED)
-  })
+/** The money the member paid and the gift claimed, in cents: with a gift the app sends the amount typed plus the gift. */
+function paidAndClaimed(body: { amount: string | number; giveMoney?: string | number | null }): { paidCents: number; claimed: number } {
+  const amountCents = depositCents(body.amount)
+  const claimed = claimedGiftCents(body.giveMoney)
+  const paidCents = amountCents - claimed
+  if (paidCents <= 0) throw new Refusal(GIFT_MISMATCH)
+  if (paidCents > MAX_DEPOSIT_CENTS) throw new Refusal(aboveText('单笔充值金额', MAX_DEPOSIT_CENTS))
+  return { paidCents, claimed }
+}
+
+interface Booking {
+  account: AccountContext
+  memberId: number
+  storeId: number
+  paidCents: number
+  gift: { giftCents: number; text: string; activityId: number | null }
+  key: string | null
+  now: number
+  zone: string
+}
+
+/** Credits the member and writes the movement, inside the caller's transaction; refuses a repeat. */
+async function bookDeposit(trx: Transaction<Database>, b: Booking): Promise<void> {
+  const { merchantId, accountId, role, staffId } = b.account
+  // the member's row first: on a database with concurrent writers this holds the
+  // member until the transaction ends, so the repeat check below sees every
+  // recharge of the member booked before it
+  const credited = await trx
+    .updateTable('vip_members')
+    .set({ balance_cents: sql<number>`balance_cents + ${b.paidCents + b.gift.giftCents}` })
+    .where('id', '=', b.memberId)
+    .where('merchant_id', '=', merchantId)
+    .executeTakeFirst()
+  if (Number(credited.numUpdatedRows) !== 1) throw new Refusal(NO_MEMBER)
+  if (b.key !== null) {
+    const booked = await trx.selectFrom('vip_movements').select('id').where('merchant_id', '=', merchantId).where('request_key', '=', b.key).executeTakeFirst()
+    if (booked) throw new KeyBooked()
+  }
+  const repeat = await trx
+    .selectFrom('vip_movements')
+    .select('id')
+    .where('member_id', '=', b.memberId)
+    .where('merchant_id', '=', merchantId)
+    .where('account_id', '=', accountId)
+    .where('kind', '=', KIND_CASH_RECHARGE)
+    .where('amount_cents', '=', b.paidCents)
+    .where('gift_cents', '=', b.gift.giftCents)
+    .where('pay_at', '>', b.now - REPEAT_WINDOW_MS)
+    .limit(1)
+    .executeTakeFirst()
+  if (repeat) throw new Refusal(REPEATED)
+  // a movement number that happens to be taken is drawn again, inside the transaction
+  // that credits the member, so the credit never stands without its movement
+  await insertUnderFreshNumber(
+    trx,
+    { merchantId, at: b.now },
+    () => movementNumber(b.now, b.zone),
+    (number) =>
+      trx
+        .insertInto('vip_movements')
+        .values({
+          merchant_id: merchantId,
+          member_id: b.memberId,
+          store_id: b.storeId,
+          staff_id: role === 'staff' ? (staffId ?? null) : null,
+          account_id: accountId,
+          order_number: number,
+          kind: KIND_CASH_RECHARGE,
+          amount_cents: b.paidCents,
+          gift_cents: b.gift.giftCents,
+          activity_id: b.gift.activityId,
+          activity_content: b.gift.text,
+          request_key: b.key,
+          pay_at: b.now,
+          created_at: b.now,
+        })
+        .execute(),
+  )
 }
 
 /** The member's own store when it is still the merchant's, otherwise the merchant's first store. */

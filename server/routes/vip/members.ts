@@ -11,39 +11,20 @@
 // "赠送返现".
 import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
-import { z } from 'zod'
-import { PageOffset } from '../../lib/paging'
+import { vipContract as ops } from '../../../contract/vip'
 import { memberNameNarrowing, nameContains } from '../../db/search'
 import { merchantTimeZone } from '../../lib/merchantZone'
-import { yuan } from '../../lib/money'
+import { yuan } from '../../../money/yuan'
 import { pictureAddress } from '../../lib/pictures'
-import { ok, parseInput, Refusal } from '../../lib/reply'
+import { ok, Refusal } from '../../lib/reply'
+import { serve } from '../../lib/route'
 import { addDays, formatLocalDate, formatLocalDateTime, startOfLocalDay } from '../../lib/time'
 import { MOVEMENT_TRADE_TYPE } from '../bills'
-import { WireId } from '../../lib/ids'
 
 export const MEMBERS_PAGE_SIZE = 10
 /** the member's bills reach back over today and the six days before */
 export const ORDER_LIST_DAYS = 7
 export const NO_MEMBER = '会员不存在'
-const BAD_INPUT = '参数错误'
-
-const Offset = z
-  .union([PageOffset, z.literal(''), z.null()])
-  .optional()
-  .transform((v) => (typeof v === 'number' ? v : 0))
-
-const ListBody = z
-  .object({
-    name: z
-      .union([z.string().max(50), z.null()])
-      .optional()
-      .transform((v) => v ?? ''),
-    offset: Offset,
-  })
-  .loose()
-const MemberBody = z.object({ member_id: WireId }).loose()
-const OrderListBody = z.object({ member_id: WireId, offset: Offset }).loose()
 
 /** The merchant's today as a half-open range of instants. */
 function todayRange(now: number, zone: string): { from: number; to: number } {
@@ -70,9 +51,9 @@ const amountOf = (s: KindSums, ...kinds: number[]) => kinds.reduce((total, k) =>
 
 export const memberRoutes: FastifyPluginAsync = async (app) => {
   /** The merchant's members, newest first, optionally those whose name holds the text (any letter case). */
-  app.post('/members/list', async (req) => {
+  serve(app, ops.membersList, async (req) => {
     const { merchantId } = req.account
-    const { name, offset } = parseInput(ListBody, req.body ?? {}, BAD_INPUT)
+    const { name, offset } = req.body
     let q = app.db.selectFrom('vip_members').select(['id', 'name', 'phone', 'card_no', 'avatar', 'balance_cents']).where('merchant_id', '=', merchantId)
     if (name !== '') {
       const narrowing = await memberNameNarrowing(app.db, merchantId, name)
@@ -98,7 +79,7 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.post('/members/data', async (req) => {
+  serve(app, ops.membersData, async (req) => {
     const { merchantId } = req.account
     const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
     const { from, to } = todayRange(app.now(), zone)
@@ -143,9 +124,9 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.post('/members/detail', async (req) => {
+  serve(app, ops.membersDetail, async (req) => {
     const { merchantId } = req.account
-    const { member_id } = parseInput(MemberBody, req.body ?? {}, NO_MEMBER)
+    const { member_id } = req.body
     const member = await app.db.selectFrom('vip_members').selectAll().where('id', '=', member_id).where('merchant_id', '=', merchantId).executeTakeFirst()
     if (!member) throw new Refusal(NO_MEMBER)
     const sums = kindSums(
@@ -176,9 +157,9 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
   })
 
   /** The member's recharges and balance spending of the last seven days, newest first. */
-  app.post('/members/orderList', async (req) => {
+  serve(app, ops.membersOrderList, async (req) => {
     const { merchantId } = req.account
-    const { member_id, offset } = parseInput(OrderListBody, req.body ?? {}, NO_MEMBER)
+    const { member_id, offset } = req.body
     const member = await app.db.selectFrom('vip_members').select('id').where('id', '=', member_id).where('merchant_id', '=', merchantId).executeTakeFirst()
     if (!member) throw new Refusal(NO_MEMBER)
     const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
