@@ -27,7 +27,6 @@ const notInContract: Row[] = [
   ['orderDetail', 'post', '/members/orderDetail', [], 'object', 'envelope'],
   ['posterTemplates', 'post', '/activity/poster', [], 'none', 'envelope'],
   ['editPoster', 'post', '/activity/merchantEditPoster', [], 'object', 'img_url'],
-  ['autoPay', 'post', '/merchant/testAutoPay', [], 'object', 'notRead'],
   // store
   // catering
   // staff
@@ -88,6 +87,7 @@ const appSide: Partial<Record<OperationName, ['object' | 'none', string]>> = {
   membersDetail: ['object', 'envelope'],
   membersOrderList: ['object', 'envelope'],
   memberDeposit: ['object', 'envelope'],
+  autoPay: ['object', 'notRead'],
 }
 
 /** Every published row: from the contract where it holds the operation, else as written out above. */

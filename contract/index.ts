@@ -5,7 +5,9 @@ import { newsContract } from './news'
 import { cateringContract } from './catering'
 import { homeContract } from './home'
 import { marketingContract } from './marketing'
+import { paymentsContract } from './payments'
 import { profileContract } from './profile'
+import { refundsContract } from './refunds'
 import { staffContract } from './staff'
 import { storesContract } from './stores'
 import { vipContract } from './vip'
@@ -20,6 +22,8 @@ export const contract = {
   ...cateringContract,
   ...marketingContract,
   ...vipContract,
+  ...paymentsContract,
+  ...refundsContract,
 }
 
 export type Contract = typeof contract
