@@ -1,6 +1,8 @@
-// Records of the bills area as the server sends them, and the texts shown for their codes.
+// Records of the bills area as the contract has them (read field by field), and the texts shown for their codes.
 export { isCode, isReceived, isRefunded, type BillRow } from './received'
 import { isCode, isRefunded, type BillRow } from './received'
+import type { Received } from '@/api/received'
+import type * as Wire from '@/contract/bills'
 
 /** The filter of the payments tab; empty texts and an empty list restrict nothing. */
 export interface BillsFilter {
@@ -36,49 +38,18 @@ export function emptyVipFilter(): VipFilter {
 
 /** A row of either list. */
 
-export interface OrderPage {
-  list?: BillRow[]
-  order_num?: number | string
-  order_pay?: string | number
-}
+export type OrderPage = Received<Omit<Wire.BillsPage, 'list'>> & { list?: BillRow[] }
 
-export interface MemberPage {
-  order?: BillRow[]
-  order_pay?: string | number
-  order_consume?: string | number
-}
+export type MemberPage = Received<Omit<Wire.VipOrdersPage, 'order'>> & { order?: BillRow[] }
 
-/** One payment as the transaction details show it. */
-export interface TransactionRecord {
-  order_pay?: string | number
-  store_id_extend?: string
-  operator_user_id_extend?: string
-  created_at?: string
-  pay_at?: string
-  trade_type?: number | string
-  order_number?: string
-  /** refunds of the payment, from a back-end that offers refunds */
-  return_status?: number | string
-  return_price?: string | number
-  /** what this sign-in may still refund of the payment; absent: the back-end offers no refund here */
-  refund_left?: string
-  /** 1 when the refund asks the merchant's refund password */
-  refund_password?: number
-  /** the wallet: 1 Alipay, 2 WeChat, from a back-end that says so */
-  origin?: number | string
-  /** the payment's refunds done or under way, oldest first, from a back-end that lists them */
-  refunds?: RefundRecord[]
-}
+/** One refund of a payment, read field by field ('done' or 'pending'). */
+export type RefundRecord = Received<Wire.RefundLine>
 
-export interface RefundRecord {
-  refund_number?: string
-  refund_price?: string | number
-  /** 'done' or 'pending' */
-  state?: string
-  created_at?: string
-  /** why it was made, from a back-end that keeps it */
-  reason?: string
-}
+/**
+ * One payment as the transaction details show it. The refund fields come from a back-end
+ * that offers refunds; `refund_left` absent: no refund here for this sign-in.
+ */
+export type TransactionRecord = Received<Omit<Wire.TransactionRecord, 'refunds' | 'refund_password'>> & { refunds?: RefundRecord[]; refund_password?: number }
 
 /** the reasons a refund offers to choose from; any other may be typed */
 export const REFUND_REASONS = ['顾客要求退款', '商品缺货', '收银金额有误', '重复收款', '服务不满意']
