@@ -30,9 +30,10 @@ const QUICK: Quick[] = [
   { name: 'export', args: ['bench/export.ts'], env: { BENCH_ROWS: '20000' }, node: ['--expose-gc'] },
   { name: 'stream', args: ['bench/stream.ts'], env: { CLIENTS: '50', BENCH_IDLE_S: '2' }, node: ['--expose-gc'] },
   { name: 'pictures', args: ['bench/pictures.ts'], env: { BENCH_RUNS: '20' }, measuresOnly: true },
-  // these three start the built server (npm run build:server first); charges needs a PostgreSQL server
+  // these start the built server (npm run build:server first); charges needs a PostgreSQL server
   { name: 'instances', args: ['bench/instances.ts'], env: { BENCH_SECONDS: '1', BENCH_CONNECTIONS: '8', BENCH_WORKERS: '2' }, measuresOnly: true },
   { name: 'posters', args: ['bench/posterUploads.ts'], env: { BENCH_POSTERS: '4' }, measuresOnly: true },
+  { name: 'replica', args: ['bench/replicas.ts'], env: { BENCH_SECONDS: '1', BENCH_ROUNDS: '1', BENCH_READERS: '4', BENCH_CHARGERS: '2' }, measuresOnly: true },
   ...(process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
     ? [{ name: 'charges', args: ['bench/charges.ts'], env: { BENCH_SECONDS: '1', BENCH_CONNECTIONS: '8', BENCH_BULK_ROWS: '2000' }, measuresOnly: true }]
     : []),
