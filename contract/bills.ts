@@ -1,7 +1,7 @@
 // The bills: the payments list and the VIP movements list under one filter, and one
 // payment's (or movement's) details.
 import { z } from 'zod'
-import { isValidDate } from '../server/lib/time'
+import { isValidDate } from '../rules/calendarDate'
 import { LocalDateTime, Yuan } from './fields'
 import { WireId } from './ids'
 import { PageOffset } from './paging'
