@@ -15,8 +15,6 @@ type Row = [OperationName, 'get' | 'post', string, string[], 'object' | 'none', 
 const notInContract: Row[] = [
   // merchant account
   // bills
-  ['orderList', 'post', '/order/list', [], 'object', 'envelope'],
-  ['orderMemberList', 'post', '/order/memberList', [], 'object', 'envelope'],
   // business
   ['verifyOrderList', 'post', '/verifyOrder/list', [], 'object', 'envelope'],
   ['verifyPayList', 'post', '/verifyOrder/pay_list', [], 'object', 'envelope'],
@@ -24,10 +22,8 @@ const notInContract: Row[] = [
   ['verifyWeekList', 'post', '/verifyOrder/weekList', [], 'object', 'envelope'],
   ['verifyMonthList', 'post', '/verifyOrder/monthList', [], 'object', 'envelope'],
   ['verifyStatisticsList', 'post', '/verifyOrder/statisticsList', [], 'object', 'envelope'],
-  ['orderDetail', 'post', '/members/orderDetail', [], 'object', 'envelope'],
   ['posterTemplates', 'post', '/activity/poster', [], 'none', 'envelope'],
   ['editPoster', 'post', '/activity/merchantEditPoster', [], 'object', 'img_url'],
-  ['autoPay', 'post', '/merchant/testAutoPay', [], 'object', 'notRead'],
   // store
   // catering
   // staff
@@ -88,6 +84,10 @@ const appSide: Partial<Record<OperationName, ['object' | 'none', string]>> = {
   membersDetail: ['object', 'envelope'],
   membersOrderList: ['object', 'envelope'],
   memberDeposit: ['object', 'envelope'],
+  autoPay: ['object', 'notRead'],
+  orderList: ['object', 'envelope'],
+  orderMemberList: ['object', 'envelope'],
+  orderDetail: ['object', 'envelope'],
 }
 
 /** Every published row: from the contract where it holds the operation, else as written out above. */

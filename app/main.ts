@@ -1,7 +1,9 @@
 // Start-up: formats, image base, the one API client, the back key once the bridge is ready,
-// then the screen of the current address.
+// then the screen of the current address, then the live feed and the worker. The steps run as
+// separate tasks (the modules' evaluation, the app with its first screen, the rest), so that
+// none of them holds a slow phone long; the page shows home meanwhile (see app/firstPaint/).
 import { createApp } from 'vue'
-import { createRouter, createWebHashHistory } from 'vue-router'
+import { createRouter, createWebHashHistory, type Router } from 'vue-router'
 import { onUnauthorized } from '@/api'
 import { serverConfig } from '@/api/serverConfig'
 import { formats } from '@/widgets/formats'
@@ -16,33 +18,41 @@ import { buildRoutes } from './routes'
 import { reportScreenLoadFailures } from './screenLoadFailure'
 import { registerServiceWorker } from './serviceWorker/register'
 
-document.title = 'Tavrin付'
+/** The app and the screen of the current address. */
+function startApp() {
+  document.title = 'Tavrin付'
 
-const app = createApp(App)
-app.config.globalProperties.$formats = formats
-app.provide('imgUrl', serverConfig.imgUrl)
+  const app = createApp(App)
+  app.config.globalProperties.$formats = formats
+  app.provide('imgUrl', serverConfig.imgUrl)
 
-const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes() })
-installNavigation(router)
-reportScreenLoadFailures(router)
-onUnauthorized(() => open('/login'))
-app.use(router)
+  const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes() })
+  installNavigation(router)
+  reportScreenLoadFailures(router)
+  onUnauthorized(() => open('/login'))
+  app.use(router)
 
-const bridge = createWebBridge(() => {
-  app.unmount()
-  document.body.dataset.app = 'quit'
-})
-setBridge(bridge)
-;(window as unknown as { tavrinBridge: typeof bridge }).tavrinBridge = bridge
+  const bridge = createWebBridge(() => {
+    app.unmount()
+    document.body.dataset.app = 'quit'
+  })
+  setBridge(bridge)
+  ;(window as unknown as { tavrinBridge: typeof bridge }).tavrinBridge = bridge
 
-bridge.whenReady(() => {
-  bridge.onBackKey(createBackKeyHandler({ back, quit: () => bridge.quit(), notice: (t) => bridge.notice(t) }))
-})
+  bridge.whenReady(() => {
+    bridge.onBackKey(createBackKeyHandler({ back, quit: () => bridge.quit(), notice: (t) => bridge.notice(t) }))
+  })
 
-app.mount('#app')
-startLivePayments(router)
+  app.mount('#app')
+  setTimeout(() => startInBackground(router), 0)
+}
 
-// the worker stores the app's files once the page has what it needs to start (the page may
-// have loaded before this script ran: it is fetched after the first paint, see app/firstPaint/)
-if (document.readyState === 'complete') void registerServiceWorker()
-else window.addEventListener('load', () => void registerServiceWorker(), { once: true })
+/** The live feed, and the worker that stores the app's files once the page has what it needs to start. */
+function startInBackground(router: Router) {
+  startLivePayments(router)
+  // the page may have loaded before this script ran: it is fetched after the first paint (see app/firstPaint/)
+  if (document.readyState === 'complete') void registerServiceWorker()
+  else window.addEventListener('load', () => void registerServiceWorker(), { once: true })
+}
+
+setTimeout(startApp, 0)

@@ -165,11 +165,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // on connections of their own without the statement limits
   const setupDb = ownsDb && options.databaseUrl ? openDatabase(options.databaseUrl, { ...options.database, poolSize: 2, statementTimeoutMs: 0, idleInTransactionTimeoutMs: 0 }) : db
   let seeded: boolean
+  let upkeepFailure: unknown
   try {
     await migrateToLatest(setupDb)
-    seeded = options.seedDemo === false ? false : await seedIfNew(setupDb, { now: now(), timeZone, demoPassword: settings.demoPassword })
-    // this month and the next ones exist before the first write (and the seed's months hold their rows)
-    await keepMonthPartitions(setupDb, now())
+    seeded = options.seedDemo === false ? false : await seedIfNew(setupDb, { now: now(), timeZone, demoPassword: settings.demoPassword, uploadsDir: settings.uploadsDir })
+    // this month and the next ones exist before the first write (and the seed's months hold
+    // their rows); a failure is told once the log exists, and a write still finds the default partition
+    upkeepFailure = await keepMonthPartitions(setupDb, now()).then(
+      () => null,
+      (err: unknown) => err,
+    )
     await keepPlannerStatistics(setupDb)
   } catch (err) {
     if (ownsDb) await db.destroy()
@@ -211,6 +216,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('now', now)
   app.decorate('sms', options.smsSender ?? outboxSmsSender(join(options.dataDir, 'sms-outbox.jsonl'), app.log, now))
   app.decorate('seeded', seeded)
+  if (upkeepFailure) app.log.error({ err: upkeepFailure }, 'upkeep of the month partitions failed; writes go to the default partitions until it runs')
   const channel = options.paymentChannel ?? sandboxChannel({ ledgerFile: join(options.dataDir, 'payment-sandbox.jsonl') })
   app.decorate('payments', typeof channel === 'function' ? channel(originFromOrders(db)) : channel)
   // instances on one PostgreSQL database hear each other's settles (lib/feedRelay.ts)

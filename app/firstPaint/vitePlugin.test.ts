@@ -6,6 +6,8 @@ import { withFirstPaint } from './vitePlugin'
 const BUILT = `<!doctype html>
 <html>
   <head>
+    <link rel="icon" href="./favicon.svg" type="image/svg+xml" />
+    <link rel="manifest" href="./manifest.webmanifest" />
     <title>Tavrin付</title>
     <script type="module" crossorigin src="./assets/index-A1.js"></script>
     <link rel="modulepreload" crossorigin href="./assets/runtime-B2.js">
@@ -20,12 +22,25 @@ const BUILT = `<!doctype html>
 const sheets: Record<string, string> = { './assets/index-D4.css': '.home{color:red}.x::after{content:"</style>"}' }
 
 describe('the page that paints home by itself', () => {
-  it('holds home’s markup and styles, and loads the app only through its start script', () => {
-    const page = withFirstPaint(BUILT, '<main><div class="home">Tavrin</div></main>', (href) => sheets[href])
+  it('holds home’s markup, styles and tab icon, and loads the rest only through its start script', () => {
+    const page = withFirstPaint(
+      BUILT,
+      '<main><div class="home">Tavrin</div></main>',
+      (href) => sheets[href],
+      () => '<svg xmlns="http://www.w3.org/2000/svg"/>\n',
+    )
     const doc = new DOMParser().parseFromString(page, 'text/html')
     expect(doc.querySelector('#app')!.innerHTML).toBe('<main><div class="home">Tavrin</div></main>')
-    // nothing that holds the first paint back or fetches the app before it
-    expect(doc.querySelectorAll('script[src], link[rel="modulepreload"], link[rel="stylesheet"]')).toHaveLength(0)
+    // nothing that holds the first paint back or is fetched before it
+    expect(doc.querySelectorAll('script[src], link[rel="modulepreload"], link[rel="stylesheet"], link[rel="manifest"]')).toHaveLength(0)
+    expect(doc.querySelector('link[rel="icon"]')!.getAttribute('href')).toBe('data:image/svg+xml,%3Csvg%20xmlns%3D%22http%3A%2F%2Fwww.w3.org%2F2000%2Fsvg%22%2F%3E')
+    // the links the start script adds after the paint
+    const later = doc.querySelector<HTMLTemplateElement>('head template[data-after-paint]')!.content
+    expect([...later.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('href')])).toEqual([
+      ['manifest', './manifest.webmanifest'],
+      ['modulepreload', './assets/runtime-B2.js'],
+      ['modulepreload', './assets/yuan-C3.js'],
+    ])
     const style = doc.querySelectorAll('head style')
     expect(style).toHaveLength(1)
     expect(style[0].textContent).toContain('.home{color:red}')
@@ -35,7 +50,6 @@ describe('the page that paints home by itself', () => {
     expect(start).toHaveLength(1)
     expect(start[0].parentElement).toBe(doc.body)
     expect(start[0].getAttribute('data-app')).toBe('./assets/index-A1.js')
-    expect(start[0].getAttribute('data-preload')).toBe('./assets/runtime-B2.js ./assets/yuan-C3.js')
     // the text the server's content policy allows by its hash, whatever the build's file names
     expect(start[0].textContent).toBe(START_SCRIPT)
   })

@@ -4,7 +4,7 @@
 // from its own bytes, without waiting for a script, a style sheet or a request. The app's
 // scripts come after that paint (./startScript.ts); mounting replaces the markup with the
 // same screen, now live, and the figures fill in as their replies arrive.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
@@ -16,40 +16,51 @@ export function styleText(css: string): string {
   return css.replace(/<\/style/gi, '<\\/style')
 }
 
-/** A built page's tags that load the app: its entry script, the modules it preloads, its style sheets. */
+/** A built page's tags that load the app: its entry script, its style sheets, and the links the first paint does not need. */
 export interface PageLoads {
   entry: string
-  preload: string[]
   styles: string[]
+  /** the tags of the module preloads, the manifest and the home-screen icon, as written */
+  later: string[]
 }
 
 const ENTRY_TAG = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/g
-const PRELOAD_TAG = /\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g
 const STYLE_TAG = /\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g
+const LATER_TAG = /\s*(<link rel="(?:modulepreload|manifest|apple-touch-icon)"[^>]*>)/g
+const ICON_TAG = /(<link rel="icon" href=")\.\/([^"]+\.svg)(")/g
 
 /** The page without its loading tags, and what they loaded. */
 export function takeLoads(html: string): { html: string; loads: PageLoads } {
   const found = (re: RegExp) => [...html.matchAll(re)].map((m) => m[1])
   const entries = found(ENTRY_TAG)
   if (entries.length !== 1) throw new Error(`the page has ${entries.length} entry scripts, not one`)
-  const loads = { entry: entries[0], preload: found(PRELOAD_TAG), styles: found(STYLE_TAG) }
-  return { html: html.replace(ENTRY_TAG, '').replace(PRELOAD_TAG, '').replace(STYLE_TAG, ''), loads }
+  const loads = { entry: entries[0], styles: found(STYLE_TAG), later: found(LATER_TAG) }
+  return { html: html.replace(ENTRY_TAG, '').replace(STYLE_TAG, '').replace(LATER_TAG, ''), loads }
+}
+
+/** An SVG picture as a data: address. */
+export function svgAddress(svg: string): string {
+  return `data:image/svg+xml,${encodeURIComponent(svg.trim())}`
 }
 
 const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
 
 /**
  * The page that paints home by itself: `markup` in its empty `<div id="app"></div>`, the
- * style sheets' text (`css`) in the head in place of their links, and the start script in
- * place of the entry script, after the markup.
+ * style sheets' text (`css`) in the head in place of their links, an SVG tab icon as a data:
+ * address (`file` reads it from the public folder), the links the first paint does not need in
+ * a template, and the start script in place of the entry script, after the markup.
  */
-export function withFirstPaint(html: string, markup: string, css: (href: string) => string): string {
+export function withFirstPaint(html: string, markup: string, css: (href: string) => string, file: (path: string) => string = () => ''): string {
   const mount = '<div id="app"></div>'
   if (!html.includes(mount)) throw new Error('the page has no empty <div id="app"></div> to put home into')
-  const { html: page, loads } = takeLoads(html)
+  const { html: taken, loads } = takeLoads(html)
+  // the tab's icon in the page itself: asked for by address, it would be one more request at the start
+  const page = taken.replace(ICON_TAG, (_, before: string, path: string, after: string) => `${before}${attr(svgAddress(file(path)))}${after}`)
   const style = `<style data-first-paint>${styleText(loads.styles.map(css).join('\n'))}</style>`
-  const start = `<script data-app="${attr(loads.entry)}" data-preload="${attr(loads.preload.join(' '))}">${START_SCRIPT}</script>`
-  return page.replace(mount, () => `<div id="app">${markup}</div>\n    ${start}`).replace('</head>', () => `  ${style}\n  </head>`)
+  const later = `<template data-after-paint>${loads.later.join('')}</template>`
+  const start = `<script data-app="${attr(loads.entry)}">${START_SCRIPT}</script>`
+  return page.replace(mount, () => `<div id="app">${markup}</div>\n    ${start}`).replace('</head>', () => `  ${style}\n    ${later}\n  </head>`)
 }
 
 async function renderInNode(config: ResolvedConfig, entry: string): Promise<string> {
@@ -91,7 +102,8 @@ export function homeFirstPaintPlugin(opts: { page: string; render: string }): Pl
           if (asset?.type !== 'asset') throw new Error(`the page's style sheet ${href} is not in the build`)
           return String(asset.source)
         }
-        return withFirstPaint(html, await renderInNode(config, opts.render), css)
+        const file = (path: string) => readFileSync(join(config.publicDir, path), 'utf8')
+        return withFirstPaint(html, await renderInNode(config, opts.render), css, file)
       },
     },
   }

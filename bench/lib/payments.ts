@@ -3,6 +3,8 @@
 // keep the totals as the app's own writes would).
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
+import { openDatabase } from '../../server/db/index'
+import { keepMonthPartitions } from '../../server/db/partitions'
 
 export const DAY_MS = 86_400_000
 /** the zone of the bench merchants */
@@ -112,6 +114,10 @@ export async function generatePaymentsOnPostgres(url: string, count: number, now
       staff: (await db.query('select id, store_id from staff where merchant_id = $1', [merchantId])).rows.map((r) => ({ id: Number(r.id), store_id: Number(r.store_id) })),
       owner: Number((await db.query("select id from accounts where merchant_id = $1 and role = 'owner'", [merchantId])).rows[0].id),
     }
+    // the year's months exist before the load, as the instances would have made them month by month
+    const kysely = openDatabase(url, { poolSize: 1, statementTimeoutMs: 0 })
+    await keepMonthPartitions(kysely, now, now - SPAN_DAYS * DAY_MS)
+    await kysely.destroy()
     const started = performance.now()
     const BATCH = 4000
     let batch: GeneratedPayment[] = []

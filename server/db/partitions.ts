@@ -148,35 +148,45 @@ export interface Upkeep {
 }
 
 /**
- * Makes this month and the next `MONTHS_AHEAD` of each partitioned table, and a month for any
- * row the default partition holds, moving those rows there. Does nothing on SQLite or on a
- * table that is not partitioned.
+ * Makes this month and the next `MONTHS_AHEAD` of each partitioned table (and every month from
+ * `since`, for a load of history), and a month for any row the default partition holds, moving
+ * those rows there. Does nothing on SQLite or on a table that is not partitioned.
  */
-export async function keepMonthPartitions<DB>(db: Kysely<DB>, now: number): Promise<Upkeep> {
-  const upkeep: Upkeep = { created: [], moved: 0, done: true }
-  if (engineOf(db) !== 'postgres') return upkeep
+export async function keepMonthPartitions<DB>(db: Kysely<DB>, now: number, since = now): Promise<Upkeep> {
+  if (engineOf(db) !== 'postgres') return { created: [], moved: 0, done: true }
   try {
-    await db.transaction().execute(async (trx) => {
+    return await db.transaction().execute(async (trx) => {
       await sql`select pg_advisory_xact_lock(${UPKEEP_LOCK})`.execute(trx)
       await sql`set local lock_timeout = '1s'`.execute(trx)
-      const have = new Set((await listPartitions(trx)).map((p) => p.name))
-      for (const { table, key } of PARTITIONED) {
-        if (!(await isPartitioned(trx, table))) continue
-        const wanted = new Set<Month>()
-        for (let i = 0; i <= MONTHS_AHEAD; i++) wanted.add(addMonths(monthOf(now), i))
-        for (const m of await monthsInDefault(trx, table, key)) wanted.add(m)
-        for (const month of [...wanted].sort()) {
-          const name = partitionName(table, month)
-          if (have.has(name)) continue
-          upkeep.moved += await moveOutOfDefault(trx, table, key, month)
-          upkeep.created.push(name)
-        }
-      }
+      return makeMonths(trx, now, since)
     })
   } catch (err) {
     // 55P03: a lock not had within lock_timeout (a long read on the table): try again later
     if (typeof err === 'object' && err !== null && 'code' in err && err.code === '55P03') return { created: [], moved: 0, done: false }
     throw err
+  }
+}
+
+/**
+ * The upkeep's work, in the caller's transaction (the demo seed makes its months this way
+ * before it writes them). Takes the upkeep's lock, so it never runs beside another.
+ */
+export async function makeMonths<DB>(trx: Transaction<DB>, now: number, since = now): Promise<Upkeep> {
+  const upkeep: Upkeep = { created: [], moved: 0, done: true }
+  if (engineOf(trx) !== 'postgres') return upkeep
+  await sql`select pg_advisory_xact_lock(${UPKEEP_LOCK})`.execute(trx)
+  const have = new Set((await listPartitions(trx)).map((p) => p.name))
+  for (const { table, key } of PARTITIONED) {
+    if (!(await isPartitioned(trx, table))) continue
+    const wanted = new Set<Month>()
+    for (let m = monthOf(Math.min(since, now)); m <= addMonths(monthOf(now), MONTHS_AHEAD); m = addMonths(m, 1)) wanted.add(m)
+    for (const m of await monthsInDefault(trx, table, key)) wanted.add(m)
+    for (const month of [...wanted].sort()) {
+      const name = partitionName(table, month)
+      if (have.has(name)) continue
+      upkeep.moved += await moveOutOfDefault(trx, table, key, month)
+      upkeep.created.push(name)
+    }
   }
   return upkeep
 }

@@ -23,7 +23,26 @@ export interface RouteExtras {
   bodyLimit?: number
   /** checks that come before the input's (who may ask at all) */
   preValidation?: (req: FastifyRequest, reply: FastifyReply) => Promise<void>
+  preHandler?: RouteOptions['preHandler']
+  onSend?: RouteOptions['onSend']
+  /**
+   * the handler checks its input itself (`checkedInput`), after hooks that must see every
+   * request first (a charge's request key is booked before anything is refused); the
+   * schema is still the one published
+   */
+  inputInHandler?: boolean
 }
+
+/** The input of `op` as its schema checks it, for a handler that checks it itself; refused like a route's check. */
+export function checkedInput<O extends Operation>(op: O, input: unknown): CheckedRequestOf<O> {
+  if (!op.request) return undefined as CheckedRequestOf<O>
+  const result = op.request.safeParse(input ?? undefined, { error: () => op.refusal ?? BAD_INPUT })
+  if (result.success) return result.data as CheckedRequestOf<O>
+  throw new Refusal(result.error.issues[0]?.message || op.refusal || BAD_INPUT)
+}
+
+/** The compiler of a route whose handler checks the input: the request passes untouched (`true` leaves it as it came). */
+const passInput: FastifySchemaCompiler<z.ZodType> = () => () => true
 
 /** A failing check becomes a Refusal with the message of the field, else the operation's. */
 function checkInput(refusal: string): FastifySchemaCompiler<z.ZodType> {
@@ -69,12 +88,13 @@ function writeReply(check: boolean, path: string): FastifySerializerCompiler<z.Z
 export function serve<O extends Operation>(app: FastifyInstance, op: O, handler: HandlerOf<O>, extras: RouteExtras = {}): void {
   const input = op.request ? { [op.method === 'get' ? 'querystring' : 'body']: op.request } : {}
   const success = op.replyType ? { 200: { description: op.summary, content: { [op.replyType]: { schema: op.reply } } } } : { 200: op.reply.or(Refused) }
+  const { inputInHandler, ...routeOptions } = extras
   app.route({
     method: op.method.toUpperCase() as 'GET' | 'POST',
     url: op.path,
-    ...extras,
+    ...routeOptions,
     schema: { summary: op.summary, ...(extras.config?.public ? {} : { security: [{ token: [] }] }), ...input, response: { ...success, '4xx': Refused, '5xx': Refused } },
-    validatorCompiler: checkInput(op.refusal ?? BAD_INPUT) as RouteOptions['validatorCompiler'],
+    validatorCompiler: (inputInHandler ? passInput : checkInput(op.refusal ?? BAD_INPUT)) as RouteOptions['validatorCompiler'],
     serializerCompiler: writeReply(app.settings.checkReplies, op.path) as RouteOptions['serializerCompiler'],
     handler: handler as (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
   })

@@ -4,20 +4,21 @@
 //   a copy under a booked key charges nothing and answers where that charge stands;
 // - `/merchant/payResult` and `/merchant/payCancel` with `request_key` instead of
 //   `order_number`: the charge booked under the key, found for them to answer on.
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { RouteExtras } from '../lib/route'
 import { ok, Refusal } from '../lib/reply'
-import { yuan } from '../lib/money'
+import { yuan } from '../../money/yuan'
 import { COUNTED_TRADE_STATES, TRADE_IN_PROGRESS } from '../lib/tradeStatus'
 import { askedChargeRequest, BAD_REQUEST_KEY, bookChargeRequest, type ChargeRequest, noteChargeReply, REQUEST_KEY, REQUEST_PENDING, settledRequest } from '../lib/chargeRequests'
 import { idempotencyKey } from '../lib/idempotencyKey'
 import { TRADE_TYPE_VIP_BALANCE } from './vip/balancePayment'
-import { CLOSED, WAITING } from './payments'
+import { CLOSED, WAITING } from '../lib/charges'
 
 /** the key a request booked, until its reply is sent */
 const booked = new WeakMap<FastifyRequest, number>()
 
 /** Route hooks of the charge: book its key first, note its reply last. */
-export function chargeRequestHooks(app: FastifyInstance): RouteShorthandOptions {
+export function chargeRequestHooks(app: FastifyInstance): RouteExtras {
   return {
     preHandler: async (req: FastifyRequest, reply: FastifyReply) => {
       const key = idempotencyKey(req, BAD_REQUEST_KEY, false)

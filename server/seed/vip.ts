@@ -5,7 +5,7 @@
 // Balances move with every movement, as the server moves them.
 import { formatLocalDate, startOfLocalDay, addDays } from '../lib/time'
 import { rechargeGiftText, rechargeTier, tierGiftCents, type Tier } from '../lib/marketingRules'
-import { seededId, type SeedContext } from './index'
+import { seededId, type SeedContext } from './context'
 import { SEED_PICTURES, seedPicturePath } from './pictures'
 
 const DAY_MS = 24 * 3600_000

@@ -19,10 +19,12 @@ async function go(page: Page, address: string): Promise<void> {
   await settle(page)
 }
 
-/** The screens and widgets whose template holds a popup, sheet, dialog or picker. */
+/** The screens, shared views and widgets whose template holds a popup, sheet, dialog or picker. */
 function popupFiles(): string[] {
   const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((d) => (d.isDirectory() ? walk(join(dir, d.name)) : d.name.endsWith('.vue') ? [join(dir, d.name)] : []))
-  return [...walk(join(root, 'screens')), ...walk(join(root, 'widgets'))].filter((f) => /<van-(popup|action-sheet|dialog|picker)\b/.test(readFileSync(f, 'utf8'))).map((f) => relative(root, f))
+  return [...walk(join(root, 'screens')), ...walk(join(root, 'app')), ...walk(join(root, 'widgets'))]
+    .filter((f) => /<van-(popup|action-sheet|dialog|picker)\b/.test(readFileSync(f, 'utf8')))
+    .map((f) => relative(root, f))
 }
 
 /** The files whose popups the test of sheets, pickers and dialogs above opens. */
@@ -179,7 +181,7 @@ describe('accessibility', () => {
       },
       {
         name: 'refund dialog',
-        files: ['screens/bills/parts/TransactionView.vue'],
+        files: ['app/transaction/TransactionView.vue'],
         reach: async () => (await go(page, `/billsIndex/transactionDetails?id=${paid.id}&from=0`), await page.getByRole('button', { name: '退款' }).click(), await shows('.van-dialog')),
       },
       {

@@ -8,7 +8,7 @@ import type { Db } from '../../server/db/index'
 import { detachMonth, keepMonthPartitions, listPartitions, monthBounds } from '../../server/db/partitions'
 import { purgeOrderNumbers, reserveOrder } from '../../server/lib/orderNumbers'
 import { TRADE_COMPLETED } from '../../server/lib/tradeStatus'
-import { matchingOrders, orderPageQuery } from '../../server/routes/bills'
+import { matchingMovements, matchingOrders, movementPageQuery, orderPageQuery } from '../../server/routes/bills'
 import { seedOtherMerchant } from '../otherMerchant'
 import { apiPost, ON_POSTGRES, startTestApp, type TestApp } from './helpers'
 import { seededOlderDatabase } from './olderSchema'
@@ -92,6 +92,12 @@ describe.skipIf(!ON_POSTGRES)('month partitions (PostgreSQL)', () => {
     expect(listed.data.list.length).toBeGreaterThan(0)
   })
 
+  it("a month's VIP movements page reads only that month", async () => {
+    const december = { ...none, start_time: '2024-12-01', end_time: '2024-12-31' }
+    const page = movementPageQuery(t.app, matchingMovements(t.app, DEMO_MERCHANT, december, 'Asia/Shanghai'), 0).compile()
+    expect((await tablesRead(t.app.db, page)).filter((n) => n.startsWith('vip_movements'))).toEqual(['vip_movements_2024_12'])
+  })
+
   it('keeps a write for a month not made yet, then moves it into its month with the totals as they were', async () => {
     const far = monthBounds('2031-06').from + 3_600_000
     const { id } = await orderAt(t.app.db, far)
@@ -107,8 +113,11 @@ describe.skipIf(!ON_POSTGRES)('month partitions (PostgreSQL)', () => {
     expect(await where()).toBe('orders_2031_06')
     expect(await ledger(t.app.db)).toEqual(before)
 
-    // this month and the three after it exist for every table, and nothing waits in a default
+    // a load of history asks for its months first
+    await keepMonthPartitions(t.app.db, t.app.now(), monthBounds('2023-05').from)
+    // those, this month and the three after it exist for every table, and nothing waits in a default
     const names = (await listPartitions(t.app.db)).map((p) => p.name)
+    expect(names).toEqual(expect.arrayContaining(['orders_2023_05', 'orders_2023_12', 'catering_orders_2024_02']))
     for (const table of ['orders', 'vip_movements', 'catering_orders']) {
       for (const m of ['2025_01', '2025_02', '2025_03', '2025_04']) expect(names).toContain(`${table}_${m}`)
       expect((await sql<{ n: number }>`select count(*)::int as n from ${sql.table(`${table}_default`)}`.execute(t.app.db)).rows[0]!.n).toBe(0)
@@ -196,6 +205,28 @@ describe('an existing database', () => {
         const db = upgraded.app.db
         expect(await ledger(db)).toEqual(before)
         if (ON_POSTGRES) expect((await listPartitions(db)).map((p) => p.name)).toEqual(expect.arrayContaining(['orders_2024_10', 'orders_2025_01', 'orders_default', 'catering_orders_2025_01']))
+
+        // the screens' figures read as on a database made under the new schema from the same seed
+        const fresh = await startTestApp()
+        try {
+          const ask = async (app: TestApp) => {
+            const token = await app.login()
+            const period = { start_time: '2024-11-01', end_time: '2025-01-15' }
+            return Promise.all([
+              apiPost(app.app, token, '/order/list', period),
+              apiPost(app.app, token, '/order/memberList', { ...period, offset: 3 }),
+              apiPost(app.app, token, '/verifyOrder/list', { store_id: [], checker_id: [], ...period }),
+              apiPost(app.app, token, '/verifyOrder/monthList', { month_time: '2024-12', offset: 0 }),
+              apiPost(app.app, token, '/index/total', {}),
+              (await app.app.inject({ method: 'GET', url: '/webApi/merchant/getOrders?page=2&typeId=1', headers: { authorization: token } })).json(),
+            ])
+          }
+          const figures = await ask(upgraded)
+          expect(figures.map((f) => f.code)).toEqual([0, 0, 0, 0, 0, 0])
+          expect(figures).toEqual(await ask(fresh))
+        } finally {
+          await fresh.close()
+        }
 
         // a payment after the move takes a fresh id, and the totals triggers count it
         const lastId = Math.max(...before.orders.map((o) => Number((o as { id: number }).id)))

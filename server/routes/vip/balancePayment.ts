@@ -13,11 +13,11 @@
 //    cash-back and its text on the movement, so the bills and the member's bills show it;
 // 5. number the payment with its settle number (lib/settleSequence.ts, taken before the
 //    transaction's first write), which the live payment feed sends it by.
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { sql } from 'kysely'
 import type { Database } from '../../db/schema'
 import { hashPaymentCode } from '../../lib/codeHash'
-import { yuan } from '../../lib/money'
+import { yuan } from '../../../money/yuan'
 import { Refusal } from '../../lib/reply'
 import { reserveOrder } from '../../lib/orderNumbers'
 import { takeSettleSeq } from '../../lib/settleSequence'
@@ -56,24 +56,9 @@ export interface BalancePaid {
 }
 
 export async function payByBalance(db: Kysely<Database>, p: BalancePayment): Promise<BalancePaid> {
-  const codeHash = hashPaymentCode(p.code)
   return db.transaction().execute(async (trx) => {
     const settleSeq = await takeSettleSeq(trx)
-    const used = await trx
-      .updateTable('member_codes')
-      .set({ used_at: p.now })
-      .where('code_hash', '=', codeHash)
-      .where('merchant_id', '=', p.merchantId)
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', p.now)
-      .returning(['id', 'member_id'])
-      .executeTakeFirst()
-    if (!used) {
-      const known = await trx.selectFrom('member_codes').select(['used_at']).where('code_hash', '=', codeHash).where('merchant_id', '=', p.merchantId).executeTakeFirst()
-      if (!known) throw new Refusal(UNKNOWN_MEMBER_CODE)
-      throw new Refusal(known.used_at !== null ? USED_MEMBER_CODE : EXPIRED_MEMBER_CODE)
-    }
-
+    const used = await useMemberCode(trx, hashPaymentCode(p.code), p)
     // the order's number is reserved before the balance is touched: a number that happens
     // to be taken is drawn again (see lib/orderNumbers.ts)
     const order = await reserveOrder(
@@ -92,48 +77,8 @@ export async function payByBalance(db: Kysely<Database>, p: BalancePayment): Pro
       },
       p.drawOrderNumber,
     )
-
-    const debited = await trx
-      .updateTable('vip_members')
-      .set({ balance_cents: sql<number>`balance_cents - ${p.amountCents}` })
-      .where('id', '=', used.member_id)
-      .where('merchant_id', '=', p.merchantId)
-      .where('balance_cents', '>=', p.amountCents)
-      .executeTakeFirst()
-    if (Number(debited.numUpdatedRows) !== 1) {
-      const member = await trx.selectFrom('vip_members').select('balance_cents').where('id', '=', used.member_id).executeTakeFirst()
-      throw new Refusal(shortBalance(Number(member?.balance_cents ?? 0)))
-    }
-
-    // the member's row is held from the debit on, so the count of cash-backs is exact
-    let cashback = 0
-    const activity = await activityInForce(trx, p.merchantId, CASHBACK_TYPES, p.now)
-    if (activity) {
-      const limit = cashbackLimit(activity.cashback_num)
-      const had =
-        limit === null
-          ? 0
-          : Number(
-              (
-                await trx
-                  .selectFrom('vip_movements')
-                  .select(sql<number>`count(*)`.as('n'))
-                  .where('activity_id', '=', activity.id)
-                  .where('member_id', '=', used.member_id)
-                  .where('gift_cents', '>', 0)
-                  .executeTakeFirstOrThrow()
-              ).n,
-            )
-      if (limit === null || had < limit) cashback = cashbackCents(activity.activity_type, readTiers(activity.rules), p.amountCents)
-    }
-    if (cashback > 0) {
-      await trx
-        .updateTable('vip_members')
-        .set({ balance_cents: sql<number>`balance_cents + ${cashback}` })
-        .where('id', '=', used.member_id)
-        .execute()
-    }
-
+    await debitBalance(trx, used.member_id, p)
+    const cashback = await creditCashback(trx, used.member_id, p)
     await trx
       .insertInto('vip_movements')
       .values({
@@ -145,9 +90,9 @@ export async function payByBalance(db: Kysely<Database>, p: BalancePayment): Pro
         order_number: order.orderNumber,
         kind: KIND_SPENDING,
         amount_cents: p.amountCents,
-        gift_cents: cashback,
-        activity_id: cashback > 0 ? activity!.id : null,
-        activity_content: cashback > 0 ? cashbackText(cashback) : '',
+        gift_cents: cashback.cents,
+        activity_id: cashback.activityId,
+        activity_content: cashback.cents > 0 ? cashbackText(cashback.cents) : '',
         order_id: order.id,
         pay_at: p.now,
         created_at: p.now,
@@ -156,6 +101,67 @@ export async function payByBalance(db: Kysely<Database>, p: BalancePayment): Pro
     await trx.updateTable('member_codes').set({ order_id: order.id }).where('id', '=', used.id).execute()
     await trx.updateTable('orders').set({ settle_seq: settleSeq }).where('id', '=', order.id).execute()
     const after = await trx.selectFrom('vip_members').select(['name', 'balance_cents']).where('id', '=', used.member_id).executeTakeFirstOrThrow()
-    return { memberId: used.member_id, cashbackCents: cashback, orderNumber: order.orderNumber, memberName: after.name, balanceCents: Number(after.balance_cents) }
+    return { memberId: used.member_id, cashbackCents: cashback.cents, orderNumber: order.orderNumber, memberName: after.name, balanceCents: Number(after.balance_cents) }
   })
+}
+
+/** Marks the member's code used by one conditional update (two scans cannot both pay); refuses an unknown, used or expired one. */
+async function useMemberCode(trx: Transaction<Database>, codeHash: string, p: BalancePayment) {
+  const used = await trx
+    .updateTable('member_codes')
+    .set({ used_at: p.now })
+    .where('code_hash', '=', codeHash)
+    .where('merchant_id', '=', p.merchantId)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', p.now)
+    .returning(['id', 'member_id'])
+    .executeTakeFirst()
+  if (used) return used
+  const known = await trx.selectFrom('member_codes').select(['used_at']).where('code_hash', '=', codeHash).where('merchant_id', '=', p.merchantId).executeTakeFirst()
+  if (!known) throw new Refusal(UNKNOWN_MEMBER_CODE)
+  throw new Refusal(known.used_at !== null ? USED_MEMBER_CODE : EXPIRED_MEMBER_CODE)
+}
+
+/** Debits the balance by one conditional update that refuses a balance short of the amount. */
+async function debitBalance(trx: Transaction<Database>, memberId: number, p: BalancePayment): Promise<void> {
+  const debited = await trx
+    .updateTable('vip_members')
+    .set({ balance_cents: sql<number>`balance_cents - ${p.amountCents}` })
+    .where('id', '=', memberId)
+    .where('merchant_id', '=', p.merchantId)
+    .where('balance_cents', '>=', p.amountCents)
+    .executeTakeFirst()
+  if (Number(debited.numUpdatedRows) === 1) return
+  const member = await trx.selectFrom('vip_members').select('balance_cents').where('id', '=', memberId).executeTakeFirst()
+  throw new Refusal(shortBalance(Number(member?.balance_cents ?? 0)))
+}
+
+/** The cash-back in force for this spending, credited at once; none once the member has had as many as it allows. */
+async function creditCashback(trx: Transaction<Database>, memberId: number, p: BalancePayment): Promise<{ cents: number; activityId: number | null }> {
+  // the member's row is held from the debit on, so the count of cash-backs is exact
+  const activity = await activityInForce(trx, p.merchantId, CASHBACK_TYPES, p.now)
+  if (!activity) return { cents: 0, activityId: null }
+  const limit = cashbackLimit(activity.cashback_num)
+  const had =
+    limit === null
+      ? 0
+      : Number(
+          (
+            await trx
+              .selectFrom('vip_movements')
+              .select(sql<number>`count(*)`.as('n'))
+              .where('activity_id', '=', activity.id)
+              .where('member_id', '=', memberId)
+              .where('gift_cents', '>', 0)
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
+  const cents = limit === null || had < limit ? cashbackCents(activity.activity_type, readTiers(activity.rules), p.amountCents) : 0
+  if (cents <= 0) return { cents: 0, activityId: null }
+  await trx
+    .updateTable('vip_members')
+    .set({ balance_cents: sql<number>`balance_cents + ${cents}` })
+    .where('id', '=', memberId)
+    .execute()
+  return { cents, activityId: activity.id }
 }
