@@ -2,6 +2,7 @@
 // contract file here; the server registers its routes from the same entries.
 import { accountContract } from './account'
 import { newsContract } from './news'
+import { billsContract } from './bills'
 import { cateringContract } from './catering'
 import { homeContract } from './home'
 import { marketingContract } from './marketing'
@@ -24,7 +25,7 @@ export const contract = {
   ...vipContract,
   ...paymentsContract,
   ...refundsContract,
+  ...billsContract,
 }
 
 export type Contract = typeof contract
-export type OperationName = keyof Contract
