@@ -31,4 +31,3 @@ export const contract = {
 }
 
 export type Contract = typeof contract
-export type OperationName = keyof Contract
