@@ -15,8 +15,6 @@ type Row = [OperationName, 'get' | 'post', string, string[], 'object' | 'none', 
 const notInContract: Row[] = [
   // merchant account
   // bills
-  ['orderList', 'post', '/order/list', [], 'object', 'envelope'],
-  ['orderMemberList', 'post', '/order/memberList', [], 'object', 'envelope'],
   // business
   ['verifyOrderList', 'post', '/verifyOrder/list', [], 'object', 'envelope'],
   ['verifyPayList', 'post', '/verifyOrder/pay_list', [], 'object', 'envelope'],
@@ -24,7 +22,6 @@ const notInContract: Row[] = [
   ['verifyWeekList', 'post', '/verifyOrder/weekList', [], 'object', 'envelope'],
   ['verifyMonthList', 'post', '/verifyOrder/monthList', [], 'object', 'envelope'],
   ['verifyStatisticsList', 'post', '/verifyOrder/statisticsList', [], 'object', 'envelope'],
-  ['orderDetail', 'post', '/members/orderDetail', [], 'object', 'envelope'],
   ['posterTemplates', 'post', '/activity/poster', [], 'none', 'envelope'],
   ['editPoster', 'post', '/activity/merchantEditPoster', [], 'object', 'img_url'],
   // store
@@ -88,6 +85,9 @@ const appSide: Partial<Record<OperationName, ['object' | 'none', string]>> = {
   membersOrderList: ['object', 'envelope'],
   memberDeposit: ['object', 'envelope'],
   autoPay: ['object', 'notRead'],
+  orderList: ['object', 'envelope'],
+  orderMemberList: ['object', 'envelope'],
+  orderDetail: ['object', 'envelope'],
 }
 
 /** Every published row: from the contract where it holds the operation, else as written out above. */

@@ -10,7 +10,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/app'
-import { addDays, formatLocalDate } from '../server/lib/time'
+import { formatLocalDate } from '../server/lib/time'
+import { billCases } from './lib/benchCases'
 import { GOAL_MISSED, judge } from './lib/goals'
 import { generatePayments, generatePaymentsOnPostgres, quantiles } from './lib/payments'
 import { BENCH_SERVER_URL, scratchDatabase } from './lib/scratchPostgres'
@@ -43,38 +44,13 @@ async function measure(count: number): Promise<Record<string, Stats>> {
     const token = login.json().token as string
     const storeIds = (await app.db.selectFrom('stores').select('id').where('merchant_id', '=', 1).orderBy('id').execute()).map((r) => r.id)
     const staffIds = (await app.db.selectFrom('staff').select('id').where('merchant_id', '=', 1).orderBy('id').execute()).map((r) => r.id)
-    const today = formatLocalDate(now, ZONE)
-    const weekAgo = addDays(today, -6)
-
-    const filters: [string, Record<string, unknown>][] = [
-      ['no filter, page 0', {}],
-      ['no filter, page 10', { offset: 10 }],
-      ['no filter, page 300', { offset: 300 }],
-      ['no filter, deepest page', { offset: 999 }],
-      ['today', { start_time: today, end_time: today }],
-      ['last 7 days', { start_time: weekAgo, end_time: today }],
-      ['last 30 days, page 50', { start_time: addDays(today, -29), end_time: today, offset: 50 }],
-      ['one year', { start_time: addDays(today, -364), end_time: today }],
-      ['WeChat', { origin: 2 }],
-      ['WeChat, all stores listed', { origin: 2, store_id: storeIds }],
-      ['one store, all time', { store_id: [storeIds[0]] }],
-      ['one store, 90 days', { store_id: [storeIds[1]], start_time: addDays(today, -89), end_time: today }],
-      ['two stores, page 100', { store_id: storeIds.slice(0, 2), offset: 100 }],
-      ['one cashier, all time', { operator_user_id: staffIds[1] }],
-      ['one cashier, page 100', { operator_user_id: staffIds[1], offset: 100 }],
-      ['one cashier, deepest page', { operator_user_id: staffIds[1], offset: 999 }],
-      ['one store, deepest page', { store_id: [storeIds[0]], offset: 999 }],
-      ['successful', { order_status: 1 }],
-      ['refunds', { order_status: 2 }],
-      ['refunds, page 50', { order_status: 2, offset: 50 }],
-      ['everything at once', { start_time: weekAgo, end_time: today, origin: 2, store_id: [storeIds[0]], order_status: 1, operator_user_id: staffIds[0] }],
-    ]
+    const cases = billCases(formatLocalDate(now, ZONE), storeIds, staffIds)
 
     console.log(`\n${count.toLocaleString('en')} payments (generated in ${(genMs / 1000).toFixed(1)} s), ${RUNS} runs per filter; ${folded}`)
     console.log('  ' + 'filter'.padEnd(30), 'rows', 'total'.padStart(8), 'median'.padStart(8), 'p99'.padStart(7), 'max'.padStart(7), ' ms')
     const results: Record<string, Stats> = {}
-    for (const [name, body] of filters) {
-      const request = { method: 'POST' as const, url: '/webApi/order/list', headers: { authorization: token }, payload: body }
+    for (const { name, url, body } of cases) {
+      const request = { method: 'POST' as const, url, headers: { authorization: token }, payload: body }
       const first = (await app.inject(request)).json()
       if (first.code !== 0) throw new Error(`${name}: ${JSON.stringify(first)}`)
       for (let i = 0; i < 20; i++) await app.inject(request)

@@ -12,77 +12,15 @@
 //   is made and dropped. BENCH_SECONDS (10), BENCH_CONNECTIONS (60), BENCH_WORKERS (3),
 //   BENCH_BULK_ROWS (80000), BENCH_STREAMS (1: one live stream per instance; 0: none).
 import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fork } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
 import pg from 'pg'
+import { chargeLoad } from './lib/chargeLoad'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 60)
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 3)
 const BULK_ROWS = Number(process.env.BENCH_BULK_ROWS ?? 80_000)
-
-interface Load {
-  origins: string[]
-  token: string
-  storeId: string
-  connections: number
-  ms: number
-  /** keeps the codes of each run and worker apart: 0–5, then 1–9 */
-  run: number
-  worker: number
-}
-interface Tally {
-  done: number
-  failed: number
-  latencies: number[]
-}
-
-/** One worker: `connections` loops, each sending the next charge when its answer is in. */
-async function runLoad(l: Load): Promise<Tally> {
-  const agent = new Agent({ keepAlive: true, maxSockets: l.connections })
-  const tally: Tally = { done: 0, failed: 0, latencies: [] }
-  const until = Date.now() + l.ms
-  let serial = 0
-  // 18 digits beginning 1 and the run: a WeChat code, never one of the sandbox's test codes
-  const code = () => `1${l.run}${l.worker}${String(++serial).padStart(15, '0')}`
-  const one = (origin: string) =>
-    new Promise<void>((resolve) => {
-      const body = JSON.stringify({ amount: '1.00', store_id: l.storeId, code: code(), hb_fq_num: 0 })
-      const started = performance.now()
-      const req = request(
-        `${origin}/webApi/merchant/testAutoPay`,
-        { method: 'POST', agent, headers: { authorization: l.token, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
-        (res) => {
-          const chunks: Buffer[] = []
-          res.on('data', (c: Buffer) => chunks.push(c))
-          res.on('end', () => {
-            const ok = res.statusCode === 200 && (JSON.parse(Buffer.concat(chunks).toString()) as { code?: number }).code === 0
-            if (ok) {
-              tally.done += 1
-              tally.latencies.push(performance.now() - started)
-            } else tally.failed += 1
-            resolve()
-          })
-        },
-      )
-      req.on('error', () => {
-        tally.failed += 1
-        resolve()
-      })
-      req.end(body)
-    })
-  await Promise.all(
-    Array.from({ length: l.connections }, async (_, i) => {
-      const origin = l.origins[i % l.origins.length]
-      while (Date.now() < until) await one(origin)
-    }),
-  )
-  agent.destroy()
-  return tally
-}
 
 interface Listener {
   /** the cursor the stream started at */
@@ -151,9 +89,7 @@ async function checkStreams(db: pg.Client, listeners: Listener[], loadEnded: num
   return `${listeners.length} live stream(s): each got all ${wanted(listeners[0]).length} payments once, in order, the last ${lagMs} ms after the load ended`
 }
 
-if (process.env.BENCH_LOAD) {
-  process.send!(await runLoad(JSON.parse(process.env.BENCH_LOAD) as Load), () => process.exit(0))
-} else {
+{
   const serverUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || ''
   if (!serverUrl) {
     console.log('bench:charges needs a PostgreSQL server: set BENCH_DATABASE_URL (or TEST_DATABASE_URL)')
@@ -172,34 +108,7 @@ if (process.env.BENCH_LOAD) {
   const env = (name: string) => ({ DATA_DIR: join(work, 'shared'), STORAGE_DIR: join(work, 'storage'), DATABASE_URL: databaseUrl, DEMO_PASSWORD: 'bench-pass-1', LOG_LEVEL: 'warn', INSTANCE: name })
 
   let run = 0
-  const load = async (origins: string[], token: string, storeId: string) => {
-    run++
-    const tallies = await Promise.all(
-      Array.from(
-        { length: WORKERS },
-        (_, w) =>
-          new Promise<Tally>((resolve, reject) => {
-            const job: Load = {
-              origins: origins.map((_, i) => origins[(i + w) % origins.length]),
-              token,
-              storeId,
-              connections: Math.ceil(CONNECTIONS / WORKERS),
-              ms: SECONDS * 1000,
-              run,
-              worker: w + 1,
-            }
-            const worker = fork(fileURLToPath(import.meta.url), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, BENCH_LOAD: JSON.stringify(job) } })
-            worker.once('message', (m) => resolve(m as Tally))
-            worker.once('error', reject)
-          }),
-      ),
-    )
-    const latencies = tallies.flatMap((t) => t.latencies).sort((x, y) => x - y)
-    const done = tallies.reduce((n, t) => n + t.done, 0)
-    const failed = tallies.reduce((n, t) => n + t.failed, 0)
-    const pick = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]?.toFixed(1)
-    return { rate: Math.round(done / SECONDS), failed, p50: pick(0.5), p99: pick(0.99) }
-  }
+  const load = async (origins: string[], token: string, storeId: string) => chargeLoad({ origins, token, storeId, connections: CONNECTIONS, seconds: SECONDS, workers: WORKERS, run: ++run })
 
   const STREAMS = process.env.BENCH_STREAMS !== '0'
   const checker = new pg.Client({ connectionString: databaseUrl })

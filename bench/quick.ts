@@ -30,11 +30,20 @@ const QUICK: Quick[] = [
   { name: 'export', args: ['bench/export.ts'], env: { BENCH_ROWS: '20000' }, node: ['--expose-gc'] },
   { name: 'stream', args: ['bench/stream.ts'], env: { CLIENTS: '50', BENCH_IDLE_S: '2' }, node: ['--expose-gc'] },
   { name: 'pictures', args: ['bench/pictures.ts'], env: { BENCH_RUNS: '20' }, measuresOnly: true },
-  // these three start the built server (npm run build:server first); charges needs a PostgreSQL server
+  // instances, posters, replica, writes and charges start the built server (npm run build:server first); charges and scale need a PostgreSQL server
   { name: 'instances', args: ['bench/instances.ts'], env: { BENCH_SECONDS: '1', BENCH_CONNECTIONS: '8', BENCH_WORKERS: '2' }, measuresOnly: true },
   { name: 'posters', args: ['bench/posterUploads.ts'], env: { BENCH_POSTERS: '4' }, measuresOnly: true },
+  { name: 'replica', args: ['bench/replicas.ts'], env: { BENCH_SECONDS: '1', BENCH_ROUNDS: '1', BENCH_READERS: '4', BENCH_CHARGERS: '2' }, measuresOnly: true },
+  { name: 'writes', args: ['bench/writes.ts', '2000'], env: { BENCH_SECONDS: '1', BENCH_CONNECTIONS: '8', BENCH_INSERTS: '100' }, measuresOnly: true },
   ...(process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
-    ? [{ name: 'charges', args: ['bench/charges.ts'], env: { BENCH_SECONDS: '1', BENCH_CONNECTIONS: '8', BENCH_BULK_ROWS: '2000' }, measuresOnly: true }]
+    ? [
+        { name: 'charges', args: ['bench/charges.ts'], env: { BENCH_SECONDS: '1', BENCH_CONNECTIONS: '8', BENCH_BULK_ROWS: '2000' }, measuresOnly: true },
+        {
+          name: 'scale',
+          args: ['bench/scale.ts'],
+          env: { BENCH_DATABASE_URL: process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '', BENCH_RUNS: '10', BENCH_SCALE_PAYMENTS: '5000,20000', BENCH_SCALE_MERCHANTS: '50,200' },
+        },
+      ]
     : []),
 ]
 

@@ -15,11 +15,12 @@ import { generatePayments as generate, generatePaymentsOnPostgres, quantiles as 
 import { BENCH_SERVER_URL, scratchDatabase } from './lib/scratchPostgres'
 import { foldTotals } from './lib/foldTotals'
 import { GOAL_MISSED, judge, type Measured } from './lib/goals'
+import { reconciliationCases } from './lib/benchCases'
 
 const TZ = 'Asia/Shanghai'
 const PASSWORD = 'bench-pass-1'
 const RUNS = Number(process.env.BENCH_RUNS ?? 200)
-const BUDGET = { overview: 5, page: 5 }
+const BUDGET_MS = 5
 
 const sizes = process.argv
   .slice(2)
@@ -82,40 +83,11 @@ async function measure(count: number) {
     const folded = await foldTotals(app.db, now)
     const login = await app.inject({ method: 'POST', url: '/webApi/login', payload: { phone: '13800000000', password: PASSWORD } })
     const token = login.json().token as string
-    const today = formatLocalDate(now, TZ)
-    const monday = addDays(today, -((new Date(`${today}T00:00:00Z`).getUTCDay() + 6) % 7))
-
-    const cases: { name: string; url: string; body: object; budget: number }[] = [
-      { name: 'overview, 30 days, all stores', url: '/verifyOrder/list', body: { store_id: [], checker_id: [], start_time: addDays(today, -29), end_time: today }, budget: BUDGET.overview },
-      {
-        name: 'overview, 30 days, two stores and two cashiers',
-        url: '/verifyOrder/list',
-        body: { store_id: [1, 2], checker_id: [1, 3], start_time: addDays(today, -29), end_time: today },
-        budget: BUDGET.overview,
-      },
-      { name: 'day page 0', url: '/verifyOrder/dayList', body: { time: addDays(today, -1), offset: 0 }, budget: BUDGET.page },
-      { name: 'week page 0', url: '/verifyOrder/weekList', body: { start_time: addDays(monday, -7), end_time: addDays(monday, -1), offset: 0 }, budget: BUDGET.page },
-      { name: 'month page 0', url: '/verifyOrder/monthList', body: { month_time: addDays(today, -31).slice(0, 7), offset: 0 }, budget: BUDGET.page },
-      { name: 'month page 50', url: '/verifyOrder/monthList', body: { month_time: addDays(today, -31).slice(0, 7), offset: 50 }, budget: BUDGET.page },
-      { name: 'overview, a year, one cashier', url: '/verifyOrder/list', body: { store_id: [], checker_id: [3], start_time: addDays(today, -364), end_time: today }, budget: BUDGET.overview },
-      {
-        name: 'payments list, 30 days, page 20',
-        url: '/verifyOrder/pay_list',
-        body: { type: 1, offset: 20, store_id: [], checker_id: [], start_time: addDays(today, -29), end_time: today },
-        budget: BUDGET.page,
-      },
-      {
-        name: 'refunds list, 30 days, one store',
-        url: '/verifyOrder/pay_list',
-        body: { type: 2, offset: 0, store_id: [2], checker_id: [], start_time: addDays(today, -29), end_time: today },
-        budget: BUDGET.page,
-      },
-      { name: 'statistics, 30 days', url: '/verifyOrder/statisticsList', body: { store_id: [], checker_id: [], start_time: addDays(today, -29), end_time: today }, budget: BUDGET.overview },
-    ]
+    const cases = reconciliationCases(formatLocalDate(now, TZ))
     console.log(`\n${count.toLocaleString('en')} payments (generated in ${(genMs / 1000).toFixed(1)} s); ${folded}`)
     const results: Record<string, ReturnType<typeof stats>> = {}
     for (const c of cases) {
-      const send = () => app.inject({ method: 'POST', url: `/webApi${c.url}`, headers: { authorization: token }, payload: c.body })
+      const send = () => app.inject({ method: 'POST', url: c.url, headers: { authorization: token }, payload: c.body })
       const first = (await send()).json()
       if (first.code !== 0) throw new Error(`${c.url}: ${JSON.stringify(first)}`)
       for (let i = 0; i < 10; i++) await send()
@@ -129,7 +101,7 @@ async function measure(count: number) {
       results[c.name] = r
       const rows = first.data.order_num ?? first.data.weixin?.order_num
       console.log(
-        `  ${c.name.padEnd(48)} median ${r.median.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   max ${r.max.toFixed(2).padStart(7)} ms   (${rows} orders)   p99 ${r.p99 <= c.budget ? 'within' : 'OVER'} ${c.budget} ms`,
+        `  ${c.name.padEnd(48)} median ${r.median.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   max ${r.max.toFixed(2).padStart(7)} ms   (${rows} orders)   p99 ${r.p99 <= BUDGET_MS ? 'within' : 'OVER'} ${BUDGET_MS} ms`,
       )
     }
     await app.close()

@@ -2,11 +2,13 @@
 // contract file here; the server registers its routes from the same entries.
 import { accountContract } from './account'
 import { newsContract } from './news'
+import { billsContract } from './bills'
 import { cateringContract } from './catering'
 import { homeContract } from './home'
 import { marketingContract } from './marketing'
 import { paymentsContract } from './payments'
 import { profileContract } from './profile'
+import { refundsContract } from './refunds'
 import { staffContract } from './staff'
 import { storesContract } from './stores'
 import { vipContract } from './vip'
@@ -22,7 +24,8 @@ export const contract = {
   ...marketingContract,
   ...vipContract,
   ...paymentsContract,
+  ...refundsContract,
+  ...billsContract,
 }
 
 export type Contract = typeof contract
-export type OperationName = keyof Contract

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { GuestDish } from '../contract/catering'
 import { attrNames, Cart, unitCents } from './cart'
-import { cents, yuan } from './money'
-import { attributeGroups, clashingChoice } from '../server/routes/catering/attributeGroups'
+import { yuan } from '../money/yuan'
+import { attributeGroups, clashingChoice } from '../rules/attributeGroups'
 
 const kungpao: GuestDish = {
   id: 1,
@@ -47,9 +47,9 @@ describe('the guest cart', () => {
     expect(cart.lines[0].quantity).toBe(99)
   })
 
-  it('reads and writes yuan text', () => {
-    expect([cents('12.5'), cents('0.05'), cents('100'), cents('x')]).toEqual([1250, 5, 10000, 0])
-    expect([yuan(5), yuan(1250), yuan(0)]).toEqual(['0.05', '12.50', '0.00'])
+  it('prices a surcharge that is no amount as nothing (the server prices the order again)', () => {
+    const odd: GuestDish = { ...tea, goods_price: '12.5', attrs: [{ id: 21, attr_name: '加冰', attr_price: 'x' }] }
+    expect(unitCents(odd, [21])).toBe(1250)
   })
 })
 

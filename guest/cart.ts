@@ -1,7 +1,7 @@
 // The guest's cart: lines of a dish with a set of chosen sub-attributes and a count. The
 // same dish with the same choices is one line.
 import type { GuestDish, GuestOrderLine } from '../contract/catering'
-import { cents } from './money'
+import { parseYuan } from '../money/yuan'
 
 export interface CartLine {
   dish: GuestDish
@@ -12,9 +12,14 @@ export interface CartLine {
 
 export const MAX_QUANTITY = 99
 
+/** A menu price in cents; the menu's prices are amounts, and the server prices the order again. */
+export function priceCents(price: string): number {
+  return parseYuan(price) ?? 0
+}
+
 /** Base price plus the chosen surcharges, in cents. */
 export function unitCents(dish: GuestDish, attrs: readonly number[]): number {
-  return dish.attrs.filter((a) => attrs.includes(a.id)).reduce((sum, a) => sum + cents(a.attr_price), cents(dish.goods_price))
+  return dish.attrs.filter((a) => attrs.includes(a.id)).reduce((sum, a) => sum + priceCents(a.attr_price), priceCents(dish.goods_price))
 }
 
 export function attrNames(line: Pick<CartLine, 'dish' | 'attrs'>): string {

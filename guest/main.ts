@@ -2,10 +2,10 @@
 // and "下单", which places the order for this table. No sign-in: the address carries the
 // store, the table and the server's signature, and every request sends them back.
 // Plain DOM, no framework, so the page stays a few kilobytes.
-import { attributeGroups } from '../server/routes/catering/attributeGroups'
+import { attributeGroups } from '../rules/attributeGroups'
 import type { CateringOrderGood, GuestAttribute, GuestDish, GuestMenu, GuestOrderBody, GuestOrderPlaced } from '../contract/catering'
-import { attrNames, Cart, MAX_QUANTITY, unitCents, type CartLine } from './cart'
-import { cents, yuan } from './money'
+import { yuan } from '../money/yuan'
+import { attrNames, Cart, MAX_QUANTITY, priceCents, unitCents, type CartLine } from './cart'
 import './guest.css'
 
 type Child = Node | string | null | false
@@ -108,7 +108,7 @@ function stepper(value: number, onChange: (by: number) => void, name: string): H
 /** One tick box of the chooser: a sub-attribute and its surcharge. */
 function attrOption(a: GuestAttribute, onToggle: (box: HTMLInputElement) => void): { label: HTMLElement; box: HTMLInputElement } {
   const box = h('input', { type: 'checkbox', value: a.id, onchange: (e) => onToggle(e.target as HTMLInputElement) }) as HTMLInputElement
-  const label = h('label', { class: 'attr' }, box, h('span', {}, a.attr_name), h('span', { class: 'attr-price' }, cents(a.attr_price) > 0 ? `+¥${a.attr_price}` : '免费'))
+  const label = h('label', { class: 'attr' }, box, h('span', {}, a.attr_name), h('span', { class: 'attr-price' }, priceCents(a.attr_price) > 0 ? `+¥${a.attr_price}` : '免费'))
   return { label, box }
 }
 

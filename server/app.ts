@@ -168,7 +168,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   let upkeepFailure: unknown
   try {
     await migrateToLatest(setupDb)
-    seeded = options.seedDemo === false ? false : await seedIfNew(setupDb, { now: now(), timeZone, demoPassword: settings.demoPassword })
+    seeded = options.seedDemo === false ? false : await seedIfNew(setupDb, { now: now(), timeZone, demoPassword: settings.demoPassword, uploadsDir: settings.uploadsDir })
     // this month and the next ones exist before the first write (and the seed's months hold
     // their rows); a failure is told once the log exists, and a write still finds the default partition
     upkeepFailure = await keepMonthPartitions(setupDb, now()).then(

@@ -109,7 +109,7 @@ describe('display formats', () => {
 })
 
 describe('changeFv against decimal arithmetic', () => {
-  // big.js, as the screens use it for money, is the reference for the format's own exact step
+  // a decimal library (big.js) is the reference for the format's own exact step
   const reference = (n: number) => `${new Big(String(n)).div(10).round(2, Big.roundHalfUp).toFixed(2)}%`
   it('gives the decimal result for every thousandth from -50 to 50 and a spread of magnitudes', () => {
     const values: number[] = []

@@ -3,7 +3,7 @@
 // starts the list again; replies that a newer start has superseded are dropped by the paged list.
 import { ref } from 'vue'
 import { api } from '@/api'
-import type { StoreSummary } from '@/screens/stores/records'
+import type { StoreSummary } from './storeSummary'
 import { usePagedList } from './usePagedList'
 
 export const STORE_STATES = [

@@ -4,7 +4,7 @@
 // `clearStaff`) is dropped, so the lists always answer the last thing asked. A failed
 // request (or a reply without a list) leaves the list as it was.
 import { shallowRef, type Ref } from 'vue'
-import { api } from '@/api'
+import { useApi } from '@/api/service'
 
 /** A store as `/merchant/store` lists it. */
 export interface StoreOption {
@@ -39,6 +39,7 @@ export interface StoreStaffChoice {
 }
 
 export function useStoreStaffChoice(): StoreStaffChoice {
+  const api = useApi()
   const stores = shallowRef<StoreOption[]>([])
   const groups = shallowRef<StaffGroup[]>([])
   let storeRequest = 0

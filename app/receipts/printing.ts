@@ -3,7 +3,7 @@
 // the encoding library with it) only when they print.
 import { api } from '@/api'
 import { bridge, type PrintOutcome } from '@/app/bridge/bridge'
-import type { TransactionRecord } from '@/screens/bills/records'
+import type { TransactionRecord } from '@/app/transaction/records'
 import { encodeReceipt } from './encodeReceipt'
 import { receiptPaper } from './printSettings'
 import type { Receipt } from './receipt'

@@ -1,6 +1,6 @@
 // A payment's details (as /members/orderDetail sends them) turned into its receipt.
-import { isCode } from '@/screens/bills/received'
-import type { TransactionRecord } from '@/screens/bills/records'
+import type { TransactionRecord } from '@/app/transaction/records'
+import { isCode } from '@/widgets/paymentRow'
 import type { Receipt, RefundLine } from './receipt'
 import type { Shop } from './shop'
 

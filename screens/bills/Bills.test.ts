@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { BillRow } from './records'
+import type { BillRow } from '@/widgets/paymentRow'
 import Bills from './Bills.vue'
 
 const open = vi.hoisted(() => vi.fn())
@@ -9,7 +9,7 @@ vi.mock('@/app/navigation', () => ({ open, back: vi.fn(), useAddress: () => addr
 const api = vi.hoisted(() => ({ orderList: vi.fn(), orderMemberList: vi.fn() }))
 vi.mock('@/api', () => ({ api }))
 const exportFile = vi.hoisted(() => vi.fn(async () => true))
-vi.mock('@/widgets/exportFile', async () => ({ exportFile, exporting: (await import('vue')).ref(false) }))
+vi.mock('@/app/exportFile', async () => ({ exportFile, exporting: (await import('vue')).ref(false) }))
 
 const reply = (data: unknown) => Promise.resolve({ ok: true, status: 200, body: { code: 0, msg: '', data } })
 const failure = () => Promise.resolve({ ok: false, reason: 'network' })

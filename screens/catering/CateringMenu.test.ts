@@ -1,7 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Address } from '@/app/address'
-import { answered, later, reply, retained, transportFailure } from './testKit'
+import { answered, later, reply, transportFailure } from '@/tests/unit/replies'
+import { retained } from '@/tests/unit/retained'
 
 const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
 vi.mock('@/widgets/toast', () => ({ toast }))
@@ -27,7 +28,6 @@ import ClassManage from './ClassManage.vue'
 import EditDishes from './EditDishes.vue'
 import MenuManagement from './MenuManagement.vue'
 import { dishBody, blankDish } from './dishForm'
-import { priceWith, sameAmount, sumOfAmounts } from './money'
 import type { ClassWithGoods, DishClass } from './records'
 import { keystroke } from '@/tests/unit/keystroke'
 
@@ -464,24 +464,8 @@ describe('the money fields of the dish forms', () => {
   })
 })
 
-describe('money in exact decimals', () => {
-  it.each([
-    [['0.1', '0.2'], '0.30'],
-    [['19.99', 0.01], '20.00'],
-    [['1234567.89', '0.11'], '1234568.00'],
-    [['12', 0], '12.00'],
-    [['12', '-1'], null],
-    [['12', '1,5'], null],
-    [['', '1'], null],
-  ] as const)('sums %j to %s', (values, sum) => {
-    expect(sumOfAmounts(values)).toBe(sum)
-  })
-
-  it('compares amounts by value, not by text', () => {
-    expect(sameAmount('12.5', 12.5)).toBe(true)
-    expect(sameAmount('0.30', 0.3)).toBe(true)
-    expect(sameAmount('0.1', '0.10000000000000001')).toBe(false)
-    expect(priceWith('0.7', '0.1')).toBe('0.80')
+describe('the dish body', () => {
+  it('says a dish without sub-attributes has none open', () => {
     expect(dishBody({ ...blankDish(), attrs: [] }).open_attr).toBe(0)
   })
 })

@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Address } from '@/app/address'
 import type { LinePoints } from '@/widgets/lineChart'
-import { answered, later, reply, transportFailure } from './testKit'
+import { answered, later, reply, transportFailure } from '@/tests/unit/replies'
 
 const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
 vi.mock('@/widgets/toast', () => ({ toast }))

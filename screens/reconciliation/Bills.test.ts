@@ -3,18 +3,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import DailyBills from './DailyBills.vue'
 import MonthBills from './MonthBills.vue'
 import OrderNumber from './OrderNumber.vue'
-import PaymentRowItem from './parts/PaymentRowItem.vue'
+import PaymentRowItem from '@/widgets/PaymentRowItem.vue'
 import RefundNumber from './RefundNumber.vue'
 import WeekBills from './WeekBills.vue'
 import type { PaymentRow } from './records'
-import { address, backEnd, ok, opened } from './testKit'
+import { fakeApi, fakeNavigation, provideServices } from '@/tests/unit/services'
+import { ok } from '@/tests/unit/replies'
 
-vi.mock('@/api', async () => ({ api: (await import('./testKit')).backEnd.api }))
-vi.mock('@/app/navigation', async () => (await import('./testKit')).navigationMock)
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
+const backEnd = fakeApi()
+const address = fakeNavigation()
+const opened = address.opened
+const toast = { info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }
+provideServices({ api: backEnd.api, navigation: address.service, toast })
 const exportFile = vi.hoisted(() => vi.fn(async () => true))
-vi.mock('@/widgets/exportFile', async () => ({ exportFile, exporting: (await import('vue')).ref(false) }))
+vi.mock('@/app/exportFile', async () => ({ exportFile, exporting: (await import('vue')).ref(false) }))
 
 const row = (i: number, over: PaymentRow = {}): PaymentRow => ({
   id: i,
@@ -161,7 +163,7 @@ describe('a payment row', () => {
     ['a finished refund in the refund list', 'refunds', { return_status: 2, return_price: '8' }, '退款成功：¥8'],
     ['a state sent as text', 'orders', { return_status: '2', return_price: '8' }, ''],
   ] as const)('%s shows the note "%s"', (_what, notes, over, note) => {
-    const w = mount(PaymentRowItem, { props: { row: row(5, over), notes } })
+    const w = mount(PaymentRowItem, { props: { row: row(5, over), shows: notes } })
     expect(w.find('[data-note]').exists() ? w.find('[data-note]').text() : '').toBe(note)
     expect(w.find('[data-amount]').text()).toBe('¥5.00')
   })
@@ -174,14 +176,14 @@ describe('a payment row', () => {
     ['1', null],
     [7, null],
   ] as const)('channel %j shows mark %s', (origin, mark) => {
-    const w = mount(PaymentRowItem, { props: { row: row(1, { origin }) } })
+    const w = mount(PaymentRowItem, { props: { row: row(1, { origin }), shows: 'orders' } })
     const found = w.find('[data-icon]').exists() ? w.find('[data-icon]').attributes('data-icon') : w.find('img').exists() ? 'img' : null
     expect(found).toBe(mark)
   })
 
   it('names an unknown cashier "未知"', () => {
     for (const name of ['', undefined]) {
-      const w = mount(PaymentRowItem, { props: { row: row(1, { operator_user_id_extend: name }) } })
+      const w = mount(PaymentRowItem, { props: { row: row(1, { operator_user_id_extend: name }), shows: 'orders' } })
       expect(w.find('[data-cashier]').text()).toBe('未知')
     }
   })

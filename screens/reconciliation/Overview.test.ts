@@ -5,12 +5,16 @@ import type { Query } from '@/app/address'
 import { filtersTime } from '@/widgets/formats'
 import Reconciliation from './Reconciliation.vue'
 import TransactionStatistics from './TransactionStatistics.vue'
-import { address, backEnd, ok, opened, retained } from './testKit'
+import { fakeApi, fakeNavigation, provideServices } from '@/tests/unit/services'
+import { ok } from '@/tests/unit/replies'
+import { retained } from '@/tests/unit/retained'
 
-vi.mock('@/api', async () => ({ api: (await import('./testKit')).backEnd.api }))
-vi.mock('@/app/navigation', async () => (await import('./testKit')).navigationMock)
+const backEnd = fakeApi()
+const address = fakeNavigation()
+const opened = address.opened
+provideServices({ api: backEnd.api, navigation: address.service })
 const exportFile = vi.hoisted(() => vi.fn(async () => true))
-vi.mock('@/widgets/exportFile', async () => ({ exportFile, exporting: (await import('vue')).ref(false) }))
+vi.mock('@/app/exportFile', async () => ({ exportFile, exporting: (await import('vue')).ref(false) }))
 
 const today = filtersTime(new Date())
 const FIGURES = { real_pay: '90.00', order_pay: '100.00', return_pay: '10.00', order_num: 7, return_num: 1 }

@@ -7,10 +7,12 @@ import AllStore from './AllStore.vue'
 import AllStoreOther from './AllStoreOther.vue'
 import AllTime from './AllTime.vue'
 import AllTimeOther from './AllTimeOther.vue'
-import { backEnd, ok, opened } from './testKit'
+import { fakeApi, fakeNavigation, provideServices } from '@/tests/unit/services'
+import { ok } from '@/tests/unit/replies'
 
-vi.mock('@/api', async () => ({ api: (await import('./testKit')).backEnd.api }))
-vi.mock('@/app/navigation', async () => (await import('./testKit')).navigationMock)
+const backEnd = fakeApi()
+const { opened, service: navigation } = fakeNavigation()
+provideServices({ api: backEnd.api, navigation })
 
 const STORES = [
   { id: 11, name: '滨海路旗舰店', address: '滨海大道2001号' },

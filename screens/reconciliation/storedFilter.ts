@@ -5,7 +5,7 @@
 import { onActivated, shallowRef } from 'vue'
 import { localStore, type LocalStore, type StoreKey } from '@/api/localStore'
 import type { Query } from '@/app/address'
-import { useAddress } from '@/app/navigation'
+import { useNavigation } from '@/app/navigationService'
 import { filtersTime } from '@/widgets/formats'
 import type { Id } from './records'
 
@@ -81,10 +81,11 @@ export function todayText(now: Date = new Date()): string {
  * "Today" is the day the screen was built.
  */
 export function useStoredFilter(keys: FilterKeys, shown: (filter: ReconciliationFilter) => void) {
+  const navigation = useNavigation()
   const today = todayText()
   const filter = shallowRef<ReconciliationFilter>({ storeIds: [], checkerIds: [], start: today, end: today })
   onActivated(() => {
-    storeHandedBack(useAddress().query, keys)
+    storeHandedBack(navigation.address().query, keys)
     filter.value = readFilter(keys, today)
     shown(filter.value)
   })

@@ -2,7 +2,8 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import MemberAdd from './MemberAdd.vue'
 import MemberEdit from './MemberEdit.vue'
-import { later, reply, retained, transportFailure } from './testKit'
+import { later, reply, transportFailure } from '@/tests/unit/replies'
+import { retained } from '@/tests/unit/retained'
 
 const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
 vi.mock('@/widgets/toast', () => ({ toast }))

@@ -6,7 +6,7 @@ import MemberDetails from './MemberDetails.vue'
 import MemberFlow from './MemberFlow.vue'
 import MemberStoreSelect from './MemberStoreSelect.vue'
 import MemberStoreSelectOther from './MemberStoreSelectOther.vue'
-import { later, reply, transportFailure } from './testKit'
+import { later, reply, transportFailure } from '@/tests/unit/replies'
 
 const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
 vi.mock('@/widgets/toast', () => ({ toast }))

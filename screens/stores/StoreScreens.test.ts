@@ -1,7 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Address } from '@/app/address'
-import { later, reply, retained, transportFailure } from '../staff/testKit'
+import { later, reply, transportFailure } from '@/tests/unit/replies'
+import { retained } from '@/tests/unit/retained'
 
 const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
 vi.mock('@/widgets/toast', () => ({ toast }))
@@ -23,13 +24,15 @@ vi.mock('@/api', () => ({ api }))
 import AddStore from './AddStore.vue'
 import AddressChooser from './parts/AddressChooser.vue'
 import EditStore from './EditStore.vue'
-import FlowView from './parts/FlowView.vue'
+import FlowView from '@/widgets/FlowView.vue'
 import Store from './Store.vue'
 import StoreDetail from './StoreDetail.vue'
 import StoreFlowDetail from './StoreFlowDetail.vue'
 import TimeChooser from './parts/TimeChooser.vue'
 import BusinessDatas from './BusinessDatas.vue'
-import type { FlowRow, StoreRecord, StoreSummary } from './records'
+import type { StoreRecord } from './records'
+import type { BillRow } from '@/widgets/paymentRow'
+import type { StoreSummary } from '@/widgets/storeSummary'
 
 const CATEGORIES = [
   { id: 1, category_name: '餐饮美食' },
@@ -441,7 +444,7 @@ describe('address and time screens', () => {
 })
 
 describe('store flow', () => {
-  const bill = (id: number, change: Partial<FlowRow> = {}): FlowRow => ({
+  const bill = (id: number, change: Partial<BillRow> = {}): BillRow => ({
     id,
     origin: 1,
     pay_at: `2025-01-0${id} 10:00:00`,
@@ -470,7 +473,7 @@ describe('store flow', () => {
     expect(w.find('[data-total="consumed"]').text()).toBe('30.00')
 
     const rows = w.findAll('[data-list="bills"] [data-row]')
-    expect(rows.map((r) => [r.find('.amount').text(), r.findAll('.small span')[1]!.text()])).toEqual([
+    expect(rows.map((r) => [r.find('[data-amount]').text(), r.find('[data-state]').text()])).toEqual([
       ['10.00', '已完成'],
       ['8.00', '退款成功'],
       ['10.00', ''],

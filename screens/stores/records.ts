@@ -1,12 +1,9 @@
 // Records of the store screens: the replies as the contract has them, and what the screens make of them.
-
-/** A store id exactly as received (number or text). */
-export type StoreId = number | string
-
+// A store list row and its state badge are in widgets/storeSummary.ts (the store searches draw them too).
 import type { StoreRecord as StoreDetail } from '@/contract/stores'
 import type { Received } from '@/api/received'
 
-export type { StoreCategory, StoreService, StoreSummary } from '@/contract/stores'
+export type { StoreCategory, StoreService } from '@/contract/stores'
 
 /** The data of /store/detail, read field by field. */
 export type StoreRecord = Received<StoreDetail>
@@ -31,36 +28,3 @@ export function serveIds(serve: string | undefined | null): number[] {
     .map(Number)
     .filter((n) => !Number.isNaN(n))
 }
-
-/** State badge of a store: open, not yet open, or none. */
-export function businessState(v: unknown): 'open' | 'waiting' | null {
-  if (v === 1 || v === '1') return 'open'
-  if (v === 0 || v === '0') return 'waiting'
-  return null
-}
-
-/** One row of /order/list (`data.list`) or /order/memberList (`data.order`). */
-export interface FlowRow {
-  id: number | string
-  origin?: number
-  pay_at?: string
-  order_pay?: string | number
-  return_status?: number | string
-  return_price?: string | number
-  store_id_extend?: string
-  trade_status?: number | string
-}
-
-export interface BillsPage {
-  list?: FlowRow[]
-  order_num?: number | string
-  order_pay?: string | number
-}
-
-export interface VipOrdersPage {
-  order?: FlowRow[]
-  order_pay?: string | number
-  order_consume?: string | number
-}
-
-export const TRADE_STATUS: Record<string, string> = { '1': '进行中', '2': '已完成', '3': '已取消', '4': '已结算' }

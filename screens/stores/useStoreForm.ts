@@ -4,7 +4,8 @@ import { reactive, ref } from 'vue'
 import { api } from '@/api'
 import { toast } from '@/widgets/toast'
 import type { FormReturn } from './formReturn'
-import { sameId, serveIds, STORE_TYPES, type StoreCategory, type StoreId, type StoreRecord, type StoreService } from './records'
+import { sameId, serveIds, STORE_TYPES, type StoreCategory, type StoreRecord, type StoreService } from './records'
+import type { StoreId } from '@/widgets/storeSummary'
 
 export const CHOOSE = '请选择'
 

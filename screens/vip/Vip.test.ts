@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import vipPicture from '@/widgets/pictures/vip-avatar.svg'
-import { later, reply, transportFailure } from '../staff/testKit'
+import { later, reply, transportFailure } from '@/tests/unit/replies'
 import Vip from './Vip.vue'
 import VipDeail from './VipDeail.vue'
 

@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { reply, transportFailure } from '../staff/testKit'
+import { reply, transportFailure } from '@/tests/unit/replies'
 import VipBills from './VipBills.vue'
 import VipBillsDetail from './VipBillsDetail.vue'
 

@@ -1,9 +1,9 @@
 // VIP member records as the contract has them (read field by field), and the recharge gift worked out from the
 // tiers of the recharge-gift activity in force.
-import Big from 'big.js'
 import { newRequestKey } from '@/api/requestKey'
 import type { Received } from '@/api/received'
 import type * as Wire from '@/contract/vip'
+import { centsOf, shortYuan } from '@/money/amounts'
 
 export type Id = number | string
 
@@ -63,6 +63,16 @@ export function tiersOf(activityContent: unknown): RechargeTier[] {
   return values.every(isTier) ? values : []
 }
 
+/** What a tier gives, in cents; a gift that is no amount gives nothing, as on the server. */
+function giftCents(tier: RechargeTier): number {
+  return centsOf(tier.give) ?? 0
+}
+
+/** The amount typed in cents, read as `typedAmount` reads it ("1e3" is 1000 yuan); 0 for no amount. */
+function typedCents(text: string): number {
+  return centsOf(typedAmount(text)) ?? 0
+}
+
 /** The amount typed, as a number; the empty text counts as 0, other non-numbers as NaN. */
 export function typedAmount(text: string): number {
   return text === '' ? 0 : Number(text)
@@ -97,8 +107,9 @@ export function chosenTier(tiers: readonly RechargeTier[], amountText: string): 
 export function rechargePreview(tiers: readonly RechargeTier[], amountText: string): string | null {
   if (!/^\d+(\.\d{1,2})?$/.test(amountText) || Number(amountText) <= 0) return null
   const tier = chosenTier(tiers, amountText)
-  if (!tier) return `到账${new Big(amountText).toString()}元`
-  return `赠送${tier.give}元，到账${new Big(amountText).plus(Number(tier.give)).toString()}元`
+  const paid = typedCents(amountText)
+  if (!tier) return `到账${shortYuan(paid)}元`
+  return `赠送${tier.give}元，到账${shortYuan(paid + giftCents(tier))}元`
 }
 
 /** The body of `/merchant/MemberDeposit`. */
@@ -123,10 +134,10 @@ export function newRequestId(): string {
 export function depositBody(tiers: readonly RechargeTier[], amountText: string, memberId: Id | ''): DepositBody {
   const tier = chosenTier(tiers, amountText)
   if (!tier) return { amount: amountText, giveMoney: 0, activityContent: '', memberId }
-  // a sum of money: added in decimals, so 100.1 and 20.2 make 120.3
-  const total = new Big(typedAmount(amountText)).plus(Number(tier.give))
+  // a sum of money: added in cents, so 100.1 and 20.2 make 120.3
+  const total = typedCents(amountText) + giftCents(tier)
   return {
-    amount: Number(total.toString()),
+    amount: total / 100,
     giveMoney: Number(tier.give),
     activityContent: `充${tier.recharge}送${tier.give}`,
     memberId,

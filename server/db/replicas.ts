@@ -66,6 +66,8 @@ function shown(url: string): string {
 export class ReplicaHost implements ConnectionSource {
   readonly address: string
   readonly pool: pg.Pool
+  /** a small pool of its own for the questions of requests that wait on the replay */
+  private readonly asks: pg.Pool
   /** replay position at the last watch that answered, and when it answered */
   replayed: number | null = null
   seenAt = 0
@@ -84,6 +86,9 @@ export class ReplicaHost implements ConnectionSource {
     this.pool = new pg.Pool({ ...config, ...poolConfig, application_name: REPLICA_APPLICATION_NAME })
     this.pool.on('error', (err) => this.notice(err))
     this.pool.on('connect', (client) => client.on('error', (err) => this.notice(err)))
+    this.asks = new pg.Pool({ ...config, max: 2, connectionTimeoutMillis: 1_000, application_name: `${REPLICA_APPLICATION_NAME}-watch` })
+    this.asks.on('error', (err) => this.notice(err))
+    this.asks.on('connect', (client) => client.on('error', (err) => this.notice(err)))
     this.watch = dedicatedConnection(this)
   }
 
@@ -115,9 +120,41 @@ export class ReplicaHost implements ConnectionSource {
     }
   }
 
+  private asking: { since: number; answer: Promise<number | null> } | null = null
+
+  /**
+   * Where the replica's replay is, asked after `since` (performance.now()) over a small pool
+   * of its own: requests asking at once share one question sent after that moment. Null when it cannot answer, and then
+   * it counts as away. (Any answer is a floor of the replay, which only moves on, so sharing
+   * one never lets a read see less than it asked for.)
+   */
+  replayedSince(since: number): Promise<number | null> {
+    if (this.asking && this.asking.since >= since) return this.asking.answer
+    const asking = { since: performance.now(), answer: this.replayedNow() }
+    this.asking = asking
+    void asking.answer.finally(() => {
+      if (this.asking === asking) this.asking = null
+    })
+    return asking.answer
+  }
+
+  private async replayedNow(): Promise<number | null> {
+    try {
+      const { rows } = await this.asks.query<{ standby: boolean; pos: number | null }>(REPLICA_STATE_QUERY)
+      const pos = rows[0]?.pos ?? null
+      if (rows[0]?.standby !== true || pos === null) return null
+      if (this.replayed === null || pos > this.replayed) this.replayed = pos
+      return pos
+    } catch (err) {
+      this.notice(err)
+      this.seenAt = 0
+      return null
+    }
+  }
+
   async end(): Promise<void> {
     await Promise.all([...this.closers].map((close) => close()))
-    await this.pool.end().catch(() => {})
+    await Promise.all([this.pool.end().catch(() => {}), this.asks.end().catch(() => {})])
   }
 }
 
@@ -230,12 +267,22 @@ export class ReplicaSet {
    * position is short of it is asked once more before the read goes to the primary.
    */
   async readerFor(markOf: () => Promise<number | null>): Promise<ReplicaHost | null> {
+    const host = await this.choose(markOf)
+    if (host) this.decided.replica++
+    else this.decided.primary++
+    return host
+  }
+
+  /** how many heavy reads were given a replica, and how many the primary (the log and benches) */
+  readonly decided = { replica: 0, primary: 0 }
+
+  private async choose(markOf: () => Promise<number | null>): Promise<ReplicaHost | null> {
     const usable = this.hosts.filter((h) => this.usable(h))
     if (usable.length === 0) return null
     const host = usable[this.next++ % usable.length]
     const mark = await markOf()
     if (mark === null || (host.replayed !== null && host.replayed >= mark)) return host
-    const replayed = await host.look(Math.max(this.settings.pollMs, 250), this.now)
+    const replayed = await host.replayedSince(performance.now())
     return replayed !== null && replayed >= mark ? host : null
   }
 

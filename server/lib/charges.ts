@@ -55,6 +55,10 @@ export const CHARGE_TIMES: ChargeTimes = {
 }
 
 /** how long a customer's payment code can be shown at all: a settled code's row is kept past it, then purged */
+/** What the cashier reads while the customer still confirms on the phone, and when the charge was closed unpaid. */
+export const WAITING = '等待用户支付，请让顾客在手机上确认付款'
+export const CLOSED = '顾客未完成支付，本次收款已撤销'
+
 export const PAYMENT_CODE_LIFETIME_MS = 24 * 3_600_000
 
 /** A charge as its row and order know it. */

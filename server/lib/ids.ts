@@ -1,3 +1,3 @@
 // The id forms of the wire live with the contract (contract/ids.ts); routes and helpers
 // import them from here as before.
-export { idListText, parseId, WireId, wireId } from '../../contract/ids'
+export { parseId, WireId } from '../../contract/ids'

@@ -9,7 +9,7 @@
 // first, and the server recomputes the gift from that same activity.
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { Database, MarketingActivity } from '../db/schema'
-import { parseYuan, yuan } from './money'
+import { parseYuan, yuan } from '../../money/yuan'
 
 export const RECHARGE_GIFT = 1
 export const GRADED_CASHBACK = 2

@@ -4,7 +4,7 @@
 // (30 days, then days, then hours) and, for parts of hours at its ends, by the payments
 // themselves. The sums come back per channel, counting class and refund state, which is
 // enough for every figure the lists show.
-import { sql } from 'kysely'
+import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../db/index'
 import { runByShape, type Scalar } from '../db/prepared'
 
@@ -121,6 +121,25 @@ function taker(v: Scalar[]) {
   return { one, many: (n: number) => Array.from({ length: n }, one) }
 }
 
+/**
+ * The rows a span branch reads of a span-totals table (payments, refunds, VIP movements alike):
+ * the merchant-wide rows, or with a store or cashier filter the per-store ones, of the span's
+ * size and buckets, of the filter's stores, cashiers and channel (`channel`: the column holding
+ * it). Takes its values in the order coverValues lays them out.
+ */
+function spanRows(take: ReturnType<typeof taker>, s: SpanRange, f: PaymentFilter, channel: 'origin' | 'kind'): Expression<SqlBool> {
+  const is = (column: string, op: '=' | '>=' | '<', value: number) => sql<SqlBool>`${sql.ref(column)} ${sql.raw(op)} ${value}`
+  const within = (column: string, values: number[]) => sql<SqlBool>`${sql.ref(column)} in (${sql.join(values)})`
+  // the merchant-wide rows serve every sum without a store or cashier filter
+  const rows = [is('merchant_id', '=', take.one()), is('per_store', '=', take.one()), is('span', '=', take.one())]
+  if (s.first !== null) rows.push(is('bucket', '>=', take.one()))
+  if (s.end !== null) rows.push(is('bucket', '<', take.one()))
+  if (f.storeIds.length > 0) rows.push(within('store_id', take.many(f.storeIds.length)))
+  if (f.staffIds.length > 0) rows.push(within('staff_key', take.many(f.staffIds.length)))
+  if (f.origin !== null) rows.push(is(channel, '=', take.one()))
+  return sql<SqlBool>`${sql.join(rows, sql` and `)}`
+}
+
 /** The payments matching the filter, summed per channel, counting class and refund state. */
 export async function paymentGroups(db: Db, f: PaymentFilter): Promise<PaymentGroup[]> {
   const pieces = coverPeriod(f.from, f.to)
@@ -129,19 +148,11 @@ export async function paymentGroups(db: Db, f: PaymentFilter): Promise<PaymentGr
   const rows = await runByShape(db, shape, values, (v) => {
     const take = taker(v)
     const spanBranch = (s: SpanRange) => {
-      // the merchant-wide rows serve every sum without a store or cashier filter
-      let q = db
+      return db
         .selectFrom('order_span_totals')
         .select(['origin', 'counted', 'return_status', sql<number>`sum(orders)`.as('orders'), sql<number>`sum(amount_cents)`.as('amount'), sql<number>`sum(return_cents)`.as('returned')])
-        .where('merchant_id', '=', take.one())
-        .where('per_store', '=', take.one())
-        .where('span', '=', take.one())
-      if (s.first !== null) q = q.where('bucket', '>=', take.one())
-      if (s.end !== null) q = q.where('bucket', '<', take.one())
-      if (f.storeIds.length > 0) q = q.where('store_id', 'in', take.many(f.storeIds.length))
-      if (f.staffIds.length > 0) q = q.where('staff_key', 'in', take.many(f.staffIds.length))
-      if (f.origin !== null) q = q.where('origin', '=', take.one())
-      return q.groupBy(['origin', 'counted', 'return_status'])
+        .where(spanRows(take, s, f, 'origin'))
+        .groupBy(['origin', 'counted', 'return_status'])
     }
     const rawBranch = () => {
       let q = db
@@ -194,18 +205,11 @@ export async function movementGroups(db: Db, f: PaymentFilter): Promise<Movement
   const rows = await runByShape(db, shape, values, (v) => {
     const take = taker(v)
     const spanBranch = (s: SpanRange) => {
-      let q = db
+      return db
         .selectFrom('vip_movement_span_totals')
         .select(['kind', sql<number>`sum(movements)`.as('movements'), sql<number>`sum(amount_cents)`.as('amount')])
-        .where('merchant_id', '=', take.one())
-        .where('per_store', '=', take.one())
-        .where('span', '=', take.one())
-      if (s.first !== null) q = q.where('bucket', '>=', take.one())
-      if (s.end !== null) q = q.where('bucket', '<', take.one())
-      if (f.storeIds.length > 0) q = q.where('store_id', 'in', take.many(f.storeIds.length))
-      if (f.staffIds.length > 0) q = q.where('staff_key', 'in', take.many(f.staffIds.length))
-      if (f.origin !== null) q = q.where('kind', '=', take.one())
-      return q.groupBy('kind')
+        .where(spanRows(take, s, f, 'kind'))
+        .groupBy('kind')
     }
     const rawBranch = () => {
       let q = db
@@ -251,18 +255,11 @@ export async function refundGroups(db: Db, f: PaymentFilter): Promise<RefundGrou
   const rows = await runByShape(db, shape, values, (v) => {
     const take = taker(v)
     const spanBranch = (s: SpanRange) => {
-      let q = db
+      return db
         .selectFrom('refund_span_totals')
         .select(['origin', sql<number>`sum(refunds)`.as('refunds'), sql<number>`sum(refunded_cents)`.as('refunded')])
-        .where('merchant_id', '=', take.one())
-        .where('per_store', '=', take.one())
-        .where('span', '=', take.one())
-      if (s.first !== null) q = q.where('bucket', '>=', take.one())
-      if (s.end !== null) q = q.where('bucket', '<', take.one())
-      if (f.storeIds.length > 0) q = q.where('store_id', 'in', take.many(f.storeIds.length))
-      if (f.staffIds.length > 0) q = q.where('staff_key', 'in', take.many(f.staffIds.length))
-      if (f.origin !== null) q = q.where('origin', '=', take.one())
-      return q.groupBy('origin')
+        .where(spanRows(take, s, f, 'origin'))
+        .groupBy('origin')
     }
     const rawBranch = () => {
       let q = madeRefunds(db, take.one(), { from: take.one(), to: take.one() })

@@ -36,7 +36,7 @@
 // One payment may go to thousands of streams: the sends run in slices of a few
 // milliseconds that give the event loop back between them (`sliced`).
 import type { Db } from '../db/index'
-import { yuan } from './money'
+import { yuan } from '../../money/yuan'
 import { formatLocalDateTime } from './time'
 import { settleHorizon } from './settleHorizon'
 import { todayTakings } from './todayTakings'

@@ -7,7 +7,9 @@
 // The public origin is a setting (PUBLIC_ORIGIN); without it, the origin the server
 // listens on. It never comes from the request: a Host header is the client's to choose.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { UPLOAD_URL_PREFIX } from '../routes/upload'
+
+/** Where uploaded pictures are served; a stored path is this prefix and the file's name. */
+export const UPLOAD_URL_PREFIX = '/uploads/'
 
 const STORED_PATH = /^\/uploads\/[A-Za-z0-9_-]+\.(?:jpg|png|gif|webp)$/
 

@@ -17,7 +17,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
 import type { ChargeContext } from './charges'
-import { yuan } from './money'
+import { yuan } from '../../money/yuan'
 import { formatLocalDate } from './time'
 
 export const FINISHED_REFUND = 2

@@ -6,7 +6,7 @@
 import fp from 'fastify-plugin'
 import { followUp, openFollowUps, sweepCharges, type Charge, type ChargeContext, type ChargeOutcome, type ChargeTimes } from '../lib/charges'
 import { sweepRefunds } from '../lib/refunds'
-import { yuan } from '../lib/money'
+import { yuan } from '../../money/yuan'
 
 export interface ChargesService extends ChargeContext {
   /** follows a "user is paying" charge in the background; resolves with its outcome */

@@ -57,7 +57,7 @@ export const replicaReadsPlugin = fp(
 
     app.addHook('onRequest', (_req, _reply, done) => runWithReadContext(done))
     app.addHook('onClose', async () => {
-      app.log.info({ replicas: replicas.hosts.map((h) => ({ address: h.address, served: h.served })) }, 'replica reads: statements served')
+      app.log.info({ reads: replicas.decided, replicas: replicas.hosts.map((h) => ({ address: h.address, served: h.served })) }, 'replica reads: statements served')
     })
 
     app.addHook('preHandler', async (req) => {
@@ -67,7 +67,7 @@ export const replicaReadsPlugin = fp(
       context.replica = await replicas.readerFor(() => writeMarkOf(app.db, account.merchantId))
     })
 
-    app.addHook('onSend', async (req, _reply, payload) => {
+    app.addHook('onSend', async (req, reply, payload) => {
       const context = readContext()
       if (!context) return payload
       context.replied = true
@@ -77,7 +77,10 @@ export const replicaReadsPlugin = fp(
       const merchants = new Set(context.merchants)
       const account = signedInAccount(req)
       if (account) merchants.add(account.merchantId)
-      await Promise.all([...merchants].map((m) => mark(req, m)))
+      const marks = Promise.all([...merchants].map((m) => mark(req, m)))
+      // a request that failed with the database away would wait for it once more: its marks
+      // go out when they can, and its reply does not wait for them
+      if (reply.statusCode < 500) await marks
       return payload
     })
 

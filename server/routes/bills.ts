@@ -5,15 +5,15 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { refundPasswordState } from '../lib/refundPassword'
 import { sql, type SelectQueryBuilder } from 'kysely'
-import { z } from 'zod'
-import { PageOffset } from '../lib/paging'
+import type { z } from 'zod'
+import { billsContract as ops, MemberListBody, OrderListBody, type TransactionRecord } from '../../contract/bills'
 import type { Database } from '../db/schema'
 import { engineOf } from '../db/engine'
-import { yuan } from '../lib/money'
+import { yuan } from '../../money/yuan'
 import { requireOwnStoresAndStaff } from '../lib/ownIds'
-import { ok, parseInput, Refusal } from '../lib/reply'
-import { addDays, formatLocalDateTime, isValidDate, startOfLocalDay } from '../lib/time'
-import { WireId } from '../lib/ids'
+import { ok, Refusal } from '../lib/reply'
+import { serve } from '../lib/route'
+import { addDays, formatLocalDateTime, startOfLocalDay } from '../lib/time'
 import { movementGroups, paymentGroups, refundGroups, type PaymentGroup } from '../lib/orderTotals'
 import { COUNTED_TRADE_STATES, LISTED_TRADE_STATES } from '../lib/tradeStatus'
 import { refundableCents } from '../lib/refunds'
@@ -21,50 +21,13 @@ import type { AccountContext } from '../plugins/auth'
 import { refundRefusal, refundableKind } from './refunds'
 
 export const BILLS_PAGE_SIZE = 10
-const BAD_INPUT = '参数错误'
 /** the cashier of a payment the merchant's owner took */
 export const OWNER_CASHIER_NAME = '店主'
 
-/** '' (or null) restricts nothing, and so does a missing key */
-const Empty = z.union([z.literal(''), z.null()]).transform(() => null)
-const orNull = <T extends z.ZodType>(schema: T) =>
-  z
-    .union([Empty, schema])
-    .optional()
-    .transform((v) => v ?? null)
-const Day = orNull(z.string().refine(isValidDate, { message: '日期格式不正确' }))
-const Code = orNull(
-  z.union([
-    z.number().int().min(0).max(99),
-    z
-      .string()
-      .regex(/^\d{1,2}$/)
-      .transform(Number),
-  ]),
-)
-const OptionalId = orNull(WireId)
-const StoreIds = orNull(z.union([WireId.transform((id) => [id]), z.array(WireId).max(1000)])).transform((v) => v ?? [])
-const Offset = orNull(PageOffset).transform((v) => v ?? 0)
-const OrderStatus = orNull(z.union([z.literal(1), z.literal(2), z.literal('1').transform(() => 1), z.literal('2').transform(() => 2)]))
+// the filters are the contract's; the exports take them from here
+export { MemberListBody, OrderListBody }
 
-const CommonFilter = {
-  start_time: Day,
-  end_time: Day,
-  origin: Code,
-  store_id: StoreIds,
-  operator_user_id: OptionalId,
-  offset: Offset,
-}
-export const OrderListBody = z
-  .object({
-    ...CommonFilter,
-    order_status: OrderStatus,
-  })
-  .loose()
-export const MemberListBody = z.object(CommonFilter).loose()
-const DetailBody = z.object({ order_id: z.union([WireId, z.string().regex(/^[A-Za-z0-9]{1,40}$/)]) }).loose()
-
-type CommonFilterValues = z.output<z.ZodObject<typeof CommonFilter>>
+type CommonFilterValues = z.output<typeof MemberListBody>
 export type OrderFilterValues = z.output<typeof OrderListBody>
 
 /** The half-open range of instants of the chosen days; either end may be open. */
@@ -288,9 +251,9 @@ export function movementTotalsQuery(matching: MovementsQuery) {
 export const MOVEMENT_TRADE_TYPE: Record<number, number> = { 1: 2, 2: 4, 3: 3, 4: 3 }
 
 export const billsRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/order/list', async (req) => {
+  serve(app, ops.orderList, async (req) => {
     const { merchantId } = req.account
-    const f = parseInput(OrderListBody, req.body ?? {}, BAD_INPUT)
+    const f = req.body
     const zone = req.account.timeZone
     const matching = matchingOrders(app, merchantId, f, zone)
     // side by side: every query is the merchant's own, so what a refused id read is dropped unseen
@@ -314,9 +277,9 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.post('/order/memberList', async (req) => {
+  serve(app, ops.orderMemberList, async (req) => {
     const { merchantId } = req.account
-    const f = parseInput(MemberListBody, req.body ?? {}, BAD_INPUT)
+    const f = req.body
     const zone = req.account.timeZone
     const matching = matchingMovements(app, merchantId, f, zone)
     const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), movementPageQuery(app, matching, f.offset).execute(), movementTotals(app, merchantId, f, zone)])
@@ -345,7 +308,7 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
    * only when this sign-in may refund this payment: the app offers "退款" by it.
    */
   async function refundFields(o: { id: number; store_id: number; origin: number; trade_type: number; trade_status: number; return_status: number; return_cents: number }, account: AccountContext) {
-    const fields: Record<string, unknown> = { return_status: Number(o.return_status), return_price: yuan(Number(o.return_cents)) }
+    const fields: Pick<TransactionRecord, 'return_status' | 'return_price' | 'refund_left' | 'refund_password'> = { return_status: Number(o.return_status), return_price: yuan(Number(o.return_cents)) }
     if (refundableKind(o) && (await refundRefusal(app.db, account, o.store_id)) === null) {
       fields.refund_left = yuan(await refundableCents(app.db, o.id))
       // the refund asks the merchant's refund password while one is set
@@ -374,9 +337,9 @@ export const billsRoutes: FastifyPluginAsync = async (app) => {
   }
 
   /** One payment by its id, or one payment or VIP movement by its order number. */
-  app.post('/members/orderDetail', async (req) => {
+  serve(app, ops.orderDetail, async (req) => {
     const { merchantId } = req.account
-    const { order_id } = parseInput(DetailBody, req.body ?? {}, '订单不存在')
+    const { order_id } = req.body
     const zone = req.account.timeZone
 
     const order = await app.db

@@ -7,12 +7,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteExtras } from '../lib/route'
 import { ok, Refusal } from '../lib/reply'
-import { yuan } from '../lib/money'
+import { yuan } from '../../money/yuan'
 import { COUNTED_TRADE_STATES, TRADE_IN_PROGRESS } from '../lib/tradeStatus'
 import { askedChargeRequest, BAD_REQUEST_KEY, bookChargeRequest, type ChargeRequest, noteChargeReply, REQUEST_KEY, REQUEST_PENDING, settledRequest } from '../lib/chargeRequests'
 import { idempotencyKey } from '../lib/idempotencyKey'
 import { TRADE_TYPE_VIP_BALANCE } from './vip/balancePayment'
-import { CLOSED, WAITING } from './payments'
+import { CLOSED, WAITING } from '../lib/charges'
 
 /** the key a request booked, until its reply is sent */
 const booked = new WeakMap<FastifyRequest, number>()

@@ -8,7 +8,6 @@ import { newsContract as news } from '../../contract/news'
 import { ok, Refusal } from '../lib/reply'
 import { serve } from '../lib/route'
 import { formatLocalDate, formatLocalDateTime } from '../lib/time'
-import { installSeedPictures } from '../seed/pictures'
 
 /** Publications every merchant sees plus the merchant's own. */
 function visibleTo(merchantId: number) {
@@ -19,8 +18,6 @@ const MAX_NOTICES = 100
 const MAX_BANNERS = 5
 
 export const newsRoutes: FastifyPluginAsync = async (app) => {
-  await installSeedPictures(app.settings.uploadsDir)
-
   serve(app, news.newsList, async (req) => {
     const rows = await app.db
       .selectFrom('news')

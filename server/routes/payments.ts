@@ -27,13 +27,26 @@ import { hashPaymentCode } from '../lib/codeHash'
 import { isMemberCode } from '../lib/memberCode'
 import { ORIGIN_VIP_BALANCE, payByBalance } from './vip/balancePayment'
 import { parseId } from '../lib/ids'
-import { parseYuan, yuan } from '../lib/money'
+import { parseYuan, yuan } from '../../money/yuan'
 import { aboveText, isOverlongAmount, MAX_CHARGE_CENTS } from '../../money/limits'
 import { ok, parseInput, Refusal } from '../lib/reply'
 import { checkedInput, serve, type RequestFor } from '../lib/route'
 import { TRADE_FAILED, TRADE_IN_PROGRESS } from '../lib/tradeStatus'
 import { newOrderNumber } from '../lib/orderNumbers'
-import { markPaid, markPaying, outcomeOf, renewHold, reserveCharge, resolveCharge, reverseCharge, CODE_CHARGE_TRADE_TYPES, TRADE_TYPE_SCANNED_CODE, type ChargeOutcome } from '../lib/charges'
+import {
+  CLOSED,
+  WAITING,
+  markPaid,
+  markPaying,
+  outcomeOf,
+  renewHold,
+  reserveCharge,
+  resolveCharge,
+  reverseCharge,
+  CODE_CHARGE_TRADE_TYPES,
+  TRADE_TYPE_SCANNED_CODE,
+  type ChargeOutcome,
+} from '../lib/charges'
 import { chargeRequestHooks, chargeAskedByKey } from './chargeRequests'
 
 /** the largest single charge, in cents (50000.00 yuan) */
@@ -43,8 +56,6 @@ export const USED_CODE = '该付款码已使用，请让顾客刷新付款码后
 export const UNKNOWN_CODE = '无法识别的付款码，请扫描顾客的微信或支付宝付款码'
 export const NO_TRADE_POWER = '您没有收款权限，请联系商户开通'
 export const LOST_ANSWER = '支付渠道未返回结果，请先在账单中核对，勿重复收款'
-export const WAITING = '等待用户支付，请让顾客在手机上确认付款'
-export const CLOSED = '顾客未完成支付，本次收款已撤销'
 export const LOST_AND_REVERSED = '支付渠道未返回结果，本次收款已撤销，请重新扫码收款'
 export const NOT_SENT = '收款未发起，未扣款，请重新扫码收款'
 export const CANCEL_LOST = '撤销结果未知，系统将自动重试撤销，请勿重复收款'

@@ -2,14 +2,10 @@
 // the merchant's stores, and the staff members of its stores grouped by store.
 import type { FastifyPluginAsync } from 'fastify'
 import { nameContains } from '../db/search'
-import { WireId } from '../lib/ids'
 import { requireOwnIds } from '../lib/ownIds'
 import { ok } from '../lib/reply'
 import { serve } from '../lib/route'
 import { staffContract as ops } from '../../contract/staff'
-
-// the one id parser lives in lib/ids.ts; routes that took it from here keep finding it
-export { WireId }
 
 export const ROLE_NAMES: Record<number, string> = { 13: '店长', 14: '收银员' }
 

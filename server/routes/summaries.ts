@@ -7,7 +7,7 @@ import type { Db } from '../db/index'
 import type { DailySummariesTable } from '../db/schema'
 import { attachment, BOM, csvLine, num } from '../lib/csv'
 import { WHOLE_SHOP } from '../lib/dailySummaries'
-import { yuan } from '../lib/money'
+import { yuan } from '../../money/yuan'
 import { PageOffset } from '../lib/paging'
 import { ok, parseInput } from '../lib/reply'
 

@@ -17,9 +17,8 @@ import { join } from 'node:path'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { countDocumentUpload, documentNamePrefix, documentsDir, purgeDocuments } from '../lib/businessDocuments'
 import { detectImage } from '../lib/imageType'
+import { UPLOAD_URL_PREFIX } from '../lib/pictures'
 import { ok, Refusal } from '../lib/reply'
-
-export const UPLOAD_URL_PREFIX = '/uploads/'
 
 export function sizeText(bytes: number): string {
   const MB = 1024 * 1024

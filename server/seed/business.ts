@@ -5,7 +5,7 @@ import { insertAccount } from '../lib/accountPhones'
 import { hashPassword } from '../lib/password'
 import { takeSettleSeq } from '../lib/settleSequence'
 import { formatLocalDate, startOfLocalDay } from '../lib/time'
-import { seededId, type SeedContext } from './index'
+import { seededId, type SeedContext } from './context'
 
 const DAY_MS = 24 * 3600_000
 

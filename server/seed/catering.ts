@@ -2,7 +2,7 @@
 // a dozen dishes with pictures and priced sub-attributes, eight tables at the flagship
 // store and two weeks of guests' orders there (today's still in progress).
 import { formatLocalDate, startOfLocalDay } from '../lib/time'
-import { seededId, type SeedContext } from './index'
+import { seededId, type SeedContext } from './context'
 import { seedDishPicturePath, type SeedDishPicture } from './pictures'
 
 const DAY_MS = 24 * 3600_000

@@ -1,15 +1,18 @@
 // Demo data for a new database. Each area has a seed step; steps run in order in
 // one transaction (a failure leaves the database empty), share one seeded random
-// generator, and pass the ids they create to later steps through `ctx.ids`.
-// A new area adds its step to `seedSteps` and its ids to `SeedIds`.
-import type { Kysely } from 'kysely'
+// generator, and pass the ids they create to later steps through `ctx.ids` (context.ts).
+// A new area adds its step to `seedSteps` and its ids to `SeedIds`. The demo pictures the
+// seeded rows point at are copied into the uploads folder once the seed is in.
 import { holdTransactionLock, LOCK_KEYS } from '../db/engine'
 import type { Db } from '../db/index'
+import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { NUMBER_KEPT_MS } from '../db/migrations/400_month_partitions'
 import { makeMonths } from '../db/partitions'
 import { takeNumbersSince } from '../lib/orderNumbers'
-import { createRng, type Rng } from './rng'
+import { type SeedContext, type SeedStep } from './context'
+import { installSeedPictures } from './pictures'
+import { createRng } from './rng'
 import { seedMerchant } from './merchant'
 import { seedBusiness } from './business'
 import { seedProfile } from './profile'
@@ -18,37 +21,7 @@ import { seedVip } from './vip'
 
 export { DEMO_MERCHANT_NAME, DEMO_PHONE } from './merchant'
 
-export interface SeedIds {
-  merchantId: number
-  ownerAccountId: number
-  storeIds: number[]
-  staffIds: number[]
-  memberIds: number[]
-  tableIds: number[]
-  cateringOrderIds: number[]
-}
-
-export interface SeedContext {
-  /** the seeding transaction */
-  db: Kysely<Database>
-  rng: Rng
-  /** the moment of seeding, epoch ms; demo history is laid out before it */
-  now: number
-  timeZone: string
-  demoPassword: string
-  ids: Partial<SeedIds>
-}
-
-export type SeedStep = (ctx: SeedContext) => Promise<void>
-
 export const seedSteps: SeedStep[] = [seedMerchant, seedBusiness, seedProfile, seedCatering, seedVip]
-
-/** An id an earlier step created; throws when the steps are out of order. */
-export function seededId<K extends keyof SeedIds>(ctx: SeedContext, key: K): SeedIds[K] {
-  const id = ctx.ids[key]
-  if (id === undefined) throw new Error(`seed step order: ${key} is not created yet`)
-  return id as SeedIds[K]
-}
 
 export const SEED = 20240601
 
@@ -59,6 +32,8 @@ export interface SeedOptions {
   now: number
   timeZone: string
   demoPassword: string
+  /** where the seeded rows' pictures are copied to (the uploads folder); none: not copied */
+  uploadsDir?: string
 }
 
 /**
@@ -67,21 +42,24 @@ export interface SeedOptions {
  * new database seed it once.
  */
 export async function seedIfNew(db: Db, opts: SeedOptions): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  const { uploadsDir, ...seedOpts } = opts
+  const seeded = await db.transaction().execute(async (trx) => {
     await holdTransactionLock(trx, LOCK_KEYS.seed)
     const existing = await trx.selectFrom('merchants').select('id').limit(1).executeTakeFirst()
     if (existing) return false
     // the months of the demo history exist before it is written (PostgreSQL)
     await makeMonths(trx, opts.now, opts.now - SEED_HISTORY_MS)
-    await seedDemo(trx, opts)
+    await seedDemo(trx, seedOpts)
     // the numbers the steps wrote for the last days, so a live draw never meets one
     await takeNumbersSince(trx, opts.now - NUMBER_KEPT_MS)
     return true
   })
+  if (seeded && uploadsDir) await installSeedPictures(uploadsDir)
+  return seeded
 }
 
 /** Runs the seed steps in `trx`: the demo merchant and its history. */
-export async function seedDemo(trx: Kysely<Database>, opts: SeedOptions): Promise<void> {
+export async function seedDemo(trx: Kysely<Database>, opts: Omit<SeedOptions, 'uploadsDir'>): Promise<void> {
   const ctx: SeedContext = { db: trx, rng: createRng(SEED), ids: {}, ...opts }
   for (const step of seedSteps) await step(ctx)
 }

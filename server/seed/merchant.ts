@@ -1,7 +1,7 @@
 // The demo merchant and its owner account.
 import { insertAccount } from '../lib/accountPhones'
 import { hashPassword } from '../lib/password'
-import type { SeedContext } from './index'
+import type { SeedContext } from './context'
 
 export const DEMO_MERCHANT_NAME = 'Tavrin示范商户'
 export const DEMO_PHONE = '13800000000'

@@ -1,7 +1,7 @@
 // The demo merchant's profile, the service's notices (some of them home banners, with
 // pictures) and the merchant agreements.
 import { newPayCode } from '../lib/payCode'
-import { seededId, type SeedContext } from './index'
+import { seededId, type SeedContext } from './context'
 import { seedPicturePath } from './pictures'
 import { DEMO_MERCHANT_NAME } from './merchant'
 

@@ -1,12 +1,13 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { screenTable } from '../../app/screenTable'
 import { tableLinkSecret, tableSignature } from '../../server/lib/tableLink'
 import { seriousViolations } from './axe'
 import { DEMO_PASSWORD, DEMO_PHONE, settle, signIn, useStack } from './stack'
+
+// every built screen's own axe check runs by area group in sweeps/
 
 const journey = useStack()
 const root = resolve(__dirname, '../..')
@@ -19,10 +20,12 @@ async function go(page: Page, address: string): Promise<void> {
   await settle(page)
 }
 
-/** The screens and widgets whose template holds a popup, sheet, dialog or picker. */
+/** The screens, shared views and widgets whose template holds a popup, sheet, dialog or picker. */
 function popupFiles(): string[] {
   const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((d) => (d.isDirectory() ? walk(join(dir, d.name)) : d.name.endsWith('.vue') ? [join(dir, d.name)] : []))
-  return [...walk(join(root, 'screens')), ...walk(join(root, 'widgets'))].filter((f) => /<van-(popup|action-sheet|dialog|picker)\b/.test(readFileSync(f, 'utf8'))).map((f) => relative(root, f))
+  return [...walk(join(root, 'screens')), ...walk(join(root, 'app')), ...walk(join(root, 'widgets'))]
+    .filter((f) => /<van-(popup|action-sheet|dialog|picker)\b/.test(readFileSync(f, 'utf8')))
+    .map((f) => relative(root, f))
 }
 
 /** The files whose popups the test of sheets, pickers and dialogs above opens. */
@@ -41,29 +44,7 @@ const POPUPS_ONLY_AFTER_DEVICES: Record<string, string> = {
   'screens/posters/Success.vue': 'the message after saving to the album (tests/browser/posters.test.ts)',
 }
 
-/** Every screen that has its own unit (the rest show a placeholder), as listed in the screen table. */
-const builtScreens = screenTable.filter((s) => s.path !== '/login' && existsSync(resolve(__dirname, `../../screens/${s.area}/${s.unit}.vue`)))
-
 describe('accessibility', () => {
-  it('axe finds no serious or critical violation on the sign-in form or any built screen', async () => {
-    const { page, context, errors } = await journey.phonePage()
-    const found: string[] = []
-    await page.goto('/#/login')
-    await page.getByPlaceholder('请输入账号').waitFor()
-    for (const v of await seriousViolations(page)) found.push(`/login: ${v}`)
-    await signIn(page)
-    for (const screen of builtScreens) {
-      await page.goto(`/#${screen.path}`)
-      await page.locator('header, .return-top').first().waitFor()
-      await settle(page)
-      for (const v of await seriousViolations(page)) found.push(`${screen.path}: ${v}`)
-    }
-    expect(builtScreens.length).toBeGreaterThan(40)
-    expect(found).toEqual([])
-    expect(errors).toEqual([])
-    await context.close()
-  }, 300_000)
-
   it('axe finds no serious or critical violation with a sheet, a picker or a dialog open', async () => {
     const { page, context, errors } = await journey.phonePage()
     await signIn(page)
@@ -179,7 +160,7 @@ describe('accessibility', () => {
       },
       {
         name: 'refund dialog',
-        files: ['screens/bills/parts/TransactionView.vue'],
+        files: ['app/transaction/TransactionView.vue'],
         reach: async () => (await go(page, `/billsIndex/transactionDetails?id=${paid.id}&from=0`), await page.getByRole('button', { name: '退款' }).click(), await shows('.van-dialog')),
       },
       {

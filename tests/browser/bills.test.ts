@@ -2,7 +2,7 @@
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { yuan } from '../../server/lib/money'
+import { yuan } from '../../money/yuan'
 import { addDays, formatLocalDate, formatLocalDateTime, startOfLocalDay } from '../../server/lib/time'
 import { signIn, useStack } from './stack'
 

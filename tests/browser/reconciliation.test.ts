@@ -4,7 +4,7 @@
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { yuan } from '../../server/lib/money'
+import { yuan } from '../../money/yuan'
 import { formatLocalDate, localDateTimeToUtc } from '../../server/lib/time'
 import { settle, signIn, useStack } from './stack'
 

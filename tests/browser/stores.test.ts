@@ -241,11 +241,11 @@ describe('stores', () => {
       await expect.poll(() => rows.count()).toBe(Math.min(shown + 10, total))
     }
     await expect.poll(() => page.locator('[data-list="bills"]').getByText('没有更多了').isVisible()).toBe(true)
-    const stores = await rows.evaluateAll((els) => [...new Set(els.map((e) => e.querySelector('.line.small span')?.textContent))])
+    const stores = await rows.evaluateAll((els) => [...new Set(els.map((e) => e.querySelector('.store')?.textContent))])
     expect(stores).toEqual(['滨海路旗舰店'])
 
     const chosen = rows.nth(12)
-    const paidAt = await chosen.locator('.line span').first().textContent()
+    const paidAt = await chosen.locator('.time').textContent()
     await chosen.click()
     await expect.poll(() => page.locator('[data-field="pay_at"]').textContent()).toBe(paidAt)
     expect(await page.locator('[data-field="store"]').textContent()).toBe('滨海路旗舰店')

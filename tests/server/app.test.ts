@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
@@ -13,7 +13,7 @@ const scratch = mkdtempSync(join(tmpdir(), 'tavrin-app-'))
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 
 describe('database set-up', () => {
-  it('seeds a new database once and keeps it on the next start', async () => {
+  it('seeds a new database once, with its pictures, and keeps it on the next start', async () => {
     const dataDir = join(scratch, 'data-seed')
     const first = await startTestApp({ dataDir, timeZone: 'Europe/Berlin' })
     expect(first.app.seeded).toBe(true)
@@ -21,9 +21,14 @@ describe('database set-up', () => {
     expect(merchants).toEqual([{ name: DEMO_MERCHANT_NAME, phone: '13800000000', time_zone: 'Europe/Berlin' }])
     const token = await first.login()
     await first.close()
+    // the seed lays the pictures its rows point at; a later start writes none of them again
+    const seedPictures = () => readdirSync(join(dataDir, 'uploads')).filter((f) => f.startsWith('seed-'))
+    expect(seedPictures()).toEqual(expect.arrayContaining(['seed-banner-rates.png', 'seed-avatar-1.png', 'seed-dish-kungpao.png']))
+    rmSync(join(dataDir, 'uploads', 'seed-banner-rates.png'))
 
     const second = await startTestApp({ dataDir, demoPassword: 'another' })
     expect(second.app.seeded).toBe(false)
+    expect(seedPictures()).not.toContain('seed-banner-rates.png')
     // nothing was seeded a second time
     expect(await second.app.db.selectFrom('merchants').select('id').execute()).toHaveLength(1)
     expect(await second.app.db.selectFrom('accounts').where('phone', '=', '13800000000').select('phone').execute()).toHaveLength(1)

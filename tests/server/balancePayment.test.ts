@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueMemberCode, isMemberCode, newMemberCode } from '../../server/lib/memberCode'
-import { parseYuan } from '../../server/lib/money'
+import { parseYuan } from '../../money/yuan'
 import { EXPIRED_MEMBER_CODE, UNKNOWN_MEMBER_CODE, USED_MEMBER_CODE } from '../../server/routes/vip/balancePayment'
 import { FULLY_REFUNDED, KIND_BALANCE_REFUND, REFUND_TOO_MUCH } from '../../server/lib/refunds'
 import { seedOtherMerchant } from '../otherMerchant'

@@ -13,9 +13,10 @@ import {
   sweepCharges,
   TRADE_TYPE_SCANNED_CODE,
   TRADE_TYPE_STORE_CODE,
+  WAITING,
 } from '../../server/lib/charges'
 import { sandboxChannel, type ChargeRequest, type PaymentChannel } from '../../server/lib/paymentChannel'
-import { hashPaymentCode, USED_CODE, WAITING } from '../../server/routes/payments'
+import { hashPaymentCode, USED_CODE } from '../../server/routes/payments'
 import { TRADE_CANCELLED, TRADE_COMPLETED, TRADE_FAILED, TRADE_IN_PROGRESS } from '../../server/lib/tradeStatus'
 import { apiPost, ON_POSTGRES, startTestApp, type TestApp } from './helpers'
 

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildAppOptions } from '../../server/app'
 import { DEMO_PHONE } from '../../server/seed/index'
+import { installSeedPictures } from '../../server/seed/pictures'
 import { createTestDatabase, databaseUrl, dropTestDatabase, ON_POSTGRES } from '../pg/testDatabases'
 
 export const DEMO_PASSWORD = 'demo-pass-1'
@@ -42,6 +43,8 @@ export async function startTestApp(options: Partial<BuildAppOptions> = {}): Prom
       const seeded = !options.dataDir && !options.now
       database = await createTestDatabase(seeded ? { now: start, timeZone: options.timeZone ?? 'Asia/Shanghai', demoPassword: options.demoPassword ?? DEMO_PASSWORD } : null)
       databaseOfDir.set(dataDir, database)
+      // the seed that filled the template copies its pictures into the uploads of its own start
+      if (seeded) await installSeedPictures(join(options.storageDir ?? dataDir, 'uploads'))
     }
   }
   const app = await buildApp({ dataDir, demoPassword: DEMO_PASSWORD, now: () => clock, checkReplies: true, ...(database ? { databaseUrl: databaseUrl(database) } : {}), ...options })

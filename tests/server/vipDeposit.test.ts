@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { parseYuan } from '../../server/lib/money'
+import { parseYuan } from '../../money/yuan'
 import { OTHER_OWNER_PHONE, seedOtherMerchant } from '../otherMerchant'
 import { DEMO_PASSWORD, startTestApp, type TestApp } from './helpers'
 

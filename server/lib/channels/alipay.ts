@@ -5,7 +5,7 @@
 // signature verifies with Alipay's public key. A reply that does not verify counts as no
 // answer: the charge is queried and, unless Alipay's own books say it was paid, cancelled.
 import type { KeyObject } from 'node:crypto'
-import { yuan } from '../money'
+import { yuan } from '../../../money/yuan'
 import type { ChargeRequest, ChargeResult, ChargeState, PaymentChannel, RefundRequest, RefundResult, ReverseResult } from '../paymentChannel'
 import { GatewayError, postToGateway, UntrustedReply } from './http'
 import { alipaySign, alipayVerifies, signedMember, type AlipayParams } from './alipayMessage'

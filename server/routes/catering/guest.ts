@@ -27,7 +27,7 @@ import type { Db } from '../../db/index'
 import { lockParentRow } from '../../db/rowLock'
 import type { TableCode } from '../../db/schema'
 import { merchantTimeZone } from '../../lib/merchantZone'
-import { parseYuan, yuan } from '../../lib/money'
+import { parseYuan, yuan } from '../../../money/yuan'
 import { pictureAddress } from '../../lib/pictures'
 import { countTry, type CounterRule } from '../../lib/rateCounters'
 import { ok, Refusal } from '../../lib/reply'
@@ -35,16 +35,15 @@ import { serve } from '../../lib/route'
 import { isTableSignature } from '../../lib/tableLink'
 import { insertUnderFreshNumber } from '../../lib/orderNumbers'
 import { formatLocalDate } from '../../lib/time'
-import { clashingChoice } from './attributeGroups'
+import { clashingChoice } from '../../../rules/attributeGroups'
 import { orderedGood, PAY_OPEN, TRADE_IN_PROGRESS } from './orders'
 import { CLASS_OPEN, DISH_ON_SALE, DISH_SOLD_OUT } from './shared'
-import { cateringContract as ops, MAX_LINE_QUANTITY, MAX_ORDER_LINES, TableLink, type GuestClass, type GuestMenu, type GuestOrderPlaced } from '../../../contract/catering'
+import { cateringContract as ops, TableLink, type GuestClass, type GuestMenu, type GuestOrderPlaced } from '../../../contract/catering'
 
 export const ORDERS_PER_TABLE_PER_MINUTE = 3
 /** a whole party on a restaurant's Wi-Fi shares one address: several tables' worth */
 export const ORDERS_PER_ADDRESS_PER_MINUTE = 10
 const ADDRESS_RULE: CounterRule = { kind: 'guest-order', max: ORDERS_PER_ADDRESS_PER_MINUTE, windowMs: 60_000 }
-export { MAX_LINE_QUANTITY, MAX_ORDER_LINES }
 
 export const BAD_LINK = '二维码无效，请重新扫描桌上的二维码'
 export const TOO_MANY_ORDERS = '下单太频繁，请稍后再试'

@@ -5,7 +5,7 @@ import { setBridge, type PhoneBridge } from '@/app/bridge/bridge'
 import { EXPORT_FAILED, EXPORT_UNSUPPORTED, exportFile } from './exportFile'
 
 const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('./toast', () => ({ toast }))
+vi.mock('@/widgets/toast', () => ({ toast }))
 
 let server: FakeServer
 const saveFile = vi.fn(async (_name: string, _data: Blob) => true)

@@ -7,7 +7,7 @@ import { apiClient } from '@/api'
 import { serverConfig } from '@/api/serverConfig'
 import { bridge } from '@/app/bridge/bridge'
 import { downloadFile } from '@/app/bridge/saveFile'
-import { toast } from './toast'
+import { toast } from '@/widgets/toast'
 
 export type ExportName = 'orderList' | 'memberList' | 'dayList' | 'weekList' | 'monthList' | 'statisticsList' | 'summaryList'
 

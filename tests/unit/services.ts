@@ -1,0 +1,80 @@
+// The services component tests hand their screens in place of the app's (Vue's provide, for
+// every component the test file mounts): one fake API, a navigation that records where the
+// screens went and holds the address they are shown with, and toasts that record what was said.
+import { config } from '@vue/test-utils'
+import type { Api, Outcome } from '@/api'
+import { API_SERVICE } from '@/api/service'
+import type { Address, Query } from '@/app/address'
+import { NAVIGATION_SERVICE, type Navigation } from '@/app/navigationService'
+import { TOAST_SERVICE, type Toasts } from '@/widgets/toastService'
+
+export interface Call {
+  op: string
+  body: Record<string, unknown> | undefined
+}
+
+type Answer = (body: Record<string, unknown> | undefined) => Promise<Outcome<unknown>> | Outcome<unknown>
+
+/**
+ * An API whose every operation is recorded (a copy of its body, as sent) and answered by the
+ * handler the test sets in `answers` under the operation's name; an operation without one
+ * fails as a lost connection would.
+ */
+export function fakeApi() {
+  const calls: Call[] = []
+  const answers: Partial<Record<keyof Api, Answer>> = {}
+  const api = new Proxy({} as Api, {
+    get: (_t, op: string) => (body?: Record<string, unknown>) => {
+      calls.push({ op, body: body === undefined ? undefined : JSON.parse(JSON.stringify(body)) })
+      const answer = answers[op as keyof Api]
+      return Promise.resolve(answer ? answer(body) : { ok: false, reason: 'network' })
+    },
+  })
+  return {
+    api,
+    calls,
+    answers,
+    /** the bodies sent to one operation, in order */
+    sent: (op: keyof Api) => calls.filter((c) => c.op === op).map((c) => c.body),
+    reset() {
+      calls.length = 0
+      for (const k of Object.keys(answers)) delete answers[k as keyof Api]
+    },
+  }
+}
+
+/** A navigation that records every open (a copy of its query) and back, and shows the address the test sets. */
+export function fakeNavigation() {
+  let current: Address = { path: '/', query: {} }
+  /** every open(path, query) the screens asked for; a back is `<back>` */
+  const opened: { path: string; query: Query | undefined }[] = []
+  const service: Navigation = {
+    open: (path, query) => void opened.push({ path, query: query === undefined ? undefined : JSON.parse(JSON.stringify(query)) }),
+    back: () => void opened.push({ path: '<back>', query: undefined }),
+    address: () => current,
+  }
+  return {
+    service,
+    opened,
+    /** the address the next showing reads */
+    show(path: string, query: Query = {}) {
+      current = { path, query }
+    },
+  }
+}
+
+/** Toasts that record each text with its kind. */
+export function fakeToasts() {
+  const said: { kind: keyof Toasts; text: unknown }[] = []
+  const say = (kind: keyof Toasts) => (text: unknown) => void said.push({ kind, text })
+  const service: Toasts = { info: say('info'), warning: say('warning'), error: say('error'), success: say('success') }
+  return { service, said }
+}
+
+/** Hands these services to every component the test file mounts from now on. */
+export function provideServices(services: { api?: Api; navigation?: Navigation; toast?: Toasts }): void {
+  const provide = config.global.provide as Record<symbol, unknown>
+  if (services.api) provide[API_SERVICE] = services.api
+  if (services.navigation) provide[NAVIGATION_SERVICE] = services.navigation
+  if (services.toast) provide[TOAST_SERVICE] = services.toast
+}
