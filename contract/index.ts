@@ -4,6 +4,7 @@ import { accountContract } from './account'
 import { newsContract } from './news'
 import { billsContract } from './bills'
 import { cateringContract } from './catering'
+import { exportsContract } from './exports'
 import { homeContract } from './home'
 import { marketingContract } from './marketing'
 import { paymentsContract } from './payments'
@@ -12,6 +13,7 @@ import { reconciliationContract } from './reconciliation'
 import { refundsContract } from './refunds'
 import { staffContract } from './staff'
 import { storesContract } from './stores'
+import { summariesContract } from './summaries'
 import { vipContract } from './vip'
 
 export const contract = {
@@ -28,6 +30,8 @@ export const contract = {
   ...refundsContract,
   ...billsContract,
   ...reconciliationContract,
+  ...summariesContract,
+  ...exportsContract,
 }
 
 export type Contract = typeof contract

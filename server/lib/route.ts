@@ -87,7 +87,8 @@ function writeReply(check: boolean, path: string): FastifySerializerCompiler<z.Z
 /** Adds the route of `op` to `app` (mounted under its prefix) with `handler`. */
 export function serve<O extends Operation>(app: FastifyInstance, op: O, handler: HandlerOf<O>, extras: RouteExtras = {}): void {
   const input = op.request ? { [op.method === 'get' ? 'querystring' : 'body']: op.request } : {}
-  const success = op.replyType ? { 200: { description: op.summary, content: { [op.replyType]: { schema: op.reply } } } } : { 200: op.reply.or(Refused) }
+  // a file (CSV) goes out as it is; its refusals are JSON
+  const success = op.replyType ? { 200: { description: op.summary, content: { [op.replyType]: { schema: op.reply }, 'application/json': { schema: Refused } } } } : { 200: op.reply.or(Refused) }
   const { inputInHandler, ...routeOptions } = extras
   app.route({
     method: op.method.toUpperCase() as 'GET' | 'POST',

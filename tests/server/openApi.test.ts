@@ -42,7 +42,12 @@ describe('the published OpenAPI document', () => {
         expect({ name, query: entry.parameters.filter((p: any) => p.in === 'query').map((p: any) => p.name) }).toEqual({ name, query: expect.arrayContaining([...op.query]) })
       // the success shape and the refusal {code:1,msg} both stand in the 200 answer, the refusal alone in 4xx and 5xx
       const answer = entry.responses['200'].content
-      if (op.replyType) expect({ name, type: Object.keys(answer) }).toEqual({ name, type: [op.replyType] })
+      if (op.replyType)
+        expect({ name, type: Object.keys(answer), refusal: answer['application/json'].schema }).toEqual({
+          name,
+          type: [op.replyType, 'application/json'],
+          refusal: { $ref: '#/components/schemas/Refused' },
+        })
       else {
         const [success, refusal] = answer['application/json'].schema.anyOf
         expect({ name, refusal, success: success.type, properties: Object.keys(success.properties ?? {}) }).toEqual({
