@@ -8,6 +8,7 @@ import { exportsContract } from './exports'
 import { homeContract } from './home'
 import { marketingContract } from './marketing'
 import { paymentsContract } from './payments'
+import { postersContract } from './posters'
 import { profileContract } from './profile'
 import { reconciliationContract } from './reconciliation'
 import { refundsContract } from './refunds'
@@ -32,6 +33,7 @@ export const contract = {
   ...reconciliationContract,
   ...summariesContract,
   ...exportsContract,
+  ...postersContract,
 }
 
 export type Contract = typeof contract

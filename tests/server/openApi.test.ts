@@ -34,7 +34,7 @@ describe('the published OpenAPI document', () => {
 
   it('describes each operation of the contract with its request, its reply and the refusal envelope', () => {
     for (const [name, op] of Object.entries(contract as Record<string, Operation>)) {
-      const entry = doc.paths[`${op.root ? '' : '/webApi'}${op.path}`]?.[op.method]
+      const entry = doc.paths[openApiPath(`${op.root ? '' : '/webApi'}${op.path}`)]?.[op.method]
       expect({ name, summary: entry?.summary }).toEqual({ name, summary: op.summary })
       if (op.request && op.method === 'post') expect({ name, body: entry.requestBody?.content?.['application/json']?.schema?.type }).toEqual({ name, body: 'object' })
       // a GET's keys are those of the query parameters (the store picker sends only the first two of its list's)
