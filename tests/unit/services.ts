@@ -20,7 +20,7 @@ type Answer = (body: Record<string, unknown> | undefined) => Promise<Outcome<unk
  * The API with each operation a mock function, for tests that set or read one operation's mock
  * directly; its implementation may take the body as the test expects it and answer any reply.
  */
-export type FakeApiOperations = { [N in keyof Api]: Mock<(input: never, options?: never) => Promise<unknown>> }
+export type FakeApiOperations = { [N in keyof Api]: Mock }
 
 /**
  * An API whose every operation is recorded (a copy of its body, as sent) and answered by the
