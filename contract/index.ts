@@ -8,6 +8,7 @@ import { homeContract } from './home'
 import { marketingContract } from './marketing'
 import { paymentsContract } from './payments'
 import { profileContract } from './profile'
+import { reconciliationContract } from './reconciliation'
 import { refundsContract } from './refunds'
 import { staffContract } from './staff'
 import { storesContract } from './stores'
@@ -26,6 +27,7 @@ export const contract = {
   ...paymentsContract,
   ...refundsContract,
   ...billsContract,
+  ...reconciliationContract,
 }
 
 export type Contract = typeof contract

@@ -28,7 +28,7 @@ import { lockParentRow } from '../db/rowLock'
 import { rewritePoster } from '../lib/posterImage'
 import { turns } from '../lib/turns'
 import { ok, parseInput, Refusal } from '../lib/reply'
-import { storedText } from '../lib/text'
+import { storedText } from '../../contract/text'
 import { sizeText } from './upload'
 
 export const POSTER_URL_PREFIX = '/posters/'

@@ -8,7 +8,7 @@ import type { DailySummariesTable } from '../db/schema'
 import { attachment, BOM, csvLine, num } from '../lib/csv'
 import { WHOLE_SHOP } from '../lib/dailySummaries'
 import { yuan } from '../../money/yuan'
-import { PageOffset } from '../lib/paging'
+import { PageOffset } from '../../contract/paging'
 import { ok, parseInput } from '../lib/reply'
 
 const PAGE_SIZE = 10
