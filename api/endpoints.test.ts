@@ -16,14 +16,6 @@ const notInContract: Row[] = [
   // merchant account
   // bills
   // business
-  ['verifyOrderList', 'post', '/verifyOrder/list', [], 'object', 'envelope'],
-  ['verifyPayList', 'post', '/verifyOrder/pay_list', [], 'object', 'envelope'],
-  ['verifyDayList', 'post', '/verifyOrder/dayList', [], 'object', 'envelope'],
-  ['verifyWeekList', 'post', '/verifyOrder/weekList', [], 'object', 'envelope'],
-  ['verifyMonthList', 'post', '/verifyOrder/monthList', [], 'object', 'envelope'],
-  ['verifyStatisticsList', 'post', '/verifyOrder/statisticsList', [], 'object', 'envelope'],
-  ['posterTemplates', 'post', '/activity/poster', [], 'none', 'envelope'],
-  ['editPoster', 'post', '/activity/merchantEditPoster', [], 'object', 'img_url'],
   // store
   // catering
   // staff
@@ -88,6 +80,14 @@ const appSide: Partial<Record<OperationName, ['object' | 'none', string]>> = {
   orderList: ['object', 'envelope'],
   orderMemberList: ['object', 'envelope'],
   orderDetail: ['object', 'envelope'],
+  verifyOrderList: ['object', 'envelope'],
+  verifyPayList: ['object', 'envelope'],
+  verifyDayList: ['object', 'envelope'],
+  verifyWeekList: ['object', 'envelope'],
+  verifyMonthList: ['object', 'envelope'],
+  verifyStatisticsList: ['object', 'envelope'],
+  posterTemplates: ['none', 'envelope'],
+  editPoster: ['object', 'img_url'],
 }
 
 /** Every published row: from the contract where it holds the operation, else as written out above. */

@@ -4,13 +4,17 @@ import { accountContract } from './account'
 import { newsContract } from './news'
 import { billsContract } from './bills'
 import { cateringContract } from './catering'
+import { exportsContract } from './exports'
 import { homeContract } from './home'
 import { marketingContract } from './marketing'
 import { paymentsContract } from './payments'
+import { postersContract } from './posters'
 import { profileContract } from './profile'
+import { reconciliationContract } from './reconciliation'
 import { refundsContract } from './refunds'
 import { staffContract } from './staff'
 import { storesContract } from './stores'
+import { summariesContract } from './summaries'
 import { vipContract } from './vip'
 
 export const contract = {
@@ -26,6 +30,10 @@ export const contract = {
   ...paymentsContract,
   ...refundsContract,
   ...billsContract,
+  ...reconciliationContract,
+  ...summariesContract,
+  ...exportsContract,
+  ...postersContract,
 }
 
 export type Contract = typeof contract

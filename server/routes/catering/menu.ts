@@ -24,7 +24,7 @@ import { aboveText, isOverlongAmount, MAX_PRICE_CENTS } from '../../../money/lim
 import { storedPicturePath } from '../../lib/pictures'
 import { ok, parseInput, Refusal } from '../../lib/reply'
 import { serve, type RequestFor } from '../../lib/route'
-import { storedText } from '../../lib/text'
+import { storedText } from '../../../contract/text'
 import { CLASS_STATUS_NAMES, DISH_OFF_SALE, DISH_STATUS_NAMES, ownerOnly, uniqueOr } from './shared'
 import { cateringContract as ops, DishFields, type DishAttributeRow, type DishClassRow, type GoodsClass, type GoodsDetail } from '../../../contract/catering'
 import { lockParentRow } from '../../db/rowLock'
