@@ -5,6 +5,7 @@ import { newsContract } from './news'
 import { billsContract } from './bills'
 import { cateringContract } from './catering'
 import { exportsContract } from './exports'
+import { filesContract } from './files'
 import { homeContract } from './home'
 import { marketingContract } from './marketing'
 import { paymentsContract } from './payments'
@@ -12,6 +13,7 @@ import { postersContract } from './posters'
 import { profileContract } from './profile'
 import { reconciliationContract } from './reconciliation'
 import { refundsContract } from './refunds'
+import { serviceContract } from './service'
 import { staffContract } from './staff'
 import { storesContract } from './stores'
 import { summariesContract } from './summaries'
@@ -34,6 +36,8 @@ export const contract = {
   ...summariesContract,
   ...exportsContract,
   ...postersContract,
+  ...filesContract,
+  ...serviceContract,
 }
 
 export type Contract = typeof contract

@@ -15,8 +15,8 @@ export type RequestFor<O extends Operation> = FastifyRequest<{
   Querystring: O['method'] extends 'get' ? CheckedRequestOf<O> : unknown
 }>
 
-/** What a handler answers: its operation's reply, a refusal, or the reply it has sent itself. */
-export type HandlerOf<O extends Operation> = (req: RequestFor<O>, reply: FastifyReply) => Promise<ReplyOf<O> | z.output<typeof Refused> | FastifyReply>
+/** What a handler answers: its operation's reply, a refusal, or the reply it has sent (or taken over, a stream) itself. */
+export type HandlerOf<O extends Operation> = (req: RequestFor<O>, reply: FastifyReply) => Promise<ReplyOf<O> | z.output<typeof Refused> | FastifyReply | void>
 
 /** What a route adds beside its operation: its hooks, its config, its body limit. */
 export type RouteExtras = Pick<RouteOptions, 'config' | 'bodyLimit' | 'onRequest' | 'preValidation' | 'preHandler' | 'onSend' | 'onResponse' | 'onRequestAbort'> & {
