@@ -5,7 +5,7 @@ import type { Db } from '../db/index'
 import { preparedQuery } from '../db/prepared'
 import { yuan } from '../../money/yuan'
 import { ok } from '../lib/reply'
-import { serve } from '../lib/route'
+import { serve, type RequestFor } from '../lib/route'
 import { homeContract as ops } from '../../contract/home'
 import { formatLocalDate, localDaysToUtc } from '../lib/time'
 import { takingsOfHoursQuery, todayInWholeHours, todayTakings } from '../lib/todayTakings'
@@ -42,27 +42,26 @@ export const businessRoutes: FastifyPluginAsync = async (app) => {
    * Today's takings (received minus refunded), today's payment count, today's new VIP members;
    * and (ours) the day of the latest morning summary, for home's card.
    */
-  serve(app, ops.indexTotal, async (req) => {
-    const { merchantId } = req.account
-    const zone = req.account.timeZone
-    const today = formatLocalDate(app.now(), zone)
-    const { from, to } = localDaysToUtc(today, today, zone)
-    const hours = todayInWholeHours(app.now(), zone)
-    const figures = async () => {
-      if (hours) {
-        const [row] = await homeFigures(app.db, merchantId, hours.first, hours.end, from, to)
-        return { net: Number(row.net), count: Number(row.count), members: Number(row.members), day: row.day }
-      }
-      const [pay, [members], [summary]] = await Promise.all([
-        todayTakings(app.db, merchantId, zone, app.now()),
-        membersJoinedBetween(app.db, merchantId, from, to),
-        latestSummaryDay(app.db, merchantId),
-      ])
-      return { ...pay, members: Number(members.count), day: summary?.day }
+  serve(app, ops.indexTotal, indexTotal)
+}
+
+async function indexTotal(req: RequestFor<typeof ops.indexTotal>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const zone = req.account.timeZone
+  const today = formatLocalDate(app.now(), zone)
+  const { from, to } = localDaysToUtc(today, today, zone)
+  const hours = todayInWholeHours(app.now(), zone)
+  const figures = async () => {
+    if (hours) {
+      const [row] = await homeFigures(app.db, merchantId, hours.first, hours.end, from, to)
+      return { net: Number(row.net), count: Number(row.count), members: Number(row.members), day: row.day }
     }
-    const f = await figures()
-    return ok('获取成功', {
-      data: { today_blance: yuan(f.net), today_blance_num: f.count, member_num: f.members, summary_day: f.day ?? '' },
-    })
+    const [pay, [members], [summary]] = await Promise.all([todayTakings(app.db, merchantId, zone, app.now()), membersJoinedBetween(app.db, merchantId, from, to), latestSummaryDay(app.db, merchantId)])
+    return { ...pay, members: Number(members.count), day: summary?.day }
+  }
+  const f = await figures()
+  return ok('获取成功', {
+    data: { today_blance: yuan(f.net), today_blance_num: f.count, member_num: f.members, summary_day: f.day ?? '' },
   })
 }
