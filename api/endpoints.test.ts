@@ -16,8 +16,6 @@ const notInContract: Row[] = [
   // merchant account
   // bills
   // business
-  ['posterTemplates', 'post', '/activity/poster', [], 'none', 'envelope'],
-  ['editPoster', 'post', '/activity/merchantEditPoster', [], 'object', 'img_url'],
   // store
   // catering
   // staff
@@ -88,6 +86,8 @@ const appSide: Partial<Record<OperationName, ['object' | 'none', string]>> = {
   verifyWeekList: ['object', 'envelope'],
   verifyMonthList: ['object', 'envelope'],
   verifyStatisticsList: ['object', 'envelope'],
+  posterTemplates: ['none', 'envelope'],
+  editPoster: ['object', 'img_url'],
 }
 
 /** Every published row: from the contract where it holds the operation, else as written out above. */

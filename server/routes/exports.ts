@@ -24,11 +24,12 @@ import { exportBatches, yieldToOthers } from '../lib/exportCursor'
 import { attachment, BOM, csvLine, num, type Cell } from '../lib/csv'
 import { merchantTimeZone } from '../lib/merchantZone'
 import { yuan } from '../../money/yuan'
-import { parseInput } from '../lib/reply'
 import { localDateTimeFormatter } from '../lib/time'
 import { COUNTED_TRADE_STATES } from '../lib/tradeStatus'
-import { checkOwnership, matchingMovements, matchingOrders, MemberListBody, movementTotals, OrderListBody, orderTotals, OWNER_CASHIER_NAME } from './bills'
-import { checkOwnIds, countedOrders, DayBody, FilterBody, FINISHED_REFUND, monthDays, MonthBody, period, takings, takingsByChannel, WeekBody, type Scope } from './reconciliation'
+import { checkOwnership, matchingMovements, matchingOrders, movementTotals, orderTotals, OWNER_CASHIER_NAME } from './bills'
+import { exportsContract as ops } from '../../contract/exports'
+import { serve } from '../lib/route'
+import { checkOwnIds, countedOrders, FINISHED_REFUND, monthDays, period, takings, takingsByChannel, type Scope } from './reconciliation'
 
 /** rows read per page at most */
 export const EXPORT_PAGE = 2000
@@ -48,8 +49,6 @@ export class PagePace {
     else if (ms < PAGE_BUDGET_MS / 4) this.size = Math.min(EXPORT_PAGE, this.size * 2)
   }
 }
-
-const BAD_INPUT = '参数错误'
 
 export const CHANNEL_NAMES: Record<number, string> = { 1: '支付宝', 2: '微信', 3: '会员余额', 4: '其他' }
 const TRADE_STATES: Record<number, string> = { 1: '进行中', 2: '已完成', 3: '已取消', 4: '已结算' }
@@ -193,9 +192,9 @@ const refundState = (r: ExportRow) => (Number(r.return_status) === FINISHED_REFU
 export const exportRoutes: FastifyPluginAsync = async (app) => {
   const zoneOf = (merchantId: number) => merchantTimeZone(app.db, merchantId, app.settings.timeZone)
 
-  app.post('/export/orderList', async (req, reply) => {
+  serve(app, ops.exportOrderList, async (req, reply) => {
     const { merchantId } = req.account
-    const f = parseInput(OrderListBody, req.body ?? {}, BAD_INPUT)
+    const f = req.body
     await checkOwnership(app, merchantId, f)
     const zone = await zoneOf(merchantId)
     const matching = matchingOrders(app, merchantId, f, zone)
@@ -210,9 +209,9 @@ export const exportRoutes: FastifyPluginAsync = async (app) => {
   })
 
   /** The VIP money movements under the VIP filter, with the tab's two totals. */
-  app.post('/export/memberList', async (req, reply) => {
+  serve(app, ops.exportMemberList, async (req, reply) => {
     const { merchantId } = req.account
-    const f = parseInput(MemberListBody, req.body ?? {}, BAD_INPUT)
+    const f = req.body
     await checkOwnership(app, merchantId, f)
     const zone = await zoneOf(merchantId)
     const matching = matchingMovements(app, merchantId, f, zone)
@@ -301,26 +300,26 @@ export const exportRoutes: FastifyPluginAsync = async (app) => {
     return sendCsv(reply, fileName, csvFile(PERIOD_HEADER, mapPages(exportRows(app.db, countedOrders(app.db, s)), toCells), footer))
   }
 
-  app.post('/export/dayList', async (req, reply) => {
-    const body = parseInput(DayBody.omit({ offset: true }), req.body, BAD_INPUT)
+  serve(app, ops.exportDayList, async (req, reply) => {
+    const body = req.body
     return periodFile(reply, req.account.merchantId, body.time, body.time, `日账单_${body.time}.csv`)
   })
 
-  app.post('/export/weekList', async (req, reply) => {
-    const body = parseInput(WeekBody.omit({ offset: true }), req.body, BAD_INPUT)
+  serve(app, ops.exportWeekList, async (req, reply) => {
+    const body = req.body
     return periodFile(reply, req.account.merchantId, body.start_time, body.end_time, `周账单_${body.start_time}_${body.end_time}.csv`)
   })
 
-  app.post('/export/monthList', async (req, reply) => {
-    const body = parseInput(MonthBody.omit({ offset: true }), req.body, BAD_INPUT)
+  serve(app, ops.exportMonthList, async (req, reply) => {
+    const body = req.body
     const { first, last } = monthDays(body.month_time)
     return periodFile(reply, req.account.merchantId, first, last, `月账单_${body.month_time}.csv`)
   })
 
   /** The statistics per channel as the screen shows them, then the payments behind them. */
-  app.post('/export/statisticsList', async (req, reply) => {
+  serve(app, ops.exportStatisticsList, async (req, reply) => {
     const { merchantId } = req.account
-    const body = parseInput(FilterBody, req.body, BAD_INPUT)
+    const body = req.body
     const zone = await zoneOf(merchantId)
     const range = period(body.start_time, body.end_time, zone)
     await checkOwnIds(app.db, merchantId, body.store_id, body.checker_id)

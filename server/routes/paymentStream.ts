@@ -10,6 +10,8 @@ import { merchantTimeZone } from '../lib/merchantZone'
 import { hashToken, tokenFromHeader } from '../plugins/auth'
 import { securityHeaders } from '../plugins/security'
 import { fail } from '../lib/reply'
+import { filesContract as ops } from '../../contract/files'
+import { serve } from '../lib/route'
 
 export const TOO_MANY_STREAMS = '实时收款连接过多，请稍后再试'
 
@@ -21,7 +23,7 @@ export function lastEventId(header: string | string[] | undefined): number | nul
 }
 
 export const paymentStreamRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/payments/stream', async (req, reply) => {
+  serve(app, ops.paymentStream, async (req, reply) => {
     const { accountId, merchantId, role, staffId } = req.account
     if (!app.paymentFeed.room(accountId)) return reply.code(429).header('Retry-After', '30').send(fail(TOO_MANY_STREAMS))
     let storeId: number | null = null

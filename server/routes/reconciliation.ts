@@ -25,7 +25,7 @@ import { addDays, formatLocalDateTime, localDaysToUtc, type UtcRange } from '../
 import { COUNTED_TRADE_STATES } from '../lib/tradeStatus'
 import { OWNER_CASHIER_NAME } from './bills'
 import { madeRefunds, paymentGroups, refundGroups } from '../lib/orderTotals'
-import { DayBody, FilterBody, MonthBody, reconciliationContract as ops, WeekBody } from '../../contract/reconciliation'
+import { FilterBody, reconciliationContract as ops } from '../../contract/reconciliation'
 import { serve } from '../lib/route'
 
 export const PAGE_SIZE = 10
@@ -33,9 +33,6 @@ export const FINISHED_REFUND = 2
 const REFUND_UNDER_WAY = 1
 
 const REVERSED = '开始日期不能晚于结束日期'
-
-// the filters are the contract's; the exports take them from here
-export { DayBody, FilterBody, MonthBody, WeekBody }
 
 export interface Scope {
   merchantId: number

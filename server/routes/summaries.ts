@@ -2,20 +2,18 @@
 // home's card, the list of past days and its CSV file. The owner sees the shop and each
 // store; a staff account sees its own store only.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { z } from 'zod'
+import { summariesContract as ops } from '../../contract/summaries'
 import type { Db } from '../db/index'
 import type { DailySummariesTable } from '../db/schema'
 import { attachment, BOM, csvLine, num } from '../lib/csv'
 import { WHOLE_SHOP } from '../lib/dailySummaries'
 import { yuan } from '../../money/yuan'
-import { PageOffset } from '../../contract/paging'
-import { ok, parseInput } from '../lib/reply'
+import { ok } from '../lib/reply'
+import { serve } from '../lib/route'
 
 const PAGE_SIZE = 10
 const EXPORT_DAYS = 366
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
-
-const ListBody = z.object({ offset: PageOffset.optional() })
 
 type Row = DailySummariesTable & { store_name: string | null }
 
@@ -102,7 +100,7 @@ const CSV_HEADER = [
 ]
 
 export const summaryRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/summary/latest', async (req) => {
+  serve(app, ops.summaryLatest, async (req) => {
     const { merchantId } = req.account
     const stores = await visibleStores(app.db, req)
     const days = await pageOfDays(app.db, merchantId, 0, 1)
@@ -110,8 +108,8 @@ export const summaryRoutes: FastifyPluginAsync = async (app) => {
     return ok('获取成功', { data: latest ?? null })
   })
 
-  app.post('/summary/list', async (req) => {
-    const body = parseInput(ListBody, req.body ?? {}, '参数错误')
+  serve(app, ops.summaryList, async (req) => {
+    const body = req.body
     const { merchantId } = req.account
     const stores = await visibleStores(app.db, req)
     const offset = body.offset ?? 0
@@ -119,7 +117,7 @@ export const summaryRoutes: FastifyPluginAsync = async (app) => {
     return ok('获取成功', { data: wireDays(days, await summaryRows(app.db, merchantId, days, stores), stores) })
   })
 
-  app.post('/export/summaryList', async (req, reply) => {
+  serve(app, ops.summaryExport, async (req, reply) => {
     const { merchantId } = req.account
     const stores = await visibleStores(app.db, req)
     const days = await pageOfDays(app.db, merchantId, 0, EXPORT_DAYS)
