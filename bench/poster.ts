@@ -16,7 +16,12 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 10)
 const SCALE = 3
 /** a channel further than this from the reference counts the pixel as different */
 const TOLERANCE = 48
-/** share of different pixels (anti-aliasing of glyph edges) still called exact */
+/**
+ * share of different pixels (anti-aliasing of glyph edges) still called exact. A line of text
+ * placed a CSS pixel away from Chromium's own is more than that: both renderers lay their copy
+ * out in CSS pixels inside an SVG picture, and Chromium rounds a line's place differently at 1×
+ * and at 3× (the store name at 14.4 px: 105.3 px down at 3×, 107 px at 1×, 106.3 px in the pictures)
+ */
 const EXACT_SHARE = 0.005
 
 interface Candidate {
@@ -76,14 +81,13 @@ function compare(picture: PNG, reference: PNG): { sameSize: boolean; differing: 
   return { sameSize: true, differing: differing / pixels, meanDiff: total / (pixels * 3) }
 }
 
-/** The fonts Chromium can draw Chinese with here (through fontconfig, FONTCONFIG_FILE included); none on a machine without a CJK font. */
-function chineseFonts(): string[] {
+/** The font fontconfig (FONTCONFIG_FILE included) gives Chromium for Chinese sans-serif text, or null on a machine without a CJK font. */
+function chineseFont(): string | null {
   try {
-    return execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' })
-      .split('\n')
-      .filter((l) => l.trim() !== '')
+    if (execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).trim() === '') return null
+    return execFileSync('fc-match', ['-f', '%{family[0]}', 'sans-serif:lang=zh-cn'], { encoding: 'utf8' }).trim()
   } catch {
-    return []
+    return null
   }
 }
 
@@ -117,10 +121,10 @@ try {
   if (process.env.BENCH_OUT) writeFileSync(join(process.env.BENCH_OUT, 'reference.png'), referenceBytes)
   const reference = decode(referenceBytes)
   console.log(`poster area ${box.width}×${box.height} CSS px, reference ${reference.width}×${reference.height} px (Chromium screenshot)`)
-  const cjk = chineseFonts()
+  const cjk = chineseFont()
   console.log(
-    cjk.length > 0
-      ? `Chinese text in: ${cjk[0].split(',')[0]}`
+    cjk !== null
+      ? `Chinese text in: ${cjk}`
       : "no CJK font on this machine (fc-list :lang=zh is empty): the poster's Chinese is drawn as boxes, as on no phone; the pictures compared are not the ones a merchant gets",
   )
 
