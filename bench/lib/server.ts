@@ -10,6 +10,7 @@ import Fastify from 'fastify'
 import { buildApp } from '../../server/app'
 import { generatePayments, generatePaymentsOnPostgres, ZONE } from './payments'
 import { BENCH_SERVER_URL, scratchDatabase } from './scratchPostgres'
+import { foldTotals } from './foldTotals'
 import { POSTGRES_DEFAULTS } from '../../server/db/postgres'
 
 const PASSWORD = 'bench-pass-1'
@@ -77,6 +78,8 @@ if (kind === 'hello') {
     timeZone: ZONE,
     logger: { level: process.env.LOG_LEVEL || 'info', stream: createWriteStream('/dev/null') },
   })
+  // the span totals as a running server keeps them: its periodic job folds the past buckets
+  if (payments > 0) await foldTotals(app.db, now)
   const login = await app.inject({ method: 'POST', url: '/webApi/login', payload: { phone: '13800000000', password: PASSWORD } })
   const token = login.json().token as string
   const stores = await app.db.selectFrom('stores').select('id').where('merchant_id', '=', 1).orderBy('id').execute()
