@@ -8,11 +8,12 @@ import { sql, type SelectQueryBuilder } from 'kysely'
 import type { z } from 'zod'
 import { billsContract as ops, MemberListBody, OrderListBody, type TransactionRecord } from '../../contract/bills'
 import type { Database } from '../db/schema'
+import type { Db } from '../db/index'
 import { engineOf } from '../db/engine'
 import { yuan } from '../../money/yuan'
 import { requireOwnStoresAndStaff } from '../lib/ownIds'
 import { ok, Refusal } from '../lib/reply'
-import { serve } from '../lib/route'
+import { serve, type RequestFor } from '../lib/route'
 import { addDays, formatLocalDateTime, startOfLocalDay } from '../lib/time'
 import { movementGroups, paymentGroups, refundGroups, type PaymentGroup } from '../lib/orderTotals'
 import { COUNTED_TRADE_STATES, LISTED_TRADE_STATES } from '../lib/tradeStatus'
@@ -251,162 +252,175 @@ export function movementTotalsQuery(matching: MovementsQuery) {
 export const MOVEMENT_TRADE_TYPE: Record<number, number> = { 1: 2, 2: 4, 3: 3, 4: 3 }
 
 export const billsRoutes: FastifyPluginAsync = async (app) => {
-  serve(app, ops.orderList, async (req) => {
-    const { merchantId } = req.account
-    const f = req.body
-    const zone = req.account.timeZone
-    const matching = matchingOrders(app, merchantId, f, zone)
-    // side by side: every query is the merchant's own, so what a refused id read is dropped unseen
-    const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), orderPageQuery(app, matching, f.offset).execute(), orderTotals(app, merchantId, f, zone)])
+  serve(app, ops.orderList, orderList)
 
-    return ok('获取成功', {
-      data: {
-        list: rows.map((r) => ({
-          id: r.id,
-          origin: r.origin,
-          pay_at: formatLocalDateTime(r.pay_at, zone),
-          order_pay: yuan(r.amount_cents),
-          return_status: r.return_status,
-          return_price: yuan(r.return_cents),
-          store_id_extend: r.store_name,
-          trade_status: r.trade_status,
-        })),
-        order_num: Number(totals.order_num),
-        order_pay: yuan(totals.received),
-      },
-    })
-  })
-
-  serve(app, ops.orderMemberList, async (req) => {
-    const { merchantId } = req.account
-    const f = req.body
-    const zone = req.account.timeZone
-    const matching = matchingMovements(app, merchantId, f, zone)
-    const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), movementPageQuery(app, matching, f.offset).execute(), movementTotals(app, merchantId, f, zone)])
-
-    return ok('获取成功', {
-      data: {
-        // a movement is known to the details by its order number, which no payment shares
-        order: rows.map((r) => ({
-          id: r.order_number,
-          origin: r.kind,
-          pay_at: formatLocalDateTime(r.pay_at, zone),
-          order_pay: yuan(r.amount_cents),
-          return_status: 0,
-          return_price: yuan(0),
-          store_id_extend: r.store_name,
-          trade_status: 2,
-        })),
-        order_pay: yuan(totals.recharged),
-        order_consume: yuan(totals.consumed),
-      },
-    })
-  })
-
-  /**
-   * What the details show of a payment's refunds; `refund_left` (what may still be refunded)
-   * only when this sign-in may refund this payment: the app offers "退款" by it.
-   */
-  async function refundFields(o: { id: number; store_id: number; origin: number; trade_type: number; trade_status: number; return_status: number; return_cents: number }, account: AccountContext) {
-    const fields: Pick<TransactionRecord, 'return_status' | 'return_price' | 'refund_left' | 'refund_password'> = { return_status: Number(o.return_status), return_price: yuan(Number(o.return_cents)) }
-    if (refundableKind(o) && (await refundRefusal(app.db, account, o.store_id)) === null) {
-      fields.refund_left = yuan(await refundableCents(app.db, o.id))
-      // the refund asks the merchant's refund password while one is set
-      if ((await refundPasswordState(app.db, account.merchantId)).set) fields.refund_password = 1
-    }
-    return fields
-  }
-
-  /** The refunds of a payment that are done or under way, oldest first, as its receipt lists them. */
-  async function refundLines(orderId: number, zone: string) {
-    const rows = await app.db
-      .selectFrom('order_refunds')
-      .select(['refund_number', 'amount_cents', 'state', 'created_at', 'reason'])
-      .where('order_id', '=', orderId)
-      .where('state', 'in', ['done', 'pending'])
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute()
-    return rows.map((r) => ({
-      refund_number: r.refund_number,
-      refund_price: yuan(Number(r.amount_cents)),
-      state: r.state,
-      created_at: formatLocalDateTime(Number(r.created_at), zone),
-      reason: r.reason ?? '',
-    }))
-  }
+  serve(app, ops.orderMemberList, orderMemberList)
 
   /** One payment by its id, or one payment or VIP movement by its order number. */
-  serve(app, ops.orderDetail, async (req) => {
-    const { merchantId } = req.account
-    const { order_id } = req.body
-    const zone = req.account.timeZone
+  serve(app, ops.orderDetail, orderDetail)
+}
 
-    const order = await app.db
-      .selectFrom('orders')
-      .innerJoin('stores', 'stores.id', 'orders.store_id')
-      .leftJoin('staff', 'staff.id', 'orders.staff_id')
-      .select([
-        'orders.id',
-        'orders.store_id',
-        'orders.amount_cents',
-        'orders.created_at',
-        'orders.pay_at',
-        'orders.trade_type',
-        'orders.order_number',
-        'orders.origin',
-        'orders.trade_status',
-        'orders.return_status',
-        'orders.return_cents',
-        'stores.store_name',
-        'staff.checker_name',
-      ])
-      .where('orders.merchant_id', '=', merchantId)
-      .where('orders.trade_status', 'in', LISTED_TRADE_STATES)
-      .where(typeof order_id === 'number' ? 'orders.id' : 'orders.order_number', '=', order_id)
-      .executeTakeFirst()
-    const found =
-      order ??
-      (typeof order_id === 'string'
-        ? await app.db
-            .selectFrom('vip_movements')
-            .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
-            .leftJoin('staff', 'staff.id', 'vip_movements.staff_id')
-            .select([
-              'vip_movements.amount_cents',
-              'vip_movements.created_at',
-              'vip_movements.pay_at',
-              'vip_movements.kind',
-              'vip_movements.order_number',
-              'vip_movements.activity_content',
-              'stores.store_name',
-              'staff.checker_name',
-            ])
-            .where('vip_movements.merchant_id', '=', merchantId)
-            .where('vip_movements.order_number', '=', order_id)
-            .executeTakeFirst()
-            .then((m) => m && { ...m, trade_type: MOVEMENT_TRADE_TYPE[m.kind] ?? 0 })
-        : undefined)
-    if (!found) throw new Refusal('订单不存在')
-    // a payment by VIP balance carries its cash-back on the member's spending movement
-    const activityContent =
-      'activity_content' in found
-        ? found.activity_content
-        : ((await app.db.selectFrom('vip_movements').select('activity_content').where('merchant_id', '=', merchantId).where('order_number', '=', found.order_number).executeTakeFirst())
-            ?.activity_content ?? '')
+async function orderList(req: RequestFor<typeof ops.orderList>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const f = req.body
+  const zone = req.account.timeZone
+  const matching = matchingOrders(app, merchantId, f, zone)
+  // side by side: every query is the merchant's own, so what a refused id read is dropped unseen
+  const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), orderPageQuery(app, matching, f.offset).execute(), orderTotals(app, merchantId, f, zone)])
 
-    return ok('获取成功', {
-      data: {
-        order_pay: yuan(found.amount_cents),
-        store_id_extend: found.store_name,
-        operator_user_id_extend: found.checker_name ?? OWNER_CASHIER_NAME,
-        created_at: formatLocalDateTime(found.created_at, zone),
-        pay_at: formatLocalDateTime(found.pay_at, zone),
-        trade_type: found.trade_type,
-        order_number: found.order_number,
-        activity_content: activityContent,
-        ...(order ? { origin: order.origin, refunds: await refundLines(order.id, zone), ...(await refundFields(order, req.account)) } : {}),
-      },
-    })
+  return ok('获取成功', {
+    data: {
+      list: rows.map((r) => ({
+        id: r.id,
+        origin: r.origin,
+        pay_at: formatLocalDateTime(r.pay_at, zone),
+        order_pay: yuan(r.amount_cents),
+        return_status: r.return_status,
+        return_price: yuan(r.return_cents),
+        store_id_extend: r.store_name,
+        trade_status: r.trade_status,
+      })),
+      order_num: Number(totals.order_num),
+      order_pay: yuan(totals.received),
+    },
   })
+}
+
+async function orderMemberList(req: RequestFor<typeof ops.orderMemberList>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const f = req.body
+  const zone = req.account.timeZone
+  const matching = matchingMovements(app, merchantId, f, zone)
+  const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), movementPageQuery(app, matching, f.offset).execute(), movementTotals(app, merchantId, f, zone)])
+
+  return ok('获取成功', {
+    data: {
+      // a movement is known to the details by its order number, which no payment shares
+      order: rows.map((r) => ({
+        id: r.order_number,
+        origin: r.kind,
+        pay_at: formatLocalDateTime(r.pay_at, zone),
+        order_pay: yuan(r.amount_cents),
+        return_status: 0,
+        return_price: yuan(0),
+        store_id_extend: r.store_name,
+        trade_status: 2,
+      })),
+      order_pay: yuan(totals.recharged),
+      order_consume: yuan(totals.consumed),
+    },
+  })
+}
+
+async function orderDetail(req: RequestFor<typeof ops.orderDetail>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const { order_id } = req.body
+  const zone = req.account.timeZone
+
+  const order = await app.db
+    .selectFrom('orders')
+    .innerJoin('stores', 'stores.id', 'orders.store_id')
+    .leftJoin('staff', 'staff.id', 'orders.staff_id')
+    .select([
+      'orders.id',
+      'orders.store_id',
+      'orders.amount_cents',
+      'orders.created_at',
+      'orders.pay_at',
+      'orders.trade_type',
+      'orders.order_number',
+      'orders.origin',
+      'orders.trade_status',
+      'orders.return_status',
+      'orders.return_cents',
+      'stores.store_name',
+      'staff.checker_name',
+    ])
+    .where('orders.merchant_id', '=', merchantId)
+    .where('orders.trade_status', 'in', LISTED_TRADE_STATES)
+    .where(typeof order_id === 'number' ? 'orders.id' : 'orders.order_number', '=', order_id)
+    .executeTakeFirst()
+  const found =
+    order ??
+    (typeof order_id === 'string'
+      ? await app.db
+          .selectFrom('vip_movements')
+          .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
+          .leftJoin('staff', 'staff.id', 'vip_movements.staff_id')
+          .select([
+            'vip_movements.amount_cents',
+            'vip_movements.created_at',
+            'vip_movements.pay_at',
+            'vip_movements.kind',
+            'vip_movements.order_number',
+            'vip_movements.activity_content',
+            'stores.store_name',
+            'staff.checker_name',
+          ])
+          .where('vip_movements.merchant_id', '=', merchantId)
+          .where('vip_movements.order_number', '=', order_id)
+          .executeTakeFirst()
+          .then((m) => m && { ...m, trade_type: MOVEMENT_TRADE_TYPE[m.kind] ?? 0 })
+      : undefined)
+  if (!found) throw new Refusal('订单不存在')
+  // a payment by VIP balance carries its cash-back on the member's spending movement
+  const activityContent =
+    'activity_content' in found
+      ? found.activity_content
+      : ((await app.db.selectFrom('vip_movements').select('activity_content').where('merchant_id', '=', merchantId).where('order_number', '=', found.order_number).executeTakeFirst())
+          ?.activity_content ?? '')
+
+  return ok('获取成功', {
+    data: {
+      order_pay: yuan(found.amount_cents),
+      store_id_extend: found.store_name,
+      operator_user_id_extend: found.checker_name ?? OWNER_CASHIER_NAME,
+      created_at: formatLocalDateTime(found.created_at, zone),
+      pay_at: formatLocalDateTime(found.pay_at, zone),
+      trade_type: found.trade_type,
+      order_number: found.order_number,
+      activity_content: activityContent,
+      ...(order ? { origin: order.origin, refunds: await refundLines(app.db, order.id, zone), ...(await refundFields(app.db, order, req.account)) } : {}),
+    },
+  })
+}
+
+/**
+ * What the details show of a payment's refunds; `refund_left` (what may still be refunded)
+ * only when this sign-in may refund this payment: the app offers "退款" by it.
+ */
+async function refundFields(
+  db: Db,
+  o: { id: number; store_id: number; origin: number; trade_type: number; trade_status: number; return_status: number; return_cents: number },
+  account: AccountContext,
+) {
+  const fields: Pick<TransactionRecord, 'return_status' | 'return_price' | 'refund_left' | 'refund_password'> = { return_status: Number(o.return_status), return_price: yuan(Number(o.return_cents)) }
+  if (refundableKind(o) && (await refundRefusal(db, account, o.store_id)) === null) {
+    fields.refund_left = yuan(await refundableCents(db, o.id))
+    // the refund asks the merchant's refund password while one is set
+    if ((await refundPasswordState(db, account.merchantId)).set) fields.refund_password = 1
+  }
+  return fields
+}
+
+/** The refunds of a payment that are done or under way, oldest first, as its receipt lists them. */
+async function refundLines(db: Db, orderId: number, zone: string) {
+  const rows = await db
+    .selectFrom('order_refunds')
+    .select(['refund_number', 'amount_cents', 'state', 'created_at', 'reason'])
+    .where('order_id', '=', orderId)
+    .where('state', 'in', ['done', 'pending'])
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({
+    refund_number: r.refund_number,
+    refund_price: yuan(Number(r.amount_cents)),
+    state: r.state,
+    created_at: formatLocalDateTime(Number(r.created_at), zone),
+    reason: r.reason ?? '',
+  }))
 }

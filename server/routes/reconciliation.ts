@@ -26,7 +26,7 @@ import { COUNTED_TRADE_STATES } from '../lib/tradeStatus'
 import { OWNER_CASHIER_NAME } from './bills'
 import { madeRefunds, paymentGroups, refundGroups } from '../lib/orderTotals'
 import { FilterBody, reconciliationContract as ops } from '../../contract/reconciliation'
-import { serve } from '../lib/route'
+import { serve, type RequestFor } from '../lib/route'
 
 export const PAGE_SIZE = 10
 export const FINISHED_REFUND = 2
@@ -211,70 +211,88 @@ async function periodPage(db: Db, merchantId: number, range: UtcRange, offset: n
 }
 
 export const reconciliationRoutes: FastifyPluginAsync = async (app) => {
-  /**
-   * What a filtered request answers, read side by side with the check that its ids are the
-   * merchant's: every read is of the merchant's own rows, so what a refused id read is dropped
-   * unseen, and the refusal is the answer.
-   */
-  async function filtered<T>(merchantId: number, body: z.output<typeof FilterBody>, zone: string, read: (s: Scope) => Promise<T>): Promise<T> {
-    const s: Scope = { merchantId, range: period(body.start_time, body.end_time, zone), storeIds: body.store_id, staffIds: body.checker_id }
-    const [, answer] = await Promise.all([checkOwnIds(app.db, merchantId, body.store_id, body.checker_id), read(s)])
-    return answer
+  serve(app, ops.verifyOrderList, verifyOrderList)
+
+  serve(app, ops.verifyPayList, verifyPayList)
+
+  serve(app, ops.verifyStatisticsList, verifyStatisticsList)
+
+  serve(app, ops.verifyDayList, verifyDayList)
+
+  serve(app, ops.verifyWeekList, verifyWeekList)
+
+  serve(app, ops.verifyMonthList, verifyMonthList)
+}
+
+async function verifyOrderList(req: RequestFor<typeof ops.verifyOrderList>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const body = req.body
+  const t = await filtered(app.db, merchantId, body, req.account.timeZone, (s) => takings(app.db, s))
+  return ok('获取成功', {
+    data: {
+      real_pay: yuan(t.collected - t.refunded),
+      order_pay: yuan(t.collected),
+      return_pay: yuan(t.refunded),
+      order_num: t.orders,
+      return_num: t.refunds,
+    },
+  })
+}
+
+async function verifyPayList(req: RequestFor<typeof ops.verifyPayList>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const body = req.body
+  const zone = req.account.timeZone
+  const data = await filtered(app.db, merchantId, body, zone, (s) => (body.type === 2 ? refundPage(app.db, s, body.offset, zone) : paymentPage(app.db, countedOrders(app.db, s), body.offset, zone)))
+  return ok('获取成功', { data })
+}
+
+async function verifyStatisticsList(req: RequestFor<typeof ops.verifyStatisticsList>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const body = req.body
+  const byChannel = await filtered(app.db, merchantId, body, req.account.timeZone, (s) => takingsByChannel(app.db, s))
+  const channel = (origin: number) => {
+    const t = byChannel.get(origin) ?? none()
+    return { order_num: t.orders, order_pay: yuan(t.collected) }
   }
+  return ok('获取成功', { data: { weixin: channel(2), zhifubao: channel(1) } })
+}
 
-  serve(app, ops.verifyOrderList, async (req) => {
-    const { merchantId } = req.account
-    const body = req.body
-    const t = await filtered(merchantId, body, req.account.timeZone, (s) => takings(app.db, s))
-    return ok('获取成功', {
-      data: {
-        real_pay: yuan(t.collected - t.refunded),
-        order_pay: yuan(t.collected),
-        return_pay: yuan(t.refunded),
-        order_num: t.orders,
-        return_num: t.refunds,
-      },
-    })
-  })
+async function verifyDayList(req: RequestFor<typeof ops.verifyDayList>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const body = req.body
+  const zone = req.account.timeZone
+  return ok('获取成功', { data: await periodPage(app.db, merchantId, period(body.time, body.time, zone), body.offset, zone) })
+}
 
-  serve(app, ops.verifyPayList, async (req) => {
-    const { merchantId } = req.account
-    const body = req.body
-    const zone = req.account.timeZone
-    const data = await filtered(merchantId, body, zone, (s) => (body.type === 2 ? refundPage(app.db, s, body.offset, zone) : paymentPage(app.db, countedOrders(app.db, s), body.offset, zone)))
-    return ok('获取成功', { data })
-  })
+async function verifyWeekList(req: RequestFor<typeof ops.verifyWeekList>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const body = req.body
+  const zone = req.account.timeZone
+  return ok('获取成功', { data: await periodPage(app.db, merchantId, period(body.start_time, body.end_time, zone), body.offset, zone) })
+}
 
-  serve(app, ops.verifyStatisticsList, async (req) => {
-    const { merchantId } = req.account
-    const body = req.body
-    const byChannel = await filtered(merchantId, body, req.account.timeZone, (s) => takingsByChannel(app.db, s))
-    const channel = (origin: number) => {
-      const t = byChannel.get(origin) ?? none()
-      return { order_num: t.orders, order_pay: yuan(t.collected) }
-    }
-    return ok('获取成功', { data: { weixin: channel(2), zhifubao: channel(1) } })
-  })
+async function verifyMonthList(req: RequestFor<typeof ops.verifyMonthList>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const body = req.body
+  const zone = req.account.timeZone
+  const { first, last } = monthDays(body.month_time)
+  return ok('获取成功', { data: await periodPage(app.db, merchantId, period(first, last, zone), body.offset, zone) })
+}
 
-  serve(app, ops.verifyDayList, async (req) => {
-    const { merchantId } = req.account
-    const body = req.body
-    const zone = req.account.timeZone
-    return ok('获取成功', { data: await periodPage(app.db, merchantId, period(body.time, body.time, zone), body.offset, zone) })
-  })
-
-  serve(app, ops.verifyWeekList, async (req) => {
-    const { merchantId } = req.account
-    const body = req.body
-    const zone = req.account.timeZone
-    return ok('获取成功', { data: await periodPage(app.db, merchantId, period(body.start_time, body.end_time, zone), body.offset, zone) })
-  })
-
-  serve(app, ops.verifyMonthList, async (req) => {
-    const { merchantId } = req.account
-    const body = req.body
-    const zone = req.account.timeZone
-    const { first, last } = monthDays(body.month_time)
-    return ok('获取成功', { data: await periodPage(app.db, merchantId, period(first, last, zone), body.offset, zone) })
-  })
+/**
+ * What a filtered request answers, read side by side with the check that its ids are the
+ * merchant's: every read is of the merchant's own rows, so what a refused id read is dropped
+ * unseen, and the refusal is the answer.
+ */
+async function filtered<T>(db: Db, merchantId: number, body: z.output<typeof FilterBody>, zone: string, read: (s: Scope) => Promise<T>): Promise<T> {
+  const s: Scope = { merchantId, range: period(body.start_time, body.end_time, zone), storeIds: body.store_id, staffIds: body.checker_id }
+  const [, answer] = await Promise.all([checkOwnIds(db, merchantId, body.store_id, body.checker_id), read(s)])
+  return answer
 }
