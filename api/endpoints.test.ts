@@ -8,34 +8,14 @@ import type { Operation } from '@/contract/operation'
 
 const BASE = 'https://pay.example/webApi'
 
-// The operations of the published catalogue not yet described by the contract, written out
-// row by row: method, path, query keys in order, body rule, reply kind. The others take
-// their method, path and query keys from the contract (below).
+// The published catalogue as the table sends it: method, path and query keys in order from
+// the contract, the body rule and reply kind of the table's own (below).
 type Row = [OperationName, 'get' | 'post', string, string[], 'object' | 'none', string]
-const notInContract: Row[] = [
-  // merchant account
-  // bills
-  ['orderList', 'post', '/order/list', [], 'object', 'envelope'],
-  ['orderMemberList', 'post', '/order/memberList', [], 'object', 'envelope'],
-  // business
-  ['verifyOrderList', 'post', '/verifyOrder/list', [], 'object', 'envelope'],
-  ['verifyPayList', 'post', '/verifyOrder/pay_list', [], 'object', 'envelope'],
-  ['verifyDayList', 'post', '/verifyOrder/dayList', [], 'object', 'envelope'],
-  ['verifyWeekList', 'post', '/verifyOrder/weekList', [], 'object', 'envelope'],
-  ['verifyMonthList', 'post', '/verifyOrder/monthList', [], 'object', 'envelope'],
-  ['verifyStatisticsList', 'post', '/verifyOrder/statisticsList', [], 'object', 'envelope'],
-  ['orderDetail', 'post', '/members/orderDetail', [], 'object', 'envelope'],
-  ['posterTemplates', 'post', '/activity/poster', [], 'none', 'envelope'],
-  ['editPoster', 'post', '/activity/merchantEditPoster', [], 'object', 'img_url'],
-  // store
-  // catering
-  // staff
-]
 
 const operations = contract as Record<string, Operation>
 
 /** The table's own part of a contract operation's row: its body rule and reply kind. */
-const appSide: Partial<Record<OperationName, ['object' | 'none', string]>> = {
+const appSide: Record<OperationName, ['object' | 'none', string]> = {
   login: ['object', 'token'],
   logout: ['none', 'notRead'],
   forgetPassword: ['object', 'envelope'],
@@ -88,17 +68,25 @@ const appSide: Partial<Record<OperationName, ['object' | 'none', string]>> = {
   membersOrderList: ['object', 'envelope'],
   memberDeposit: ['object', 'envelope'],
   autoPay: ['object', 'notRead'],
+  orderList: ['object', 'envelope'],
+  orderMemberList: ['object', 'envelope'],
+  orderDetail: ['object', 'envelope'],
+  verifyOrderList: ['object', 'envelope'],
+  verifyPayList: ['object', 'envelope'],
+  verifyDayList: ['object', 'envelope'],
+  verifyWeekList: ['object', 'envelope'],
+  verifyMonthList: ['object', 'envelope'],
+  verifyStatisticsList: ['object', 'envelope'],
+  posterTemplates: ['none', 'envelope'],
+  editPoster: ['object', 'img_url'],
 }
 
-/** Every published row: from the contract where it holds the operation, else as written out above. */
-const catalogue: Row[] = [
-  ...(Object.keys(appSide) as OperationName[]).map((name): Row => {
-    const op = operations[name]
-    const [body, reply] = appSide[name]!
-    return [name, op.method, op.path, [...op.query], body, reply]
-  }),
-  ...notInContract,
-]
+/** Every published row, from the contract. */
+const catalogue: Row[] = (Object.keys(appSide) as OperationName[]).map((name): Row => {
+  const op = operations[name]
+  const [body, reply] = appSide[name]
+  return [name, op.method, op.path, [...op.query], body, reply]
+})
 
 interface Sent {
   method: string
@@ -124,16 +112,15 @@ const keysOf = (url: string) => [...new URL(url).searchParams.keys()]
 const valueOf = (url: string, key: string) => new URL(url).searchParams.getAll(key)
 
 describe('endpoint catalogue', () => {
-  it('agrees with the contract on every operation both hold: method, path, query keys in order and their form', () => {
+  it('agrees with the contract on every operation: method, path, query keys in order and their form', () => {
     const table = allEndpoints as Record<string, EndpointDef>
-    const shared = Object.keys(table).filter((name) => name in operations)
-    expect(shared.filter((name) => name in endpoints).sort()).toEqual(Object.keys(appSide).sort())
-    for (const name of shared) {
+    // every operation the app sends is the contract's
+    expect(Object.keys(table).filter((name) => !(name in operations))).toEqual([])
+    expect(Object.keys(endpoints).sort()).toEqual(Object.keys(appSide).sort())
+    for (const name of Object.keys(table)) {
       const [def, op] = [table[name], operations[name]]
       expect({ name, method: def.method, path: def.path, query: [...def.query], form: def.queryForm }).toEqual({ name, method: op.method, path: op.path, query: [...op.query], form: op.queryForm })
     }
-    // an operation is written out by hand only while the contract does not hold it
-    expect(notInContract.map((r) => r[0]).filter((name) => name in operations)).toEqual([])
   })
 
   it('keeps the follow-up operations apart from the published ones: posts of an object, the outcome asked without the overlay', () => {

@@ -2,7 +2,7 @@
 // contract, so a screen reads a reply field by field and takes a number written as its text.
 
 /** A number may travel as its decimal text. */
-export type Loose<V> = V extends number ? number | string : V
+export type Loose<V> = V extends number ? number | string : V extends readonly (infer E)[] ? Loose<E>[] : V
 
 /** A record as a screen reads it: any field may be missing, a number may come as its text. */
 export type Received<T> = { [K in keyof T]?: Loose<T[K]> }

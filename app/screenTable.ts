@@ -174,12 +174,6 @@ export const screenTable: readonly ScreenEntry[] = rows.map(([leaf, container, r
   }
 })
 
-const byPath = new Map(screenTable.map((s) => [s.path, s]))
-
-export function screenAt(path: string): ScreenEntry | undefined {
-  return byPath.get(path)
-}
-
 export function childrenOf(containerPath: string): ScreenEntry[] {
   return screenTable.filter((s) => s.container === containerPath)
 }

@@ -84,7 +84,7 @@ try {
   const FIRST = 'home, first visit'
   const REPEAT = 'home, repeat visit'
   const pages = { 'static 1 KB page': `http://127.0.0.1:${staticPort}/`, [FIRST]: `${stack.url}/#/`, [REPEAT]: `${stack.url}/#/` }
-  const results: Record<string, { lcp: number[]; fcp: number[]; score: number[]; tbt: number[]; cls: number[] }> = {}
+  const results: Record<string, { lcp: number[]; fcp: number[]; si: number[]; score: number[]; tbt: number[]; cls: number[] }> = {}
   for (let run = 0; run < RUNS; run++) {
     for (const [name, url] of Object.entries(pages)) {
       // a cold HTTP cache each run, the stored token kept (Lighthouse's own reset would drop it);
@@ -95,9 +95,10 @@ try {
       if (!result) throw new Error(`no Lighthouse result for ${name}`)
       const lhr = result.lhr
       if (lhr.runtimeError) throw new Error(`${name}: ${lhr.runtimeError.message}`)
-      const r = (results[name] ??= { lcp: [], fcp: [], score: [], tbt: [], cls: [] })
+      const r = (results[name] ??= { lcp: [], fcp: [], si: [], score: [], tbt: [], cls: [] })
       r.lcp.push(lhr.audits['largest-contentful-paint'].numericValue ?? NaN)
       r.fcp.push(lhr.audits['first-contentful-paint'].numericValue ?? NaN)
+      r.si.push(lhr.audits['speed-index'].numericValue ?? NaN)
       r.tbt.push(lhr.audits['total-blocking-time'].numericValue ?? NaN)
       r.cls.push(lhr.audits['cumulative-layout-shift'].numericValue ?? NaN)
       r.score.push(Math.round((lhr.categories.performance.score ?? 0) * 100))
@@ -112,7 +113,7 @@ try {
 
   for (const [name, r] of Object.entries(results)) {
     console.log(
-      `${name.padEnd(18)} LCP ${median(r.lcp).toFixed(0).padStart(5)} ms  FCP ${median(r.fcp).toFixed(0).padStart(5)} ms  TBT ${median(r.tbt).toFixed(0)} ms  CLS ${median(r.cls).toFixed(3)}  score ${median(r.score)}  (LCP runs: ${r.lcp.map((x) => x.toFixed(0)).join(', ')})`,
+      `${name.padEnd(18)} LCP ${median(r.lcp).toFixed(0).padStart(5)} ms  FCP ${median(r.fcp).toFixed(0).padStart(5)} ms  SI ${median(r.si).toFixed(0).padStart(5)} ms  TBT ${median(r.tbt).toFixed(0)} ms  CLS ${median(r.cls).toFixed(3)}  score ${median(r.score)}  (LCP runs: ${r.lcp.map((x) => x.toFixed(0)).join(', ')})`,
     )
   }
   const ratio = median(results[FIRST].lcp) / median(results['static 1 KB page'].lcp)

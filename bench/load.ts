@@ -3,6 +3,7 @@
 // the demo seed, then on a database with 1,000,000 payments, in the same run. Each server runs
 // in a process of its own on loopback; the load is bounded in time.
 //   npm run bench:load                (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_PAYMENTS to change)
+//   BENCH_DATABASE_URL=postgres://…   (on a scratch database of that PostgreSQL server; DATABASE_POOL_SIZE sizes its pool)
 import { addDays, formatLocalDate } from '../server/lib/time'
 import { load, startServer, type LoadRequest, type LoadResult, type Running } from './lib/load'
 import { ZONE } from './lib/payments'
@@ -56,7 +57,9 @@ async function run(label: string, payments: number): Promise<LoadResult & { loop
   }
 }
 
-console.log(`${CONNECTIONS} connections, ${SECONDS} s, a mix of ${mix({ port: 0, token: '', storeIds: [0], staffIds: [0, 0], seedMs: 0 } as Running).length} requests`)
+console.log(
+  `${process.env.BENCH_DATABASE_URL ? 'on PostgreSQL (BENCH_DATABASE_URL)' : 'on SQLite'}, ${CONNECTIONS} connections, ${SECONDS} s, a mix of ${mix({ port: 0, token: '', storeIds: [0], staffIds: [0, 0], seedMs: 0 } as Running).length} requests`,
+)
 const demo = await run('demo seed', 0)
 const big = await run(`${PAYMENTS.toLocaleString('en')} payments`, PAYMENTS)
 const share = big.requestsPerSecond / demo.requestsPerSecond

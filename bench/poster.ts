@@ -3,6 +3,7 @@
 // to a PNG data URL, 10 timed renders after a warm-up; its picture is compared with
 // Chromium's own 3× screenshot of the same area, and its minified, gzipped size is what it
 // adds to the editor's chunk. Run: npm run bench:poster (builds the app first).
+import { execFileSync } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -15,7 +16,12 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 10)
 const SCALE = 3
 /** a channel further than this from the reference counts the pixel as different */
 const TOLERANCE = 48
-/** share of different pixels (anti-aliasing of glyph edges) still called exact */
+/**
+ * share of different pixels (anti-aliasing of glyph edges) still called exact. A line of text
+ * placed a CSS pixel away from Chromium's own is more than that: both renderers lay their copy
+ * out in CSS pixels inside an SVG picture, and Chromium rounds a line's place differently at 1×
+ * and at 3× (the store name at 14.4 px: 105.3 px down at 3×, 107 px at 1×, 106.3 px in the pictures)
+ */
 const EXACT_SHARE = 0.005
 
 interface Candidate {
@@ -75,6 +81,16 @@ function compare(picture: PNG, reference: PNG): { sameSize: boolean; differing: 
   return { sameSize: true, differing: differing / pixels, meanDiff: total / (pixels * 3) }
 }
 
+/** The font fontconfig (FONTCONFIG_FILE included) gives Chromium for Chinese sans-serif text, or null on a machine without a CJK font. */
+function chineseFont(): string | null {
+  try {
+    if (execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).trim() === '') return null
+    return execFileSync('fc-match', ['-f', '%{family[0]}', 'sans-serif:lang=zh-cn'], { encoding: 'utf8' }).trim()
+  } catch {
+    return null
+  }
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((x, y) => x - y)
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
@@ -96,12 +112,21 @@ try {
   await page.evaluate(() => document.fonts.ready)
   // the picture is drawn without the editing marks, as after "确定生成海报"
   await page.addStyleTag({ content: '[data-poster] [data-part] { outline: none !important; }' })
+  // Chromium's screenshot is of the screen: the sign-in's "登录成功" toast, still up, would be
+  // drawn over the poster's lower half, where the renderers draw the node alone
+  await page.locator('[data-toast]').first().waitFor({ state: 'detached' })
   await page.waitForTimeout(300)
   const box = (await poster.boundingBox())!
   const referenceBytes = await poster.screenshot({ scale: 'device', animations: 'disabled' })
   if (process.env.BENCH_OUT) writeFileSync(join(process.env.BENCH_OUT, 'reference.png'), referenceBytes)
   const reference = decode(referenceBytes)
   console.log(`poster area ${box.width}×${box.height} CSS px, reference ${reference.width}×${reference.height} px (Chromium screenshot)`)
+  const cjk = chineseFont()
+  console.log(
+    cjk !== null
+      ? `Chinese text in: ${cjk}`
+      : "no CJK font on this machine (fc-list :lang=zh is empty): the poster's Chinese is drawn as boxes, as on no phone; the pictures compared are not the ones a merchant gets",
+  )
 
   const manifest = JSON.parse(readFileSync(join(process.env.APP_DIST, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>
   const shipped = manifest['node_modules/modern-screenshot/dist/index.mjs']

@@ -1,25 +1,5 @@
-// Starts the reference back-end:
-//   PORT (8787), HOST (127.0.0.1), DATA_DIR (./data), DATABASE_URL (none: the SQLite file
-//   DATA_DIR/tavrin.sqlite; postgres://user:password@host:port/name for PostgreSQL), DEMO_PASSWORD (tavrin123, used
-//   only when a new database is seeded), MERCHANT_TZ (Asia/Shanghai), APP_DIR (./dist),
-//   UPLOAD_MAX_BYTES (5 MB), TABLE_LINK_SECRET (made and kept in DATA_DIR/table-link.key),
-//   PUBLIC_ORIGIN (the origin listened on: the origin of picture
-//   and payment-code addresses), DOCS_UPLOADS_PER_ADDRESS and DOCS_UPLOADS_PER_HOUR (10 and
-//   100 business documents an hour), POSTER_UPLOADS_AT_ONCE and POSTERS_PER_MERCHANT (4 posters
-//   received at a time, 100 kept per merchant), SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN (none: codes go to
-//   DATA_DIR/sms-outbox.jsonl), TRUST_PROXY (false: the client address is the
-//   connection's; true, or the number of proxies in front, behind a load balancer that sets
-//   X-Forwarded-For), SHUTDOWN_GRACE_MS (10 s), DATABASE_POOL_SIZE (10 connections),
-//   DATABASE_CONNECT_TIMEOUT_MS (5 s), DATABASE_STATEMENT_TIMEOUT_MS (10 s),
-//   DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS (10 s) (PostgreSQL only; 0 turns a limit off),
-//   STORAGE_DIR (DATA_DIR: the pictures and the table-link key, one folder shared by every
-//   instance of a database), PAYMENT_CHANNEL (required: live, WeChat Pay and Alipay from the
-//   WECHAT_* and ALIPAY_* settings, see lib/channels/liveSettings.ts; or sandbox, the test
-//   channel that takes any wallet-shaped code as paid and moves no money), SEED_DEMO (off; 1
-//   seeds the demo merchant into a new database), DATABASE_REPLICA_URL (none: every read on
-//   the primary; streaming replicas, one host or several, for the heavy reads) and
-//   DATABASE_REPLICA_MAX_LAG_MS (2 s: a replica further behind serves nothing),
-//   DATABASE_LISTEN_URL (DATABASE_URL's primary: where the live feed's LISTEN connection goes).
+// Starts the reference back-end with the settings of the environment; each one, with its default,
+// is described in the Settings table of the project README.
 import { resolve } from 'node:path'
 import { buildApp, DEFAULTS } from './app'
 import { DOCS_DEFAULTS } from './lib/businessDocuments'

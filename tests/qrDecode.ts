@@ -1,9 +1,15 @@
 // Test-only: reads the text of a QR code picture (PNG bytes), as a phone camera would.
 // The pictures under test are generated codes with their quiet zone, so the code is read as
 // a pure barcode first (the finder-pattern detector trips over some module layouts), then
-// with the detector.
-import { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library'
+// with the detector. A code drawn into a poster is scaled by a fraction, which blurs its
+// module edges: for some layouts the local (hybrid) threshold then misreads a module and
+// only the picture-wide one reads it, so both are tried, as scanner apps do. A misread never
+// passes for a reading: each try either returns the code's text or fails its checksums.
+import { BinaryBitmap, DecodeHintType, GlobalHistogramBinarizer, HybridBinarizer, QRCodeReader, RGBLuminanceSource, type Binarizer, type LuminanceSource } from '@zxing/library'
 import { PNG } from 'pngjs'
+
+const BINARIZERS: ((source: LuminanceSource) => Binarizer)[] = [(s) => new HybridBinarizer(s), (s) => new GlobalHistogramBinarizer(s)]
+const HINTS = [new Map([[DecodeHintType.PURE_BARCODE, true]]), undefined]
 
 export function decodeQrPng(bytes: Buffer): string {
   const png = PNG.sync.read(bytes)
@@ -12,10 +18,15 @@ export function decodeQrPng(bytes: Buffer): string {
     const [r, g, b] = [png.data[i * 4], png.data[i * 4 + 1], png.data[i * 4 + 2]]
     luminance[i] = (r * 299 + g * 587 + b * 114) / 1000
   }
-  const bitmap = () => new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(luminance, png.width, png.height)))
-  try {
-    return new QRCodeReader().decode(bitmap(), new Map([[DecodeHintType.PURE_BARCODE, true]])).getText()
-  } catch {
-    return new QRCodeReader().decode(bitmap()).getText()
+  let failure: unknown
+  for (const binarizer of BINARIZERS) {
+    for (const hints of HINTS) {
+      try {
+        return new QRCodeReader().decode(new BinaryBitmap(binarizer(new RGBLuminanceSource(luminance, png.width, png.height))), hints).getText()
+      } catch (err) {
+        failure = err
+      }
+    }
   }
+  throw failure
 }

@@ -83,4 +83,3 @@ export function bankCards(value?: unknown): string {
 }
 
 export const formats = { filtersTime, filtersMonth, filtersminute, changeFv, bankCards }
-export type Formats = typeof formats

@@ -3,7 +3,7 @@
 // stores chosen in it. Chosen stores stay chosen across searches, also while a search
 // hides them.
 import { ref, shallowRef, watch, type Ref } from 'vue'
-import { api } from '@/api'
+import { useApi } from '@/api/service'
 import { usePagedList, type PagedList } from './usePagedList'
 
 /** The keys of a `/store/list` row that a picker reads. */
@@ -36,6 +36,7 @@ export function sameStore(a: StorePickerRow, b: StorePickerRow): boolean {
 
 /** Loads the first page at once; call it in a screen's setup. */
 export function useStorePicker(mode: StoreChoiceMode, initial: StorePickerRow[] = []): StorePicker {
+  const api = useApi()
   const search = ref('')
   const chosen = shallowRef<StorePickerRow[]>([...initial])
 

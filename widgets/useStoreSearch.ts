@@ -2,7 +2,7 @@
 // (the store list, and the store choice of the table set-up). A new state or search text
 // starts the list again; replies that a newer start has superseded are dropped by the paged list.
 import { ref } from 'vue'
-import { api } from '@/api'
+import { useApi } from '@/api/service'
 import type { StoreSummary } from './storeSummary'
 import { usePagedList } from './usePagedList'
 
@@ -14,6 +14,7 @@ export const STORE_STATES = [
 
 /** `initialState` is what `state` sends until an entry of the sheet is chosen. */
 export function useStoreSearch<S extends number | ''>(initialState: S) {
+  const api = useApi()
   const stateName = ref<string>('全部状态')
   const stateValue = ref<number | S>(initialState)
   const sheetShown = ref(false)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { START_SCRIPT } from './startScript'
-import { withFirstPaint } from './vitePlugin'
+import { rebasedUrls, withFirstPaint } from './vitePlugin'
 
 // the page as the build writes it before this step: the entry, its preloads and its style sheet in the head
 const BUILT = `<!doctype html>
@@ -32,7 +32,9 @@ describe('the page that paints home by itself', () => {
     const doc = new DOMParser().parseFromString(page, 'text/html')
     expect(doc.querySelector('#app')!.innerHTML).toBe('<main><div class="home">Tavrin</div></main>')
     // nothing that holds the first paint back or is fetched before it
-    expect(doc.querySelectorAll('script[src], link[rel="modulepreload"], link[rel="stylesheet"], link[rel="manifest"]')).toHaveLength(0)
+    expect(doc.querySelectorAll('script[src], link[rel="modulepreload"], link[rel="stylesheet"]:not([disabled]), link[rel="manifest"]')).toHaveLength(0)
+    // the inlined sheet is named, disabled, so that a lazy screen does not fetch it again
+    expect([...doc.querySelectorAll('link[rel="stylesheet"][disabled]')].map((l) => l.getAttribute('href'))).toEqual(['./assets/index-D4.css'])
     expect(doc.querySelector('link[rel="icon"]')!.getAttribute('href')).toBe('data:image/svg+xml,%3Csvg%20xmlns%3D%22http%3A%2F%2Fwww.w3.org%2F2000%2Fsvg%22%2F%3E')
     // the links the start script adds after the paint
     const later = doc.querySelector<HTMLTemplateElement>('head template[data-after-paint]')!.content
@@ -52,6 +54,13 @@ describe('the page that paints home by itself', () => {
     expect(start[0].getAttribute('data-app')).toBe('./assets/index-A1.js')
     // the text the server's content policy allows by its hash, whatever the build's file names
     expect(start[0].textContent).toBe(START_SCRIPT)
+  })
+
+  it('keeps a style sheet’s pictures found from the page', () => {
+    const css = '.a{background:url(./dot-E5.png)}.b{background:url("../static/x.svg")}.c{background:url(data:image/png;base64,AA)}.d{background:url(/abs.png)}'
+    expect(rebasedUrls(css, './assets/index-D4.css')).toBe(
+      '.a{background:url(assets/dot-E5.png)}.b{background:url("static/x.svg")}.c{background:url(data:image/png;base64,AA)}.d{background:url(/abs.png)}',
+    )
   })
 
   it.each([

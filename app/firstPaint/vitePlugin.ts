@@ -5,15 +5,24 @@
 // scripts come after that paint (./startScript.ts); mounting replaces the markup with the
 // same screen, now live, and the figures fill in as their replies arrive.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, posix } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { build, type IndexHtmlTransformContext, type Plugin, type ResolvedConfig } from 'vite'
-import { START_SCRIPT } from './startScript'
+import { START_SCRIPT } from './startScript.ts'
 
 /** Text put inside a `<style>` element: nothing in it may close the element. */
 export function styleText(css: string): string {
   return css.replace(/<\/style/gi, '<\\/style')
+}
+
+/**
+ * A style sheet's relative `url(…)`s as seen from the page: the sheet's text moves from its
+ * own folder (`href`, as the page names it) into the page.
+ */
+export function rebasedUrls(css: string, href: string): string {
+  const folder = posix.dirname(href)
+  return css.replace(/url\((['"]?)(?![a-z][a-z0-9+.-]*:|\/|#)([^'")]+)\1\)/gi, (_, quote: string, path: string) => `url(${quote}${posix.join(folder, path)}${quote})`)
 }
 
 /** A built page's tags that load the app: its entry script, its style sheets, and the links the first paint does not need. */
@@ -57,10 +66,13 @@ export function withFirstPaint(html: string, markup: string, css: (href: string)
   const { html: taken, loads } = takeLoads(html)
   // the tab's icon in the page itself: asked for by address, it would be one more request at the start
   const page = taken.replace(ICON_TAG, (_, before: string, path: string, after: string) => `${before}${attr(svgAddress(file(path)))}${after}`)
-  const style = `<style data-first-paint>${styleText(loads.styles.map(css).join('\n'))}</style>`
+  const style = `<style data-first-paint>${styleText(loads.styles.map((href) => rebasedUrls(css(href), href)).join('\n'))}</style>`
+  // Each inlined sheet keeps a disabled link (never fetched, never applied): a lazy screen's
+  // loader, which asks for the sheets of the chunks it imports, sees it is in the page already.
+  const inlined = loads.styles.map((href) => `<link rel="stylesheet" href="${attr(href)}" disabled>`).join('')
   const later = `<template data-after-paint>${loads.later.join('')}</template>`
   const start = `<script data-app="${attr(loads.entry)}">${START_SCRIPT}</script>`
-  return page.replace(mount, () => `<div id="app">${markup}</div>\n    ${start}`).replace('</head>', () => `  ${style}\n    ${later}\n  </head>`)
+  return page.replace(mount, () => `<div id="app">${markup}</div>\n    ${start}`).replace('</head>', () => `  ${style}${inlined}\n    ${later}\n  </head>`)
 }
 
 async function renderInNode(config: ResolvedConfig, entry: string): Promise<string> {

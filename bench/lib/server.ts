@@ -8,7 +8,10 @@ import { join } from 'node:path'
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks'
 import Fastify from 'fastify'
 import { buildApp } from '../../server/app'
-import { generatePayments, ZONE } from './payments'
+import { generatePayments, generatePaymentsOnPostgres, ZONE } from './payments'
+import { BENCH_SERVER_URL, scratchDatabase } from './scratchPostgres'
+import { foldTotals } from './foldTotals'
+import { POSTGRES_DEFAULTS } from '../../server/db/postgres'
 
 const PASSWORD = 'bench-pass-1'
 
@@ -54,14 +57,29 @@ if (kind === 'hello') {
   send({ port: typeof address === 'object' && address ? address.port : 0, token: '', storeIds: [], staffIds: [], seedMs: 0 })
 } else if (kind === 'app') {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-bench-load-'))
+  // with BENCH_DATABASE_URL, a scratch database of that PostgreSQL server, dropped on the way out
+  const scratch = BENCH_SERVER_URL ? await scratchDatabase(BENCH_SERVER_URL, 'load') : null
   process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }))
-  process.on('SIGTERM', () => process.exit(0))
+  process.on('SIGTERM', () => {
+    void (scratch?.drop() ?? Promise.resolve()).finally(() => process.exit(0))
+  })
   const now = Date.now()
-  const seeded = await buildApp({ dataDir, demoPassword: PASSWORD, timeZone: ZONE, now: () => now })
+  const seeded = await buildApp({ dataDir, databaseUrl: scratch?.url, demoPassword: PASSWORD, timeZone: ZONE, now: () => now })
   await seeded.close()
-  const seedMs = Number(paymentsArg) > 0 ? generatePayments(join(dataDir, 'tavrin.sqlite'), Number(paymentsArg), now) : 0
-  // logging as in production (LOG_LEVEL, `info` by default), each line written where nothing reads it
-  const app = await buildApp({ dataDir, demoPassword: PASSWORD, timeZone: ZONE, logger: { level: process.env.LOG_LEVEL || 'info', stream: createWriteStream('/dev/null') } })
+  const payments = Number(paymentsArg)
+  const seedMs = payments > 0 ? (scratch ? await generatePaymentsOnPostgres(scratch.url, payments, now) : generatePayments(join(dataDir, 'tavrin.sqlite'), payments, now)) : 0
+  // logging as in production (LOG_LEVEL, `info` by default), each line written where nothing reads it;
+  // on PostgreSQL the pool and time limits of a server start (DATABASE_POOL_SIZE and the rest)
+  const app = await buildApp({
+    dataDir,
+    databaseUrl: scratch?.url,
+    database: { ...POSTGRES_DEFAULTS, poolSize: Number(process.env.DATABASE_POOL_SIZE) || POSTGRES_DEFAULTS.poolSize },
+    demoPassword: PASSWORD,
+    timeZone: ZONE,
+    logger: { level: process.env.LOG_LEVEL || 'info', stream: createWriteStream('/dev/null') },
+  })
+  // the span totals as a running server keeps them: its periodic job folds the past buckets
+  if (payments > 0) await foldTotals(app.db, now)
   const login = await app.inject({ method: 'POST', url: '/webApi/login', payload: { phone: '13800000000', password: PASSWORD } })
   const token = login.json().token as string
   const stores = await app.db.selectFrom('stores').select('id').where('merchant_id', '=', 1).orderBy('id').execute()

@@ -1,13 +1,14 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DatePicker } from 'vant'
+import { fakeApi, fakeNavigation, provideServices } from '@/tests/unit/services'
 import BillsScreen from './BillsScreen.vue'
 import VipScreen from './VipScreen.vue'
 
-const open = vi.hoisted(() => vi.fn())
-vi.mock('@/app/navigation', () => ({ open, back: vi.fn(), useAddress: () => ({ path: '/', query: {} }) }))
-const api = vi.hoisted(() => ({ merchantStore: vi.fn(), storeCheckers: vi.fn() }))
-vi.mock('@/api', () => ({ api }))
+const navigation = fakeNavigation()
+const { open } = navigation.service
+const { api } = fakeApi()
+provideServices({ api, navigation: navigation.service })
 
 const reply = (data: unknown) => Promise.resolve({ ok: true, status: 200, body: { code: 0, msg: '', data } })
 const STORES = [
@@ -57,7 +58,7 @@ const confirm = async (w: ReturnType<typeof mount>) => {
     .findAll('button')
     .find((b) => b.text() === '确定')!
     .trigger('click')
-  return open.mock.calls.at(-1)
+  return open.mock.calls.at(-1) as [path: string, query: { params: Record<string, unknown> }] | undefined
 }
 
 describe('bill filter', () => {

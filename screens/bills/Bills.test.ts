@@ -1,13 +1,14 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BillRow } from '@/widgets/paymentRow'
+import { fakeApi, fakeNavigation, provideServices } from '@/tests/unit/services'
 import Bills from './Bills.vue'
 
-const open = vi.hoisted(() => vi.fn())
-const address = vi.hoisted(() => ({ value: { path: '/billsIndex', query: {} as Record<string, unknown> } }))
-vi.mock('@/app/navigation', () => ({ open, back: vi.fn(), useAddress: () => address.value, currentAddress: address }))
-const api = vi.hoisted(() => ({ orderList: vi.fn(), orderMemberList: vi.fn() }))
-vi.mock('@/api', () => ({ api }))
+const navigation = fakeNavigation()
+const { open } = navigation.service
+const { api } = fakeApi()
+provideServices({ api, navigation: navigation.service })
+navigation.show('/billsIndex')
 const exportFile = vi.hoisted(() => vi.fn(async () => true))
 vi.mock('@/app/exportFile', async () => ({ exportFile, exporting: (await import('vue')).ref(false) }))
 
@@ -28,7 +29,7 @@ const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ro
 
 beforeEach(() => {
   vi.clearAllMocks()
-  address.value = { path: '/billsIndex', query: {} }
+  navigation.show('/billsIndex', {})
   api.orderList.mockImplementation(() => reply({ list: [], order_num: 0, order_pay: '0.00' }))
   api.orderMemberList.mockImplementation(() => reply({ order: [], order_pay: '0.00', order_consume: '0.00' }))
 })
@@ -45,7 +46,7 @@ async function scrollToEnd(wrapper: ReturnType<typeof mount>, pane: 'bills' | 'v
 
 describe('bills screen', () => {
   it('exports the list of the tab in view under the filter in force', async () => {
-    address.value = { path: '/billsIndex', query: { id: 0, params: { start_time: '2025-01-01', end_time: '2025-01-15', origin: 2, store_id: [7], order_status: 1, operator_user_id: '' } } }
+    navigation.show('/billsIndex', { id: 0, params: { start_time: '2025-01-01', end_time: '2025-01-15', origin: 2, store_id: [7], order_status: 1, operator_user_id: '' } })
     const wrapper = mount(Bills)
     await flushPromises()
     await wrapper.find('[data-export]').trigger('click')
@@ -74,7 +75,7 @@ describe('bills screen', () => {
 
   it('opened from the bill filter loads only the payments, with the handed-back filter', async () => {
     const params = { start_time: '2025-01-01', end_time: '2025-01-15', origin: 2, store_id: [7], order_status: '', operator_user_id: 31, extra: 'x' }
-    address.value = { path: '/billsIndex', query: { id: 0, params } }
+    navigation.show('/billsIndex', { id: 0, params })
     const wrapper = mount(Bills)
     await flushPromises()
     expect(api.orderList.mock.calls).toEqual([[{ start_time: '2025-01-01', end_time: '2025-01-15', origin: 2, store_id: [7], order_status: '', operator_user_id: 31, offset: 0 }]])
@@ -85,7 +86,7 @@ describe('bills screen', () => {
   })
 
   it('opened from the VIP filter chooses the VIP tab and loads only it', async () => {
-    address.value = { path: '/billsIndex', query: { id: 1, params: { origin: 3, store_id: [7, 8], operator_user_id: '', start_time: '2025-01-15', end_time: '2025-01-15' } } }
+    navigation.show('/billsIndex', { id: 1, params: { origin: 3, store_id: [7, 8], operator_user_id: '', start_time: '2025-01-15', end_time: '2025-01-15' } })
     const wrapper = mount(Bills)
     await flushPromises()
     expect(api.orderMemberList.mock.calls).toEqual([[{ start_time: '2025-01-15', end_time: '2025-01-15', origin: 3, store_id: [7, 8], operator_user_id: '', offset: 0 }]])

@@ -2,24 +2,14 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Address } from '@/app/address'
 import { answered, later, reply, transportFailure } from '@/tests/unit/replies'
+import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
 import { retained } from '@/tests/unit/retained'
 
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
-const nav = vi.hoisted(() => ({ address: { path: '/', query: {} } as Address, open: vi.fn() }))
-vi.mock('@/app/navigation', () => ({ open: nav.open, back: vi.fn(), useAddress: () => nav.address }))
-const api = vi.hoisted(() => ({
-  goods: vi.fn(),
-  deleteGoods: vi.fn(),
-  dishTypes: vi.fn(),
-  addTypes: vi.fn(),
-  editTypes: vi.fn(),
-  deleteTypes: vi.fn(),
-  addGoods: vi.fn(),
-  editGoods: vi.fn(),
-  goodsDetail: vi.fn(),
-}))
-vi.mock('@/api', () => ({ api }))
+const toast = fakeToasts()
+const navigation = fakeNavigation()
+const nav = navigation.service
+const { api } = fakeApi()
+provideServices({ api, navigation: nav, toast })
 
 import AddingDishes from './AddingDishes.vue'
 import AddVegetableAttr from './AddVegetableAttr.vue'
@@ -45,7 +35,7 @@ function goodsReply(filled: number) {
 }
 
 function enterWith(path: string, query: Address['query']) {
-  nav.address = { path, query }
+  navigation.show(path, query)
 }
 
 beforeEach(() => {

@@ -3,24 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Address } from '@/app/address'
 import type { LinePoints } from '@/widgets/lineChart'
 import { answered, later, reply, transportFailure } from '@/tests/unit/replies'
+import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
 
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
-const nav = vi.hoisted(() => ({ address: { path: '/', query: {} } as Address, open: vi.fn() }))
-vi.mock('@/app/navigation', () => ({ open: nav.open, back: vi.fn(), useAddress: () => nav.address }))
-const api = vi.hoisted(() => ({
-  cateringIndex: vi.fn(),
-  storeList: vi.fn(),
-  tableCodes: vi.fn(),
-  addCodes: vi.fn(),
-  deleteCodes: vi.fn(),
-  cateringOrders: vi.fn(),
-  cateringOrderDetail: vi.fn(),
-  cateringData: vi.fn(),
-  completeOrder: vi.fn(),
-  cancelOrder: vi.fn(),
-}))
-vi.mock('@/api', () => ({ api }))
+const toast = fakeToasts()
+const navigation = fakeNavigation()
+const nav = navigation.service
+const { api } = fakeApi()
+provideServices({ api, navigation: nav, toast })
 // the chart draws on a canvas, which the test page has not: record what it is asked to draw
 const chart = vi.hoisted(() => ({ drawn: [] as LinePoints[] }))
 vi.mock('@/widgets/lineChart', () => ({ createLineChart: () => ({ draw: (p: LinePoints) => chart.drawn.push(p), dispose: () => {} }) }))
@@ -34,7 +23,7 @@ import SetTable from './SetTable.vue'
 import type { CateringOrderRow, TableCode } from './records'
 
 function enterWith(path: string, query: Address['query']) {
-  nav.address = { path, query }
+  navigation.show(path, query)
 }
 
 beforeEach(() => {

@@ -2,10 +2,11 @@
 // from /merchant/goods, the checks in order, the body it sends and the publishing, which
 // counts only a reply with `code` 0 as accepted.
 import { computed, reactive, shallowRef } from 'vue'
-import { api, type Outcome } from '@/api'
+import type { Outcome } from '@/api'
+import { useApi } from '@/api/service'
 import type { Query } from '@/app/address'
-import { open } from '@/app/navigation'
-import { toast } from '@/widgets/toast'
+import { useNavigation } from '@/app/navigationService'
+import { useToast } from '@/widgets/toastService'
 import { accepted, DISH_STATUSES, refusalText, replyMessage, type ClassWithGoods, type DishAttribute, type DishStatus, type Id } from './records'
 import type { Contract } from '@/contract/index'
 import type { RequestOf } from '@/contract/operation'
@@ -74,6 +75,9 @@ export function statusValue(name: unknown): DishStatus | '' {
 }
 
 export function useDishForm() {
+  const api = useApi()
+  const { open } = useNavigation()
+  const toast = useToast()
   const form = reactive<DishFormEntries>(blankDish())
   const classes = shallowRef<ClassWithGoods[]>([])
 

@@ -6,17 +6,7 @@ export type Id = number | string
 
 // The reply records are the contract's, the ones the reference back-end builds its replies from (imported
 // as types only: nothing of the server reaches the app's bundle), so the two cannot drift.
-export type {
-  CateringOrderDetail,
-  CateringOrderRow,
-  CateringToday,
-  DishClassRow as DishClass,
-  GoodsClass as ClassWithGoods,
-  GoodsDetail,
-  GoodsRow as DishRow,
-  StatementPoint,
-  TableCodeRow as TableCode,
-} from '@/contract/catering'
+export type { CateringOrderDetail, CateringOrderRow, CateringToday, DishClassRow as DishClass, GoodsClass as ClassWithGoods, GoodsRow as DishRow, TableCodeRow as TableCode } from '@/contract/catering'
 
 /** One sub-attribute of a dish as the forms hold it: the number 0 until its surcharge is edited, then the text typed. */
 export interface DishAttribute {

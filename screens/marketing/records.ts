@@ -1,9 +1,6 @@
 // Marketing activities as the contract has them, the four kinds, and the reading of an
 // activity's rules (its tiers).
 import type * as Wire from '@/contract/marketing'
-import type { Received } from '@/api/received'
-
-export type Id = number | string
 
 /** One row of `/market/list`. */
 export type MarketingActivity = Wire.MarketingActivity
@@ -13,9 +10,6 @@ export type Tier = {
   recharge?: string | number
   give?: string | number
 }
-
-/** What `/market/detail` answers in `data`, read field by field; the tiers are read as whatever came (a server may send them as JSON text). */
-export type ActivityDetail = Received<Omit<Wire.ActivityDetail, 'activity_content'>> & { activity_content?: unknown }
 
 export const ONGOING = 1
 export const ENDED = 2

@@ -4,12 +4,8 @@ import cashbackPreview from './pictures/cashback-preview.svg'
 import rechargeBackground from './pictures/recharge-background.svg'
 import rechargePreview from './pictures/recharge-preview.svg'
 
-/** One of the merchant's stored posters (`/activity/poster`). */
-export interface PosterRecord {
-  /** path of the picture, relative to the image base */
-  image: string
-  title: string
-}
+/** One of the merchant's stored posters (`/activity/poster`): its picture's path, relative to the image base, and title. */
+export type { PosterRecord } from '@/contract/posters'
 
 /** The reply of `/activity/merchantEditPoster`: the stored picture's path at the top level. */
 export interface PosterMade {

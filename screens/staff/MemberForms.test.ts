@@ -3,17 +3,18 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import MemberAdd from './MemberAdd.vue'
 import MemberEdit from './MemberEdit.vue'
 import { later, reply, transportFailure } from '@/tests/unit/replies'
+import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
+import type { Query } from '@/app/address'
 import { retained } from '@/tests/unit/retained'
 
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
-const nav = vi.hoisted(() => ({ address: { path: '/', query: {} as Record<string, unknown> }, open: vi.fn() }))
-vi.mock('@/app/navigation', () => ({ open: nav.open, back: vi.fn(), useAddress: () => nav.address }))
-const api = vi.hoisted(() => ({ addChecker: vi.fn(), editChecker: vi.fn(), checkerDetail: vi.fn(), storeDetail: vi.fn() }))
-vi.mock('@/api', () => ({ api }))
+const toast = fakeToasts()
+const navigation = fakeNavigation()
+const nav = navigation.service
+const { api } = fakeApi()
+provideServices({ api, navigation: nav, toast })
 
 function at(path: string, query: Record<string, unknown> = {}) {
-  nav.address = { path, query }
+  navigation.show(path, query as Query)
 }
 
 beforeEach(() => {

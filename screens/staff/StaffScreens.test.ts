@@ -7,17 +7,17 @@ import MemberFlow from './MemberFlow.vue'
 import MemberStoreSelect from './MemberStoreSelect.vue'
 import MemberStoreSelectOther from './MemberStoreSelectOther.vue'
 import { later, reply, transportFailure } from '@/tests/unit/replies'
+import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
 
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
-const nav = vi.hoisted(() => ({ address: { path: '/', query: {} as Record<string, unknown> }, open: vi.fn() }))
-vi.mock('@/app/navigation', () => ({ open: nav.open, back: vi.fn(), useAddress: () => nav.address }))
-const api = vi.hoisted(() => ({ checkerAnnounce: vi.fn(), checkerList: vi.fn(), checkerDetail: vi.fn(), storeDetail: vi.fn(), storePickerList: vi.fn(), orderList: vi.fn(), orderMemberList: vi.fn() }))
-vi.mock('@/api', () => ({ api }))
+const toast = fakeToasts()
+const navigation = fakeNavigation()
+const nav = navigation.service
+const { api } = fakeApi()
+provideServices({ api, navigation: nav, toast })
 
 beforeEach(() => {
   vi.clearAllMocks()
-  nav.address = { path: '/memberIndex', query: {} }
+  navigation.show('/memberIndex', {})
 })
 
 const staffRow = (id: number, capacity: number | string = 14) => ({ user_id: id, checker_name: `员工${id}`, mobile: `1370000000${id}`, capacity })
@@ -26,14 +26,14 @@ describe('staff list', () => {
   beforeEach(() => api.checkerList.mockImplementation(() => reply({ code: 0, msg: '', data: [staffRow(1)] })))
 
   it('takes the store filter handed back with id 0 and always sends all four keys', async () => {
-    nav.address = { path: '/memberIndex', query: { id: 0, store_id: '7,3' } }
+    navigation.show('/memberIndex', { id: 0, store_id: '7,3' })
     mount(Member)
     await flushPromises()
     expect(api.checkerList.mock.calls).toEqual([[{ page: 1, power: '', store_id: '7,3', checker_name: '' }]])
   })
 
   it('ignores a store_id that did not come from the filter picker', async () => {
-    nav.address = { path: '/memberIndex', query: { store_id: '7' } }
+    navigation.show('/memberIndex', { store_id: '7' })
     mount(Member)
     await flushPromises()
     expect(api.checkerList.mock.calls[0][0]).toMatchObject({ store_id: '' })
@@ -92,7 +92,7 @@ describe('staff details', () => {
   const record = { user_id: 4, checker_name: '刘芳', mobile: '13900000003', capacity: '收银员', state: 0, store_id: 2, trade_power: 1, invest_money_power: 0, return_pay_power: 1 }
 
   it("shows the record, its store's name and the permissions as 是/否", async () => {
-    nav.address = { path: '/memberIndex/memberDetails', query: { id: 4 } }
+    navigation.show('/memberIndex/memberDetails', { id: 4 })
     api.checkerDetail.mockReturnValue(reply({ code: 0, msg: '', data: record }))
     api.storeDetail.mockReturnValue(reply({ code: 0, msg: '', data: { store_name: '科技园店' } }))
     const w = mount(MemberDetails)
@@ -129,7 +129,7 @@ describe('staff details', () => {
   })
 
   it("switches the staff member's payment announcements; a refusal keeps the switch and says why", async () => {
-    nav.address = { path: '/memberIndex/memberDetails', query: { id: 4 } }
+    navigation.show('/memberIndex/memberDetails', { id: 4 })
     api.checkerDetail.mockReturnValue(reply({ code: 0, msg: '', data: { ...record, announce: 1 } }))
     api.storeDetail.mockReturnValue(reply({ code: 0, msg: '', data: { store_name: '科技园店' } }))
     api.checkerAnnounce.mockReturnValueOnce(reply({ code: 1, msg: '只有商户管理员可以设置员工的收款播报' }))
@@ -151,7 +151,7 @@ describe('staff details', () => {
   })
 
   it('shows no announcement switch for a back-end that does not send it', async () => {
-    nav.address = { path: '/memberIndex/memberDetails', query: { id: 4 } }
+    navigation.show('/memberIndex/memberDetails', { id: 4 })
     api.checkerDetail.mockReturnValue(reply({ code: 0, msg: '', data: record }))
     api.storeDetail.mockReturnValue(reply({ code: 0, msg: '', data: { store_name: '科技园店' } }))
     const w = mount(MemberDetails)
@@ -217,7 +217,7 @@ describe('staff store pickers', () => {
 
 describe('staff flow', () => {
   it("asks both lists for the staff member's takings in every store, and a row's details lead back here", async () => {
-    nav.address = { path: '/memberIndex/memberFlow', query: { id: 6 } }
+    navigation.show('/memberIndex/memberFlow', { id: 6 })
     api.orderList.mockReturnValue(
       reply({ code: 0, msg: '', data: { list: [{ id: 91, origin: 2, pay_at: '2025-01-15 10:00:00', order_pay: '12.00', trade_status: 2 }], order_num: 1, order_pay: '12.00' } }),
     )

@@ -2,24 +2,15 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Address } from '@/app/address'
 import { later, reply, transportFailure } from '@/tests/unit/replies'
+import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
 import { retained } from '@/tests/unit/retained'
 
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
-const nav = vi.hoisted(() => ({ address: { path: '/', query: {} } as Address, open: vi.fn() }))
-vi.mock('@/app/navigation', () => ({ open: nav.open, back: vi.fn(), useAddress: () => nav.address }))
-const api = vi.hoisted(() => ({
-  storeList: vi.fn(),
-  storeDetail: vi.fn(),
-  storeCategory: vi.fn(),
-  storeServe: vi.fn(),
-  storeAdd: vi.fn(),
-  storeEdit: vi.fn(),
-  orderList: vi.fn(),
-  orderMemberList: vi.fn(),
-  orderDetail: vi.fn(),
-}))
-vi.mock('@/api', () => ({ api }))
+const toast = fakeToasts()
+const navigation = fakeNavigation()
+const nav = navigation.service
+const { api } = fakeApi()
+provideServices({ api, navigation: nav, toast })
+navigation.show('/')
 
 import AddStore from './AddStore.vue'
 import AddressChooser from './parts/AddressChooser.vue'
@@ -41,7 +32,7 @@ const CATEGORIES = [
 const SERVICES = [1, 2, 3, 4, 5].map((id) => ({ id, serve_name: `服务${id}` }))
 
 function enterWith(path: string, query: Address['query']) {
-  nav.address = { path, query }
+  navigation.show(path, query)
 }
 
 beforeEach(() => {
@@ -412,7 +403,7 @@ describe('address and time screens', () => {
     ['08:30~22:00', '08:30', '22:00', ['08', '30']],
     ['no hours', '9:00', '21:00', ['09', '00']],
   ])('opens at the hours the form holds (%j): %s to %s, the picker at %j', async (held, start, end, picker) => {
-    nav.address = { path: '/storeIndex/timeSelectforedit', query: held === undefined ? {} : { business_at: held } }
+    navigation.show('/storeIndex/timeSelectforedit', held === undefined ? {} : { business_at: held })
     const w = mount(TimeChooser, { props: { formPath: '/storeIndex/editStore' } })
     expect([w.find('[data-start]').text(), w.find('[data-end]').text()]).toEqual([start, end])
     await w.find('[data-start]').trigger('click')
@@ -422,7 +413,7 @@ describe('address and time screens', () => {
   })
 
   it('hands back 9:00~21:00 untouched, and picked times with two digits, end before start as chosen', async () => {
-    nav.address = { path: '/storeIndex/timeSelect', query: {} }
+    navigation.show('/storeIndex/timeSelect', {})
     const w = mount(TimeChooser, { props: { formPath: '/storeIndex/addStore' } })
     await w.find('.btn-main').trigger('click')
     expect(nav.open).toHaveBeenLastCalledWith('/storeIndex/addStore', { params: '9:00~21:00', id: 1 })

@@ -1,8 +1,9 @@
 // The state of the store form, shared by the add and the edit screen: its entries, the
 // lookup lists, the checks in order and the request bodies.
 import { reactive, ref } from 'vue'
-import { api } from '@/api'
-import { toast } from '@/widgets/toast'
+import type { Api } from '@/api'
+import { useApi } from '@/api/service'
+import { useToast } from '@/widgets/toastService'
 import type { FormReturn } from './formReturn'
 import { sameId, serveIds, STORE_TYPES, type StoreCategory, type StoreRecord, type StoreService } from './records'
 import type { StoreId } from '@/widgets/storeSummary'
@@ -93,6 +94,8 @@ export function editBody(f: StoreFormState, storeId: StoreId, addressChanged: bo
 }
 
 export function useStoreForm() {
+  const api = useApi()
+  const toast = useToast()
   const form = reactive(emptyForm())
   const categories = ref<StoreCategory[]>([])
   const services = ref<StoreService[]>([])
@@ -159,7 +162,7 @@ export function useStoreForm() {
   }
 
   /** Runs the checks; sends the body when they pass and shows the reply's msg. */
-  async function submit(send: () => ReturnType<typeof api.storeAdd>) {
+  async function submit(send: () => ReturnType<Api['storeAdd']>) {
     const failed = firstFailedCheck(form)
     if (failed) return toast.info(failed)
     const r = await send()

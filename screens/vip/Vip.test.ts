@@ -2,15 +2,16 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import vipPicture from '@/widgets/pictures/vip-avatar.svg'
 import { later, reply, transportFailure } from '@/tests/unit/replies'
+import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
 import Vip from './Vip.vue'
 import VipDeail from './VipDeail.vue'
 
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
-const nav = vi.hoisted(() => ({ address: { path: '/vipIndex', query: {} as Record<string, unknown> }, open: vi.fn() }))
-vi.mock('@/app/navigation', () => ({ open: nav.open, back: vi.fn(), useAddress: () => nav.address }))
-const api = vi.hoisted(() => ({ membersList: vi.fn(), membersData: vi.fn(), membersDetail: vi.fn() }))
-vi.mock('@/api', () => ({ api }))
+const toast = fakeToasts()
+const navigation = fakeNavigation()
+const nav = navigation.service
+const { api } = fakeApi()
+provideServices({ api, navigation: nav, toast })
+navigation.show('/vipIndex')
 
 const member = (id: number, extra: object = {}) => ({ id, name: `会员${id}`, phone: `1390000${String(id).padStart(4, '0')}`, balance: `${id}.00`, avatar: '', ...extra })
 const page = (rows: unknown[]) => reply({ code: 0, msg: '', data: rows })
@@ -31,7 +32,7 @@ const FIGURES = {
 
 beforeEach(() => {
   vi.clearAllMocks()
-  nav.address = { path: '/vipIndex', query: {} }
+  navigation.show('/vipIndex', {})
   api.membersData.mockImplementation(() => reply({ code: 0, msg: '', data: FIGURES }))
   api.membersList.mockImplementation(() => page(members(3)))
 })
@@ -189,7 +190,7 @@ describe('VIP member detail', () => {
     created_at: '2025-03-01 10:00:00',
     avatar: '',
   }
-  beforeEach(() => (nav.address = { path: '/vipIndex/vipDeail', query: { id: 7 } }))
+  beforeEach(() => navigation.show('/vipIndex/vipDeail', { id: 7 }))
 
   const field = (w: ReturnType<typeof mount>, key: string) => w.find(`[data-field="${key}"]`).text()
 

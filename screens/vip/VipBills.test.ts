@@ -1,22 +1,23 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reply, transportFailure } from '@/tests/unit/replies'
+import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
 import VipBills from './VipBills.vue'
 import VipBillsDetail from './VipBillsDetail.vue'
 
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
-const nav = vi.hoisted(() => ({ address: { path: '/vipIndex/vipBills', query: {} as Record<string, unknown> }, open: vi.fn() }))
-vi.mock('@/app/navigation', () => ({ open: nav.open, back: vi.fn(), useAddress: () => nav.address }))
-const api = vi.hoisted(() => ({ membersOrderList: vi.fn(), orderDetail: vi.fn() }))
-vi.mock('@/api', () => ({ api }))
+const toast = fakeToasts()
+const navigation = fakeNavigation()
+const nav = navigation.service
+const { api } = fakeApi()
+provideServices({ api, navigation: nav, toast })
+navigation.show('/vipIndex/vipBills')
 
 const order = (id: number, extra: object = {}) => ({ id, order_pay: '300.00', activity_content: '', pay_at: '2025-03-01 10:00:00', trade_type: 3, ...extra })
 const orders = (n: number) => Array.from({ length: n }, (_, i) => order(i + 1))
 
 beforeEach(() => {
   vi.clearAllMocks()
-  nav.address = { path: '/vipIndex/vipBills', query: { id: 7 } }
+  navigation.show('/vipIndex/vipBills', { id: 7 })
 })
 
 const footer = (w: ReturnType<typeof mount>) => (w.find('.list-footer').exists() ? w.find('.list-footer').text() : '')
@@ -96,7 +97,7 @@ describe('VIP bills', () => {
 
 describe('VIP bill detail', () => {
   it('shows the order of the query id; its arrow returns to the bills of the member it came from', async () => {
-    nav.address = { path: '/vipIndex/vipBillsDetail', query: { id: 41, vipId: 7 } }
+    navigation.show('/vipIndex/vipBillsDetail', { id: 41, vipId: 7 })
     api.orderDetail.mockImplementation(() => reply({ code: 0, msg: '', data: { order_pay: '300.00', trade_type: 3, order_number: 'V2025030100001' } }))
     const w = mount(VipBillsDetail)
     await flushPromises()

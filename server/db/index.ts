@@ -13,10 +13,9 @@ import { StandbyError } from './unavailable'
 
 export type Db = Kysely<Database>
 export type { Database } from './schema'
-export { engineOf, isPostgresUrl, isUniqueViolation, type Engine } from './engine'
-export { POSTGRES_DEFAULTS, type PostgresConnector, type PostgresSettings } from './postgres'
-export { dedicatedConnection, type DedicatedConnection, type DedicatedOptions } from './dedicated'
-export { isDatabaseUnavailable } from './unavailable'
+export { engineOf, isPostgresUrl, isUniqueViolation } from './engine'
+export { type PostgresConnector, type PostgresSettings } from './postgres'
+export { dedicatedConnection } from './dedicated'
 
 export type OpenOptions = Partial<PostgresSettings>
 

@@ -2,8 +2,10 @@
 // number before any money moves, so a number that happens to be taken is drawn again instead
 // of failing a payment whose money was already taken. The rule lives in `order_numbers`, keyed
 // by the number alone (the payment channels know the service as one account, so two merchants
-// must never send the same number), written in the transaction of the order, recharge or
-// catering order: a partitioned table could hold the number unique only within a month.
+// must never send the same number), written in the transaction of the order, recharge, catering
+// order or refund: a partitioned table could hold the number unique only within a month. Refund
+// numbers ("R…", lib/refunds.ts) share the table: they go to the same channels, and a balance
+// refund's movement carries one in `vip_movements.order_number` beside the payments' numbers.
 import { randomInt } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import type { Database, NewOrder } from '../db/schema'
@@ -67,6 +69,7 @@ export async function takeNumbersSince(db: Kysely<Database>, since: number): Pro
     select order_number, merchant_id, created_at from orders where created_at >= ${since}
     union all select order_number, merchant_id, created_at from vip_movements where created_at >= ${since} and kind in (1, 2)
     union all select order_number, merchant_id, created_at from catering_orders where created_at >= ${since}
+    union all select refund_number, merchant_id, created_at from order_refunds where created_at >= ${since}
     on conflict do nothing`.execute(db)
 }
 

@@ -2,8 +2,6 @@
 // cost (19 MiB, 2 passes), encoded as a PHC string that carries its own salt.
 import { hash, verify } from '@node-rs/argon2'
 
-export { newPassword, PASSWORD_LENGTH } from '../../contract/fields'
-
 export function hashPassword(password: string): Promise<string> {
   return hash(password)
 }

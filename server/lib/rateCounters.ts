@@ -37,18 +37,6 @@ export async function countTry(db: Db, rule: CounterRule, key: string, now: numb
   return row !== undefined
 }
 
-/** True when `key` has used up its tries of the current window (nothing is counted). */
-export async function isBlocked(db: Db, rule: CounterRule, key: string, now: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('rate_counters')
-    .select('count')
-    .where('kind', '=', rule.kind)
-    .where('key', '=', key)
-    .where('window_start', '>', now - rule.windowMs)
-    .executeTakeFirst()
-  return row !== undefined && row.count >= rule.max
-}
-
 /** Takes back a counted try that turned out not to be one (a right password, a code not sent). */
 export async function forgiveTry(db: Db, rule: CounterRule, key: string): Promise<void> {
   await db

@@ -8,7 +8,7 @@ import type { Db } from '../db/index'
 import { hashPassword, verifyPassword } from './password'
 
 export const REFUND_PASSWORD_TRIES = 5
-export { REFUND_PASSWORD_FORMAT, REFUND_PASSWORD_SHAPE } from '../../contract/refunds'
+export { REFUND_PASSWORD_FORMAT } from '../../contract/refunds'
 export const REFUND_PASSWORD_MISSING = '请输入退款密码'
 export const REFUND_PASSWORD_LOCKED = '退款密码错误次数过多，已锁定，请联系商户管理员重新设置'
 export const wrongRefundPassword = (left: number) => `退款密码错误，还可尝试${left}次`

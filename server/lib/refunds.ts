@@ -14,9 +14,14 @@
 // refunded amount by the same conditional update (never more than is left), the balance
 // credited, and a movement of its own (kind 4, under the refund number) in the member's
 // bills. The cash-back the payment earned stays with the member.
+//
+// A refund number goes to the channel as the refund's own number, where the service is one
+// account: it is taken in `order_numbers` (lib/orderNumbers.ts), with the order numbers, in the
+// transaction that books the refund, and drawn again while another refund or order holds it.
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
 import type { ChargeContext } from './charges'
+import { insertUnderFreshNumber } from './orderNumbers'
 import { yuan } from '../../money/yuan'
 import { formatLocalDate } from './time'
 
@@ -56,6 +61,7 @@ export async function refundableCents(db: Db, orderId: number): Promise<number> 
   return Number(o.amount_cents) - Number(o.return_cents) - Number(o.refund_held_cents)
 }
 
+/** "R" + the calendar day + 12 random digits. */
 function newRefundNumber(now: number, zone: string): string {
   return `R${formatLocalDate(now, zone).replaceAll('-', '')}${String(randomInt(0, 1e12)).padStart(12, '0')}`
 }
@@ -79,35 +85,52 @@ async function refusalOf(db: Db, orderId: number): Promise<string> {
   return left > 0 ? REFUND_TOO_MUCH(left) : Number(o.refund_held_cents) > 0 ? REFUND_UNDER_WAY : FULLY_REFUNDED
 }
 
-/** Refunds a payment by VIP balance to the member's balance (see the top of this file). */
-export async function refundToBalance(x: ChargeContext, ask: RefundAsk & { storeId: number }): Promise<RefundOutcome> {
+/**
+ * Books the refund under a fresh refund number and the ask's request key, in the caller's
+ * transaction; throws `KeyBooked` when a refund under the key was booked meanwhile, so that
+ * the transaction leaves the number it took.
+ */
+async function bookRefund(trx: Db, ask: RefundAsk, now: number, draw: () => string, booking: { state: 'pending' | 'done'; settle_by: number | null }): Promise<{ id: number; refundNumber: string }> {
+  const { row, number } = await insertUnderFreshNumber(trx, { merchantId: ask.merchantId, at: now }, draw, (refundNumber) =>
+    trx
+      .insertInto('order_refunds')
+      .values({
+        merchant_id: ask.merchantId,
+        order_id: ask.order.id,
+        refund_number: refundNumber,
+        request_key: ask.requestKey,
+        amount_cents: ask.amountCents,
+        account_id: ask.accountId,
+        reason: ask.reason,
+        ...booking,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.columns(['merchant_id', 'request_key']).doNothing())
+      .returning('id')
+      .executeTakeFirst(),
+  )
+  if (!row) throw new KeyBooked()
+  return { id: row.id, refundNumber: number }
+}
+
+/** Rolls a booking back when another refund took its request key first. */
+class KeyBooked extends Error {}
+
+/**
+ * Refunds a payment by VIP balance to the member's balance (see the top of this file).
+ * `draw` makes a refund number (tests pass one that collides).
+ */
+export async function refundToBalance(x: ChargeContext, ask: RefundAsk & { storeId: number }, draw?: () => string): Promise<RefundOutcome> {
   const before = await bookedUnder(x.db, ask)
   if (before) return bookedOutcome(before, ask)
   const now = x.now()
+  const drawNumber = draw ?? (() => newRefundNumber(now, ask.zone))
   const outcome = await x.db
     .transaction()
     .execute(async (trx): Promise<RefundOutcome | null> => {
-      const refundNumber = newRefundNumber(now, ask.zone)
-      const row = await trx
-        .insertInto('order_refunds')
-        .values({
-          merchant_id: ask.merchantId,
-          order_id: ask.order.id,
-          refund_number: refundNumber,
-          request_key: ask.requestKey,
-          amount_cents: ask.amountCents,
-          account_id: ask.accountId,
-          reason: ask.reason,
-          state: 'done',
-          settle_by: null,
-          created_at: now,
-        })
-        .onConflict((oc) => oc.columns(['merchant_id', 'request_key']).doNothing())
-        .returning('id')
-        .executeTakeFirst()
-      if (!row) return null
+      const { id, refundNumber } = await bookRefund(trx, ask, now, drawNumber, { state: 'done', settle_by: null })
       const refuse = async (msg: string): Promise<RefundOutcome> => {
-        await trx.updateTable('order_refunds').set({ state: 'refused', msg }).where('id', '=', row.id).execute()
+        await trx.updateTable('order_refunds').set({ state: 'refused', msg }).where('id', '=', id).execute()
         return { ok: false, msg }
       }
       const spending = await trx.selectFrom('vip_movements').select('member_id').where('merchant_id', '=', ask.merchantId).where('order_id', '=', ask.order.id).where('kind', '=', 3).executeTakeFirst()
@@ -147,8 +170,9 @@ export async function refundToBalance(x: ChargeContext, ask: RefundAsk & { store
       return { ok: true }
     })
     .catch(async (err) => {
-      // the member left after the payment: nothing was written, and the refund is refused under its key
-      if (!(err instanceof MemberGone)) throw err
+      // the member left after the payment: nothing was written, and the refund is refused under its key;
+      // or another request booked the key first: nothing was written, and its outcome is the answer
+      if (!(err instanceof MemberGone) && !(err instanceof KeyBooked)) throw err
       return null
     })
   if (outcome) {
@@ -162,29 +186,24 @@ export async function refundToBalance(x: ChargeContext, ask: RefundAsk & { store
 /** Rolls a balance refund back when the paying member's row is gone. */
 class MemberGone extends Error {}
 
-export async function refund(x: ChargeContext, ask: RefundAsk): Promise<RefundOutcome> {
+/**
+ * Refunds a payment through its channel (see the top of this file). `draw` makes a refund
+ * number (tests pass one that collides).
+ */
+export async function refund(x: ChargeContext, ask: RefundAsk, draw?: () => string): Promise<RefundOutcome> {
   const booked = () => bookedUnder(x.db, ask)
   const before = await booked()
   if (before) return bookedOutcome(before, ask)
 
   const now = x.now()
+  const drawNumber = draw ?? (() => newRefundNumber(now, ask.zone))
   const row = await x.db
-    .insertInto('order_refunds')
-    .values({
-      merchant_id: ask.merchantId,
-      order_id: ask.order.id,
-      refund_number: newRefundNumber(now, ask.zone),
-      request_key: ask.requestKey,
-      amount_cents: ask.amountCents,
-      account_id: ask.accountId,
-      reason: ask.reason,
-      state: 'pending',
-      settle_by: now + x.times.answerLimitMs + x.times.marginMs,
-      created_at: now,
+    .transaction()
+    .execute((trx) => bookRefund(trx, ask, now, drawNumber, { state: 'pending', settle_by: now + x.times.answerLimitMs + x.times.marginMs }))
+    .catch((err) => {
+      if (err instanceof KeyBooked) return null
+      throw err
     })
-    .onConflict((oc) => oc.columns(['merchant_id', 'request_key']).doNothing())
-    .returning(['id', 'refund_number'])
-    .executeTakeFirst()
   if (!row) return bookedOutcome((await booked())!, ask)
 
   const held = await x.db
@@ -198,7 +217,7 @@ export async function refund(x: ChargeContext, ask: RefundAsk): Promise<RefundOu
     await x.db.updateTable('order_refunds').set({ state: 'refused', msg, settle_by: null }).where('id', '=', row.id).execute()
     return { ok: false, msg }
   }
-  return askChannel(x, { id: row.id, merchantId: ask.merchantId, refundNumber: row.refund_number, orderId: ask.order.id, orderNumber: ask.order.orderNumber, amountCents: ask.amountCents })
+  return askChannel(x, { id: row.id, merchantId: ask.merchantId, refundNumber: row.refundNumber, orderId: ask.order.id, orderNumber: ask.order.orderNumber, amountCents: ask.amountCents })
 }
 
 interface HeldRefund {

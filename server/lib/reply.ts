@@ -1,12 +1,6 @@
 // The reply envelope and the one way a handler refuses a request.
 import type { z } from 'zod'
 
-export interface Envelope {
-  code: 0 | 1
-  msg: unknown
-  [extra: string]: unknown
-}
-
 /** Success: `{code:0, msg, ...extra}` (extra fields sit at the top level, e.g. `token` or `data`). */
 export function ok<Msg, Extra extends Record<string, unknown> = Record<never, never>>(msg: Msg, extra?: Extra): { code: 0; msg: Msg } & Extra {
   return { code: 0, msg, ...(extra as Extra) }

@@ -2,7 +2,7 @@
 // checks the input before the handler runs, with the refusal `{code:1,msg}` the schema or
 // the operation gives, and the request and reply schemas are published in /openapi.json.
 // The handler reads the checked input and returns the reply its operation describes.
-import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler, FastifySerializerCompiler, RouteOptions } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler, FastifySerializerCompiler, RouteOptions } from 'fastify'
 import type { z } from 'zod'
 import { Refused, type CheckedRequestOf, type Operation, type ReplyOf } from '../../contract/operation'
 import { Refusal } from './reply'
@@ -15,16 +15,11 @@ export type RequestFor<O extends Operation> = FastifyRequest<{
   Querystring: O['method'] extends 'get' ? CheckedRequestOf<O> : unknown
 }>
 
-/** What a handler answers: its operation's reply, a refusal, or the reply it has sent itself. */
-export type HandlerOf<O extends Operation> = (req: RequestFor<O>, reply: FastifyReply) => Promise<ReplyOf<O> | z.output<typeof Refused> | FastifyReply>
+/** What a handler answers: its operation's reply, a refusal, or the reply it has sent (or taken over, a stream) itself. */
+export type HandlerOf<O extends Operation> = (req: RequestFor<O>, reply: FastifyReply) => Promise<ReplyOf<O> | z.output<typeof Refused> | FastifyReply | void>
 
-export interface RouteExtras {
-  config?: FastifyContextConfig
-  bodyLimit?: number
-  /** checks that come before the input's (who may ask at all) */
-  preValidation?: (req: FastifyRequest, reply: FastifyReply) => Promise<void>
-  preHandler?: RouteOptions['preHandler']
-  onSend?: RouteOptions['onSend']
+/** What a route adds beside its operation: its hooks, its config, its body limit. */
+export type RouteExtras = Pick<RouteOptions, 'config' | 'bodyLimit' | 'onRequest' | 'preValidation' | 'preHandler' | 'onSend' | 'onResponse' | 'onRequestAbort'> & {
   /**
    * the handler checks its input itself (`checkedInput`), after hooks that must see every
    * request first (a charge's request key is booked before anything is refused); the
@@ -87,7 +82,8 @@ function writeReply(check: boolean, path: string): FastifySerializerCompiler<z.Z
 /** Adds the route of `op` to `app` (mounted under its prefix) with `handler`. */
 export function serve<O extends Operation>(app: FastifyInstance, op: O, handler: HandlerOf<O>, extras: RouteExtras = {}): void {
   const input = op.request ? { [op.method === 'get' ? 'querystring' : 'body']: op.request } : {}
-  const success = op.replyType ? { 200: { description: op.summary, content: { [op.replyType]: { schema: op.reply } } } } : { 200: op.reply.or(Refused) }
+  // a file (CSV) goes out as it is; its refusals are JSON
+  const success = op.replyType ? { 200: { description: op.summary, content: { [op.replyType]: { schema: op.reply }, 'application/json': { schema: Refused } } } } : { 200: op.reply.or(Refused) }
   const { inputInHandler, ...routeOptions } = extras
   app.route({
     method: op.method.toUpperCase() as 'GET' | 'POST',

@@ -5,7 +5,8 @@
 // the app covers whole days: [start of first day, start of the day after the last)
 // in the merchant's zone, so queries use `at >= from and at < to`.
 
-const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/
+import { isValidDate, parseDate } from '../../rules/calendarDate'
+
 const DATE_TIME_RE = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/
 const DAY_MS = 86_400_000
 
@@ -122,19 +123,7 @@ function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0')
 }
 
-/** Parses a real calendar date YYYY-MM-DD (no 02-30), or returns null. */
-export function parseDate(text: string): { year: number; month: number; day: number } | null {
-  const m = DATE_RE.exec(text)
-  if (!m) return null
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const check = new Date(Date.UTC(year, month - 1, day))
-  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null
-  return { year, month, day }
-}
-
-export function isValidDate(text: string): boolean {
-  return parseDate(text) !== null
-}
+export { isValidDate, parseDate }
 
 /** First instant of the local calendar day `date` (YYYY-MM-DD) in `timeZone`. */
 export function startOfLocalDay(date: string, timeZone: string): number {

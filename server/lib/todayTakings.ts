@@ -10,9 +10,9 @@ import { formatLocalDate, localDaysToUtc } from './time'
 
 const HOUR_MS = 3_600_000
 
-/** Takings of whole UTC hours [first, end) of the merchant as a whole. */
-const takingsOfHours = preparedQuery((db: Db, merchantId: number, first: number, end: number) =>
-  db
+/** Takings of whole UTC hours [first, end) of the merchant as a whole: `net` and `count`. */
+export function takingsOfHoursQuery(db: Db, merchantId: number, first: number, end: number) {
+  return db
     .selectFrom('order_span_totals')
     .select([
       sql<number>`coalesce(sum(amount_cents), 0) - (${db
@@ -30,17 +30,27 @@ const takingsOfHours = preparedQuery((db: Db, merchantId: number, first: number,
     .where('span', '=', 1)
     .where('bucket', '>=', first)
     .where('bucket', '<', end)
-    .where('counted', '=', 1),
-)
+    .where('counted', '=', 1)
+}
+
+const takingsOfHours = preparedQuery(takingsOfHoursQuery)
+
+/** Whether today's takings are summed by `takingsOfHoursQuery` alone (a zone of whole UTC hours). */
+export function todayInWholeHours(now: number, zone: string): { first: number; end: number } | null {
+  const today = formatLocalDate(now, zone)
+  const { from, to } = localDaysToUtc(today, today, zone)
+  return from % HOUR_MS === 0 && to % HOUR_MS === 0 ? { first: from / HOUR_MS, end: to / HOUR_MS } : null
+}
 
 /** Today's counted payments of the merchant: received minus refunded, and how many (also sent with live payments). */
 export async function todayTakings(db: Db, merchantId: number, zone: string, now: number): Promise<{ net: number; count: number }> {
-  const today = formatLocalDate(now, zone)
-  const { from, to } = localDaysToUtc(today, today, zone)
-  if (from % HOUR_MS === 0 && to % HOUR_MS === 0) {
-    const [day] = await takingsOfHours(db, merchantId, from / HOUR_MS, to / HOUR_MS)
+  const hours = todayInWholeHours(now, zone)
+  if (hours) {
+    const [day] = await takingsOfHours(db, merchantId, hours.first, hours.end)
     return { net: Number(day.net), count: Number(day.count) }
   }
+  const today = formatLocalDate(now, zone)
+  const { from, to } = localDaysToUtc(today, today, zone)
   const filter = { merchantId, from, to, storeIds: [], staffIds: [], origin: null }
   let net = 0
   let count = 0

@@ -5,6 +5,8 @@
 import fp from 'fastify-plugin'
 import swagger from '@fastify/swagger'
 import { jsonSchemaTransform, jsonSchemaTransformObject } from 'fastify-type-provider-zod'
+import { serviceContract as ops } from '../../contract/service'
+import { serve } from '../lib/route'
 
 export const openApiPlugin = fp(
   async (app) => {
@@ -27,7 +29,7 @@ export const openApiPlugin = fp(
       transform: jsonSchemaTransform,
       transformObject: jsonSchemaTransformObject,
     })
-    app.get('/openapi.json', { schema: { summary: '本文档（OpenAPI 3.1）' } }, async () => app.swagger())
+    serve(app, ops.openApi, async () => app.swagger() as unknown as Record<string, unknown>)
   },
   { name: 'open-api' },
 )

@@ -8,6 +8,8 @@
 import fp from 'fastify-plugin'
 import { databaseTrouble } from '../db/index'
 import { fail, ok } from '../lib/reply'
+import { serve } from '../lib/route'
+import { serviceContract as ops } from '../../contract/service'
 
 /** the longest /healthz waits for the database */
 const HEALTH_ANSWER_MS = 1_000
@@ -25,7 +27,7 @@ export const operationsPlugin = fp(
       if (stopping) reply.header('connection', 'close')
     })
 
-    app.get('/healthz', async (req, reply) => {
+    serve(app, ops.healthz, async (req, reply) => {
       const trouble = await databaseTrouble(app.db, HEALTH_ANSWER_MS)
       if (trouble === null) return ok('ok')
       req.log.warn({ trouble }, 'database unreachable')

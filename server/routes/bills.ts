@@ -5,15 +5,16 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { refundPasswordState } from '../lib/refundPassword'
 import { sql, type SelectQueryBuilder } from 'kysely'
-import { z } from 'zod'
-import { PageOffset } from '../lib/paging'
+import type { z } from 'zod'
+import { billsContract as ops, MemberListBody, OrderListBody, type TransactionRecord } from '../../contract/bills'
 import type { Database } from '../db/schema'
+import type { Db } from '../db/index'
 import { engineOf } from '../db/engine'
 import { yuan } from '../../money/yuan'
 import { requireOwnStoresAndStaff } from '../lib/ownIds'
-import { ok, parseInput, Refusal } from '../lib/reply'
-import { addDays, formatLocalDateTime, isValidDate, startOfLocalDay } from '../lib/time'
-import { WireId } from '../lib/ids'
+import { ok, Refusal } from '../lib/reply'
+import { serve, type RequestFor } from '../lib/route'
+import { addDays, formatLocalDateTime, startOfLocalDay } from '../lib/time'
 import { movementGroups, paymentGroups, refundGroups, type PaymentGroup } from '../lib/orderTotals'
 import { COUNTED_TRADE_STATES, LISTED_TRADE_STATES } from '../lib/tradeStatus'
 import { refundableCents } from '../lib/refunds'
@@ -21,50 +22,13 @@ import type { AccountContext } from '../plugins/auth'
 import { refundRefusal, refundableKind } from './refunds'
 
 export const BILLS_PAGE_SIZE = 10
-const BAD_INPUT = '参数错误'
 /** the cashier of a payment the merchant's owner took */
 export const OWNER_CASHIER_NAME = '店主'
 
-/** '' (or null) restricts nothing, and so does a missing key */
-const Empty = z.union([z.literal(''), z.null()]).transform(() => null)
-const orNull = <T extends z.ZodType>(schema: T) =>
-  z
-    .union([Empty, schema])
-    .optional()
-    .transform((v) => v ?? null)
-const Day = orNull(z.string().refine(isValidDate, { message: '日期格式不正确' }))
-const Code = orNull(
-  z.union([
-    z.number().int().min(0).max(99),
-    z
-      .string()
-      .regex(/^\d{1,2}$/)
-      .transform(Number),
-  ]),
-)
-const OptionalId = orNull(WireId)
-const StoreIds = orNull(z.union([WireId.transform((id) => [id]), z.array(WireId).max(1000)])).transform((v) => v ?? [])
-const Offset = orNull(PageOffset).transform((v) => v ?? 0)
-const OrderStatus = orNull(z.union([z.literal(1), z.literal(2), z.literal('1').transform(() => 1), z.literal('2').transform(() => 2)]))
+// the filters are the contract's; the exports take them from here
+export { MemberListBody, OrderListBody }
 
-const CommonFilter = {
-  start_time: Day,
-  end_time: Day,
-  origin: Code,
-  store_id: StoreIds,
-  operator_user_id: OptionalId,
-  offset: Offset,
-}
-export const OrderListBody = z
-  .object({
-    ...CommonFilter,
-    order_status: OrderStatus,
-  })
-  .loose()
-export const MemberListBody = z.object(CommonFilter).loose()
-const DetailBody = z.object({ order_id: z.union([WireId, z.string().regex(/^[A-Za-z0-9]{1,40}$/)]) }).loose()
-
-type CommonFilterValues = z.output<z.ZodObject<typeof CommonFilter>>
+type CommonFilterValues = z.output<typeof MemberListBody>
 export type OrderFilterValues = z.output<typeof OrderListBody>
 
 /** The half-open range of instants of the chosen days; either end may be open. */
@@ -288,162 +252,175 @@ export function movementTotalsQuery(matching: MovementsQuery) {
 export const MOVEMENT_TRADE_TYPE: Record<number, number> = { 1: 2, 2: 4, 3: 3, 4: 3 }
 
 export const billsRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/order/list', async (req) => {
-    const { merchantId } = req.account
-    const f = parseInput(OrderListBody, req.body ?? {}, BAD_INPUT)
-    const zone = req.account.timeZone
-    const matching = matchingOrders(app, merchantId, f, zone)
-    // side by side: every query is the merchant's own, so what a refused id read is dropped unseen
-    const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), orderPageQuery(app, matching, f.offset).execute(), orderTotals(app, merchantId, f, zone)])
+  serve(app, ops.orderList, orderList)
 
-    return ok('获取成功', {
-      data: {
-        list: rows.map((r) => ({
-          id: r.id,
-          origin: r.origin,
-          pay_at: formatLocalDateTime(r.pay_at, zone),
-          order_pay: yuan(r.amount_cents),
-          return_status: r.return_status,
-          return_price: yuan(r.return_cents),
-          store_id_extend: r.store_name,
-          trade_status: r.trade_status,
-        })),
-        order_num: Number(totals.order_num),
-        order_pay: yuan(totals.received),
-      },
-    })
-  })
-
-  app.post('/order/memberList', async (req) => {
-    const { merchantId } = req.account
-    const f = parseInput(MemberListBody, req.body ?? {}, BAD_INPUT)
-    const zone = req.account.timeZone
-    const matching = matchingMovements(app, merchantId, f, zone)
-    const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), movementPageQuery(app, matching, f.offset).execute(), movementTotals(app, merchantId, f, zone)])
-
-    return ok('获取成功', {
-      data: {
-        // a movement is known to the details by its order number, which no payment shares
-        order: rows.map((r) => ({
-          id: r.order_number,
-          origin: r.kind,
-          pay_at: formatLocalDateTime(r.pay_at, zone),
-          order_pay: yuan(r.amount_cents),
-          return_status: 0,
-          return_price: yuan(0),
-          store_id_extend: r.store_name,
-          trade_status: 2,
-        })),
-        order_pay: yuan(totals.recharged),
-        order_consume: yuan(totals.consumed),
-      },
-    })
-  })
-
-  /**
-   * What the details show of a payment's refunds; `refund_left` (what may still be refunded)
-   * only when this sign-in may refund this payment: the app offers "退款" by it.
-   */
-  async function refundFields(o: { id: number; store_id: number; origin: number; trade_type: number; trade_status: number; return_status: number; return_cents: number }, account: AccountContext) {
-    const fields: Record<string, unknown> = { return_status: Number(o.return_status), return_price: yuan(Number(o.return_cents)) }
-    if (refundableKind(o) && (await refundRefusal(app.db, account, o.store_id)) === null) {
-      fields.refund_left = yuan(await refundableCents(app.db, o.id))
-      // the refund asks the merchant's refund password while one is set
-      if ((await refundPasswordState(app.db, account.merchantId)).set) fields.refund_password = 1
-    }
-    return fields
-  }
-
-  /** The refunds of a payment that are done or under way, oldest first, as its receipt lists them. */
-  async function refundLines(orderId: number, zone: string) {
-    const rows = await app.db
-      .selectFrom('order_refunds')
-      .select(['refund_number', 'amount_cents', 'state', 'created_at', 'reason'])
-      .where('order_id', '=', orderId)
-      .where('state', 'in', ['done', 'pending'])
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute()
-    return rows.map((r) => ({
-      refund_number: r.refund_number,
-      refund_price: yuan(Number(r.amount_cents)),
-      state: r.state,
-      created_at: formatLocalDateTime(Number(r.created_at), zone),
-      reason: r.reason ?? '',
-    }))
-  }
+  serve(app, ops.orderMemberList, orderMemberList)
 
   /** One payment by its id, or one payment or VIP movement by its order number. */
-  app.post('/members/orderDetail', async (req) => {
-    const { merchantId } = req.account
-    const { order_id } = parseInput(DetailBody, req.body ?? {}, '订单不存在')
-    const zone = req.account.timeZone
+  serve(app, ops.orderDetail, orderDetail)
+}
 
-    const order = await app.db
-      .selectFrom('orders')
-      .innerJoin('stores', 'stores.id', 'orders.store_id')
-      .leftJoin('staff', 'staff.id', 'orders.staff_id')
-      .select([
-        'orders.id',
-        'orders.store_id',
-        'orders.amount_cents',
-        'orders.created_at',
-        'orders.pay_at',
-        'orders.trade_type',
-        'orders.order_number',
-        'orders.origin',
-        'orders.trade_status',
-        'orders.return_status',
-        'orders.return_cents',
-        'stores.store_name',
-        'staff.checker_name',
-      ])
-      .where('orders.merchant_id', '=', merchantId)
-      .where('orders.trade_status', 'in', LISTED_TRADE_STATES)
-      .where(typeof order_id === 'number' ? 'orders.id' : 'orders.order_number', '=', order_id)
-      .executeTakeFirst()
-    const found =
-      order ??
-      (typeof order_id === 'string'
-        ? await app.db
-            .selectFrom('vip_movements')
-            .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
-            .leftJoin('staff', 'staff.id', 'vip_movements.staff_id')
-            .select([
-              'vip_movements.amount_cents',
-              'vip_movements.created_at',
-              'vip_movements.pay_at',
-              'vip_movements.kind',
-              'vip_movements.order_number',
-              'vip_movements.activity_content',
-              'stores.store_name',
-              'staff.checker_name',
-            ])
-            .where('vip_movements.merchant_id', '=', merchantId)
-            .where('vip_movements.order_number', '=', order_id)
-            .executeTakeFirst()
-            .then((m) => m && { ...m, trade_type: MOVEMENT_TRADE_TYPE[m.kind] ?? 0 })
-        : undefined)
-    if (!found) throw new Refusal('订单不存在')
-    // a payment by VIP balance carries its cash-back on the member's spending movement
-    const activityContent =
-      'activity_content' in found
-        ? found.activity_content
-        : ((await app.db.selectFrom('vip_movements').select('activity_content').where('merchant_id', '=', merchantId).where('order_number', '=', found.order_number).executeTakeFirst())
-            ?.activity_content ?? '')
+async function orderList(req: RequestFor<typeof ops.orderList>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const f = req.body
+  const zone = req.account.timeZone
+  const matching = matchingOrders(app, merchantId, f, zone)
+  // side by side: every query is the merchant's own, so what a refused id read is dropped unseen
+  const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), orderPageQuery(app, matching, f.offset).execute(), orderTotals(app, merchantId, f, zone)])
 
-    return ok('获取成功', {
-      data: {
-        order_pay: yuan(found.amount_cents),
-        store_id_extend: found.store_name,
-        operator_user_id_extend: found.checker_name ?? OWNER_CASHIER_NAME,
-        created_at: formatLocalDateTime(found.created_at, zone),
-        pay_at: formatLocalDateTime(found.pay_at, zone),
-        trade_type: found.trade_type,
-        order_number: found.order_number,
-        activity_content: activityContent,
-        ...(order ? { origin: order.origin, refunds: await refundLines(order.id, zone), ...(await refundFields(order, req.account)) } : {}),
-      },
-    })
+  return ok('获取成功', {
+    data: {
+      list: rows.map((r) => ({
+        id: r.id,
+        origin: r.origin,
+        pay_at: formatLocalDateTime(r.pay_at, zone),
+        order_pay: yuan(r.amount_cents),
+        return_status: r.return_status,
+        return_price: yuan(r.return_cents),
+        store_id_extend: r.store_name,
+        trade_status: r.trade_status,
+      })),
+      order_num: Number(totals.order_num),
+      order_pay: yuan(totals.received),
+    },
   })
+}
+
+async function orderMemberList(req: RequestFor<typeof ops.orderMemberList>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const f = req.body
+  const zone = req.account.timeZone
+  const matching = matchingMovements(app, merchantId, f, zone)
+  const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), movementPageQuery(app, matching, f.offset).execute(), movementTotals(app, merchantId, f, zone)])
+
+  return ok('获取成功', {
+    data: {
+      // a movement is known to the details by its order number, which no payment shares
+      order: rows.map((r) => ({
+        id: r.order_number,
+        origin: r.kind,
+        pay_at: formatLocalDateTime(r.pay_at, zone),
+        order_pay: yuan(r.amount_cents),
+        return_status: 0,
+        return_price: yuan(0),
+        store_id_extend: r.store_name,
+        trade_status: 2,
+      })),
+      order_pay: yuan(totals.recharged),
+      order_consume: yuan(totals.consumed),
+    },
+  })
+}
+
+async function orderDetail(req: RequestFor<typeof ops.orderDetail>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const { order_id } = req.body
+  const zone = req.account.timeZone
+
+  const order = await app.db
+    .selectFrom('orders')
+    .innerJoin('stores', 'stores.id', 'orders.store_id')
+    .leftJoin('staff', 'staff.id', 'orders.staff_id')
+    .select([
+      'orders.id',
+      'orders.store_id',
+      'orders.amount_cents',
+      'orders.created_at',
+      'orders.pay_at',
+      'orders.trade_type',
+      'orders.order_number',
+      'orders.origin',
+      'orders.trade_status',
+      'orders.return_status',
+      'orders.return_cents',
+      'stores.store_name',
+      'staff.checker_name',
+    ])
+    .where('orders.merchant_id', '=', merchantId)
+    .where('orders.trade_status', 'in', LISTED_TRADE_STATES)
+    .where(typeof order_id === 'number' ? 'orders.id' : 'orders.order_number', '=', order_id)
+    .executeTakeFirst()
+  const found =
+    order ??
+    (typeof order_id === 'string'
+      ? await app.db
+          .selectFrom('vip_movements')
+          .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
+          .leftJoin('staff', 'staff.id', 'vip_movements.staff_id')
+          .select([
+            'vip_movements.amount_cents',
+            'vip_movements.created_at',
+            'vip_movements.pay_at',
+            'vip_movements.kind',
+            'vip_movements.order_number',
+            'vip_movements.activity_content',
+            'stores.store_name',
+            'staff.checker_name',
+          ])
+          .where('vip_movements.merchant_id', '=', merchantId)
+          .where('vip_movements.order_number', '=', order_id)
+          .executeTakeFirst()
+          .then((m) => m && { ...m, trade_type: MOVEMENT_TRADE_TYPE[m.kind] ?? 0 })
+      : undefined)
+  if (!found) throw new Refusal('订单不存在')
+  // a payment by VIP balance carries its cash-back on the member's spending movement
+  const activityContent =
+    'activity_content' in found
+      ? found.activity_content
+      : ((await app.db.selectFrom('vip_movements').select('activity_content').where('merchant_id', '=', merchantId).where('order_number', '=', found.order_number).executeTakeFirst())
+          ?.activity_content ?? '')
+
+  return ok('获取成功', {
+    data: {
+      order_pay: yuan(found.amount_cents),
+      store_id_extend: found.store_name,
+      operator_user_id_extend: found.checker_name ?? OWNER_CASHIER_NAME,
+      created_at: formatLocalDateTime(found.created_at, zone),
+      pay_at: formatLocalDateTime(found.pay_at, zone),
+      trade_type: found.trade_type,
+      order_number: found.order_number,
+      activity_content: activityContent,
+      ...(order ? { origin: order.origin, refunds: await refundLines(app.db, order.id, zone), ...(await refundFields(app.db, order, req.account)) } : {}),
+    },
+  })
+}
+
+/**
+ * What the details show of a payment's refunds; `refund_left` (what may still be refunded)
+ * only when this sign-in may refund this payment: the app offers "退款" by it.
+ */
+async function refundFields(
+  db: Db,
+  o: { id: number; store_id: number; origin: number; trade_type: number; trade_status: number; return_status: number; return_cents: number },
+  account: AccountContext,
+) {
+  const fields: Pick<TransactionRecord, 'return_status' | 'return_price' | 'refund_left' | 'refund_password'> = { return_status: Number(o.return_status), return_price: yuan(Number(o.return_cents)) }
+  if (refundableKind(o) && (await refundRefusal(db, account, o.store_id)) === null) {
+    fields.refund_left = yuan(await refundableCents(db, o.id))
+    // the refund asks the merchant's refund password while one is set
+    if ((await refundPasswordState(db, account.merchantId)).set) fields.refund_password = 1
+  }
+  return fields
+}
+
+/** The refunds of a payment that are done or under way, oldest first, as its receipt lists them. */
+async function refundLines(db: Db, orderId: number, zone: string) {
+  const rows = await db
+    .selectFrom('order_refunds')
+    .select(['refund_number', 'amount_cents', 'state', 'created_at', 'reason'])
+    .where('order_id', '=', orderId)
+    .where('state', 'in', ['done', 'pending'])
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({
+    refund_number: r.refund_number,
+    refund_price: yuan(Number(r.amount_cents)),
+    state: r.state,
+    created_at: formatLocalDateTime(Number(r.created_at), zone),
+    reason: r.reason ?? '',
+  }))
 }

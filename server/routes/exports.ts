@@ -17,18 +17,19 @@
 // cursor (lib/exportCursor.ts) in the same paced batches.
 // A refused filter answers the usual envelope `{code:1,msg}` before any row is read.
 import { Readable } from 'node:stream'
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { Compilable, SelectQueryBuilder } from 'kysely'
 import type { Database, Db } from '../db/index'
 import { exportBatches, yieldToOthers } from '../lib/exportCursor'
 import { attachment, BOM, csvLine, num, type Cell } from '../lib/csv'
 import { merchantTimeZone } from '../lib/merchantZone'
 import { yuan } from '../../money/yuan'
-import { parseInput } from '../lib/reply'
 import { localDateTimeFormatter } from '../lib/time'
 import { COUNTED_TRADE_STATES } from '../lib/tradeStatus'
-import { checkOwnership, matchingMovements, matchingOrders, MemberListBody, movementTotals, OrderListBody, orderTotals, OWNER_CASHIER_NAME } from './bills'
-import { checkOwnIds, countedOrders, DayBody, FilterBody, FINISHED_REFUND, monthDays, MonthBody, period, takings, takingsByChannel, WeekBody, type Scope } from './reconciliation'
+import { checkOwnership, matchingMovements, matchingOrders, movementTotals, orderTotals, OWNER_CASHIER_NAME } from './bills'
+import { exportsContract as ops } from '../../contract/exports'
+import { serve, type RequestFor } from '../lib/route'
+import { checkOwnIds, countedOrders, FINISHED_REFUND, monthDays, period, takings, takingsByChannel, type Scope } from './reconciliation'
 
 /** rows read per page at most */
 export const EXPORT_PAGE = 2000
@@ -48,8 +49,6 @@ export class PagePace {
     else if (ms < PAGE_BUDGET_MS / 4) this.size = Math.min(EXPORT_PAGE, this.size * 2)
   }
 }
-
-const BAD_INPUT = '参数错误'
 
 export const CHANNEL_NAMES: Record<number, string> = { 1: '支付宝', 2: '微信', 3: '会员余额', 4: '其他' }
 const TRADE_STATES: Record<number, string> = { 1: '进行中', 2: '已完成', 3: '已取消', 4: '已结算' }
@@ -191,151 +190,172 @@ function billCells(zone: string): (r: ExportRow) => Cell[] {
 const refundState = (r: ExportRow) => (Number(r.return_status) === FINISHED_REFUND ? '退款成功' : Number(r.return_status) === 1 ? '退款中' : '')
 
 export const exportRoutes: FastifyPluginAsync = async (app) => {
-  const zoneOf = (merchantId: number) => merchantTimeZone(app.db, merchantId, app.settings.timeZone)
-
-  app.post('/export/orderList', async (req, reply) => {
-    const { merchantId } = req.account
-    const f = parseInput(OrderListBody, req.body ?? {}, BAD_INPUT)
-    await checkOwnership(app, merchantId, f)
-    const zone = await zoneOf(merchantId)
-    const matching = matchingOrders(app, merchantId, f, zone)
-    const footer = async (): Promise<Cell[][]> => {
-      const t = await orderTotals(app, merchantId, f, zone)
-      return [
-        ['订单笔数', num(t.order_num)],
-        ['实际到账(元)', num(yuan(t.received))],
-      ]
-    }
-    return sendCsv(reply, periodFileName('账单', f.start_time, f.end_time), csvFile(BILL_HEADER, mapPages(exportRows(app.db, matching), billCells(zone)), footer))
-  })
+  serve(app, ops.exportOrderList, exportOrderList)
 
   /** The VIP money movements under the VIP filter, with the tab's two totals. */
-  app.post('/export/memberList', async (req, reply) => {
-    const { merchantId } = req.account
-    const f = parseInput(MemberListBody, req.body ?? {}, BAD_INPUT)
-    await checkOwnership(app, merchantId, f)
-    const zone = await zoneOf(merchantId)
-    const matching = matchingMovements(app, merchantId, f, zone)
-    const localTime = localDateTimeFormatter(zone)
-    const withColumns = () =>
-      matching
-        .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
-        .leftJoin('vip_members', 'vip_members.id', 'vip_movements.member_id')
-        .select([
-          'vip_movements.id',
-          'vip_movements.pay_at',
-          'vip_movements.order_number',
-          'vip_movements.kind',
-          'vip_movements.amount_cents',
-          'vip_movements.gift_cents',
-          'stores.store_name',
-          'vip_members.name as member_name',
-        ])
-    type MovementRow = Awaited<ReturnType<ReturnType<typeof withColumns>['execute']>>[number]
-    const pace = new PagePace()
-    async function* keysetPages(): AsyncGenerator<MovementRow[]> {
-      let after: { payAt: number; id: number } | null = null
-      for (;;) {
-        const size = pace.size
-        const started = performance.now()
-        let q = withColumns()
-        if (after) {
-          const { payAt, id } = after
-          q = q.where('vip_movements.pay_at', '<=', payAt).where((eb) => eb.or([eb('vip_movements.pay_at', '<', payAt), eb('vip_movements.id', '<', id)]))
-        }
-        const rows = await q.orderBy('vip_movements.pay_at', 'desc').orderBy('vip_movements.id', 'desc').limit(size).execute()
-        pace.took(performance.now() - started)
-        if (rows.length > 0) yield rows
-        if (rows.length < size) return
-        const last = rows[rows.length - 1]
-        after = { payAt: Number(last.pay_at), id: Number(last.id) }
-        await yieldToOthers()
-      }
-    }
-    async function* pages(): AsyncGenerator<Cell[][]> {
-      const newestFirst = withColumns().orderBy('vip_movements.pay_at', 'desc').orderBy('vip_movements.id', 'desc')
-      for await (const rows of exportBatches(app.db, newestFirst as Compilable<MovementRow>, pace, keysetPages)) {
-        yield rows.map((r): Cell[] => [
-          localTime(Number(r.pay_at)),
-          r.store_name,
-          r.member_name ?? '',
-          MOVEMENT_KINDS[Number(r.kind)] ?? '',
-          r.order_number,
-          num(yuan(r.amount_cents)),
-          num(yuan(r.gift_cents)),
-        ])
-      }
-    }
-    const footer = async (): Promise<Cell[][]> => {
-      const t = await movementTotals(app, merchantId, f, zone)
-      return [
-        ['充值(元)', num(yuan(t.recharged))],
-        ['消费(元)', num(yuan(t.consumed))],
-      ]
-    }
-    return sendCsv(reply, periodFileName('会员账单', f.start_time, f.end_time), csvFile(MEMBER_HEADER, pages(), footer))
-  })
+  serve(app, ops.exportMemberList, exportMemberList)
 
-  /** A daily, weekly or monthly bill: every store and cashier, the counted payments of the period. */
-  async function periodFile(reply: FastifyReply, merchantId: number, first: string, last: string, fileName: string) {
-    const zone = await zoneOf(merchantId)
-    const s: Scope = { merchantId, range: period(first, last, zone), storeIds: [], staffIds: [] }
-    const localTime = localDateTimeFormatter(zone)
-    const toCells = (r: ExportRow): Cell[] => [
-      localTime(Number(r.pay_at)),
-      cashier(r),
-      channel(Number(r.origin)),
-      r.order_number,
-      num(yuan(r.amount_cents)),
-      num(yuan(r.return_cents)),
-      refundState(r),
-      r.refund_reason ?? '',
-    ]
-    const footer = async (): Promise<Cell[][]> => {
-      const t = await takings(app.db, s)
-      return [
-        ['订单笔数', num(t.orders)],
-        ['实际到账(元)', num(yuan(t.collected - t.refunded))],
-      ]
-    }
-    return sendCsv(reply, fileName, csvFile(PERIOD_HEADER, mapPages(exportRows(app.db, countedOrders(app.db, s)), toCells), footer))
-  }
+  serve(app, ops.exportDayList, exportDayList)
 
-  app.post('/export/dayList', async (req, reply) => {
-    const body = parseInput(DayBody.omit({ offset: true }), req.body, BAD_INPUT)
-    return periodFile(reply, req.account.merchantId, body.time, body.time, `日账单_${body.time}.csv`)
-  })
+  serve(app, ops.exportWeekList, exportWeekList)
 
-  app.post('/export/weekList', async (req, reply) => {
-    const body = parseInput(WeekBody.omit({ offset: true }), req.body, BAD_INPUT)
-    return periodFile(reply, req.account.merchantId, body.start_time, body.end_time, `周账单_${body.start_time}_${body.end_time}.csv`)
-  })
-
-  app.post('/export/monthList', async (req, reply) => {
-    const body = parseInput(MonthBody.omit({ offset: true }), req.body, BAD_INPUT)
-    const { first, last } = monthDays(body.month_time)
-    return periodFile(reply, req.account.merchantId, first, last, `月账单_${body.month_time}.csv`)
-  })
+  serve(app, ops.exportMonthList, exportMonthList)
 
   /** The statistics per channel as the screen shows them, then the payments behind them. */
-  app.post('/export/statisticsList', async (req, reply) => {
-    const { merchantId } = req.account
-    const body = parseInput(FilterBody, req.body, BAD_INPUT)
-    const zone = await zoneOf(merchantId)
-    const range = period(body.start_time, body.end_time, zone)
-    await checkOwnIds(app.db, merchantId, body.store_id, body.checker_id)
-    const s: Scope = { merchantId, range, storeIds: body.store_id, staffIds: body.checker_id }
-    const byChannel = await takingsByChannel(app.db, s)
-    const summary = [2, 1].map((origin): Cell[] => {
-      const t = byChannel.get(origin)
-      return [channel(origin), num(t?.orders ?? 0), num(yuan(t?.collected ?? 0))]
-    })
-    const toCells = billCells(zone)
-    async function* file(): AsyncGenerator<string> {
-      yield BOM + csvLine(['支付方式', '订单笔数', '收款(元)']) + summary.map(csvLine).join('') + '\r\n'
-      yield csvLine(BILL_HEADER)
-      for await (const page of exportRows(app.db, countedOrders(app.db, s))) yield page.map((r) => csvLine(toCells(r))).join('')
+  serve(app, ops.exportStatisticsList, exportStatisticsList)
+}
+
+async function exportOrderList(req: RequestFor<typeof ops.exportOrderList>, reply: FastifyReply) {
+  const app = req.server
+  const { merchantId } = req.account
+  const f = req.body
+  await checkOwnership(app, merchantId, f)
+  const zone = await zoneOf(app, merchantId)
+  const matching = matchingOrders(app, merchantId, f, zone)
+  const footer = async (): Promise<Cell[][]> => {
+    const t = await orderTotals(app, merchantId, f, zone)
+    return [
+      ['订单笔数', num(t.order_num)],
+      ['实际到账(元)', num(yuan(t.received))],
+    ]
+  }
+  return sendCsv(reply, periodFileName('账单', f.start_time, f.end_time), csvFile(BILL_HEADER, mapPages(exportRows(app.db, matching), billCells(zone)), footer))
+}
+
+async function exportMemberList(req: RequestFor<typeof ops.exportMemberList>, reply: FastifyReply) {
+  const app = req.server
+  const { merchantId } = req.account
+  const f = req.body
+  await checkOwnership(app, merchantId, f)
+  const zone = await zoneOf(app, merchantId)
+  const matching = matchingMovements(app, merchantId, f, zone)
+  const localTime = localDateTimeFormatter(zone)
+  const withColumns = () =>
+    matching
+      .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
+      .leftJoin('vip_members', 'vip_members.id', 'vip_movements.member_id')
+      .select([
+        'vip_movements.id',
+        'vip_movements.pay_at',
+        'vip_movements.order_number',
+        'vip_movements.kind',
+        'vip_movements.amount_cents',
+        'vip_movements.gift_cents',
+        'stores.store_name',
+        'vip_members.name as member_name',
+      ])
+  type MovementRow = Awaited<ReturnType<ReturnType<typeof withColumns>['execute']>>[number]
+  const pace = new PagePace()
+  async function* keysetPages(): AsyncGenerator<MovementRow[]> {
+    let after: { payAt: number; id: number } | null = null
+    for (;;) {
+      const size = pace.size
+      const started = performance.now()
+      let q = withColumns()
+      if (after) {
+        const { payAt, id } = after
+        q = q.where('vip_movements.pay_at', '<=', payAt).where((eb) => eb.or([eb('vip_movements.pay_at', '<', payAt), eb('vip_movements.id', '<', id)]))
+      }
+      const rows = await q.orderBy('vip_movements.pay_at', 'desc').orderBy('vip_movements.id', 'desc').limit(size).execute()
+      pace.took(performance.now() - started)
+      if (rows.length > 0) yield rows
+      if (rows.length < size) return
+      const last = rows[rows.length - 1]
+      after = { payAt: Number(last.pay_at), id: Number(last.id) }
+      await yieldToOthers()
     }
-    return sendCsv(reply, `交易统计_${body.start_time}_${body.end_time}.csv`, file())
+  }
+  async function* pages(): AsyncGenerator<Cell[][]> {
+    const newestFirst = withColumns().orderBy('vip_movements.pay_at', 'desc').orderBy('vip_movements.id', 'desc')
+    for await (const rows of exportBatches(app.db, newestFirst as Compilable<MovementRow>, pace, keysetPages)) {
+      yield rows.map((r): Cell[] => [
+        localTime(Number(r.pay_at)),
+        r.store_name,
+        r.member_name ?? '',
+        MOVEMENT_KINDS[Number(r.kind)] ?? '',
+        r.order_number,
+        num(yuan(r.amount_cents)),
+        num(yuan(r.gift_cents)),
+      ])
+    }
+  }
+  const footer = async (): Promise<Cell[][]> => {
+    const t = await movementTotals(app, merchantId, f, zone)
+    return [
+      ['充值(元)', num(yuan(t.recharged))],
+      ['消费(元)', num(yuan(t.consumed))],
+    ]
+  }
+  return sendCsv(reply, periodFileName('会员账单', f.start_time, f.end_time), csvFile(MEMBER_HEADER, pages(), footer))
+}
+
+async function exportDayList(req: RequestFor<typeof ops.exportDayList>, reply: FastifyReply) {
+  const app = req.server
+  const body = req.body
+  return periodFile(app, reply, req.account.merchantId, body.time, body.time, `日账单_${body.time}.csv`)
+}
+
+async function exportWeekList(req: RequestFor<typeof ops.exportWeekList>, reply: FastifyReply) {
+  const app = req.server
+  const body = req.body
+  return periodFile(app, reply, req.account.merchantId, body.start_time, body.end_time, `周账单_${body.start_time}_${body.end_time}.csv`)
+}
+
+async function exportMonthList(req: RequestFor<typeof ops.exportMonthList>, reply: FastifyReply) {
+  const app = req.server
+  const body = req.body
+  const { first, last } = monthDays(body.month_time)
+  return periodFile(app, reply, req.account.merchantId, first, last, `月账单_${body.month_time}.csv`)
+}
+
+async function exportStatisticsList(req: RequestFor<typeof ops.exportStatisticsList>, reply: FastifyReply) {
+  const app = req.server
+  const { merchantId } = req.account
+  const body = req.body
+  const zone = await zoneOf(app, merchantId)
+  const range = period(body.start_time, body.end_time, zone)
+  await checkOwnIds(app.db, merchantId, body.store_id, body.checker_id)
+  const s: Scope = { merchantId, range, storeIds: body.store_id, staffIds: body.checker_id }
+  const byChannel = await takingsByChannel(app.db, s)
+  const summary = [2, 1].map((origin): Cell[] => {
+    const t = byChannel.get(origin)
+    return [channel(origin), num(t?.orders ?? 0), num(yuan(t?.collected ?? 0))]
   })
+  const toCells = billCells(zone)
+  async function* file(): AsyncGenerator<string> {
+    yield BOM + csvLine(['支付方式', '订单笔数', '收款(元)']) + summary.map(csvLine).join('') + '\r\n'
+    yield csvLine(BILL_HEADER)
+    for await (const page of exportRows(app.db, countedOrders(app.db, s))) yield page.map((r) => csvLine(toCells(r))).join('')
+  }
+  return sendCsv(reply, `交易统计_${body.start_time}_${body.end_time}.csv`, file())
+}
+
+/** A daily, weekly or monthly bill: every store and cashier, the counted payments of the period. */
+async function periodFile(app: FastifyInstance, reply: FastifyReply, merchantId: number, first: string, last: string, fileName: string) {
+  const zone = await zoneOf(app, merchantId)
+  const s: Scope = { merchantId, range: period(first, last, zone), storeIds: [], staffIds: [] }
+  const localTime = localDateTimeFormatter(zone)
+  const toCells = (r: ExportRow): Cell[] => [
+    localTime(Number(r.pay_at)),
+    cashier(r),
+    channel(Number(r.origin)),
+    r.order_number,
+    num(yuan(r.amount_cents)),
+    num(yuan(r.return_cents)),
+    refundState(r),
+    r.refund_reason ?? '',
+  ]
+  const footer = async (): Promise<Cell[][]> => {
+    const t = await takings(app.db, s)
+    return [
+      ['订单笔数', num(t.orders)],
+      ['实际到账(元)', num(yuan(t.collected - t.refunded))],
+    ]
+  }
+  return sendCsv(reply, fileName, csvFile(PERIOD_HEADER, mapPages(exportRows(app.db, countedOrders(app.db, s)), toCells), footer))
+}
+
+/** The merchant's time zone, whose days the files count. */
+function zoneOf(app: FastifyInstance, merchantId: number) {
+  return merchantTimeZone(app.db, merchantId, app.settings.timeZone)
 }

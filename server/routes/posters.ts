@@ -23,12 +23,12 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { z } from 'zod'
+import { postersContract as ops } from '../../contract/posters'
 import { lockParentRow } from '../db/rowLock'
 import { rewritePoster } from '../lib/posterImage'
 import { turns } from '../lib/turns'
-import { ok, parseInput, Refusal } from '../lib/reply'
-import { storedText } from '../lib/text'
+import { ok, Refusal } from '../lib/reply'
+import { serve } from '../lib/route'
 import { sizeText } from './upload'
 
 export const POSTER_URL_PREFIX = '/posters/'
@@ -44,13 +44,6 @@ export const POSTERS_BUSY = '海报生成繁忙，请稍后再试'
 
 const DATA_URL = /^data:image\/png;base64,([A-Za-z0-9+/]*={0,2})$/
 const FILE_NAME = /^[0-9a-f]{32}\.png$/
-
-const PosterBody = z
-  .object({
-    title: storedText({ label: '海报标题', max: 30, blank: '请填写海报标题' }),
-    image: z.string({ error: '请上传海报图片' }).min(1, '请上传海报图片'),
-  })
-  .loose()
 
 export function postersDir(storageDir: string): string {
   return join(storageDir, 'posters')
@@ -82,20 +75,22 @@ export const posterRoutes: FastifyPluginAsync = async (app) => {
     if (holding.delete(req)) inFlight.give()
   }
 
-  app.post(
-    '/activity/merchantEditPoster',
-    {
-      bodyLimit,
-      // before the body is read: a poster waiting for its turn holds no memory yet
-      onRequest: async (req) => {
-        if (!(await inFlight.take())) throw new Refusal(POSTERS_BUSY, 503)
-        holding.add(req)
-      },
-      onResponse: handBack,
-      onRequestAbort: handBack,
+  const turnTaking = {
+    bodyLimit,
+    // before the body is read: a poster waiting for its turn holds no memory yet
+    onRequest: async (req: FastifyRequest) => {
+      if (!(await inFlight.take())) throw new Refusal(POSTERS_BUSY, 503)
+      holding.add(req)
     },
+    onResponse: handBack,
+    onRequestAbort: handBack,
+  }
+
+  serve(
+    app,
+    ops.editPoster,
     async (req) => {
-      const body = parseInput(PosterBody, req.body ?? {}, '请求参数错误')
+      const body = req.body
       const bytes = posterBytes(body.image, maxBytes)
       const { merchantId } = req.account
 
@@ -136,9 +131,10 @@ export const posterRoutes: FastifyPluginAsync = async (app) => {
       for (const name of dropped) await unlink(join(dir, name)).catch(() => {})
       return ok(POSTER_MADE, { img_url: POSTER_URL_PREFIX + fileName })
     },
+    turnTaking,
   )
 
-  app.post('/activity/poster', async (req) => {
+  serve(app, ops.posterTemplates, async (req) => {
     const rows = await app.db.selectFrom('posters').select(['file_name', 'title']).where('merchant_id', '=', req.account.merchantId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
     return ok('获取成功', { data: rows.map((r) => ({ image: POSTER_URL_PREFIX + r.file_name, title: r.title })) })
   })
@@ -148,7 +144,7 @@ export const posterRoutes: FastifyPluginAsync = async (app) => {
 export const posterFileRoutes: FastifyPluginAsync = async (app) => {
   const dir = postersDir(app.settings.storageDir)
 
-  app.get('/posters/:name', async (req, reply) => {
+  serve(app, ops.posterFile, async (req, reply) => {
     const { name } = req.params as { name: string }
     if (!FILE_NAME.test(name)) throw new Refusal('图片不存在', 404)
     const row = await app.db.selectFrom('posters').select('id').where('file_name', '=', name).executeTakeFirst()

@@ -15,37 +15,24 @@
 // Periods are merchant-local calendar days, both ends included.
 import type { FastifyPluginAsync } from 'fastify'
 import { sql, type SelectQueryBuilder } from 'kysely'
-import { z } from 'zod'
-import { DEEPEST_PAGE, TOO_DEEP } from '../lib/paging'
+import type { z } from 'zod'
 import { engineOf, type Db } from '../db/index'
 import type { Database } from '../db/schema'
 import { yuan } from '../../money/yuan'
 import { requireOwnStoresAndStaff } from '../lib/ownIds'
-import { ok, parseInput, Refusal } from '../lib/reply'
-import { addDays, formatLocalDateTime, isValidDate, localDaysToUtc, type UtcRange } from '../lib/time'
+import { ok, Refusal } from '../lib/reply'
+import { addDays, formatLocalDateTime, localDaysToUtc, type UtcRange } from '../lib/time'
 import { COUNTED_TRADE_STATES } from '../lib/tradeStatus'
 import { OWNER_CASHIER_NAME } from './bills'
 import { madeRefunds, paymentGroups, refundGroups } from '../lib/orderTotals'
-import { WireId } from '../lib/ids'
+import { FilterBody, reconciliationContract as ops } from '../../contract/reconciliation'
+import { serve, type RequestFor } from '../lib/route'
 
 export const PAGE_SIZE = 10
 export const FINISHED_REFUND = 2
 const REFUND_UNDER_WAY = 1
 
-const BAD_INPUT = '参数错误'
-const BAD_DATE = '请选择正确的日期'
 const REVERSED = '开始日期不能晚于结束日期'
-
-const IdList = z.array(WireId).max(1000)
-const DateText = z.string().refine(isValidDate, BAD_DATE)
-const MonthText = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, BAD_DATE)
-const Offset = z.number().int().min(0).max(DEEPEST_PAGE, { message: TOO_DEEP })
-
-export const FilterBody = z.object({ store_id: IdList, checker_id: IdList, start_time: DateText, end_time: DateText })
-const PayListBody = FilterBody.extend({ type: z.union([z.literal(1), z.literal(2)]), offset: Offset })
-export const DayBody = z.object({ time: DateText, offset: Offset })
-export const WeekBody = z.object({ start_time: DateText, end_time: DateText, offset: Offset })
-export const MonthBody = z.object({ month_time: MonthText, offset: Offset })
 
 export interface Scope {
   merchantId: number
@@ -224,70 +211,88 @@ async function periodPage(db: Db, merchantId: number, range: UtcRange, offset: n
 }
 
 export const reconciliationRoutes: FastifyPluginAsync = async (app) => {
-  /**
-   * What a filtered request answers, read side by side with the check that its ids are the
-   * merchant's: every read is of the merchant's own rows, so what a refused id read is dropped
-   * unseen, and the refusal is the answer.
-   */
-  async function filtered<T>(merchantId: number, body: z.output<typeof FilterBody>, zone: string, read: (s: Scope) => Promise<T>): Promise<T> {
-    const s: Scope = { merchantId, range: period(body.start_time, body.end_time, zone), storeIds: body.store_id, staffIds: body.checker_id }
-    const [, answer] = await Promise.all([checkOwnIds(app.db, merchantId, body.store_id, body.checker_id), read(s)])
-    return answer
+  serve(app, ops.verifyOrderList, verifyOrderList)
+
+  serve(app, ops.verifyPayList, verifyPayList)
+
+  serve(app, ops.verifyStatisticsList, verifyStatisticsList)
+
+  serve(app, ops.verifyDayList, verifyDayList)
+
+  serve(app, ops.verifyWeekList, verifyWeekList)
+
+  serve(app, ops.verifyMonthList, verifyMonthList)
+}
+
+async function verifyOrderList(req: RequestFor<typeof ops.verifyOrderList>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const body = req.body
+  const t = await filtered(app.db, merchantId, body, req.account.timeZone, (s) => takings(app.db, s))
+  return ok('获取成功', {
+    data: {
+      real_pay: yuan(t.collected - t.refunded),
+      order_pay: yuan(t.collected),
+      return_pay: yuan(t.refunded),
+      order_num: t.orders,
+      return_num: t.refunds,
+    },
+  })
+}
+
+async function verifyPayList(req: RequestFor<typeof ops.verifyPayList>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const body = req.body
+  const zone = req.account.timeZone
+  const data = await filtered(app.db, merchantId, body, zone, (s) => (body.type === 2 ? refundPage(app.db, s, body.offset, zone) : paymentPage(app.db, countedOrders(app.db, s), body.offset, zone)))
+  return ok('获取成功', { data })
+}
+
+async function verifyStatisticsList(req: RequestFor<typeof ops.verifyStatisticsList>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const body = req.body
+  const byChannel = await filtered(app.db, merchantId, body, req.account.timeZone, (s) => takingsByChannel(app.db, s))
+  const channel = (origin: number) => {
+    const t = byChannel.get(origin) ?? none()
+    return { order_num: t.orders, order_pay: yuan(t.collected) }
   }
+  return ok('获取成功', { data: { weixin: channel(2), zhifubao: channel(1) } })
+}
 
-  app.post('/verifyOrder/list', async (req) => {
-    const { merchantId } = req.account
-    const body = parseInput(FilterBody, req.body, BAD_INPUT)
-    const t = await filtered(merchantId, body, req.account.timeZone, (s) => takings(app.db, s))
-    return ok('获取成功', {
-      data: {
-        real_pay: yuan(t.collected - t.refunded),
-        order_pay: yuan(t.collected),
-        return_pay: yuan(t.refunded),
-        order_num: t.orders,
-        return_num: t.refunds,
-      },
-    })
-  })
+async function verifyDayList(req: RequestFor<typeof ops.verifyDayList>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const body = req.body
+  const zone = req.account.timeZone
+  return ok('获取成功', { data: await periodPage(app.db, merchantId, period(body.time, body.time, zone), body.offset, zone) })
+}
 
-  app.post('/verifyOrder/pay_list', async (req) => {
-    const { merchantId } = req.account
-    const body = parseInput(PayListBody, req.body, BAD_INPUT)
-    const zone = req.account.timeZone
-    const data = await filtered(merchantId, body, zone, (s) => (body.type === 2 ? refundPage(app.db, s, body.offset, zone) : paymentPage(app.db, countedOrders(app.db, s), body.offset, zone)))
-    return ok('获取成功', { data })
-  })
+async function verifyWeekList(req: RequestFor<typeof ops.verifyWeekList>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const body = req.body
+  const zone = req.account.timeZone
+  return ok('获取成功', { data: await periodPage(app.db, merchantId, period(body.start_time, body.end_time, zone), body.offset, zone) })
+}
 
-  app.post('/verifyOrder/statisticsList', async (req) => {
-    const { merchantId } = req.account
-    const body = parseInput(FilterBody, req.body, BAD_INPUT)
-    const byChannel = await filtered(merchantId, body, req.account.timeZone, (s) => takingsByChannel(app.db, s))
-    const channel = (origin: number) => {
-      const t = byChannel.get(origin) ?? none()
-      return { order_num: t.orders, order_pay: yuan(t.collected) }
-    }
-    return ok('获取成功', { data: { weixin: channel(2), zhifubao: channel(1) } })
-  })
+async function verifyMonthList(req: RequestFor<typeof ops.verifyMonthList>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const body = req.body
+  const zone = req.account.timeZone
+  const { first, last } = monthDays(body.month_time)
+  return ok('获取成功', { data: await periodPage(app.db, merchantId, period(first, last, zone), body.offset, zone) })
+}
 
-  app.post('/verifyOrder/dayList', async (req) => {
-    const { merchantId } = req.account
-    const body = parseInput(DayBody, req.body, BAD_INPUT)
-    const zone = req.account.timeZone
-    return ok('获取成功', { data: await periodPage(app.db, merchantId, period(body.time, body.time, zone), body.offset, zone) })
-  })
-
-  app.post('/verifyOrder/weekList', async (req) => {
-    const { merchantId } = req.account
-    const body = parseInput(WeekBody, req.body, BAD_INPUT)
-    const zone = req.account.timeZone
-    return ok('获取成功', { data: await periodPage(app.db, merchantId, period(body.start_time, body.end_time, zone), body.offset, zone) })
-  })
-
-  app.post('/verifyOrder/monthList', async (req) => {
-    const { merchantId } = req.account
-    const body = parseInput(MonthBody, req.body, BAD_INPUT)
-    const zone = req.account.timeZone
-    const { first, last } = monthDays(body.month_time)
-    return ok('获取成功', { data: await periodPage(app.db, merchantId, period(first, last, zone), body.offset, zone) })
-  })
+/**
+ * What a filtered request answers, read side by side with the check that its ids are the
+ * merchant's: every read is of the merchant's own rows, so what a refused id read is dropped
+ * unseen, and the refusal is the answer.
+ */
+async function filtered<T>(db: Db, merchantId: number, body: z.output<typeof FilterBody>, zone: string, read: (s: Scope) => Promise<T>): Promise<T> {
+  const s: Scope = { merchantId, range: period(body.start_time, body.end_time, zone), storeIds: body.store_id, staffIds: body.checker_id }
+  const [, answer] = await Promise.all([checkOwnIds(db, merchantId, body.store_id, body.checker_id), read(s)])
+  return answer
 }

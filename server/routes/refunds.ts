@@ -5,7 +5,7 @@
 // store their bills and live feed are narrowed to.
 // The rules are lib/refunds.ts's; this module checks who asks and what.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { REFUND_REASON_FORMAT, REFUND_REASON_MAX, refundsContract as ops } from '../../contract/refunds'
+import { REFUND_REASON_FORMAT, refundsContract as ops } from '../../contract/refunds'
 import type { Db } from '../db/index'
 import type { AccountContext } from '../plugins/auth'
 import { idempotencyKey } from '../lib/idempotencyKey'
@@ -26,7 +26,7 @@ export const OTHER_STORE = '只能为本门店的订单退款'
 export const REFUNDABLE_TRADE_TYPES = [1, 2, 5]
 export const REFUNDABLE_ORIGINS = [1, 2]
 
-export { REFUND_REASON_FORMAT, REFUND_REASON_MAX }
+export { REFUND_REASON_FORMAT }
 
 export const OWNER_ONLY_REFUND_PASSWORD = '只有商户管理员可以设置退款密码'
 export const BAD_REFUND_KEY = '退款请求编号格式错误'

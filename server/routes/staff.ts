@@ -57,161 +57,170 @@ async function uniqueOrRefuse<T>(work: () => Promise<T>): Promise<T> {
 }
 
 export const staffRoutes: FastifyPluginAsync = async (app) => {
-  serve(app, ops.checkerList, async (req) => {
-    const { merchantId } = req.account
-    const q = req.query
-    const storeIds = q.store_id
-    await requireOwnStores(app.db, merchantId, storeIds)
+  serve(app, ops.checkerList, checkerList)
 
-    let query = app.db.selectFrom('staff').select(['id', 'checker_name', 'mobile', 'capacity']).where('merchant_id', '=', merchantId)
-    if (storeIds.length > 0) query = query.where('store_id', 'in', storeIds)
-    if (q.power !== '') query = query.where(q.power, '=', 1)
-    if (q.checker_name !== '') query = query.where(nameContains('checker_name', q.checker_name))
-    const rows = await query
-      .orderBy('id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset((q.page - 1) * PAGE_SIZE)
-      .execute()
-    return ok('获取成功', {
-      data: rows.map((r) => ({ user_id: r.id, checker_name: r.checker_name, mobile: r.mobile, capacity: r.capacity })),
-    })
-  })
-
-  serve(app, ops.checkerDetail, async (req) => {
-    const { merchantId } = req.account
-    const { checkerId } = req.query
-    const s = await app.db.selectFrom('staff').selectAll().where('merchant_id', '=', merchantId).where('id', '=', checkerId).executeTakeFirst()
-    if (!s) throw new Refusal('员工不存在')
-    return ok('获取成功', {
-      data: {
-        user_id: s.id,
-        checker_name: s.checker_name,
-        mobile: s.mobile,
-        capacity: ROLE_NAMES[s.capacity] ?? '',
-        state: s.state,
-        store_id: s.store_id,
-        trade_power: s.trade_power,
-        invest_money_power: s.invest_money_power,
-        return_pay_power: s.return_pay_power,
-        announce: s.announce,
-      },
-    })
-  })
+  serve(app, ops.checkerDetail, checkerDetail)
 
   // Whether the staff member's devices say payments aloud (ours). Their open streams end, so
   // the devices reconnect and hear the new setting at once.
   serve(app, ops.checkerAnnounce, announce, ANNOUNCE_BY_OWNER)
   serve(app, ops.addChecker, addChecker, OWNER_ONLY)
   serve(app, ops.editChecker, editChecker, OWNER_ONLY)
+}
 
-  async function announce(req: RequestFor<typeof ops.checkerAnnounce>) {
-    const { merchantId } = req.account
-    const b = req.body
-    await requireOwnIds(app.db, 'staff', merchantId, [b.checker_id], '员工不存在')
-    await app.db.updateTable('staff').set({ announce: b.announce }).where('merchant_id', '=', merchantId).where('id', '=', b.checker_id).execute()
-    const accounts = await app.db.selectFrom('accounts').select('id').where('merchant_id', '=', merchantId).where('staff_id', '=', b.checker_id).execute()
-    for (const a of accounts) app.paymentFeed.sessionsEnded(a.id)
-    return ok(b.announce === 1 ? '已允许该员工播报收款' : '已关闭该员工的收款播报')
-  }
+async function checkerList(req: RequestFor<typeof ops.checkerList>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const q = req.query
+  const storeIds = q.store_id
+  await requireOwnStores(app.db, merchantId, storeIds)
 
-  async function addChecker(req: RequestFor<typeof ops.addChecker>) {
-    const { merchantId } = req.account
-    const b = req.body
-    await requireOwnStores(app.db, merchantId, [b.store_id])
-    await requireFreeMobile(app.db, merchantId, b.mobile, null)
-    const passwordHash = await hashPassword(b.password)
-    const now = app.now()
-    await uniqueOrRefuse(() =>
-      app.db.transaction().execute(async (trx) => {
-        const staff = await trx
-          .insertInto('staff')
-          .values({
-            merchant_id: merchantId,
-            store_id: b.store_id,
-            checker_name: b.checker_name,
-            mobile: b.mobile,
-            capacity: b.capacity,
-            state: b.state,
-            trade_power: b.trade_power,
-            invest_money_power: b.invest_money_power,
-            return_pay_power: b.return_pay_power,
-            created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await insertAccount(trx, {
+  let query = app.db.selectFrom('staff').select(['id', 'checker_name', 'mobile', 'capacity']).where('merchant_id', '=', merchantId)
+  if (storeIds.length > 0) query = query.where('store_id', 'in', storeIds)
+  if (q.power !== '') query = query.where(q.power, '=', 1)
+  if (q.checker_name !== '') query = query.where(nameContains('checker_name', q.checker_name))
+  const rows = await query
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((q.page - 1) * PAGE_SIZE)
+    .execute()
+  return ok('获取成功', {
+    data: rows.map((r) => ({ user_id: r.id, checker_name: r.checker_name, mobile: r.mobile, capacity: r.capacity })),
+  })
+}
+
+async function checkerDetail(req: RequestFor<typeof ops.checkerDetail>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const { checkerId } = req.query
+  const s = await app.db.selectFrom('staff').selectAll().where('merchant_id', '=', merchantId).where('id', '=', checkerId).executeTakeFirst()
+  if (!s) throw new Refusal('员工不存在')
+  return ok('获取成功', {
+    data: {
+      user_id: s.id,
+      checker_name: s.checker_name,
+      mobile: s.mobile,
+      capacity: ROLE_NAMES[s.capacity] ?? '',
+      state: s.state,
+      store_id: s.store_id,
+      trade_power: s.trade_power,
+      invest_money_power: s.invest_money_power,
+      return_pay_power: s.return_pay_power,
+      announce: s.announce,
+    },
+  })
+}
+
+async function announce(req: RequestFor<typeof ops.checkerAnnounce>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const b = req.body
+  await requireOwnIds(app.db, 'staff', merchantId, [b.checker_id], '员工不存在')
+  await app.db.updateTable('staff').set({ announce: b.announce }).where('merchant_id', '=', merchantId).where('id', '=', b.checker_id).execute()
+  const accounts = await app.db.selectFrom('accounts').select('id').where('merchant_id', '=', merchantId).where('staff_id', '=', b.checker_id).execute()
+  for (const a of accounts) app.paymentFeed.sessionsEnded(a.id)
+  return ok(b.announce === 1 ? '已允许该员工播报收款' : '已关闭该员工的收款播报')
+}
+
+async function addChecker(req: RequestFor<typeof ops.addChecker>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const b = req.body
+  await requireOwnStores(app.db, merchantId, [b.store_id])
+  await requireFreeMobile(app.db, merchantId, b.mobile, null)
+  const passwordHash = await hashPassword(b.password)
+  const now = app.now()
+  await uniqueOrRefuse(() =>
+    app.db.transaction().execute(async (trx) => {
+      const staff = await trx
+        .insertInto('staff')
+        .values({
           merchant_id: merchantId,
-          phone: b.mobile,
-          password_hash: passwordHash,
-          role: 'staff',
-          staff_id: staff.id,
-          state: b.state === 1 ? 'on' : 'off',
+          store_id: b.store_id,
+          checker_name: b.checker_name,
+          mobile: b.mobile,
+          capacity: b.capacity,
+          state: b.state,
+          trade_power: b.trade_power,
+          invest_money_power: b.invest_money_power,
+          return_pay_power: b.return_pay_power,
           created_at: now,
         })
-      }),
-    )
-    return ok('添加成功')
-  }
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await insertAccount(trx, {
+        merchant_id: merchantId,
+        phone: b.mobile,
+        password_hash: passwordHash,
+        role: 'staff',
+        staff_id: staff.id,
+        state: b.state === 1 ? 'on' : 'off',
+        created_at: now,
+      })
+    }),
+  )
+  return ok('添加成功')
+}
 
-  async function editChecker(req: RequestFor<typeof ops.editChecker>) {
-    const { merchantId } = req.account
-    const b = req.body
-    await requireOwnIds(app.db, 'staff', merchantId, [b.checker_id], '员工不存在')
-    await requireOwnStores(app.db, merchantId, [b.store_id])
-    await requireFreeMobile(app.db, merchantId, b.mobile, b.checker_id)
-    const newPassword = b.password ? await hashPassword(b.password) : null
-    const accountState = b.state === 1 ? 'on' : 'off'
+async function editChecker(req: RequestFor<typeof ops.editChecker>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const b = req.body
+  await requireOwnIds(app.db, 'staff', merchantId, [b.checker_id], '员工不存在')
+  await requireOwnStores(app.db, merchantId, [b.store_id])
+  await requireFreeMobile(app.db, merchantId, b.mobile, b.checker_id)
+  const newPassword = b.password ? await hashPassword(b.password) : null
+  const accountState = b.state === 1 ? 'on' : 'off'
 
-    const accountIds = await uniqueOrRefuse(() =>
-      app.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('staff')
-          .set({
-            store_id: b.store_id,
-            checker_name: b.checker_name,
-            mobile: b.mobile,
-            capacity: b.capacity,
-            state: b.state,
-            trade_power: b.trade_power,
-            invest_money_power: b.invest_money_power,
-            return_pay_power: b.return_pay_power,
-          })
-          .where('merchant_id', '=', merchantId)
-          .where('id', '=', b.checker_id)
-          .execute()
-        const updated = await trx
-          .updateTable('accounts')
-          .set({ phone: b.mobile, state: accountState, ...(newPassword ? { password_hash: newPassword } : {}) })
-          .where('merchant_id', '=', merchantId)
-          .where('staff_id', '=', b.checker_id)
-          .returning('id')
-          .execute()
-        if (updated.length > 0) {
-          const ids = updated.map((a) => a.id)
-          await movePhone(trx, ids, b.mobile)
-          return ids
-        }
-        // a staff member without a sign-in gets one as soon as a password is set
-        if (!newPassword) return []
-        const created = await insertAccount(trx, {
-          merchant_id: merchantId,
-          phone: b.mobile,
-          password_hash: newPassword,
-          role: 'staff',
-          staff_id: b.checker_id,
-          state: accountState,
-          created_at: app.now(),
+  const accountIds = await uniqueOrRefuse(() =>
+    app.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('staff')
+        .set({
+          store_id: b.store_id,
+          checker_name: b.checker_name,
+          mobile: b.mobile,
+          capacity: b.capacity,
+          state: b.state,
+          trade_power: b.trade_power,
+          invest_money_power: b.invest_money_power,
+          return_pay_power: b.return_pay_power,
         })
-        return [created]
-      }),
-    )
-    // switched off, or given a new password: the sessions opened before end now
-    if (accountState === 'off' || newPassword) {
-      for (const id of accountIds) {
-        await endAllSessions(app.db, id)
-        app.paymentFeed.sessionsEnded(id)
+        .where('merchant_id', '=', merchantId)
+        .where('id', '=', b.checker_id)
+        .execute()
+      const updated = await trx
+        .updateTable('accounts')
+        .set({ phone: b.mobile, state: accountState, ...(newPassword ? { password_hash: newPassword } : {}) })
+        .where('merchant_id', '=', merchantId)
+        .where('staff_id', '=', b.checker_id)
+        .returning('id')
+        .execute()
+      if (updated.length > 0) {
+        const ids = updated.map((a) => a.id)
+        await movePhone(trx, ids, b.mobile)
+        return ids
       }
+      // a staff member without a sign-in gets one as soon as a password is set
+      if (!newPassword) return []
+      const created = await insertAccount(trx, {
+        merchant_id: merchantId,
+        phone: b.mobile,
+        password_hash: newPassword,
+        role: 'staff',
+        staff_id: b.checker_id,
+        state: accountState,
+        created_at: app.now(),
+      })
+      return [created]
+    }),
+  )
+  // switched off, or given a new password: the sessions opened before end now
+  if (accountState === 'off' || newPassword) {
+    for (const id of accountIds) {
+      await endAllSessions(app.db, id)
+      app.paymentFeed.sessionsEnded(id)
     }
-    return ok('修改成功')
   }
+  return ok('修改成功')
 }

@@ -19,7 +19,7 @@ import { nameContains } from '../db/search'
 import { pictureAddress, storedPicturePath } from '../lib/pictures'
 import { regionOf } from '../lib/regions'
 import { ok, Refusal } from '../lib/reply'
-import { serve } from '../lib/route'
+import { serve, type RequestFor } from '../lib/route'
 
 export const STORE_PAGE_SIZE = 10
 
@@ -94,55 +94,9 @@ async function storeColumns(req: FastifyRequest, db: Db, f: StoreFieldsInput, wi
 }
 
 export const storeRoutes: FastifyPluginAsync = async (app) => {
-  serve(app, ops.storeList, async (req) => {
-    const { merchantId } = req.account
-    const q = req.query
-    let query = app.db.selectFrom('stores').select(['id', 'store_name', 'region_names', 'address_detail', 'shop_door_img', 'business_state']).where('merchant_id', '=', merchantId)
-    if (q.store_name) query = query.where(nameContains('store_name', q.store_name))
-    if (q.state === '1') query = query.where('business_state', '=', 1)
-    if (q.state === '2') query = query.where('business_state', '<>', 1)
-    const rows = await query
-      .orderBy('id')
-      .limit(STORE_PAGE_SIZE)
-      .offset((q.page - 1) * STORE_PAGE_SIZE)
-      .execute()
-    return ok('获取成功', {
-      data: rows.map((s) => ({
-        user_id: s.id,
-        store_name: s.store_name,
-        address: fullAddress(s),
-        img: pictureAddress(req, s.shop_door_img),
-        is_business_at: s.business_state,
-      })),
-    })
-  })
+  serve(app, ops.storeList, storeList)
 
-  serve(app, ops.storeDetail, async (req) => {
-    const { store_id } = req.query
-    const s = await ownStore(app.db, req.account.merchantId, store_id)
-    return ok('获取成功', {
-      data: {
-        store_id: s.id,
-        store_name: s.store_name,
-        address: fullAddress(s),
-        province: s.province_code,
-        citys: s.city_code,
-        county: s.district_code,
-        address_detail: s.address_detail,
-        phone: s.phone,
-        is_business_at: s.business_state,
-        category: s.category_id ?? ('' as const),
-        good_type: s.good_type,
-        business_at: s.business_at,
-        serve: s.serve,
-        license: pictureAddress(req, s.license),
-        shop_door_img: pictureAddress(req, s.shop_door_img),
-        shop_cash_img: pictureAddress(req, s.shop_cash_img),
-        shop_ambient_img: pictureAddress(req, s.shop_ambient_img),
-        introduce: s.introduce,
-      },
-    })
-  })
+  serve(app, ops.storeDetail, storeDetail)
 
   serve(app, ops.storeCategory, async () => {
     const rows = await app.db.selectFrom('store_categories').select(['id', 'category_name']).orderBy('id').execute()
@@ -154,33 +108,81 @@ export const storeRoutes: FastifyPluginAsync = async (app) => {
     return ok('获取成功', { data: rows })
   })
 
-  serve(
-    app,
-    ops.storeAdd,
-    async (req) => {
-      const f = req.body
-      const columns = await storeColumns(req, app.db, f, true)
-      const row = await app.db
-        .insertInto('stores')
-        .values({ ...columns, merchant_id: req.account.merchantId, business_state: 1, created_at: app.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return ok('添加成功', { data: { store_id: row.id } })
-    },
-    OWNER_ONLY,
-  )
+  serve(app, ops.storeAdd, storeAdd, OWNER_ONLY)
 
-  serve(
-    app,
-    ops.storeEdit,
-    async (req) => {
-      const f = req.body
-      const { merchantId } = req.account
-      await ownStore(app.db, merchantId, f.store_id)
-      const columns = await storeColumns(req, app.db, f, f.address)
-      await app.db.updateTable('stores').set(columns).where('merchant_id', '=', merchantId).where('id', '=', f.store_id).execute()
-      return ok('修改成功')
+  serve(app, ops.storeEdit, storeEdit, OWNER_ONLY)
+}
+
+async function storeList(req: RequestFor<typeof ops.storeList>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const q = req.query
+  let query = app.db.selectFrom('stores').select(['id', 'store_name', 'region_names', 'address_detail', 'shop_door_img', 'business_state']).where('merchant_id', '=', merchantId)
+  if (q.store_name) query = query.where(nameContains('store_name', q.store_name))
+  if (q.state === '1') query = query.where('business_state', '=', 1)
+  if (q.state === '2') query = query.where('business_state', '<>', 1)
+  const rows = await query
+    .orderBy('id')
+    .limit(STORE_PAGE_SIZE)
+    .offset((q.page - 1) * STORE_PAGE_SIZE)
+    .execute()
+  return ok('获取成功', {
+    data: rows.map((s) => ({
+      user_id: s.id,
+      store_name: s.store_name,
+      address: fullAddress(s),
+      img: pictureAddress(req, s.shop_door_img),
+      is_business_at: s.business_state,
+    })),
+  })
+}
+
+async function storeDetail(req: RequestFor<typeof ops.storeDetail>) {
+  const app = req.server
+  const { store_id } = req.query
+  const s = await ownStore(app.db, req.account.merchantId, store_id)
+  return ok('获取成功', {
+    data: {
+      store_id: s.id,
+      store_name: s.store_name,
+      address: fullAddress(s),
+      province: s.province_code,
+      citys: s.city_code,
+      county: s.district_code,
+      address_detail: s.address_detail,
+      phone: s.phone,
+      is_business_at: s.business_state,
+      category: s.category_id ?? ('' as const),
+      good_type: s.good_type,
+      business_at: s.business_at,
+      serve: s.serve,
+      license: pictureAddress(req, s.license),
+      shop_door_img: pictureAddress(req, s.shop_door_img),
+      shop_cash_img: pictureAddress(req, s.shop_cash_img),
+      shop_ambient_img: pictureAddress(req, s.shop_ambient_img),
+      introduce: s.introduce,
     },
-    OWNER_ONLY,
-  )
+  })
+}
+
+async function storeAdd(req: RequestFor<typeof ops.storeAdd>) {
+  const app = req.server
+  const f = req.body
+  const columns = await storeColumns(req, app.db, f, true)
+  const row = await app.db
+    .insertInto('stores')
+    .values({ ...columns, merchant_id: req.account.merchantId, business_state: 1, created_at: app.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return ok('添加成功', { data: { store_id: row.id } })
+}
+
+async function storeEdit(req: RequestFor<typeof ops.storeEdit>) {
+  const app = req.server
+  const f = req.body
+  const { merchantId } = req.account
+  await ownStore(app.db, merchantId, f.store_id)
+  const columns = await storeColumns(req, app.db, f, f.address)
+  await app.db.updateTable('stores').set(columns).where('merchant_id', '=', merchantId).where('id', '=', f.store_id).execute()
+  return ok('修改成功')
 }

@@ -1,21 +1,19 @@
 // The morning summaries the periodic job keeps (lib/dailySummaries.ts): the latest one for
 // home's card, the list of past days and its CSV file. The owner sees the shop and each
 // store; a staff account sees its own store only.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { z } from 'zod'
+import type { FastifyPluginAsync, FastifyRequest, FastifyReply } from 'fastify'
+import { summariesContract as ops } from '../../contract/summaries'
 import type { Db } from '../db/index'
 import type { DailySummariesTable } from '../db/schema'
 import { attachment, BOM, csvLine, num } from '../lib/csv'
 import { WHOLE_SHOP } from '../lib/dailySummaries'
 import { yuan } from '../../money/yuan'
-import { PageOffset } from '../lib/paging'
-import { ok, parseInput } from '../lib/reply'
+import { ok } from '../lib/reply'
+import { serve, type RequestFor } from '../lib/route'
 
 const PAGE_SIZE = 10
 const EXPORT_DAYS = 366
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
-
-const ListBody = z.object({ offset: PageOffset.optional() })
 
 type Row = DailySummariesTable & { store_name: string | null }
 
@@ -102,54 +100,63 @@ const CSV_HEADER = [
 ]
 
 export const summaryRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/summary/latest', async (req) => {
-    const { merchantId } = req.account
-    const stores = await visibleStores(app.db, req)
-    const days = await pageOfDays(app.db, merchantId, 0, 1)
-    const [latest] = wireDays(days, await summaryRows(app.db, merchantId, days, stores), stores)
-    return ok('获取成功', { data: latest ?? null })
-  })
+  serve(app, ops.summaryLatest, summaryLatest)
 
-  app.post('/summary/list', async (req) => {
-    const body = parseInput(ListBody, req.body ?? {}, '参数错误')
-    const { merchantId } = req.account
-    const stores = await visibleStores(app.db, req)
-    const offset = body.offset ?? 0
-    const days = await pageOfDays(app.db, merchantId, offset * PAGE_SIZE, PAGE_SIZE)
-    return ok('获取成功', { data: wireDays(days, await summaryRows(app.db, merchantId, days, stores), stores) })
-  })
+  serve(app, ops.summaryList, summaryList)
 
-  app.post('/export/summaryList', async (req, reply) => {
-    const { merchantId } = req.account
-    const stores = await visibleStores(app.db, req)
-    const days = await pageOfDays(app.db, merchantId, 0, EXPORT_DAYS)
-    const entries = wireDays(days, await summaryRows(app.db, merchantId, days, stores), stores)
-    const lines = [BOM + csvLine(CSV_HEADER)]
-    for (const e of entries) {
-      for (const f of [e.total, ...e.stores]) {
-        lines.push(
-          csvLine([
-            e.day,
-            e.week_day,
-            f.store_name,
-            num(f.paid),
-            num(f.payments),
-            num(f.refunded),
-            num(f.refunds),
-            num(f.net),
-            num(f.recharge),
-            num(f.recharges),
-            num(f.balance),
-            num(f.balance_payments),
-            num(f.catering),
-            num(f.catering_orders),
-            num(f.week_ago_net),
-            num(f.week_ago_payments),
-          ]),
-        )
-      }
+  serve(app, ops.summaryExport, summaryExport)
+}
+
+async function summaryLatest(req: RequestFor<typeof ops.summaryLatest>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const stores = await visibleStores(app.db, req)
+  const days = await pageOfDays(app.db, merchantId, 0, 1)
+  const [latest] = wireDays(days, await summaryRows(app.db, merchantId, days, stores), stores)
+  return ok('获取成功', { data: latest ?? null })
+}
+
+async function summaryList(req: RequestFor<typeof ops.summaryList>) {
+  const app = req.server
+  const body = req.body
+  const { merchantId } = req.account
+  const stores = await visibleStores(app.db, req)
+  const offset = body.offset ?? 0
+  const days = await pageOfDays(app.db, merchantId, offset * PAGE_SIZE, PAGE_SIZE)
+  return ok('获取成功', { data: wireDays(days, await summaryRows(app.db, merchantId, days, stores), stores) })
+}
+
+async function summaryExport(req: RequestFor<typeof ops.summaryExport>, reply: FastifyReply) {
+  const app = req.server
+  const { merchantId } = req.account
+  const stores = await visibleStores(app.db, req)
+  const days = await pageOfDays(app.db, merchantId, 0, EXPORT_DAYS)
+  const entries = wireDays(days, await summaryRows(app.db, merchantId, days, stores), stores)
+  const lines = [BOM + csvLine(CSV_HEADER)]
+  for (const e of entries) {
+    for (const f of [e.total, ...e.stores]) {
+      lines.push(
+        csvLine([
+          e.day,
+          e.week_day,
+          f.store_name,
+          num(f.paid),
+          num(f.payments),
+          num(f.refunded),
+          num(f.refunds),
+          num(f.net),
+          num(f.recharge),
+          num(f.recharges),
+          num(f.balance),
+          num(f.balance_payments),
+          num(f.catering),
+          num(f.catering_orders),
+          num(f.week_ago_net),
+          num(f.week_ago_payments),
+        ]),
+      )
     }
-    const name = days.length > 0 ? `每日汇总_${days[days.length - 1]}_${days[0]}.csv` : '每日汇总_全部.csv'
-    return reply.type('text/csv; charset=utf-8').header('Content-Disposition', attachment(name)).send(lines.join(''))
-  })
+  }
+  const name = days.length > 0 ? `每日汇总_${days[days.length - 1]}_${days[0]}.csv` : '每日汇总_全部.csv'
+  return reply.type('text/csv; charset=utf-8').header('Content-Disposition', attachment(name)).send(lines.join(''))
 }

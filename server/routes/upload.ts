@@ -19,6 +19,8 @@ import { countDocumentUpload, documentNamePrefix, documentsDir, purgeDocuments }
 import { detectImage } from '../lib/imageType'
 import { UPLOAD_URL_PREFIX } from '../lib/pictures'
 import { ok, Refusal } from '../lib/reply'
+import { filesContract as ops } from '../../contract/files'
+import { serve } from '../lib/route'
 
 export function sizeText(bytes: number): string {
   const MB = 1024 * 1024
@@ -65,7 +67,7 @@ async function storePicture(req: FastifyRequest, dir: string, prefix = ''): Prom
 }
 
 export const uploadRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/upload', async (req) => {
+  serve(app, ops.upload, async (req) => {
     const name = await storePicture(req, app.settings.uploadsDir)
     return ok({ url: UPLOAD_URL_PREFIX + name })
   })
@@ -93,7 +95,7 @@ export const docsUploadRoutes: FastifyPluginAsync = async (app) => {
   })
   app.addHook('onClose', async () => clearInterval(timer))
 
-  app.post('/docsUpload', async (req) => {
+  serve(app, ops.docsUpload, async (req) => {
     const now = app.now()
     if (!(await countDocumentUpload(app.db, caps, req.ip, now))) throw new Refusal('上传过于频繁，请稍后再试', 429)
     await storePicture(req, dir, documentNamePrefix(now))

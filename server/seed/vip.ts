@@ -10,7 +10,6 @@ import { SEED_PICTURES, seedPicturePath } from './pictures'
 
 const DAY_MS = 24 * 3600_000
 
-export const SEED_MEMBER_COUNT = 30
 /** members added by this step (the business step made 24), two of them joined today */
 const NEW_MEMBERS = ['林晓彤', '陈思远', 'Lily Chen', '王雨桐', 'Tom Wu', '张可欣']
 

@@ -1,12 +1,13 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { screenTable } from '../../app/screenTable'
 import { tableLinkSecret, tableSignature } from '../../server/lib/tableLink'
 import { seriousViolations } from './axe'
 import { DEMO_PASSWORD, DEMO_PHONE, settle, signIn, useStack } from './stack'
+
+// every built screen's own axe check runs by area group in sweeps/
 
 const journey = useStack()
 const root = resolve(__dirname, '../..')
@@ -43,29 +44,7 @@ const POPUPS_ONLY_AFTER_DEVICES: Record<string, string> = {
   'screens/posters/Success.vue': 'the message after saving to the album (tests/browser/posters.test.ts)',
 }
 
-/** Every screen that has its own unit (the rest show a placeholder), as listed in the screen table. */
-const builtScreens = screenTable.filter((s) => s.path !== '/login' && existsSync(resolve(__dirname, `../../screens/${s.area}/${s.unit}.vue`)))
-
 describe('accessibility', () => {
-  it('axe finds no serious or critical violation on the sign-in form or any built screen', async () => {
-    const { page, context, errors } = await journey.phonePage()
-    const found: string[] = []
-    await page.goto('/#/login')
-    await page.getByPlaceholder('请输入账号').waitFor()
-    for (const v of await seriousViolations(page)) found.push(`/login: ${v}`)
-    await signIn(page)
-    for (const screen of builtScreens) {
-      await page.goto(`/#${screen.path}`)
-      await page.locator('header, .return-top').first().waitFor()
-      await settle(page)
-      for (const v of await seriousViolations(page)) found.push(`${screen.path}: ${v}`)
-    }
-    expect(builtScreens.length).toBeGreaterThan(40)
-    expect(found).toEqual([])
-    expect(errors).toEqual([])
-    await context.close()
-  }, 300_000)
-
   it('axe finds no serious or critical violation with a sheet, a picker or a dialog open', async () => {
     const { page, context, errors } = await journey.phonePage()
     await signIn(page)

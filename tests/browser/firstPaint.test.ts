@@ -1,7 +1,8 @@
 // Journey: home's first picture comes from the page itself. Without any script the page
 // already shows home (header, today's takings card, the two actions, the six tiles, the news
 // frame, the bottom bar); with its scripts the live screen takes its place and fills in the
-// figures and banners; any other address starts from an empty page, never from home.
+// figures and banners; any other address starts from an empty page, never from home, and
+// fetches no style sheet the page already holds.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { signIn, useStack } from './stack'
@@ -52,6 +53,12 @@ describe('home’s first paint', () => {
     expect(await homeAtParse(page)).toBe('false')
     await page.getByPlaceholder('请输入账号').waitFor()
     expect(await page.locator('[data-today]').count()).toBe(0)
+    // the start-up styles are in the page: the login screen's loader does not fetch them again
+    const inlined = await page.locator('link[rel="stylesheet"][disabled]').evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).href))
+    expect(inlined.length).toBeGreaterThan(0)
+    const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name))
+    expect(fetched.filter((url) => inlined.includes(url))).toEqual([])
+    expect(fetched.some((url) => /LoginIndex-[\w-]+\.css$/.test(url))).toBe(true)
     expect(errors).toEqual([])
     await context.close()
   })

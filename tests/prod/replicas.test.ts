@@ -1,15 +1,15 @@
-// An instance with a streaming replica (pg_basebackup -R) for its heavy reads: the bill list
-// is served by the replica, a merchant sees its own charge in the list at once, and while the
-// replica's replay is paused, or the replica is stopped, the lists come from the primary and
-// show every payment, with no failure. Which server answered is read from the replica's
-// pg_stat_activity: its pool's connections name themselves, and their last change of state
-// moves only when they run a statement.
+// An instance with a streaming replica (pg_basebackup -R) for its heavy reads, and a second
+// replica host that does not answer: the bill list is served by the replica, a merchant sees
+// its own charge in the list at once, and while the replica's replay is paused, or the replica
+// is stopped, the lists come from the primary and show every payment, with no failure. Which
+// server answered is read from the replica's pg_stat_activity: its pool's connections name
+// themselves, and their last change of state moves only when they run a statement.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { queryOnce, startCluster, type Cluster } from './cluster'
-import { login, postJson, startServer, type ServerProcess } from './processes'
+import { freePort, login, postJson, startServer, type ServerProcess } from './processes'
 
 const PG_BIN = process.env.PG_BIN || '/usr/lib/postgresql/15/bin'
 const PHONE = '13800000000'
@@ -69,7 +69,8 @@ describe.skipIf(!existsSync(join(PG_BIN, 'initdb')))('heavy reads on a streaming
     dataDir = mkdtempSync(join(tmpdir(), 'tavrin-replica-'))
     server = await startServer({
       DATABASE_URL: primary.url('tavrin'),
-      DATABASE_REPLICA_URL: replica.url('tavrin'),
+      // a second replica host that is not there: it never serves, the first does
+      DATABASE_REPLICA_URL: `postgres://tavrin@127.0.0.1:${replica.port},127.0.0.1:${await freePort()}/tavrin`,
       DATABASE_REPLICA_MAX_LAG_MS: String(MAX_LAG_MS),
       DATA_DIR: dataDir,
       DEMO_PASSWORD: PASSWORD,

@@ -7,13 +7,16 @@ import { UntrustedReply } from '../../server/lib/channels/http'
 import { wechatChannel } from '../../server/lib/channels/wechatPay'
 import type { PaymentChannel } from '../../server/lib/paymentChannel'
 import { startAlipaySimulator, type AlipaySimulator } from '../channels/alipaySimulator'
-import { codeActing, type SimulatedOutcome } from '../channels/outcomes'
+import { codeActing, type SimulatedOutcome, type SimulatorTimes } from '../channels/outcomes'
 import { simulatedAlipay, simulatedWechat } from '../channels/simulatedAccounts'
 import { wechatPki } from '../channels/testKeys'
 import { startWechatSimulator, type WechatSimulator } from '../channels/wechatSimulator'
 
-const SIM_TIMES = { confirmAfterMs: 300, noAnswerMs: 400 }
-const TIMES = { requestTimeoutMs: 250, systemErrorWaitMs: 50 }
+// A customer confirms well after a charge and its first query are answered, and a charge
+// without answer has its connection broken before the channel's own time-out, which leaves
+// room for TLS and signatures on a busy machine; the time-out itself has a test of its own.
+const SIM_TIMES: SimulatorTimes = { confirmAfterMs: 1_500, noAnswerMs: 400 }
+const TIMES = { requestTimeoutMs: 5_000, systemErrorWaitMs: 50 }
 
 type Channel = Omit<PaymentChannel, 'identify'>
 
@@ -21,7 +24,7 @@ interface Acquirer {
   name: string
   prefix: string
   origin: 1 | 2
-  start(): Promise<{ channel: Channel; close(): Promise<void>; requests(): { what: string; fields: Record<string, unknown> }[] }>
+  start(sim?: SimulatorTimes, times?: typeof TIMES): Promise<{ channel: Channel; close(): Promise<void>; requests(): { what: string; fields: Record<string, unknown> }[] }>
 }
 
 const ACQUIRERS: Acquirer[] = [
@@ -29,10 +32,10 @@ const ACQUIRERS: Acquirer[] = [
     name: 'WeChat Pay',
     prefix: '13',
     origin: 2,
-    async start() {
-      const sim = await startWechatSimulator(SIM_TIMES)
+    async start(simTimes = SIM_TIMES, times = TIMES) {
+      const sim = await startWechatSimulator(simTimes)
       return {
-        channel: wechatChannel(simulatedWechat(sim.url), TIMES),
+        channel: wechatChannel(simulatedWechat(sim.url), times),
         close: () => sim.close(),
         requests: () => sim.requests.map((r) => ({ what: r.path, fields: r.fields })),
       }
@@ -42,10 +45,10 @@ const ACQUIRERS: Acquirer[] = [
     name: 'Alipay',
     prefix: '28',
     origin: 1,
-    async start() {
-      const sim = await startAlipaySimulator(SIM_TIMES)
+    async start(simTimes = SIM_TIMES, times = TIMES) {
+      const sim = await startAlipaySimulator(simTimes)
       return {
-        channel: alipayChannel(simulatedAlipay(sim.url), TIMES),
+        channel: alipayChannel(simulatedAlipay(sim.url), times),
         close: () => sim.close(),
         requests: () => sim.requests.map((r) => ({ what: r.method, fields: r.biz })),
       }
@@ -55,7 +58,6 @@ const ACQUIRERS: Acquirer[] = [
 
 let serial = 0
 const orderNumber = () => `P20270102${String(++serial).padStart(12, '0')}`
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 describe.each(ACQUIRERS)('the $name channel', (acquirer) => {
   let channel: Channel
@@ -82,11 +84,10 @@ describe.each(ACQUIRERS)('the $name channel', (acquirer) => {
     expect(await channel.query(n)).toBe(state)
   })
 
-  it('a customer confirming on the phone: paying, then paid on a later query', async () => {
+  it('a customer confirming on the phone: paying, then paid on a later query', { timeout: 15_000 }, async () => {
     const n = orderNumber()
     expect(await charge('payingThenPaid', n)).toEqual({ paying: true })
-    await sleep(SIM_TIMES.confirmAfterMs + 50)
-    expect(await channel.query(n)).toBe('paid')
+    await expect.poll(() => channel.query(n), { timeout: SIM_TIMES.confirmAfterMs + 5_000, interval: 100 }).toBe('paid')
   })
 
   it('a forged "paid" with a bad signature is no answer: the query finds no payment, the reversal closes it', async () => {
@@ -102,8 +103,17 @@ describe.each(ACQUIRERS)('the $name channel', (acquirer) => {
   ] as const)('no answer (%s): the charge throws, the query tells %s', async (outcome, state) => {
     const n = orderNumber()
     await expect(charge(outcome, n)).rejects.toThrow()
-    await sleep(SIM_TIMES.noAnswerMs)
     expect(await channel.query(n)).toBe(state)
+  })
+
+  it('a gateway that holds the connection without answering: the charge gives up at its time-out', async () => {
+    const silent = await acquirer.start({ ...SIM_TIMES, noAnswerMs: 60_000 }, { ...TIMES, requestTimeoutMs: 300 })
+    try {
+      const code = codeActing(acquirer.prefix, 'noAnswerNotTaken', ++serial)
+      await expect(silent.channel.charge({ code, origin: acquirer.origin, amountCents: 100, orderNumber: orderNumber(), instalment: false })).rejects.toThrow(/no answer from .* within 300 ms/)
+    } finally {
+      await silent.close()
+    }
   })
 
   it('reverses a charge still paying (the code spent) and one it never saw (the code free)', async () => {

@@ -250,6 +250,41 @@ describe('/index/total', () => {
     expect(body.data).toEqual({ today_blance: '20.00', today_blance_num: 2, member_num: 1, summary_day: '' })
   })
 
+  it("names the merchant's latest summarized day beside today's figures", async () => {
+    const summary = {
+      store_id: 0,
+      paid_cents: 0,
+      payments: 0,
+      refunded_cents: 0,
+      refunds: 0,
+      recharge_cents: 0,
+      recharges: 0,
+      balance_cents: 0,
+      balance_payments: 0,
+      catering_cents: 0,
+      catering_orders: 0,
+      week_ago_net_cents: 0,
+      week_ago_payments: 0,
+      created_at: 0,
+    }
+    await t.app.db
+      .insertInto('daily_summaries')
+      .values([
+        { ...summary, merchant_id: shop.merchantId, day: '2025-01-12' },
+        { ...summary, merchant_id: shop.merchantId, day: '2025-01-13' },
+        // a store's row and another merchant's later day are not the shop's latest
+        { ...summary, merchant_id: shop.merchantId, day: '2025-01-14', store_id: shop.storeIds[0] },
+        { ...summary, merchant_id: other.merchantId, day: '2025-01-14' },
+      ])
+      .execute()
+    try {
+      const { body } = await post('/index/total')
+      expect(body.data).toEqual({ today_blance: '20.00', today_blance_num: 2, member_num: 1, summary_day: '2025-01-13' })
+    } finally {
+      await t.app.db.deleteFrom('daily_summaries').execute()
+    }
+  })
+
   it('counts the same day in a zone whose days start inside a UTC hour', async () => {
     // 10:00 in Shanghai is 07:45 in Kathmandu, so the same payments fall on the same local day there,
     // and the day's ends cut UTC hours in two

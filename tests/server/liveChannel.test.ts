@@ -114,6 +114,7 @@ describe('charges and refunds through the live channel', () => {
 })
 
 describe('the settings of a live start', () => {
+  const START_LIMIT_MS = 30_000
   const dir = mkdtempSync(join(tmpdir(), 'tavrin-live-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
   const pki = wechatPki()
@@ -160,13 +161,14 @@ describe('the settings of a live start', () => {
     expect(() => liveAccountsFromEnv(env)).toThrow(message)
   })
 
-  it('a live start with an incomplete account stops before it opens anything, saying which setting to mend', () => {
+  // a whole server start under tsx, waited for in this worker: the test's limit is the child's own
+  it('a live start with an incomplete account stops before it opens anything, saying which setting to mend', { timeout: START_LIMIT_MS + 5_000 }, () => {
     const dataDir = join(dir, 'data')
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: join(__dirname, '../..'),
       env: { PATH: process.env.PATH, PAYMENT_CHANNEL: 'live', DATA_DIR: dataDir, PORT: '18999', ...ALIPAY, ALIPAY_PUBLIC_KEY_FILE: '' },
       encoding: 'utf8',
-      timeout: 30_000,
+      timeout: START_LIMIT_MS,
     })
     expect(run.status).toBe(1)
     expect(run.stderr.trim()).toBe("cannot start: ALIPAY_PUBLIC_KEY_FILE is not set: Alipay's public key")

@@ -34,7 +34,7 @@ describe('the published OpenAPI document', () => {
 
   it('describes each operation of the contract with its request, its reply and the refusal envelope', () => {
     for (const [name, op] of Object.entries(contract as Record<string, Operation>)) {
-      const entry = doc.paths[`${op.root ? '' : '/webApi'}${op.path}`]?.[op.method]
+      const entry = doc.paths[openApiPath(`${op.root ? '' : '/webApi'}${op.path}`)]?.[op.method]
       expect({ name, summary: entry?.summary }).toEqual({ name, summary: op.summary })
       if (op.request && op.method === 'post') expect({ name, body: entry.requestBody?.content?.['application/json']?.schema?.type }).toEqual({ name, body: 'object' })
       // a GET's keys are those of the query parameters (the store picker sends only the first two of its list's)
@@ -42,7 +42,12 @@ describe('the published OpenAPI document', () => {
         expect({ name, query: entry.parameters.filter((p: any) => p.in === 'query').map((p: any) => p.name) }).toEqual({ name, query: expect.arrayContaining([...op.query]) })
       // the success shape and the refusal {code:1,msg} both stand in the 200 answer, the refusal alone in 4xx and 5xx
       const answer = entry.responses['200'].content
-      if (op.replyType) expect({ name, type: Object.keys(answer) }).toEqual({ name, type: [op.replyType] })
+      if (op.replyType)
+        expect({ name, type: Object.keys(answer), refusal: answer['application/json'].schema }).toEqual({
+          name,
+          type: [op.replyType, 'application/json'],
+          refusal: { $ref: '#/components/schemas/Refused' },
+        })
       else {
         const [success, refusal] = answer['application/json'].schema.anyOf
         expect({ name, refusal, success: success.type, properties: Object.keys(success.properties ?? {}) }).toEqual({

@@ -1,10 +1,19 @@
 // The parts of the replica reads that need no replica: how far behind a replica is judged
 // from the primary's samples, which failures of a replica statement send it to the primary,
-// and which statements count as writes of the request.
+// which statements count as writes of the request, and (on PostgreSQL) which requests and
+// settle points move the merchant's write mark.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import type pg from 'pg'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../../server/app'
 import { mayWrite } from '../../server/db/readContext'
 import { fallingBack, replicaLagMs, type ReplicaHost } from '../../server/db/replicas'
+import { writeMarkOf } from '../../server/lib/writeMarks'
+import { createTestDatabase, databaseUrl, dropTestDatabase, ON_POSTGRES } from '../pg/testDatabases'
+import { apiPost, DEMO_PASSWORD, TEST_START } from './helpers'
 
 describe('a replica lag', () => {
   const samples = [
@@ -107,5 +116,63 @@ describe('a statement that writes', () => {
     ['select wal_pos from write_marks where merchant_id = $1', false],
   ])('%s: %s', (text, writes) => {
     expect(mayWrite(text)).toBe(writes)
+  })
+})
+
+describe.skipIf(!ON_POSTGRES)("a merchant's write mark", () => {
+  // the database named as its own replica: never a standby, so it serves no read, while the
+  // instance keeps the marks as with a real one
+  let database: string
+  let dataDir: string
+  let app: FastifyInstance
+  let token: string
+  let store: number
+  let codes = 0
+  const mark = () => writeMarkOf(app.db, 1)
+  const charge = () => {
+    codes += 1
+    return apiPost(app, token, '/merchant/testAutoPay', { amount: '2.00', store_id: String(store), code: `13${String(6_300_000_000_000_000 + codes).padStart(16, '0')}`, hb_fq_num: 0 })
+  }
+
+  beforeAll(async () => {
+    database = await createTestDatabase({ now: TEST_START, timeZone: 'Asia/Shanghai', demoPassword: DEMO_PASSWORD })
+    dataDir = mkdtempSync(join(tmpdir(), 'tavrin-marks-'))
+    app = await buildApp({ dataDir, databaseUrl: databaseUrl(database), replicaUrl: databaseUrl(database), demoPassword: DEMO_PASSWORD, now: () => TEST_START })
+    const login = await app.inject({ method: 'POST', url: '/webApi/login', payload: { phone: '13800000000', password: DEMO_PASSWORD } })
+    token = login.json().token
+    store = (await app.db.selectFrom('stores').select('id').where('merchant_id', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id
+  })
+  afterAll(async () => {
+    await app?.close()
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+    if (database) await dropTestDatabase(database)
+  })
+
+  it('is moved on by a charge before its reply, and left as it is by a sign-in and by reads', async () => {
+    expect(await mark()).toBeNull()
+    await app.inject({ method: 'POST', url: '/webApi/login', payload: { phone: '13800000000', password: DEMO_PASSWORD } })
+    expect(await mark()).toBeNull()
+
+    expect((await charge()).code).toBe(0)
+    const afterCharge = await mark()
+    expect(afterCharge).toBeGreaterThan(0)
+
+    const list = await apiPost(app, token, '/order/list', {})
+    expect(list.code).toBe(0)
+    expect(list.data.list[0].order_pay).toBe('2.00')
+    await apiPost(app, token, '/store/list', {})
+    expect(await mark()).toBe(afterCharge)
+
+    expect((await charge()).code).toBe(0)
+    expect(await mark()).toBeGreaterThan(afterCharge!)
+  })
+
+  it('is moved on by a settle point outside any request (a follow-up or the sweeper settling later)', async () => {
+    const before = (await mark())!
+    await apiPost(app, token, '/store/list', {})
+    app.paymentFeed.settled(1)
+    const end = Date.now() + 2_000
+    while ((await mark()) === before && Date.now() < end) await new Promise((r) => setTimeout(r, 20))
+    expect(await mark()).toBeGreaterThan(before)
   })
 })

@@ -132,7 +132,9 @@ describe('tables placed for a distributed engine', () => {
 })
 
 describe('the merchant on rows found through their parent', () => {
-  it('an existing database gets them filled from the parents, and going down and up again keeps every reply', async () => {
+  // a migration down and up, and on PostgreSQL an older database seeded and a second app
+  // migrating it: about a second alone, many times that on a machine running other suites
+  it('an existing database gets them filled from the parents, and going down and up again keeps every reply', { timeout: 30_000 }, async () => {
     const token = await t.login()
     const bills = await apiPost(t.app, token, '/order/list', {})
     // on PostgreSQL the round trip runs on a database from before the month partitions, which

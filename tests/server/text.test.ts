@@ -1,4 +1,4 @@
-// Every text the back-end stores goes through one rule (lib/text.ts): trimmed, never blank,
+// Every text the back-end stores goes through one rule (contract/text.ts): trimmed, never blank,
 // no control or bidirectional control characters, no invalid Unicode, nothing invisible.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PNG_1X1, startTestApp, type TestApp } from './helpers'

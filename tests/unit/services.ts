@@ -2,6 +2,7 @@
 // every component the test file mounts): one fake API, a navigation that records where the
 // screens went and holds the address they are shown with, and toasts that record what was said.
 import { config } from '@vue/test-utils'
+import { vi, type Mock } from 'vitest'
 import type { Api, Outcome } from '@/api'
 import { API_SERVICE } from '@/api/service'
 import type { Address, Query } from '@/app/address'
@@ -16,18 +17,33 @@ export interface Call {
 type Answer = (body: Record<string, unknown> | undefined) => Promise<Outcome<unknown>> | Outcome<unknown>
 
 /**
+ * The API with each operation a mock function, for tests that set or read one operation's mock
+ * directly; its implementation may take the body as the test expects it and answer any reply.
+ */
+export type FakeApiOperations = { [N in keyof Api]: Mock }
+
+/**
  * An API whose every operation is recorded (a copy of its body, as sent) and answered by the
- * handler the test sets in `answers` under the operation's name; an operation without one
- * fails as a lost connection would.
+ * handler the test sets in `answers` under the operation's name, or by the implementation it
+ * gives that operation's mock (`api.checkerList.mockImplementation(...)`); an operation with
+ * neither fails as a lost connection would.
  */
 export function fakeApi() {
   const calls: Call[] = []
   const answers: Partial<Record<keyof Api, Answer>> = {}
-  const api = new Proxy({} as Api, {
-    get: (_t, op: string) => (body?: Record<string, unknown>) => {
+  const operations = new Map<string, Mock>()
+  const operation = (op: string) =>
+    vi.fn((body?: Record<string, unknown>) => {
       calls.push({ op, body: body === undefined ? undefined : JSON.parse(JSON.stringify(body)) })
       const answer = answers[op as keyof Api]
       return Promise.resolve(answer ? answer(body) : { ok: false, reason: 'network' })
+    })
+  const api = new Proxy({} as FakeApiOperations, {
+    get: (_t, op) => {
+      if (typeof op !== 'string') return undefined
+      let mock = operations.get(op)
+      if (!mock) operations.set(op, (mock = operation(op)))
+      return mock
     },
   })
   return {
@@ -43,16 +59,16 @@ export function fakeApi() {
   }
 }
 
-/** A navigation that records every open (a copy of its query) and back, and shows the address the test sets. */
+/** A navigation that records every open (a copy of its query) and back, also as mock calls, and shows the address the test sets. */
 export function fakeNavigation() {
   let current: Address = { path: '/', query: {} }
   /** every open(path, query) the screens asked for; a back is `<back>` */
   const opened: { path: string; query: Query | undefined }[] = []
-  const service: Navigation = {
-    open: (path, query) => void opened.push({ path, query: query === undefined ? undefined : JSON.parse(JSON.stringify(query)) }),
-    back: () => void opened.push({ path: '<back>', query: undefined }),
+  const service = {
+    open: vi.fn((path: string, query?: object) => void opened.push({ path, query: query === undefined ? undefined : JSON.parse(JSON.stringify(query)) })),
+    back: vi.fn(() => void opened.push({ path: '<back>', query: undefined })),
     address: () => current,
-  }
+  } satisfies Navigation
   return {
     service,
     opened,
@@ -63,18 +79,17 @@ export function fakeNavigation() {
   }
 }
 
-/** Toasts that record each text with its kind. */
+/** Toasts whose kinds are mock functions, and that also record each text with its kind in order. */
 export function fakeToasts() {
   const said: { kind: keyof Toasts; text: unknown }[] = []
-  const say = (kind: keyof Toasts) => (text: unknown) => void said.push({ kind, text })
-  const service: Toasts = { info: say('info'), warning: say('warning'), error: say('error'), success: say('success') }
-  return { service, said }
+  const say = (kind: keyof Toasts) => vi.fn((text: unknown) => void said.push({ kind, text }))
+  return { info: say('info'), warning: say('warning'), error: say('error'), success: say('success'), said } satisfies Toasts & { said: unknown[] }
 }
 
 /** Hands these services to every component the test file mounts from now on. */
-export function provideServices(services: { api?: Api; navigation?: Navigation; toast?: Toasts }): void {
+export function provideServices(services: { api?: Api | FakeApiOperations; navigation?: Navigation; toast?: Toasts }): void {
   const provide = config.global.provide as Record<symbol, unknown>
-  if (services.api) provide[API_SERVICE] = services.api
+  if (services.api) provide[API_SERVICE] = services.api as Api
   if (services.navigation) provide[NAVIGATION_SERVICE] = services.navigation
   if (services.toast) provide[TOAST_SERVICE] = services.toast
 }

@@ -39,13 +39,6 @@ function post<D>(path: string, body: object): Promise<Outcome<ResponseEnvelope<D
   return apiClient.request<ResponseEnvelope<D>>('post', `${serverConfig.url}${path}`, body, { overlay: false })
 }
 
-/** The latest summary, null when there is none yet; a failure is null too (the card stays away). */
-export async function latestSummary(): Promise<DaySummary | null> {
-  const r = await post<unknown>('/summary/latest', {})
-  const data = r.ok ? r.body.data : null
-  return isDaySummary(data) ? data : null
-}
-
 /** One page of past summaries, newest first; null on failure. */
 export async function summaryPage(offset: number): Promise<DaySummary[] | null> {
   const r = await post<unknown>('/summary/list', { offset })

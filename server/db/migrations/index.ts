@@ -41,6 +41,7 @@ import * as m380 from './380_settle_numbers'
 import * as m390 from './390_totals_fold_index'
 import * as m400 from './400_month_partitions'
 import * as m401 from './401_order_number_lookup'
+import * as m410 from './410_refund_numbers_taken'
 import * as m420 from './420_write_marks'
 
 const steps: Record<string, Migration> = {
@@ -78,6 +79,7 @@ const steps: Record<string, Migration> = {
   '390_totals_fold_index': m390,
   '400_month_partitions': m400,
   '401_order_number_lookup': m401,
+  '410_refund_numbers_taken': m410,
   '420_write_marks': m420,
 }
 

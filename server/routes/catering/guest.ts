@@ -31,20 +31,19 @@ import { parseYuan, yuan } from '../../../money/yuan'
 import { pictureAddress } from '../../lib/pictures'
 import { countTry, type CounterRule } from '../../lib/rateCounters'
 import { ok, Refusal } from '../../lib/reply'
-import { serve } from '../../lib/route'
+import { serve, type RequestFor } from '../../lib/route'
 import { isTableSignature } from '../../lib/tableLink'
 import { insertUnderFreshNumber } from '../../lib/orderNumbers'
 import { formatLocalDate } from '../../lib/time'
 import { clashingChoice } from '../../../rules/attributeGroups'
 import { orderedGood, PAY_OPEN, TRADE_IN_PROGRESS } from './orders'
 import { CLASS_OPEN, DISH_ON_SALE, DISH_SOLD_OUT } from './shared'
-import { cateringContract as ops, MAX_LINE_QUANTITY, MAX_ORDER_LINES, TableLink, type GuestClass, type GuestMenu, type GuestOrderPlaced } from '../../../contract/catering'
+import { cateringContract as ops, TableLink, type GuestClass, type GuestMenu, type GuestOrderPlaced } from '../../../contract/catering'
 
 export const ORDERS_PER_TABLE_PER_MINUTE = 3
 /** a whole party on a restaurant's Wi-Fi shares one address: several tables' worth */
 export const ORDERS_PER_ADDRESS_PER_MINUTE = 10
 const ADDRESS_RULE: CounterRule = { kind: 'guest-order', max: ORDERS_PER_ADDRESS_PER_MINUTE, windowMs: 60_000 }
-export { MAX_LINE_QUANTITY, MAX_ORDER_LINES }
 
 export const BAD_LINK = '二维码无效，请重新扫描桌上的二维码'
 export const TOO_MANY_ORDERS = '下单太频繁，请稍后再试'
@@ -78,133 +77,139 @@ export const guestRoutes: FastifyPluginAsync = async (app) => {
     return payload
   })
 
-  serve(app, ops.guestMenu, async (req) => {
-    const table = await signedTable(app, req.query)
-    const store = await app.db.selectFrom('stores').select('store_name').where('id', '=', table.store_id).executeTakeFirstOrThrow()
-    const classes = await app.db.selectFrom('dish_classes').select(['id', 'type_name']).where('merchant_id', '=', table.merchant_id).where('status', '=', CLASS_OPEN).orderBy('id').execute()
-    const dishes = await app.db
+  serve(app, ops.guestMenu, guestMenu)
+
+  serve(app, ops.guestOrder, guestOrder)
+}
+
+async function guestMenu(req: RequestFor<typeof ops.guestMenu>) {
+  const app = req.server
+  const table = await signedTable(app, req.query)
+  const store = await app.db.selectFrom('stores').select('store_name').where('id', '=', table.store_id).executeTakeFirstOrThrow()
+  const classes = await app.db.selectFrom('dish_classes').select(['id', 'type_name']).where('merchant_id', '=', table.merchant_id).where('status', '=', CLASS_OPEN).orderBy('id').execute()
+  const dishes = await app.db
+    .selectFrom('dishes')
+    .select(['id', 'class_id', 'goods_name', 'price_cents', 'image', 'status'])
+    .where('merchant_id', '=', table.merchant_id)
+    .where('status', 'in', [DISH_ON_SALE, DISH_SOLD_OUT])
+    .orderBy('id')
+    .execute()
+  const attrs =
+    dishes.length === 0
+      ? []
+      : await app.db
+          .selectFrom('dish_attributes')
+          .select(['id', 'dish_id', 'attr_name', 'price_cents'])
+          .where(
+            'dish_id',
+            'in',
+            dishes.map((d) => d.id),
+          )
+          .orderBy('dish_id')
+          .orderBy('position')
+          .execute()
+  const data: GuestMenu = {
+    store_name: store.store_name,
+    table_name: table.name,
+    classes: classes
+      .map((c): GuestClass => ({
+        id: c.id,
+        type_name: c.type_name,
+        dishes: dishes
+          .filter((d) => d.class_id === c.id)
+          .map((d) => ({
+            id: d.id,
+            goods_name: d.goods_name,
+            goods_price: yuan(d.price_cents),
+            goods_image: pictureAddress(req, d.image),
+            goods_status: d.status === DISH_ON_SALE ? 1 : 2,
+            attrs: attrs.filter((a) => a.dish_id === d.id).map((a) => ({ id: a.id, attr_name: a.attr_name, attr_price: yuan(a.price_cents) })),
+          })),
+      }))
+      .filter((c) => c.dishes.length > 0),
+  }
+  return ok('获取成功', { data })
+}
+
+async function guestOrder(req: RequestFor<typeof ops.guestOrder>) {
+  const app = req.server
+  const body = req.body
+  const table = await signedTable(app, body)
+  const shownCents = body.total === undefined ? null : parseYuan(body.total)
+  if (body.total !== undefined && shownCents === null) throw new Refusal('订单信息有误')
+  const zone = await merchantTimeZone(app.db, table.merchant_id, app.settings.timeZone)
+
+  const placed = await app.db.transaction().execute(async (trx): Promise<{ id: number; placed: GuestOrderPlaced }> => {
+    await lockParentRow(trx, 'table_codes', table.id)
+    const now = app.now()
+    const recent = await trx
+      .selectFrom('catering_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('table_id', '=', table.id)
+      .where('created_at', '>', now - 60_000)
+      .executeTakeFirstOrThrow()
+    if (Number(recent.n) >= ORDERS_PER_TABLE_PER_MINUTE) throw new Refusal(TOO_MANY_ORDERS, 429)
+    // counted with the order: an order refused further on takes its count back with it
+    if (!(await countTry(trx, ADDRESS_RULE, req.ip, now))) throw new Refusal(TOO_MANY_ORDERS, 429)
+
+    const dishIds = [...new Set(body.items.map((i) => i.goodId))]
+    const dishes = await trx
       .selectFrom('dishes')
-      .select(['id', 'class_id', 'goods_name', 'price_cents', 'image', 'status'])
-      .where('merchant_id', '=', table.merchant_id)
-      .where('status', 'in', [DISH_ON_SALE, DISH_SOLD_OUT])
-      .orderBy('id')
+      .innerJoin('dish_classes', 'dish_classes.id', 'dishes.class_id')
+      .select(['dishes.id', 'dishes.goods_name', 'dishes.price_cents', 'dishes.status', 'dish_classes.status as class_status'])
+      .where('dishes.merchant_id', '=', table.merchant_id)
+      .where('dishes.id', 'in', dishIds)
       .execute()
-    const attrs =
-      dishes.length === 0
-        ? []
-        : await app.db
-            .selectFrom('dish_attributes')
-            .select(['id', 'dish_id', 'attr_name', 'price_cents'])
-            .where(
-              'dish_id',
-              'in',
-              dishes.map((d) => d.id),
-            )
-            .orderBy('dish_id')
-            .orderBy('position')
-            .execute()
-    const data: GuestMenu = {
-      store_name: store.store_name,
-      table_name: table.name,
-      classes: classes
-        .map((c): GuestClass => ({
-          id: c.id,
-          type_name: c.type_name,
-          dishes: dishes
-            .filter((d) => d.class_id === c.id)
-            .map((d) => ({
-              id: d.id,
-              goods_name: d.goods_name,
-              goods_price: yuan(d.price_cents),
-              goods_image: pictureAddress(req, d.image),
-              goods_status: d.status === DISH_ON_SALE ? 1 : 2,
-              attrs: attrs.filter((a) => a.dish_id === d.id).map((a) => ({ id: a.id, attr_name: a.attr_name, attr_price: yuan(a.price_cents) })),
-            })),
-        }))
-        .filter((c) => c.dishes.length > 0),
-    }
-    return ok('获取成功', { data })
-  })
+    const attrs = await trx.selectFrom('dish_attributes').select(['id', 'dish_id', 'attr_name', 'price_cents']).where('dish_id', 'in', dishIds).orderBy('position').execute()
 
-  serve(app, ops.guestOrder, async (req) => {
-    const body = req.body
-    const table = await signedTable(app, body)
-    const shownCents = body.total === undefined ? null : parseYuan(body.total)
-    if (body.total !== undefined && shownCents === null) throw new Refusal('订单信息有误')
-    const zone = await merchantTimeZone(app.db, table.merchant_id, app.settings.timeZone)
-
-    const placed = await app.db.transaction().execute(async (trx): Promise<{ id: number; placed: GuestOrderPlaced }> => {
-      await lockParentRow(trx, 'table_codes', table.id)
-      const now = app.now()
-      const recent = await trx
-        .selectFrom('catering_orders')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('table_id', '=', table.id)
-        .where('created_at', '>', now - 60_000)
-        .executeTakeFirstOrThrow()
-      if (Number(recent.n) >= ORDERS_PER_TABLE_PER_MINUTE) throw new Refusal(TOO_MANY_ORDERS, 429)
-      // counted with the order: an order refused further on takes its count back with it
-      if (!(await countTry(trx, ADDRESS_RULE, req.ip, now))) throw new Refusal(TOO_MANY_ORDERS, 429)
-
-      const dishIds = [...new Set(body.items.map((i) => i.goodId))]
-      const dishes = await trx
-        .selectFrom('dishes')
-        .innerJoin('dish_classes', 'dish_classes.id', 'dishes.class_id')
-        .select(['dishes.id', 'dishes.goods_name', 'dishes.price_cents', 'dishes.status', 'dish_classes.status as class_status'])
-        .where('dishes.merchant_id', '=', table.merchant_id)
-        .where('dishes.id', 'in', dishIds)
-        .execute()
-      const attrs = await trx.selectFrom('dish_attributes').select(['id', 'dish_id', 'attr_name', 'price_cents']).where('dish_id', 'in', dishIds).orderBy('position').execute()
-
-      const lines = body.items.map((item) => {
-        const dish = dishes.find((d) => d.id === item.goodId)
-        if (!dish) throw new Refusal('菜品已下架，请刷新菜单')
-        if (dish.status !== DISH_ON_SALE || dish.class_status !== CLASS_OPEN) throw new Refusal(`${dish.goods_name}${NOT_ON_SALE}`)
-        const chosen = [...new Set(item.attrs)]
-        const own = attrs.filter((a) => a.dish_id === dish.id && chosen.includes(a.id))
-        if (own.length !== chosen.length) throw new Refusal(`${dish.goods_name}的规格已变动，请刷新菜单`)
-        oneChoicePerGroup(
-          dish.goods_name,
-          attrs.filter((a) => a.dish_id === dish.id),
-          chosen,
-        )
-        const unit = own.reduce((sum, a) => sum + Number(a.price_cents), Number(dish.price_cents))
-        return { dish_id: dish.id, goods_name: dish.goods_name, attrs: own.map((a) => a.attr_name).join('、'), unit_cents: unit, quantity: item.quantity, sum_cents: unit * item.quantity }
-      })
-      const total = lines.reduce((sum, l) => sum + l.sum_cents, 0)
-      if (shownCents !== null && shownCents !== total) throw new Refusal(PRICE_CHANGED)
-
-      // a number that happens to be taken is drawn again (see lib/orderNumbers.ts)
-      const { row: order } = await insertUnderFreshNumber(
-        trx,
-        { merchantId: table.merchant_id, at: now },
-        () => orderNumber(now, zone),
-        (number) =>
-          trx
-            .insertInto('catering_orders')
-            .values({
-              merchant_id: table.merchant_id,
-              store_id: table.store_id,
-              table_id: table.id,
-              table_name: table.name,
-              order_number: number,
-              amount_cents: total,
-              trade_status: TRADE_IN_PROGRESS,
-              pay_status: PAY_OPEN,
-              pay_at: null,
-              created_at: now,
-            })
-            .returning(['id', 'order_number'])
-            .executeTakeFirstOrThrow(),
+    const lines = body.items.map((item) => {
+      const dish = dishes.find((d) => d.id === item.goodId)
+      if (!dish) throw new Refusal('菜品已下架，请刷新菜单')
+      if (dish.status !== DISH_ON_SALE || dish.class_status !== CLASS_OPEN) throw new Refusal(`${dish.goods_name}${NOT_ON_SALE}`)
+      const chosen = [...new Set(item.attrs)]
+      const own = attrs.filter((a) => a.dish_id === dish.id && chosen.includes(a.id))
+      if (own.length !== chosen.length) throw new Refusal(`${dish.goods_name}的规格已变动，请刷新菜单`)
+      oneChoicePerGroup(
+        dish.goods_name,
+        attrs.filter((a) => a.dish_id === dish.id),
+        chosen,
       )
-      await trx
-        .insertInto('catering_order_items')
-        .values(lines.map((l) => ({ ...l, merchant_id: table.merchant_id, order_id: order.id })))
-        .execute()
-      return { id: order.id, placed: { order_number: order.order_number, order_pay: yuan(total), goods: lines.map(orderedGood) } }
+      const unit = own.reduce((sum, a) => sum + Number(a.price_cents), Number(dish.price_cents))
+      return { dish_id: dish.id, goods_name: dish.goods_name, attrs: own.map((a) => a.attr_name).join('、'), unit_cents: unit, quantity: item.quantity, sum_cents: unit * item.quantity }
     })
-    // after the commit: the store hears of the order at once (sound and badge in the app)
-    app.paymentFeed.guestOrder(table.merchant_id, { id: placed.id, order_name: table.name, order_pay: placed.placed.order_pay, store_id: table.store_id })
-    return ok('下单成功', { data: placed.placed })
+    const total = lines.reduce((sum, l) => sum + l.sum_cents, 0)
+    if (shownCents !== null && shownCents !== total) throw new Refusal(PRICE_CHANGED)
+
+    // a number that happens to be taken is drawn again (see lib/orderNumbers.ts)
+    const { row: order } = await insertUnderFreshNumber(
+      trx,
+      { merchantId: table.merchant_id, at: now },
+      () => orderNumber(now, zone),
+      (number) =>
+        trx
+          .insertInto('catering_orders')
+          .values({
+            merchant_id: table.merchant_id,
+            store_id: table.store_id,
+            table_id: table.id,
+            table_name: table.name,
+            order_number: number,
+            amount_cents: total,
+            trade_status: TRADE_IN_PROGRESS,
+            pay_status: PAY_OPEN,
+            pay_at: null,
+            created_at: now,
+          })
+          .returning(['id', 'order_number'])
+          .executeTakeFirstOrThrow(),
+    )
+    await trx
+      .insertInto('catering_order_items')
+      .values(lines.map((l) => ({ ...l, merchant_id: table.merchant_id, order_id: order.id })))
+      .execute()
+    return { id: order.id, placed: { order_number: order.order_number, order_pay: yuan(total), goods: lines.map(orderedGood) } }
   })
+  // after the commit: the store hears of the order at once (sound and badge in the app)
+  app.paymentFeed.guestOrder(table.merchant_id, { id: placed.id, order_name: table.name, order_pay: placed.placed.order_pay, store_id: table.store_id })
+  return ok('下单成功', { data: placed.placed })
 }

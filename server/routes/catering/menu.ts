@@ -24,7 +24,7 @@ import { aboveText, isOverlongAmount, MAX_PRICE_CENTS } from '../../../money/lim
 import { storedPicturePath } from '../../lib/pictures'
 import { ok, parseInput, Refusal } from '../../lib/reply'
 import { serve, type RequestFor } from '../../lib/route'
-import { storedText } from '../../lib/text'
+import { storedText } from '../../../contract/text'
 import { CLASS_STATUS_NAMES, DISH_OFF_SALE, DISH_STATUS_NAMES, ownerOnly, uniqueOr } from './shared'
 import { cateringContract as ops, DishFields, type DishAttributeRow, type DishClassRow, type GoodsClass, type GoodsDetail } from '../../../contract/catering'
 import { lockParentRow } from '../../db/rowLock'
@@ -98,136 +98,151 @@ const CLASSES_BY_OWNER = ownerOnly('管理菜品分类')
 const DISHES_BY_OWNER = ownerOnly('管理菜品')
 
 export const menuRoutes: FastifyPluginAsync = async (app) => {
-  serve(app, ops.dishTypes, async (req) => {
-    const rows = await app.db.selectFrom('dish_classes').select(['id', 'type_name', 'status']).where('merchant_id', '=', req.account.merchantId).orderBy('id').execute()
-    return rows.map((c): DishClassRow => ({ id: c.id, type_name: c.type_name, status: CLASS_STATUS_NAMES[c.status] ?? '关闭' }))
-  })
+  serve(app, ops.dishTypes, dishTypes)
 
   serve(app, ops.addTypes, addClass, CLASSES_BY_OWNER)
   serve(app, ops.editTypes, editClass, CLASSES_BY_OWNER)
   serve(app, ops.deleteTypes, deleteClass, CLASSES_BY_OWNER)
 
-  async function addClass(req: RequestFor<typeof ops.addTypes>) {
-    const body = req.body
-    const { merchantId } = req.account
-    await app.db.transaction().execute(async (trx) => {
-      // adds of one merchant count one after the other, on any instance
-      await lockParentRow(trx, 'merchants', merchantId)
-      const count = await trx
-        .selectFrom('dish_classes')
-        .select(sql<number>`count(*)`.as('n'))
-        .where('merchant_id', '=', merchantId)
-        .executeTakeFirstOrThrow()
-      if (Number(count.n) >= MAX_CLASSES) throw new Refusal(`菜品分类不能超过${MAX_CLASSES}个`)
-      await uniqueOr('分类名称已存在', () => trx.insertInto('dish_classes').values({ merchant_id: merchantId, type_name: body.type_name, status: body.status, created_at: app.now() }).execute())
-    })
-    return ok('添加成功')
-  }
-
-  async function editClass(req: RequestFor<typeof ops.editTypes>) {
-    const body = req.body
-    const { merchantId } = req.account
-    await ownClass(app.db, merchantId, body.typeId)
-    await uniqueOr('分类名称已存在', () =>
-      app.db.updateTable('dish_classes').set({ type_name: body.type_name, status: body.status }).where('merchant_id', '=', merchantId).where('id', '=', body.typeId).execute(),
-    )
-    return ok('修改成功')
-  }
-
-  async function deleteClass(req: RequestFor<typeof ops.deleteTypes>) {
-    const body = req.body
-    const { merchantId } = req.account
-    await app.db.transaction().execute(async (trx) => {
-      await ownClass(trx, merchantId, body.typeId)
-      const dish = await trx.selectFrom('dishes').select('id').where('merchant_id', '=', merchantId).where('class_id', '=', body.typeId).limit(1).executeTakeFirst()
-      if (dish) throw new Refusal('该分类下还有菜品，请先把菜品移到其他分类后再删除')
-      await trx.deleteFrom('dish_classes').where('merchant_id', '=', merchantId).where('id', '=', body.typeId).execute()
-    })
-    return ok('删除成功')
-  }
-
   // One page holds the whole class: a class's dishes are few, and the menu asks for page 1 only.
-  serve(app, ops.goods, async (req) => {
-    const q = req.query
-    const { merchantId } = req.account
-    const classes = await app.db.selectFrom('dish_classes').select(['id', 'type_name']).where('merchant_id', '=', merchantId).orderBy('id').execute()
-    if (q.tid !== 0 && !classes.some((c) => c.id === q.tid)) throw new Refusal('分类不存在')
-    const wanted = q.tid === 0 ? classes[0]?.id : q.tid
-    const dishes =
-      wanted === undefined || q.page > 1
-        ? []
-        : await app.db.selectFrom('dishes').select(['id', 'goods_name', 'price_cents', 'image']).where('merchant_id', '=', merchantId).where('class_id', '=', wanted).orderBy('id').execute()
-    return ok('获取成功', {
-      data: classes.map((c): GoodsClass => ({
-        id: c.id,
-        type_name: c.type_name,
-        goodsList: c.id === wanted ? dishes.map((d) => ({ id: d.id, goods_name: d.goods_name, goods_price: yuan(d.price_cents), goods_image: d.image })) : [],
-      })),
-    })
-  })
+  serve(app, ops.goods, goods)
 
-  serve(app, ops.goodsDetail, async (req) => {
-    const q = req.query
-    const dish = await ownDish(app.db, req.account.merchantId, q.goodId)
-    const attrs = await app.db.selectFrom('dish_attributes').select(['attr_name', 'price_cents']).where('dish_id', '=', dish.id).orderBy('position').execute()
-    const data: GoodsDetail = {
-      goods_name: dish.goods_name,
-      goods_price: yuan(dish.price_cents),
-      goods_image: dish.image,
-      goods_type: dish.class_id,
-      goods_status: DISH_STATUS_NAMES[dish.status] ?? '已下架',
-      attrUnser: attrs.map((a): DishAttributeRow => ({ attr_name: a.attr_name, attr_price: yuan(a.price_cents) })),
-    }
-    return ok('获取成功', { data })
-  })
+  serve(app, ops.goodsDetail, goodsDetail)
 
   serve(app, ops.addGoods, addDish, DISHES_BY_OWNER)
   serve(app, ops.editGoods, editDish, DISHES_BY_OWNER)
   serve(app, ops.deleteGoods, takeOffSale, DISHES_BY_OWNER)
+}
 
-  async function addDish(req: RequestFor<typeof ops.addGoods>) {
-    const f = req.body
-    const columns = await dishColumns(req, app.db, f)
-    const attrs = attributesOf(f)
-    await app.db.transaction().execute(async (trx) => {
-      const dish = await trx
-        .insertInto('dishes')
-        .values({ ...columns, merchant_id: req.account.merchantId, created_at: app.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      if (attrs.length > 0)
-        await trx
-          .insertInto('dish_attributes')
-          .values(attrs.map((a, position) => ({ ...a, merchant_id: req.account.merchantId, dish_id: dish.id, position })))
-          .execute()
-    })
-    return ok('添加成功')
-  }
+async function dishTypes(req: RequestFor<typeof ops.dishTypes>) {
+  const app = req.server
+  const rows = await app.db.selectFrom('dish_classes').select(['id', 'type_name', 'status']).where('merchant_id', '=', req.account.merchantId).orderBy('id').execute()
+  return rows.map((c): DishClassRow => ({ id: c.id, type_name: c.type_name, status: CLASS_STATUS_NAMES[c.status] ?? '关闭' }))
+}
 
-  async function editDish(req: RequestFor<typeof ops.editGoods>) {
-    const f = req.body
-    const { merchantId } = req.account
-    await ownDish(app.db, merchantId, f.goodId)
-    const columns = await dishColumns(req, app.db, f)
-    const attrs = attributesOf(f)
-    await app.db.transaction().execute(async (trx) => {
-      await trx.updateTable('dishes').set(columns).where('merchant_id', '=', merchantId).where('id', '=', f.goodId).execute()
-      await trx.deleteFrom('dish_attributes').where('dish_id', '=', f.goodId).execute()
-      if (attrs.length > 0)
-        await trx
-          .insertInto('dish_attributes')
-          .values(attrs.map((a, position) => ({ ...a, merchant_id: merchantId, dish_id: f.goodId, position })))
-          .execute()
-    })
-    return ok('修改成功')
-  }
+async function addClass(req: RequestFor<typeof ops.addTypes>) {
+  const app = req.server
+  const body = req.body
+  const { merchantId } = req.account
+  await app.db.transaction().execute(async (trx) => {
+    // adds of one merchant count one after the other, on any instance
+    await lockParentRow(trx, 'merchants', merchantId)
+    const count = await trx
+      .selectFrom('dish_classes')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('merchant_id', '=', merchantId)
+      .executeTakeFirstOrThrow()
+    if (Number(count.n) >= MAX_CLASSES) throw new Refusal(`菜品分类不能超过${MAX_CLASSES}个`)
+    await uniqueOr('分类名称已存在', () => trx.insertInto('dish_classes').values({ merchant_id: merchantId, type_name: body.type_name, status: body.status, created_at: app.now() }).execute())
+  })
+  return ok('添加成功')
+}
 
-  async function takeOffSale(req: RequestFor<typeof ops.deleteGoods>) {
-    const body = req.body
-    const { merchantId } = req.account
-    await ownDish(app.db, merchantId, body.goodId)
-    // off sale, not gone: a tap next to 编辑 must not lose the dish, its picture and its prices
-    await app.db.updateTable('dishes').set({ status: DISH_OFF_SALE }).where('merchant_id', '=', merchantId).where('id', '=', body.goodId).execute()
-    return ok('已下架')
+async function editClass(req: RequestFor<typeof ops.editTypes>) {
+  const app = req.server
+  const body = req.body
+  const { merchantId } = req.account
+  await ownClass(app.db, merchantId, body.typeId)
+  await uniqueOr('分类名称已存在', () =>
+    app.db.updateTable('dish_classes').set({ type_name: body.type_name, status: body.status }).where('merchant_id', '=', merchantId).where('id', '=', body.typeId).execute(),
+  )
+  return ok('修改成功')
+}
+
+async function deleteClass(req: RequestFor<typeof ops.deleteTypes>) {
+  const app = req.server
+  const body = req.body
+  const { merchantId } = req.account
+  await app.db.transaction().execute(async (trx) => {
+    await ownClass(trx, merchantId, body.typeId)
+    const dish = await trx.selectFrom('dishes').select('id').where('merchant_id', '=', merchantId).where('class_id', '=', body.typeId).limit(1).executeTakeFirst()
+    if (dish) throw new Refusal('该分类下还有菜品，请先把菜品移到其他分类后再删除')
+    await trx.deleteFrom('dish_classes').where('merchant_id', '=', merchantId).where('id', '=', body.typeId).execute()
+  })
+  return ok('删除成功')
+}
+
+async function goods(req: RequestFor<typeof ops.goods>) {
+  const app = req.server
+  const q = req.query
+  const { merchantId } = req.account
+  const classes = await app.db.selectFrom('dish_classes').select(['id', 'type_name']).where('merchant_id', '=', merchantId).orderBy('id').execute()
+  if (q.tid !== 0 && !classes.some((c) => c.id === q.tid)) throw new Refusal('分类不存在')
+  const wanted = q.tid === 0 ? classes[0]?.id : q.tid
+  const dishes =
+    wanted === undefined || q.page > 1
+      ? []
+      : await app.db.selectFrom('dishes').select(['id', 'goods_name', 'price_cents', 'image']).where('merchant_id', '=', merchantId).where('class_id', '=', wanted).orderBy('id').execute()
+  return ok('获取成功', {
+    data: classes.map((c): GoodsClass => ({
+      id: c.id,
+      type_name: c.type_name,
+      goodsList: c.id === wanted ? dishes.map((d) => ({ id: d.id, goods_name: d.goods_name, goods_price: yuan(d.price_cents), goods_image: d.image })) : [],
+    })),
+  })
+}
+
+async function goodsDetail(req: RequestFor<typeof ops.goodsDetail>) {
+  const app = req.server
+  const q = req.query
+  const dish = await ownDish(app.db, req.account.merchantId, q.goodId)
+  const attrs = await app.db.selectFrom('dish_attributes').select(['attr_name', 'price_cents']).where('dish_id', '=', dish.id).orderBy('position').execute()
+  const data: GoodsDetail = {
+    goods_name: dish.goods_name,
+    goods_price: yuan(dish.price_cents),
+    goods_image: dish.image,
+    goods_type: dish.class_id,
+    goods_status: DISH_STATUS_NAMES[dish.status] ?? '已下架',
+    attrUnser: attrs.map((a): DishAttributeRow => ({ attr_name: a.attr_name, attr_price: yuan(a.price_cents) })),
   }
+  return ok('获取成功', { data })
+}
+
+async function addDish(req: RequestFor<typeof ops.addGoods>) {
+  const app = req.server
+  const f = req.body
+  const columns = await dishColumns(req, app.db, f)
+  const attrs = attributesOf(f)
+  await app.db.transaction().execute(async (trx) => {
+    const dish = await trx
+      .insertInto('dishes')
+      .values({ ...columns, merchant_id: req.account.merchantId, created_at: app.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (attrs.length > 0)
+      await trx
+        .insertInto('dish_attributes')
+        .values(attrs.map((a, position) => ({ ...a, merchant_id: req.account.merchantId, dish_id: dish.id, position })))
+        .execute()
+  })
+  return ok('添加成功')
+}
+
+async function editDish(req: RequestFor<typeof ops.editGoods>) {
+  const app = req.server
+  const f = req.body
+  const { merchantId } = req.account
+  await ownDish(app.db, merchantId, f.goodId)
+  const columns = await dishColumns(req, app.db, f)
+  const attrs = attributesOf(f)
+  await app.db.transaction().execute(async (trx) => {
+    await trx.updateTable('dishes').set(columns).where('merchant_id', '=', merchantId).where('id', '=', f.goodId).execute()
+    await trx.deleteFrom('dish_attributes').where('dish_id', '=', f.goodId).execute()
+    if (attrs.length > 0)
+      await trx
+        .insertInto('dish_attributes')
+        .values(attrs.map((a, position) => ({ ...a, merchant_id: merchantId, dish_id: f.goodId, position })))
+        .execute()
+  })
+  return ok('修改成功')
+}
+
+async function takeOffSale(req: RequestFor<typeof ops.deleteGoods>) {
+  const app = req.server
+  const body = req.body
+  const { merchantId } = req.account
+  await ownDish(app.db, merchantId, body.goodId)
+  // off sale, not gone: a tap next to 编辑 must not lose the dish, its picture and its prices
+  await app.db.updateTable('dishes').set({ status: DISH_OFF_SALE }).where('merchant_id', '=', merchantId).where('id', '=', body.goodId).execute()
+  return ok('已下架')
 }

@@ -104,141 +104,154 @@ async function dailyFigures(db: Db, merchantId: number, first: string, last: str
 }
 
 export const orderRoutes: FastifyPluginAsync = async (app) => {
-  serve(app, ops.cateringIndex, async (req) => {
-    const { merchantId } = req.account
-    const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
-    const today = formatLocalDate(app.now(), zone)
-    const { from, to } = localDaysToUtc(today, today, zone)
-    const row = await app.db
-      .selectFrom('catering_orders')
-      .select([sql<number>`coalesce(sum(amount_cents), 0)`.as('cents'), sql<number>`count(*)`.as('orders')])
-      .where('merchant_id', '=', merchantId)
-      .where('created_at', '>=', from)
-      .where('created_at', '<', to)
-      .where('trade_status', '!=', TRADE_CANCELLED)
-      .executeTakeFirstOrThrow()
-    const data: CateringToday = { money: yuan(row.cents), sum: Number(row.orders) }
-    return ok('获取成功', { data })
-  })
+  serve(app, ops.cateringIndex, cateringIndex)
 
-  serve(app, ops.cateringData, async (req) => {
-    const { time } = req.query
-    const period = parsePeriod(time)
-    if (!period) throw new Refusal('统计时间格式错误')
-    if (addDays(period.first, MAX_PERIOD_DAYS) <= period.last) throw new Refusal(`统计时间不能超过${MAX_PERIOD_DAYS}天`)
-    const { merchantId } = req.account
-    const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
-    const days = await dailyFigures(app.db, merchantId, period.first, period.last, zone)
-    const open = await app.db
-      .selectFrom('catering_orders')
-      .select(sql<number>`count(*)`.as('n'))
-      .where('merchant_id', '=', merchantId)
-      .where('trade_status', '=', TRADE_IN_PROGRESS)
-      .where('created_at', '>=', startOfLocalDay(period.first, zone))
-      .where('created_at', '<', startOfLocalDay(addDays(period.last, 1), zone))
-      .executeTakeFirstOrThrow()
-    const reply: StatementReply = {
-      code: 0,
-      msg: '获取成功',
-      count: days.reduce((n, d) => n + d.orders, 0),
-      sum: yuan(days.reduce((n, d) => n + d.cents, 0)),
-      open: Number(open.n),
-      data: days.map((d): StatementPoint => ({ day: d.day.slice(5), money: yuan(d.cents) })),
-    }
-    return reply
-  })
+  serve(app, ops.cateringData, cateringData)
 
-  serve(app, ops.cateringOrders, async (req) => {
-    const q = req.query
-    const { merchantId } = req.account
-    const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
-    let query = app.db.selectFrom('catering_orders').select(['id', 'table_name', 'amount_cents', 'trade_status', 'pay_status', 'pay_at', 'created_at']).where('merchant_id', '=', merchantId)
-    if (q.typeId === 2) query = query.where('trade_status', '=', TRADE_COMPLETED)
-    if (q.typeId === 3) query = query.where('trade_status', '=', TRADE_IN_PROGRESS)
-    // the expression of the list indexes (migration 230)
-    const orders = await query
-      .orderBy(sql`coalesce(pay_at, created_at)`, 'desc')
-      .orderBy('id', 'desc')
-      .limit(ORDER_PAGE_SIZE)
-      .offset((q.page - 1) * ORDER_PAGE_SIZE)
-      .execute()
-    const items =
-      orders.length === 0
-        ? []
-        : await app.db
-            .selectFrom('catering_order_items')
-            .select(['order_id', 'goods_name', 'quantity'])
-            .where(
-              'order_id',
-              'in',
-              orders.map((o) => o.id),
-            )
-            .orderBy('order_id')
-            .orderBy('id')
-            .execute()
-    const data = orders.map((o): CateringOrderRow => ({
-      id: o.id,
-      order_name: o.table_name,
-      pay_at: formatLocalDateTime(o.pay_at ?? o.created_at, zone),
-      order_pay: yuan(o.amount_cents),
-      goods_name: items
-        .filter((i) => i.order_id === o.id)
-        .map((i) => (i.quantity > 1 ? `${i.goods_name}×${i.quantity}` : i.goods_name))
-        .join('、'),
-      order_status_name: orderStatusName(o),
-    }))
-    return ok('获取成功', { data })
-  })
+  serve(app, ops.cateringOrders, cateringOrders)
 
-  serve(app, ops.cateringOrderDetail, async (req) => {
-    const q = req.query
-    const { merchantId } = req.account
-    const order = await app.db.selectFrom('catering_orders').selectAll().where('merchant_id', '=', merchantId).where('id', '=', q.orderId).executeTakeFirst()
-    if (!order) throw new Refusal('订单不存在')
-    const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
-    const items = await app.db.selectFrom('catering_order_items').select(['goods_name', 'attrs', 'quantity', 'sum_cents']).where('order_id', '=', order.id).orderBy('id').execute()
-    const data: CateringOrderDetail = {
-      order_number: order.order_number,
-      created_at: formatLocalDateTime(order.created_at, zone),
-      order_name: order.table_name,
-      trade_status: order.trade_status,
-      pay_status: order.pay_status,
-      goods: items.map(orderedGood),
-      order_pay: yuan(order.amount_cents),
-      finishable: order.trade_status === TRADE_IN_PROGRESS && (await mayFinish(app.db, req.account, order.store_id)),
-    }
-    return ok('获取成功', { data })
-  })
-
-  /** Completes or cancels an order in progress: one conditional update, so two taps at once finish it once. */
-  async function finish(req: RequestFor<typeof ops.completeOrder>, to: { trade: number; pay: number; paid: boolean; done: string }) {
-    const body = req.body
-    const { merchantId, accountId } = req.account
-    const order = await app.db
-      .selectFrom('catering_orders')
-      .select(['id', 'store_id', 'trade_status', 'pay_status'])
-      .where('merchant_id', '=', merchantId)
-      .where('id', '=', body.orderId)
-      .executeTakeFirst()
-    if (!order) throw new Refusal('订单不存在')
-    if (!(await mayFinish(app.db, req.account, order.store_id))) throw new Refusal('只能处理本门店的订单')
-    const now = app.now()
-    const changed = await app.db
-      .updateTable('catering_orders')
-      .set({ trade_status: to.trade, pay_status: to.pay, finished_at: now, finished_by: accountId, ...(to.paid ? { pay_at: now } : {}) })
-      .where('id', '=', order.id)
-      .where('trade_status', '=', TRADE_IN_PROGRESS)
-      .returning('id')
-      .executeTakeFirst()
-    if (!changed) {
-      const state = await app.db.selectFrom('catering_orders').select(['trade_status', 'pay_status']).where('id', '=', order.id).executeTakeFirstOrThrow()
-      throw new Refusal(`订单${orderStatusName(state)}，不能再处理`)
-    }
-    return ok(to.done)
-  }
+  serve(app, ops.cateringOrderDetail, cateringOrderDetail)
 
   serve(app, ops.completeOrder, (req) => finish(req, { trade: TRADE_COMPLETED, pay: PAY_PAID, paid: true, done: '订单已完成' }))
   serve(app, ops.cancelOrder, (req) => finish(req, { trade: TRADE_CANCELLED, pay: PAY_CANCELLED, paid: false, done: '订单已取消' }))
+}
+
+async function cateringIndex(req: RequestFor<typeof ops.cateringIndex>) {
+  const app = req.server
+  const { merchantId } = req.account
+  const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+  const today = formatLocalDate(app.now(), zone)
+  const { from, to } = localDaysToUtc(today, today, zone)
+  const row = await app.db
+    .selectFrom('catering_orders')
+    .select([sql<number>`coalesce(sum(amount_cents), 0)`.as('cents'), sql<number>`count(*)`.as('orders')])
+    .where('merchant_id', '=', merchantId)
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .where('trade_status', '!=', TRADE_CANCELLED)
+    .executeTakeFirstOrThrow()
+  const data: CateringToday = { money: yuan(row.cents), sum: Number(row.orders) }
+  return ok('获取成功', { data })
+}
+
+async function cateringData(req: RequestFor<typeof ops.cateringData>) {
+  const app = req.server
+  const { time } = req.query
+  const period = parsePeriod(time)
+  if (!period) throw new Refusal('统计时间格式错误')
+  if (addDays(period.first, MAX_PERIOD_DAYS) <= period.last) throw new Refusal(`统计时间不能超过${MAX_PERIOD_DAYS}天`)
+  const { merchantId } = req.account
+  const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+  const days = await dailyFigures(app.db, merchantId, period.first, period.last, zone)
+  const open = await app.db
+    .selectFrom('catering_orders')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('merchant_id', '=', merchantId)
+    .where('trade_status', '=', TRADE_IN_PROGRESS)
+    .where('created_at', '>=', startOfLocalDay(period.first, zone))
+    .where('created_at', '<', startOfLocalDay(addDays(period.last, 1), zone))
+    .executeTakeFirstOrThrow()
+  const reply: StatementReply = {
+    code: 0,
+    msg: '获取成功',
+    count: days.reduce((n, d) => n + d.orders, 0),
+    sum: yuan(days.reduce((n, d) => n + d.cents, 0)),
+    open: Number(open.n),
+    data: days.map((d): StatementPoint => ({ day: d.day.slice(5), money: yuan(d.cents) })),
+  }
+  return reply
+}
+
+async function cateringOrders(req: RequestFor<typeof ops.cateringOrders>) {
+  const app = req.server
+  const q = req.query
+  const { merchantId } = req.account
+  const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+  let query = app.db.selectFrom('catering_orders').select(['id', 'table_name', 'amount_cents', 'trade_status', 'pay_status', 'pay_at', 'created_at']).where('merchant_id', '=', merchantId)
+  if (q.typeId === 2) query = query.where('trade_status', '=', TRADE_COMPLETED)
+  if (q.typeId === 3) query = query.where('trade_status', '=', TRADE_IN_PROGRESS)
+  // the expression of the list indexes (migration 230)
+  const orders = await query
+    .orderBy(sql`coalesce(pay_at, created_at)`, 'desc')
+    .orderBy('id', 'desc')
+    .limit(ORDER_PAGE_SIZE)
+    .offset((q.page - 1) * ORDER_PAGE_SIZE)
+    .execute()
+  const items =
+    orders.length === 0
+      ? []
+      : await app.db
+          .selectFrom('catering_order_items')
+          .select(['order_id', 'goods_name', 'quantity'])
+          .where(
+            'order_id',
+            'in',
+            orders.map((o) => o.id),
+          )
+          .orderBy('order_id')
+          .orderBy('id')
+          .execute()
+  const data = orders.map((o): CateringOrderRow => ({
+    id: o.id,
+    order_name: o.table_name,
+    pay_at: formatLocalDateTime(o.pay_at ?? o.created_at, zone),
+    order_pay: yuan(o.amount_cents),
+    goods_name: items
+      .filter((i) => i.order_id === o.id)
+      .map((i) => (i.quantity > 1 ? `${i.goods_name}×${i.quantity}` : i.goods_name))
+      .join('、'),
+    order_status_name: orderStatusName(o),
+  }))
+  return ok('获取成功', { data })
+}
+
+async function cateringOrderDetail(req: RequestFor<typeof ops.cateringOrderDetail>) {
+  const app = req.server
+  const q = req.query
+  const { merchantId } = req.account
+  const order = await app.db.selectFrom('catering_orders').selectAll().where('merchant_id', '=', merchantId).where('id', '=', q.orderId).executeTakeFirst()
+  if (!order) throw new Refusal('订单不存在')
+  const zone = await merchantTimeZone(app.db, merchantId, app.settings.timeZone)
+  const items = await app.db.selectFrom('catering_order_items').select(['goods_name', 'attrs', 'quantity', 'sum_cents']).where('order_id', '=', order.id).orderBy('id').execute()
+  const data: CateringOrderDetail = {
+    order_number: order.order_number,
+    created_at: formatLocalDateTime(order.created_at, zone),
+    order_name: order.table_name,
+    trade_status: order.trade_status,
+    pay_status: order.pay_status,
+    goods: items.map(orderedGood),
+    order_pay: yuan(order.amount_cents),
+    finishable: order.trade_status === TRADE_IN_PROGRESS && (await mayFinish(app.db, req.account, order.store_id)),
+  }
+  return ok('获取成功', { data })
+}
+
+/** Completes or cancels an order in progress: one conditional update, so two taps at once finish it once. */
+async function finish(req: RequestFor<typeof ops.completeOrder>, to: { trade: number; pay: number; paid: boolean; done: string }) {
+  const app = req.server
+  const body = req.body
+  const { merchantId, accountId } = req.account
+  const order = await app.db
+    .selectFrom('catering_orders')
+    .select(['id', 'store_id', 'trade_status', 'pay_status'])
+    .where('merchant_id', '=', merchantId)
+    .where('id', '=', body.orderId)
+    .executeTakeFirst()
+  if (!order) throw new Refusal('订单不存在')
+  if (!(await mayFinish(app.db, req.account, order.store_id))) throw new Refusal('只能处理本门店的订单')
+  const now = app.now()
+  const changed = await app.db
+    .updateTable('catering_orders')
+    .set({ trade_status: to.trade, pay_status: to.pay, finished_at: now, finished_by: accountId, ...(to.paid ? { pay_at: now } : {}) })
+    .where('id', '=', order.id)
+    .where('trade_status', '=', TRADE_IN_PROGRESS)
+    .returning('id')
+    .executeTakeFirst()
+  if (!changed) {
+    const state = await app.db.selectFrom('catering_orders').select(['trade_status', 'pay_status']).where('id', '=', order.id).executeTakeFirstOrThrow()
+    throw new Refusal(`订单${orderStatusName(state)}，不能再处理`)
+  }
+  return ok(to.done)
 }
 
 /** The owner finishes any order of the merchant; a staff member those of their own store. */

@@ -15,7 +15,7 @@ import { requireOwnIds } from '../../lib/ownIds'
 import { tableQrPicture } from '../../lib/payCode'
 import { publicOrigin } from '../../lib/pictures'
 import { ok, Refusal } from '../../lib/reply'
-import { serve } from '../../lib/route'
+import { serve, type RequestFor } from '../../lib/route'
 import { guestOrderAddress } from '../../lib/tableLink'
 import { ownerOnly, uniqueOr } from './shared'
 import { cateringContract as ops, type TableCodeRow } from '../../../contract/catering'
@@ -27,55 +27,54 @@ export const MAX_TABLES_PER_STORE = 200
 const TABLES_BY_OWNER = ownerOnly('设置桌台')
 
 export const tableRoutes: FastifyPluginAsync = async (app) => {
-  serve(app, ops.tableCodes, async (req) => {
-    const q = req.query
-    const { merchantId } = req.account
-    await requireOwnIds(app.db, 'stores', merchantId, [q.storeId], '门店不存在')
-    const rows = q.page > 1 ? [] : await app.db.selectFrom('table_codes').select(['id', 'name']).where('merchant_id', '=', merchantId).where('store_id', '=', q.storeId).orderBy('id').execute()
-    const origin = publicOrigin(app)
-    const host = new URL(origin).host
-    const data: TableCodeRow[] = []
-    for (const r of rows) {
-      const path = await tableQrPicture(app.settings.uploadsDir, guestOrderAddress(origin, app.settings.tableLinkSecret, q.storeId, r.id))
-      data.push({ id: r.id, name: r.name, imgurl: `//${host}${path}` })
-    }
-    return ok('获取成功', { data })
+  serve(app, ops.tableCodes, tableCodes)
+
+  serve(app, ops.addCodes, addCodes, TABLES_BY_OWNER)
+
+  serve(app, ops.deleteCodes, deleteCodes, TABLES_BY_OWNER)
+}
+
+async function tableCodes(req: RequestFor<typeof ops.tableCodes>) {
+  const app = req.server
+  const q = req.query
+  const { merchantId } = req.account
+  await requireOwnIds(app.db, 'stores', merchantId, [q.storeId], '门店不存在')
+  const rows = q.page > 1 ? [] : await app.db.selectFrom('table_codes').select(['id', 'name']).where('merchant_id', '=', merchantId).where('store_id', '=', q.storeId).orderBy('id').execute()
+  const origin = publicOrigin(app)
+  const host = new URL(origin).host
+  const data: TableCodeRow[] = []
+  for (const r of rows) {
+    const path = await tableQrPicture(app.settings.uploadsDir, guestOrderAddress(origin, app.settings.tableLinkSecret, q.storeId, r.id))
+    data.push({ id: r.id, name: r.name, imgurl: `//${host}${path}` })
+  }
+  return ok('获取成功', { data })
+}
+
+async function addCodes(req: RequestFor<typeof ops.addCodes>) {
+  const app = req.server
+  const body = req.body
+  const { merchantId } = req.account
+  await requireOwnIds(app.db, 'stores', merchantId, [body.storeId], '门店不存在')
+  await app.db.transaction().execute(async (trx) => {
+    // adds to one store count one after the other, on any instance
+    await lockParentRow(trx, 'stores', body.storeId)
+    const count = await trx
+      .selectFrom('table_codes')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('store_id', '=', body.storeId)
+      .executeTakeFirstOrThrow()
+    if (Number(count.n) >= MAX_TABLES_PER_STORE) throw new Refusal(`每个门店最多${MAX_TABLES_PER_STORE}个桌台`)
+    await uniqueOr(`桌号${body.number}已存在`, () => trx.insertInto('table_codes').values({ merchant_id: merchantId, store_id: body.storeId, name: body.number, created_at: app.now() }).execute())
   })
+  return ok('生成成功')
+}
 
-  serve(
-    app,
-    ops.addCodes,
-    async (req) => {
-      const body = req.body
-      const { merchantId } = req.account
-      await requireOwnIds(app.db, 'stores', merchantId, [body.storeId], '门店不存在')
-      await app.db.transaction().execute(async (trx) => {
-        // adds to one store count one after the other, on any instance
-        await lockParentRow(trx, 'stores', body.storeId)
-        const count = await trx
-          .selectFrom('table_codes')
-          .select(sql<number>`count(*)`.as('n'))
-          .where('store_id', '=', body.storeId)
-          .executeTakeFirstOrThrow()
-        if (Number(count.n) >= MAX_TABLES_PER_STORE) throw new Refusal(`每个门店最多${MAX_TABLES_PER_STORE}个桌台`)
-        await uniqueOr(`桌号${body.number}已存在`, () => trx.insertInto('table_codes').values({ merchant_id: merchantId, store_id: body.storeId, name: body.number, created_at: app.now() }).execute())
-      })
-      return ok('生成成功')
-    },
-    TABLES_BY_OWNER,
-  )
-
-  serve(
-    app,
-    ops.deleteCodes,
-    async (req) => {
-      const body = req.body
-      const { merchantId } = req.account
-      await requireOwnIds(app.db, 'stores', merchantId, [body.storeId], '门店不存在')
-      const gone = await app.db.deleteFrom('table_codes').where('merchant_id', '=', merchantId).where('store_id', '=', body.storeId).where('id', '=', body.codeId).executeTakeFirst()
-      if (Number(gone.numDeletedRows) === 0) throw new Refusal('桌台不存在')
-      return ok('删除成功')
-    },
-    TABLES_BY_OWNER,
-  )
+async function deleteCodes(req: RequestFor<typeof ops.deleteCodes>) {
+  const app = req.server
+  const body = req.body
+  const { merchantId } = req.account
+  await requireOwnIds(app.db, 'stores', merchantId, [body.storeId], '门店不存在')
+  const gone = await app.db.deleteFrom('table_codes').where('merchant_id', '=', merchantId).where('store_id', '=', body.storeId).where('id', '=', body.codeId).executeTakeFirst()
+  if (Number(gone.numDeletedRows) === 0) throw new Refusal('桌台不存在')
+  return ok('删除成功')
 }

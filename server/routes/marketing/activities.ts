@@ -13,7 +13,7 @@
 // refused until the owner ends that one (`/market/end`, ours).
 import type { FastifyPluginAsync } from 'fastify'
 import { sql, type SqlBool } from 'kysely'
-import { marketingContract as ops, TITLE_MAX } from '../../../contract/marketing'
+import { marketingContract as ops } from '../../../contract/marketing'
 import { merchantTimeZone } from '../../lib/merchantZone'
 import { parseYuan } from '../../../money/yuan'
 import { ok, Refusal } from '../../lib/reply'
@@ -28,7 +28,6 @@ const PERCENTAGE_RANGE = '返现比例须为大于0且小于100的数字，最�
 export const ENDED = '活动已结束'
 /** The refusal of a recharge gift whose period meets that of `other`, which is not over. */
 export const giftOverlap = (other: { activity_title: string; time_range: string }) => `充值送「${other.activity_title}」（${other.time_range}）尚未结束，同一时间只能有一个充值送，请先结束该活动`
-export { TITLE_MAX }
 
 /** What each kind calls the two values of a tier, for the refusal messages. */
 const TIER_NAMES: Record<number, { recharge: string; give: string }> = {

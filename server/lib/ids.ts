@@ -1,3 +1,0 @@
-// The id forms of the wire live with the contract (contract/ids.ts); routes and helpers
-// import them from here as before.
-export { idListText, parseId, WireId, wireId } from '../../contract/ids'

@@ -1,0 +1,4 @@
+import { useStack } from '../stack'
+import { sweepScreens } from './screenSweeps'
+
+sweepScreens(useStack(), 'money')
