@@ -19,12 +19,14 @@ import { join } from 'node:path'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/app'
+import { keepMonthPartitions } from '../server/db/partitions'
 import { hashPassword } from '../server/lib/password'
 import { formatLocalDate } from '../server/lib/time'
 import { billCases, reconciliationCases, type BenchCase } from './lib/benchCases'
 import { bulkMerchants, bulkPayments, checkTotals, shopOf } from './lib/bulkPostgres'
+import { foldTotals } from './lib/foldTotals'
 import { GOAL_MISSED, judge, type Measured } from './lib/goals'
-import { quantiles } from './lib/payments'
+import { DAY_MS, quantiles, SPAN_DAYS } from './lib/payments'
 import { BENCH_SERVER_URL, scratchDatabase } from './lib/scratchPostgres'
 
 const ZONE = 'Asia/Shanghai'
@@ -39,6 +41,13 @@ const FLAT = { median: 1.25, p99: 1.5 }
 if (!BENCH_SERVER_URL) {
   console.log('bench:scale runs on PostgreSQL: set BENCH_DATABASE_URL to a server it may make scratch databases on')
   process.exit(1)
+}
+
+/** Seeds the scratch database and makes its month partitions from `since` on. */
+async function withMonths(settings: Parameters<typeof buildApp>[0], since: number) {
+  const app = await buildApp(settings)
+  await keepMonthPartitions(app.db, Date.now(), since)
+  await app.close()
 }
 
 async function time(run: () => Promise<unknown>, runs: number): Promise<Measured> {
@@ -68,7 +77,8 @@ async function oneLargeMerchant(): Promise<boolean> {
   const db = new pg.Client({ connectionString: scratch.url })
   try {
     const settings = { dataDir, databaseUrl: scratch.url, demoPassword: PASSWORD, timeZone: ZONE, now: () => now, summaryEveryMs: 0 }
-    await (await buildApp(settings)).close()
+    // the months of a year of payments made before they are written, as the upkeep makes them ahead
+    await withMonths(settings, now - (SPAN_DAYS + 1) * DAY_MS)
     await db.connect()
     const shop = await shopOf(db, 1)
     const all: Record<number, Record<string, Measured>> = {}
@@ -80,12 +90,16 @@ async function oneLargeMerchant(): Promise<boolean> {
       await db.query('vacuum analyze')
       await checkTotals(db, shop.merchantId, 30)
       const payments = Number((await db.query('select count(*) as n from orders where merchant_id = 1')).rows[0].n)
-      const totals = Number((await db.query('select count(*) as n from order_span_totals')).rows[0].n)
       console.log(
-        `\none merchant, ${payments.toLocaleString('en')} payments (written in ${(ms / 1000).toFixed(1)} s, vacuumed and checked in ${((performance.now() - started) / 1000).toFixed(1)} s; ${totals.toLocaleString('en')} span total rows), ${RUNS} runs each`,
+        `\none merchant, ${payments.toLocaleString('en')} payments (written in ${(ms / 1000).toFixed(1)} s, vacuumed and checked in ${((performance.now() - started) / 1000).toFixed(1)} s), ${RUNS} runs each`,
       )
       const app = await buildApp(settings)
       try {
+        // the start put the rows of past months into their partitions, moving them through the
+        // totals triggers; the periodic job folds what that left in the slots, and autovacuum
+        // analyzes the partitions the rows moved to
+        console.log(`  ${await foldTotals(app.db, now)}`)
+        await db.query('vacuum analyze')
         const token = (await post(app, '/webApi/login', { phone: '13800000000', password: PASSWORD })).token as string
         const storeIds = shop.staff.map((s) => s.storeId).filter((s, i, a) => a.indexOf(s) === i)
         const today = formatLocalDate(now, ZONE)
@@ -125,7 +139,7 @@ async function manyMerchants(): Promise<boolean> {
   const db = new pg.Client({ connectionString: scratch.url })
   try {
     const settings = { dataDir, databaseUrl: scratch.url, demoPassword: PASSWORD, timeZone: ZONE, now: () => now, summaryEveryMs: 0 }
-    await (await buildApp(settings)).close()
+    await withMonths(settings, now - 91 * DAY_MS)
     await db.connect()
     const passwordHash = await hashPassword(PASSWORD)
     const all: Record<number, Record<string, Measured>> = {}
@@ -144,6 +158,8 @@ async function manyMerchants(): Promise<boolean> {
       console.log(`\n${merchants.length.toLocaleString('en')} merchants with ${PAYMENTS_EACH} payments each (written in ${(ms / 1000).toFixed(1)} s)`)
       const app = await buildApp(settings)
       try {
+        console.log(`  ${await foldTotals(app.db, now)}`)
+        await db.query('vacuum analyze')
         const results: Record<string, Measured> = {}
         let i = 0
         results.login = await time(() => post(app, '/webApi/login', { phone: chosen[i++ % chosen.length].phone, password: PASSWORD }), Math.min(RUNS, 100))
