@@ -3,9 +3,13 @@
 // a pure barcode first (the finder-pattern detector trips over some module layouts), then
 // with the detector. A code drawn into a poster is scaled by a fraction, which blurs its
 // module edges: for some layouts the local (hybrid) threshold then misreads a module and
-// only the picture-wide one reads it, so both are tried, as scanner apps do. A misread never
-// passes for a reading: each try either returns the code's text or fails its checksums.
+// only the picture-wide one reads it, so both are tried, as scanner apps do. zxing's detector
+// also fails to find some codes set in a larger picture (about one address in twenty under a
+// sticker's text: "Dimensions could be not found"), so jsQR, whose locator works differently,
+// reads last. A misread never passes for a reading: each try either returns the code's text
+// or fails its checksums.
 import { BinaryBitmap, DecodeHintType, GlobalHistogramBinarizer, HybridBinarizer, QRCodeReader, RGBLuminanceSource, type Binarizer, type LuminanceSource } from '@zxing/library'
+import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 
 const BINARIZERS: ((source: LuminanceSource) => Binarizer)[] = [(s) => new HybridBinarizer(s), (s) => new GlobalHistogramBinarizer(s)]
@@ -28,5 +32,7 @@ export function decodeQrPng(bytes: Buffer): string {
       }
     }
   }
+  const located = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)
+  if (located) return located.data
   throw failure
 }
