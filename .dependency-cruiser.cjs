@@ -1,10 +1,10 @@
 // The layers of the tree, held by `npm run lint`. The app runs screens → app → widgets → api, with
-// navigation (app/navigation.ts and the address it reads, app/address.ts) under the widgets: the
+// navigation (navigation/: the history and the address it reads) under the widgets: the
 // back arrow and the bottom bar go through it, and it imports nothing of the app. money/ and
 // rules/ are pure functions under everything, shared by the server, the guest page and the app;
 // the server stands apart; both sides read the operations from contract/, the app its types
 // only. No import circle anywhere.
-const NAVIGATION = '^app/(navigation|navigationService|address)\\.ts$'
+const NAVIGATION = '^navigation/'
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -19,15 +19,15 @@ module.exports = {
     {
       name: 'widgets-below-app-and-screens',
       severity: 'error',
-      comment: 'Widgets serve the screens and the shell; of the app they use navigation only.',
+      comment: 'Widgets serve the screens and the shell, and reach none of them; navigation lies under them.',
       from: { path: '^widgets/' },
-      to: { path: '^(app|screens)/', pathNot: NAVIGATION },
+      to: { path: '^(app|screens)/' },
     },
     {
       name: 'navigation-under-widgets',
       severity: 'error',
       from: { path: NAVIGATION },
-      to: { path: '^(app|screens|widgets|api)/', pathNot: NAVIGATION },
+      to: { path: '^(app|screens|widgets|api)/' },
     },
     {
       name: 'api-below-widgets',

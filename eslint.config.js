@@ -40,7 +40,7 @@ export default defineConfig(
   },
   {
     // The app and the guest page take the contract's types only: its schemas (and zod) stay out of their bundles.
-    files: ['app/**', 'widgets/**', 'api/**', 'screens/**', 'guest/**', 'money/**'],
+    files: ['app/**', 'navigation/**', 'widgets/**', 'api/**', 'screens/**', 'guest/**', 'money/**'],
     ignores: ['**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [

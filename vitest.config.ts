@@ -6,7 +6,7 @@ export default mergeConfig(
   defineConfig({
     test: {
       environment: 'happy-dom',
-      include: ['money/**/*.test.ts', 'app/**/*.test.ts', 'widgets/**/*.test.ts', 'api/**/*.test.ts', 'screens/**/*.test.ts', 'guest/**/*.test.ts'],
+      include: ['money/**/*.test.ts', 'app/**/*.test.ts', 'navigation/**/*.test.ts', 'widgets/**/*.test.ts', 'api/**/*.test.ts', 'screens/**/*.test.ts', 'guest/**/*.test.ts'],
       server: { deps: { inline: ['vant'] } },
     },
   }),

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, onActivated, ref } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import App from './App.vue'
-import { back, currentAddress, installNavigation, open, useAddress } from './navigation'
+import { back, currentAddress, installNavigation, open, useAddress } from '@/navigation'
 import { buildRoutes } from './routes'
 import { screenTable, type ScreenEntry, containers } from './screenTable'
-import { resolvePath } from './address'
+import { resolvePath } from '@/navigation/address'
 
 // Every screen is a probe that counts its creations and showings and holds one typed field.
 const created = new Map<string, number>()

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { shallowRef } from 'vue'
 
 const nav = vi.hoisted(() => ({ current: null as unknown as { value: { path: string; query: Record<string, unknown> } }, open: vi.fn() }))
-vi.mock('@/app/navigation', () => {
+vi.mock('@/navigation', () => {
   nav.current = shallowRef({ path: '/', query: {} })
   return { currentAddress: nav.current, open: nav.open }
 })

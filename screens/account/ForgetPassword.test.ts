@@ -7,7 +7,7 @@ import ForgetPassword from './ForgetPassword.vue'
 const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
 vi.mock('@/widgets/toast', () => ({ toast }))
 const open = vi.hoisted(() => vi.fn())
-vi.mock('@/app/navigation', () => ({ open, back: vi.fn() }))
+vi.mock('@/navigation', () => ({ open, back: vi.fn() }))
 
 let server: FakeServer
 beforeEach(() => {

@@ -10,7 +10,7 @@ enableAutoUnmount(afterEach)
 const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
 vi.mock('@/widgets/toast', () => ({ toast }))
 const open = vi.hoisted(() => vi.fn())
-vi.mock('@/app/navigation', () => ({ open, back: vi.fn() }))
+vi.mock('@/navigation', () => ({ open, back: vi.fn() }))
 
 // The real client runs; only the network is fake.
 let answer: (() => Promise<Response>) | null

@@ -8,7 +8,7 @@ import BalanceRecord from './BalanceRecord.vue'
 import Screen from './Screen.vue'
 
 const open = vi.hoisted(() => vi.fn())
-vi.mock('@/app/navigation', () => ({ open, back: vi.fn() }))
+vi.mock('@/navigation', () => ({ open, back: vi.fn() }))
 
 let server: FakeServer
 beforeEach(() => {

@@ -6,7 +6,7 @@ import ScanOrder from './parts/ScanOrder.vue'
 const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
 vi.mock('@/widgets/toast', () => ({ toast }))
 const open = vi.hoisted(() => vi.fn())
-vi.mock('@/app/navigation', () => ({ open, back: vi.fn(), useAddress: () => ({ path: '/billsIndex', query: {} }) }))
+vi.mock('@/navigation', () => ({ open, back: vi.fn(), useAddress: () => ({ path: '/billsIndex', query: {} }) }))
 const api = vi.hoisted(() => ({ orderDetail: vi.fn(), myInfo: vi.fn() }))
 vi.mock('@/api', () => ({ api }))
 

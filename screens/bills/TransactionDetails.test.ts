@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import TransactionDetails from './TransactionDetails.vue'
 
 const open = vi.hoisted(() => vi.fn())
-vi.mock('@/app/navigation', () => ({ open, back: vi.fn(), useAddress: () => ({ path: '/billsIndex/transactionDetails', query: { id: 41, from: 0 } }) }))
+vi.mock('@/navigation', () => ({ open, back: vi.fn(), useAddress: () => ({ path: '/billsIndex/transactionDetails', query: { id: 41, from: 0 } }) }))
 const api = vi.hoisted(() => ({ orderDetail: vi.fn(), orderRefund: vi.fn() }))
 const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
 vi.mock('@/widgets/toast', () => ({ toast }))

@@ -7,7 +7,7 @@ import Index from './Index.vue'
 const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
 vi.mock('@/widgets/toast', () => ({ toast }))
 const open = vi.hoisted(() => vi.fn())
-vi.mock('@/app/navigation', async () => {
+vi.mock('@/navigation', async () => {
   const { shallowRef } = await import('vue')
   return { open, back: vi.fn(), useAddress: () => ({ path: '/', query: {} }), currentAddress: shallowRef({ path: '/', query: {} }) }
 })

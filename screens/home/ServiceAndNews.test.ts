@@ -9,7 +9,7 @@ import defaultPicture from './pictures/notice-default.svg'
 
 const open = vi.hoisted(() => vi.fn())
 const address = vi.hoisted(() => ({ path: '/serviceDetail', query: {} as Record<string, unknown> }))
-vi.mock('@/app/navigation', () => ({ open, back: vi.fn(), useAddress: () => address, currentAddress: { value: address } }))
+vi.mock('@/navigation', () => ({ open, back: vi.fn(), useAddress: () => address, currentAddress: { value: address } }))
 // the sanitizer runs in Chromium (tests/browser/richText.test.ts); here only what the pages hand it
 const richText = vi.hoisted(() => vi.fn((html: string | undefined) => `<section data-processed>${html ?? ''}</section>`))
 vi.mock('@/widgets/richText', () => ({ richText }))

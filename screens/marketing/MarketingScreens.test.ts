@@ -16,7 +16,7 @@ const open = vi.hoisted(() => vi.fn())
 const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
 vi.mock('@/widgets/toast', () => ({ toast }))
 const address = vi.hoisted(() => ({ path: '/marketingIndex', query: {} as Record<string, unknown> }))
-vi.mock('@/app/navigation', () => ({ open, back: vi.fn(), useAddress: () => address }))
+vi.mock('@/navigation', () => ({ open, back: vi.fn(), useAddress: () => address }))
 
 let server: FakeServer
 beforeEach(() => {

@@ -17,7 +17,7 @@ import SetingActivationReturn from './SetingActivationReturn.vue'
 
 const open = vi.hoisted(() => vi.fn())
 const address = vi.hoisted(() => ({ path: '/marketingIndex', query: {} as Record<string, unknown> }))
-vi.mock('@/app/navigation', () => ({ open, back: vi.fn(), useAddress: () => address }))
+vi.mock('@/navigation', () => ({ open, back: vi.fn(), useAddress: () => address }))
 
 let server: FakeServer
 beforeEach(() => {

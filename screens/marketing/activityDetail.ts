@@ -5,7 +5,7 @@
 // goes to the activity list, where it now stands among the ended ones.
 import { reactive } from 'vue'
 import { api } from '@/api'
-import { open, useAddress } from '@/app/navigation'
+import { open, useAddress } from '@/navigation'
 import { toast } from '@/widgets/toast'
 import { readTiers, shown, type Tier } from './records'
 

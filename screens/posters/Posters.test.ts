@@ -12,7 +12,7 @@ import Success from './Success.vue'
 const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
 vi.mock('@/widgets/toast', () => ({ toast }))
 const nav = vi.hoisted(() => ({ open: vi.fn(), back: vi.fn(), currentAddress: { value: { path: '/marketingPosters', query: {} as Record<string, unknown> } } }))
-vi.mock('@/app/navigation', () => nav)
+vi.mock('@/navigation', () => nav)
 const renderer = vi.hoisted(() => ({ loadRenderer: vi.fn(async () => ({})), renderPoster: vi.fn(async () => 'data:image/png;base64,iVBORw0KGgo=') }))
 vi.mock('./renderPoster', () => renderer)
 

@@ -12,7 +12,7 @@ import StoreQrcodeDetail from './StoreQrcodeDetail.vue'
 const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
 vi.mock('@/widgets/toast', () => ({ toast }))
 const open = vi.hoisted(() => vi.fn())
-vi.mock('@/app/navigation', () => ({ open, back: vi.fn(), currentAddress: { value: { path: '/myIndex', query: {} } } }))
+vi.mock('@/navigation', () => ({ open, back: vi.fn(), currentAddress: { value: { path: '/myIndex', query: {} } } }))
 
 let server: FakeServer
 beforeEach(() => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import Allstore from './Allstore.vue'
 
 const open = vi.hoisted(() => vi.fn())
-vi.mock('@/app/navigation', () => ({ open, back: vi.fn() }))
+vi.mock('@/navigation', () => ({ open, back: vi.fn() }))
 
 // The real client runs; only the network is fake: each request gets the next page from `pages`.
 let pages: Record<string, unknown[] | 'fail'>

@@ -8,7 +8,7 @@ const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(
 vi.mock('@/widgets/toast', () => ({ toast }))
 const nav = vi.hoisted(() => ({ address: { path: '/receivablesIndex', query: {} as Record<string, unknown> } }))
 const open = vi.hoisted(() => vi.fn())
-vi.mock('@/app/navigation', () => ({ open, back: vi.fn(), useAddress: () => nav.address }))
+vi.mock('@/navigation', () => ({ open, back: vi.fn(), useAddress: () => nav.address }))
 
 /** The screen kept alive the way its container keeps it: `show(query)` shows it again with a new address. */
 async function mountRetained(query: Record<string, unknown> = {}) {

@@ -8,7 +8,7 @@ const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(
 vi.mock('@/widgets/toast', () => ({ toast }))
 const nav = vi.hoisted(() => ({ query: {} as Record<string, unknown> }))
 const open = vi.hoisted(() => vi.fn())
-vi.mock('@/app/navigation', () => ({ open, back: vi.fn(), useAddress: () => ({ path: '/receivablesIndex/receivablesCode', query: nav.query }) }))
+vi.mock('@/navigation', () => ({ open, back: vi.fn(), useAddress: () => ({ path: '/receivablesIndex/receivablesCode', query: nav.query }) }))
 
 // one log for the scanner's operations and the requests, so their order shows
 const events: string[] = []

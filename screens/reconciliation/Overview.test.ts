@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { localStore } from '@/api/localStore'
-import type { Query } from '@/app/address'
+import type { Query } from '@/navigation/address'
 import { filtersTime } from '@/widgets/formats'
 import Reconciliation from './Reconciliation.vue'
 import TransactionStatistics from './TransactionStatistics.vue'

@@ -4,8 +4,8 @@
 // so the other parts stay as they were.
 import { onActivated, shallowRef } from 'vue'
 import { localStore, type LocalStore, type StoreKey } from '@/api/localStore'
-import type { Query } from '@/app/address'
-import { useNavigation } from '@/app/navigationService'
+import type { Query } from '@/navigation/address'
+import { useNavigation } from '@/navigation/service'
 import { filtersTime } from '@/widgets/formats'
 import type { Id } from './records'
 

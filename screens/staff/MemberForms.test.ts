@@ -4,7 +4,7 @@ import MemberAdd from './MemberAdd.vue'
 import MemberEdit from './MemberEdit.vue'
 import { later, reply, transportFailure } from '@/tests/unit/replies'
 import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
-import type { Query } from '@/app/address'
+import type { Query } from '@/navigation/address'
 import { retained } from '@/tests/unit/retained'
 
 const toast = fakeToasts()

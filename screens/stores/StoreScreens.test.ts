@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Address } from '@/app/address'
+import type { Address } from '@/navigation/address'
 import { later, reply, transportFailure } from '@/tests/unit/replies'
 import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
 import { retained } from '@/tests/unit/retained'

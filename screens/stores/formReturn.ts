@@ -4,7 +4,7 @@
 // hands the store id to the edit form. A return always carries `params` as well, which
 // an entry from the store detail never does; so a return is told by `params` with an
 // `id` of the number 1 or 2, and only a location without `params` can name a store.
-import type { Query } from '@/app/address'
+import type { Query } from '@/navigation/address'
 
 export type FormReturn = { kind: 'hours'; hours: string } | { kind: 'address'; text: string; detail: string; province: string; citys: string; county: string }
 

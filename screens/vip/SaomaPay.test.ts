@@ -4,7 +4,7 @@ import type { BarcodeFormat } from '@/app/bridge/bridge'
 import SaomaPay from './SaomaPay.vue'
 
 const open = vi.hoisted(() => vi.fn())
-vi.mock('@/app/navigation', () => ({ open, back: vi.fn(), useAddress: () => ({ path: '/vipIndex/saomaPay', query: { id: 7 } }) }))
+vi.mock('@/navigation', () => ({ open, back: vi.fn(), useAddress: () => ({ path: '/vipIndex/saomaPay', query: { id: 7 } }) }))
 
 const events: string[] = []
 let codeHandler: ((code: string, format: BarcodeFormat) => void) | null

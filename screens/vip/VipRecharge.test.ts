@@ -7,7 +7,7 @@ import VipRecharge from './VipRecharge.vue'
 const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
 vi.mock('@/widgets/toast', () => ({ toast }))
 const open = vi.hoisted(() => vi.fn())
-vi.mock('@/app/navigation', () => ({ open, back: vi.fn(), useAddress: () => ({ path: '/vipIndex/vipRecharge', query: { id: 7 } }) }))
+vi.mock('@/navigation', () => ({ open, back: vi.fn(), useAddress: () => ({ path: '/vipIndex/vipRecharge', query: { id: 7 } }) }))
 
 const THREE: RechargeTier[] = [
   { recharge: 100, give: 20 },

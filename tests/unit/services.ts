@@ -5,8 +5,8 @@ import { config } from '@vue/test-utils'
 import { vi, type Mock } from 'vitest'
 import type { Api, Outcome } from '@/api'
 import { API_SERVICE } from '@/api/service'
-import type { Address, Query } from '@/app/address'
-import { NAVIGATION_SERVICE, type Navigation } from '@/app/navigationService'
+import type { Address, Query } from '@/navigation/address'
+import { NAVIGATION_SERVICE, type Navigation } from '@/navigation/service'
 import { TOAST_SERVICE, type Toasts } from '@/widgets/toastService'
 
 export interface Call {

@@ -4,7 +4,7 @@
 // navigation.ts, which starts with the app, so that only the screens that take it load it.
 import { hasInjectionContext, inject, type InjectionKey } from 'vue'
 import type { Address } from './address'
-import { back, open, useAddress } from './navigation'
+import { back, open, useAddress } from './index'
 
 export interface Navigation {
   open(path: string, query?: object): void
