@@ -2,6 +2,8 @@
 // why there is none (not a receipt's code, another merchant's receipt, no such payment). The
 // bills' "扫码查单" and the collect screen's scanner both find receipts this way.
 import { api } from '@/api'
+import type { ResponseEnvelope } from '@/api/envelope'
+import type { Received } from '@/api/received'
 import { toast } from '@/widgets/toast'
 import { readReceiptCode } from './receiptCode'
 import { currentShop } from './shop'
@@ -19,12 +21,13 @@ export async function findReceiptOrder(code: string): Promise<string | null> {
       return null
     }
   }
-  const r = await api.orderDetail<unknown>({ order_id: read.orderNumber })
+  const r = await api.orderDetail({ order_id: read.orderNumber })
   if (!r.ok) {
     toast.error('查询失败，请稍后再试')
     return null
   }
-  const reply = (r.body ?? {}) as { code?: unknown; msg?: unknown }
+  // read loosely: a back-end may write the code as its digits
+  const reply: Received<ResponseEnvelope> = r.body ?? {}
   if (reply.code === 0 || reply.code === '0') return read.orderNumber
   toast.error(typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : '未找到该订单')
   return null

@@ -1,6 +1,8 @@
 // The shop a receipt belongs to, from `/my/info`: its short name and the merchant's number.
 // Asked each time, since the sign-in may have changed since the last receipt.
 import { api } from '@/api'
+import type { Received } from '@/api/received'
+import type { MerchantInfo } from '@/contract/profile'
 
 export interface Shop {
   name: string
@@ -9,7 +11,7 @@ export interface Shop {
 }
 
 export async function currentShop(): Promise<Shop> {
-  const r = await api.myInfo<{ short_name?: unknown; merchant_no?: unknown }>({})
+  const r = await api.myInfo<Received<Pick<MerchantInfo, 'short_name' | 'merchant_no'>>>({})
   const data = r.ok && r.body?.code === 0 ? r.body.data : undefined
   return {
     name: typeof data?.short_name === 'string' ? data.short_name : '',
