@@ -135,6 +135,7 @@ describe('endpoint catalogue', () => {
       ['refundPasswordSet', 'post', '/refundPassword/set', 'object', 'envelope', true],
       ['refundPasswordClear', 'post', '/refundPassword/clear', 'object', 'envelope', true],
       ['checkerAnnounce', 'post', '/store/checkerAnnounce', 'object', 'envelope', true],
+      ['summaryLatest', 'post', '/summary/latest', 'object', 'envelope', false],
     ])
     expect(Object.keys(followUpEndpoints).filter((name) => name in endpoints)).toEqual([])
   })

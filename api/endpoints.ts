@@ -138,6 +138,8 @@ export const followUpEndpoints = {
   refundPasswordClear: post('/refundPassword/clear'),
   // whether a staff member's phones announce payments (ours; the owner's)
   checkerAnnounce: post('/store/checkerAnnounce'),
+  // the latest morning summary (ours), for home's card, asked once home's figures name a day
+  summaryLatest: { ...post('/summary/latest'), overlay: false },
 }
 
 /** Every operation the app can send: the published catalogue and the follow-ups. */

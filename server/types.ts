@@ -4,7 +4,7 @@ import type { Db } from './db/index'
 import type { SmsSender } from './plugins/sms'
 import type { AccountContext } from './plugins/auth'
 import type { PaymentChannel } from './lib/paymentChannel'
-import type { PaymentFeed } from './lib/paymentFeed'
+import type { PaymentFeed } from './lib/feedTypes'
 import type { ChargesService } from './plugins/charges'
 
 export interface ServerSettings {

@@ -1,19 +1,20 @@
 // A scanned receipt's payment: the order number to open in the details, or null after saying
 // why there is none (not a receipt's code, another merchant's receipt, no such payment). The
-// bills' "扫码查单" and the collect screen's scanner both find receipts this way.
-import { api } from '@/api'
-import { toast } from '@/widgets/toast'
+// bills' "扫码查单" and the collect screen's scanner both find receipts this way, each with
+// the API and the toasts it takes.
+import type { Api } from '@/api'
+import type { Toasts } from '@/widgets/toastService'
 import { readReceiptCode } from './receiptCode'
 import { currentShop } from './shop'
 
-export async function findReceiptOrder(code: string): Promise<string | null> {
+export async function findReceiptOrder(api: Api, toast: Toasts, code: string): Promise<string | null> {
   const read = readReceiptCode(code)
   if (!read) {
     toast.warning('这不是小票上的二维码')
     return null
   }
   if (read.merchantNo !== null) {
-    const mine = (await currentShop()).merchantNo
+    const mine = (await currentShop(api)).merchantNo
     if (mine !== '' && mine !== read.merchantNo) {
       toast.error('这是其他商户的小票，无法查看')
       return null

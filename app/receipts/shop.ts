@@ -1,6 +1,7 @@
 // The shop a receipt belongs to, from `/my/info`: its short name and the merchant's number.
-// Asked each time, since the sign-in may have changed since the last receipt.
-import { api } from '@/api'
+// Asked each time, since the sign-in may have changed since the last receipt, of the API the
+// screen that prints or scans takes.
+import type { Api } from '@/api'
 
 export interface Shop {
   name: string
@@ -8,7 +9,7 @@ export interface Shop {
   merchantNo: string
 }
 
-export async function currentShop(): Promise<Shop> {
+export async function currentShop(api: Api): Promise<Shop> {
   const r = await api.myInfo<{ short_name?: unknown; merchant_no?: unknown }>({})
   const data = r.ok && r.body?.code === 0 ? r.body.data : undefined
   return {
