@@ -33,6 +33,12 @@ export interface Operation<Request extends z.ZodType | undefined = z.ZodType | u
   replyType?: string
   /** served at the root, outside /webApi (the guest's page) */
   root?: boolean
+  /**
+   * a heavy read (a list with its totals, a statement, an export) that a streaming replica
+   * may serve once it has replayed the merchant's latest write; an operation that writes or
+   * decides never carries it
+   */
+  reads?: 'replica'
 }
 
 interface Spec<Request extends z.ZodType | undefined, Reply extends z.ZodType> {
@@ -41,6 +47,7 @@ interface Spec<Request extends z.ZodType | undefined, Reply extends z.ZodType> {
   reply: Reply
   replyType?: string
   root?: boolean
+  reads?: 'replica'
   request?: Request
 }
 

@@ -89,6 +89,7 @@ export function serve<O extends Operation>(app: FastifyInstance, op: O, handler:
     method: op.method.toUpperCase() as 'GET' | 'POST',
     url: op.path,
     ...routeOptions,
+    ...(op.reads ? { config: { ...extras.config, reads: op.reads } } : {}),
     schema: { summary: op.summary, ...(extras.config?.public ? {} : { security: [{ token: [] }] }), ...input, response: { ...success, '4xx': Refused, '5xx': Refused } },
     validatorCompiler: (inputInHandler ? passInput : checkInput(op.refusal ?? BAD_INPUT)) as RouteOptions['validatorCompiler'],
     serializerCompiler: writeReply(app.settings.checkReplies, op.path) as RouteOptions['serializerCompiler'],
