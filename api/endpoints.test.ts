@@ -67,7 +67,7 @@ const appSide: Record<OperationName, ['object' | 'none', string]> = {
   membersDetail: ['object', 'envelope'],
   membersOrderList: ['object', 'envelope'],
   memberDeposit: ['object', 'envelope'],
-  autoPay: ['object', 'notRead'],
+  autoPay: ['object', 'envelope'],
   orderList: ['object', 'envelope'],
   orderMemberList: ['object', 'envelope'],
   orderDetail: ['object', 'envelope'],

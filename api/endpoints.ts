@@ -79,7 +79,8 @@ export const endpoints = {
   posterTemplates: post('/activity/poster', 'envelope', 'none'),
   editPoster: post('/activity/merchantEditPoster', 'img_url'),
   memberDeposit: post('/merchant/MemberDeposit'),
-  autoPay: post('/merchant/testAutoPay', 'notRead'),
+  // the reply's data says where the charge stands (ours: `pay_state`, the order, a member's balance)
+  autoPay: post('/merchant/testAutoPay'),
   // store
   storeList: get('/store/list', ['page', 'store_name', 'state'], 'envelope', 'storeListFirst'),
   storeDetail: get('/store/detail', ['store_id']),

@@ -57,5 +57,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** reachable under /webApi without a login token */
     public?: boolean
+    /** the route's operation is a heavy read a streaming replica may serve (plugins/replicaReads.ts) */
+    reads?: 'replica'
   }
 }

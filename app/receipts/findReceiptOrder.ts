@@ -3,6 +3,8 @@
 // bills' "扫码查单" and the collect screen's scanner both find receipts this way, each with
 // the API and the toasts it takes.
 import type { Api } from '@/api'
+import type { ResponseEnvelope } from '@/api/envelope'
+import type { Received } from '@/api/received'
 import type { Toasts } from '@/widgets/toastService'
 import { readReceiptCode } from './receiptCode'
 import { currentShop } from './shop'
@@ -20,12 +22,13 @@ export async function findReceiptOrder(api: Api, toast: Toasts, code: string): P
       return null
     }
   }
-  const r = await api.orderDetail<unknown>({ order_id: read.orderNumber })
+  const r = await api.orderDetail({ order_id: read.orderNumber })
   if (!r.ok) {
     toast.error('查询失败，请稍后再试')
     return null
   }
-  const reply = (r.body ?? {}) as { code?: unknown; msg?: unknown }
+  // read loosely: a back-end may write the code as its digits
+  const reply: Received<ResponseEnvelope> = r.body ?? {}
   if (reply.code === 0 || reply.code === '0') return read.orderNumber
   toast.error(typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : '未找到该订单')
   return null

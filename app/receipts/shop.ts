@@ -2,6 +2,8 @@
 // Asked each time, since the sign-in may have changed since the last receipt, of the API the
 // screen that prints or scans takes.
 import type { Api } from '@/api'
+import type { Received } from '@/api/received'
+import type { MerchantInfo } from '@/contract/profile'
 
 export interface Shop {
   name: string
@@ -10,7 +12,7 @@ export interface Shop {
 }
 
 export async function currentShop(api: Api): Promise<Shop> {
-  const r = await api.myInfo<{ short_name?: unknown; merchant_no?: unknown }>({})
+  const r = await api.myInfo<Received<Pick<MerchantInfo, 'short_name' | 'merchant_no'>>>({})
   const data = r.ok && r.body?.code === 0 ? r.body.data : undefined
   return {
     name: typeof data?.short_name === 'string' ? data.short_name : '',

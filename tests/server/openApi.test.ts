@@ -37,6 +37,16 @@ describe('the published OpenAPI document', () => {
       const entry = doc.paths[openApiPath(`${op.root ? '' : '/webApi'}${op.path}`)]?.[op.method]
       expect({ name, summary: entry?.summary }).toEqual({ name, summary: op.summary })
       if (op.request && op.method === 'post') expect({ name, body: entry.requestBody?.content?.['application/json']?.schema?.type }).toEqual({ name, body: 'object' })
+      // a multipart form (a picture upload) stands as its fields, the file as binary
+      if (op.form) {
+        const form = entry.requestBody?.content?.['multipart/form-data']?.schema
+        expect({ name, fields: Object.keys(form?.properties ?? {}), file: form?.properties?.file?.format, required: form?.required }).toEqual({
+          name,
+          fields: Object.keys(op.form.shape),
+          file: 'binary',
+          required: ['file'],
+        })
+      }
       // a GET's keys are those of the query parameters (the store picker sends only the first two of its list's)
       if (op.request && op.method === 'get')
         expect({ name, query: entry.parameters.filter((p: any) => p.in === 'query').map((p: any) => p.name) }).toEqual({ name, query: expect.arrayContaining([...op.query]) })

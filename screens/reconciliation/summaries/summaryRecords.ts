@@ -4,31 +4,10 @@ import { parseYuan } from '@/money/yuan'
 import { apiClient } from '@/api'
 import { serverConfig } from '@/api/serverConfig'
 import type { Outcome, ResponseEnvelope } from '@/api/envelope'
+import type { SummaryDay as DaySummary } from '@/contract/summaries'
 
-export interface SummaryFigures {
-  store_id: number
-  store_name: string
-  paid: string
-  payments: number
-  refunded: string
-  refunds: number
-  net: string
-  recharge: string
-  recharges: number
-  balance: string
-  balance_payments: number
-  catering: string
-  catering_orders: number
-  week_ago_net: string
-  week_ago_payments: number
-}
-
-export interface DaySummary {
-  day: string
-  week_day: string
-  total: SummaryFigures
-  stores: SummaryFigures[]
-}
+/** One store's (or the shop's) figures of a day, and a day's summary. */
+export type { SummaryFigures, SummaryDay as DaySummary } from '@/contract/summaries'
 
 export function isDaySummary(v: unknown): v is DaySummary {
   const s = v as DaySummary | null
