@@ -3,6 +3,7 @@ import { Validator } from '@seriousme/openapi-schema-validator'
 import { z } from 'zod'
 import { contract } from '../../contract/index'
 import type { Operation } from '../../contract/operation'
+import { GuestOrderEvent, PaymentEvent, ReadyEvent, RefundEvent } from '../../contract/files'
 import { startTestApp, type TestApp } from './helpers'
 
 let t: TestApp
@@ -30,6 +31,11 @@ describe('the published OpenAPI document', () => {
     expect(t.app.routesServed.length).toBeGreaterThan(80)
     const missing = t.app.routesServed.filter(({ method, url }) => !doc.paths[openApiPath(url)]?.[method.toLowerCase()])
     expect(missing).toEqual([])
+  })
+
+  it("publishes the payment stream's events, each with its fields", () => {
+    for (const [name, event] of Object.entries({ ReadyEvent, PaymentEvent, GuestOrderEvent, RefundEvent }))
+      expect({ name, fields: Object.keys(doc.components.schemas[name]?.properties ?? {}) }).toEqual({ name, fields: Object.keys(event.shape) })
   })
 
   it('describes each operation of the contract with its request, its reply and the refusal envelope', () => {
