@@ -5,7 +5,8 @@
 // growth from the smallest to the largest size.
 //   npm run bench:bills               (all three sizes)
 //   npm run bench:bills -- 10000      (chosen sizes)
-//   BENCH_DATABASE_URL=postgres://…   (on a scratch database of that PostgreSQL server)
+//   BENCH_DATABASE_URL=postgres://…   (on a scratch database of that PostgreSQL server;
+//                                      BENCH_KEEP_DATABASES=1 keeps it for the next run)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,7 +15,7 @@ import { formatLocalDate } from '../server/lib/time'
 import { billCases } from './lib/benchCases'
 import { GOAL_MISSED, judge } from './lib/goals'
 import { generatePayments, generatePaymentsOnPostgres, quantiles } from './lib/payments'
-import { BENCH_SERVER_URL, scratchDatabase } from './lib/scratchPostgres'
+import { BENCH_SERVER_URL, paymentsDatabase } from './lib/scratchPostgres'
 import { foldTotals } from './lib/foldTotals'
 
 const ZONE = 'Asia/Shanghai'
@@ -31,13 +32,18 @@ type Stats = ReturnType<typeof quantiles> & { rows: number }
 
 async function measure(count: number): Promise<Record<string, Stats>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-bench-bills-'))
-  const scratch = BENCH_SERVER_URL ? await scratchDatabase(BENCH_SERVER_URL, 'bills') : null
-  const now = Date.now()
+  const scratch = BENCH_SERVER_URL ? await paymentsDatabase(BENCH_SERVER_URL, 'bills', count) : null
+  const now = scratch?.readyAt ?? Date.now()
   try {
     const settings = { dataDir, databaseUrl: scratch?.url, demoPassword: PASSWORD, timeZone: ZONE, now: () => now }
     const seedApp = await buildApp(settings)
     await seedApp.close()
-    const genMs = scratch ? await generatePaymentsOnPostgres(scratch.url, count, now) : generatePayments(join(dataDir, 'tavrin.sqlite'), count, now)
+    let genMs = 0
+    if (!scratch) genMs = generatePayments(join(dataDir, 'tavrin.sqlite'), count, now)
+    else if (scratch.readyAt === null) {
+      genMs = await generatePaymentsOnPostgres(scratch.url, count, now)
+      await scratch.ready(now)
+    }
     const app = await buildApp(settings)
     const folded = await foldTotals(app.db, now)
     const login = await app.inject({ method: 'POST', url: '/webApi/login', payload: { phone: '13800000000', password: PASSWORD } })
@@ -46,7 +52,8 @@ async function measure(count: number): Promise<Record<string, Stats>> {
     const staffIds = (await app.db.selectFrom('staff').select('id').where('merchant_id', '=', 1).orderBy('id').execute()).map((r) => r.id)
     const cases = billCases(formatLocalDate(now, ZONE), storeIds, staffIds)
 
-    console.log(`\n${count.toLocaleString('en')} payments (generated in ${(genMs / 1000).toFixed(1)} s), ${RUNS} runs per filter; ${folded}`)
+    const made = scratch?.readyAt ? 'kept from an earlier run' : `generated in ${(genMs / 1000).toFixed(1)} s`
+    console.log(`\n${count.toLocaleString('en')} payments (${made}), ${RUNS} runs per filter; ${folded}`)
     console.log('  ' + 'filter'.padEnd(30), 'rows', 'total'.padStart(8), 'median'.padStart(8), 'p99'.padStart(7), 'max'.padStart(7), ' ms')
     const results: Record<string, Stats> = {}
     for (const { name, url, body } of cases) {
