@@ -2,23 +2,36 @@
 // page's keys are picked first, walking an index of the filter's columns (the rows a deep
 // offset skips are index entries, not rows), and only the rows shown are read in full.
 //
-// On PostgreSQL each row is read by its whole key, month included, one at a time under the
-// filter again (a lateral join): the read keeps to the months of the filter's period
-// (db/partitions.ts), and within them goes to the one month that holds the row; the plan stays
-// the same small loop whatever the filter, never a scan of the merchant's rows. SQLite, with
-// plain tables, finds each row by its id.
+// On PostgreSQL each row is then read by its whole key, month included, one at a time (a
+// lateral join) within the filter's period: the read keeps to the period's months
+// (db/partitions.ts), and within them goes to the one month that holds the row. It looks the
+// row up by its id alone (the primary key), not by the merchant: a plan that does not know the
+// merchant (db/postgres.ts) could otherwise walk an index of the merchant's rows to find it.
+// SQLite, with plain tables, finds each row by its id.
 //
 // The bill list, the VIP movements and the reconciliation's payment list read their pages
-// this way; the caller adds its joins (the store's or the cashier's name) and its columns.
-import { sql, type SelectQueryBuilder } from 'kysely'
+// this way; the caller adds its joins (the store's or the cashier's name) and its columns, and
+// runs the page with `runPage`: on PostgreSQL as a named statement whose plan is made once per
+// connection (db/postgres.ts, `queryPage`).
+import { sql, type CompiledQuery, type SelectQueryBuilder } from 'kysely'
 import type { Database } from './schema'
-import type { Db } from './index'
+import { connectorOf, type Db } from './index'
 import { engineOf } from './engine'
 
 /** the tables paged by `(pay_at, id)`, newest first */
 export type PagedTable = 'orders' | 'vip_movements'
 
 type Column<T extends PagedTable> = `${T}.${keyof Database[T] & string}`
+
+/** Which page, and the period `matching` keeps to (either end open: null). */
+export interface PageOf {
+  offset: number
+  size: number
+  /** first instant of the period's `pay_at`, included */
+  from: number | null
+  /** first instant after it */
+  to: number | null
+}
 
 /**
  * The rows of page `offset` (of `size` rows) of `matching`, as a query of `table` ordered
@@ -30,8 +43,7 @@ export function pageByKey<T extends PagedTable>(
   table: T,
   matching: SelectQueryBuilder<Database, T, object>,
   columns: readonly Column<T>[],
-  offset: number,
-  size: number,
+  { offset, size, from, to }: PageOf,
 ): SelectQueryBuilder<Database, T, object> {
   // the builders are typed per table; the SQL is the same for both, so it is built untyped
   const q = matching as unknown as SelectQueryBuilder<Database, 'orders', object>
@@ -46,15 +58,26 @@ export function pageByKey<T extends PagedTable>(
   const rows =
     engineOf(db) === 'postgres'
       ? (db.selectFrom(page.as('page')).innerJoinLateral(
-          () =>
-            q
+          () => {
+            let row = db
+              .selectFrom(table as 'orders')
               .select(columns as unknown as 'orders.id'[])
               .where(id, '=', sql.ref<number>('page.page_id'))
               .where(payAt, '=', sql.ref<number>('page.page_pay_at'))
-              .limit(1)
-              .as(table as 'orders'),
+            if (from !== null) row = row.where(payAt, '>=', from)
+            if (to !== null) row = row.where(payAt, '<', to)
+            return row.limit(1).as(table as 'orders')
+          },
           (join) => join.onTrue(),
         ) as unknown as SelectQueryBuilder<Database, 'orders', object>)
       : db.selectFrom(table as 'orders').where(id, 'in', page.clearSelect().select(id))
   return rows.orderBy(payAt, 'desc').orderBy(id, 'desc') as unknown as SelectQueryBuilder<Database, T, object>
+}
+
+/** Runs a page `pageByKey` built (with the caller's joins and columns). */
+export async function runPage<O>(db: Db, page: { compile(): CompiledQuery<O>; execute(): Promise<O[]> }): Promise<O[]> {
+  const connector = connectorOf(db)
+  if (!connector) return page.execute()
+  const { sql: text, parameters } = page.compile()
+  return connector.queryPage<O & object>(text, [...parameters])
 }

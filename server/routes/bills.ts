@@ -9,7 +9,7 @@ import type { z } from 'zod'
 import { billsContract as ops, MemberListBody, OrderListBody, type TransactionRecord } from '../../contract/bills'
 import type { Database } from '../db/schema'
 import type { Db } from '../db/index'
-import { pageByKey } from '../db/pageByKey'
+import { pageByKey, runPage } from '../db/pageByKey'
 import { yuan } from '../../money/yuan'
 import { requireOwnStoresAndStaff } from '../lib/ownIds'
 import { ok, Refusal } from '../lib/reply'
@@ -29,6 +29,7 @@ export const OWNER_CASHIER_NAME = '店主'
 export { MemberListBody, OrderListBody }
 
 type CommonFilterValues = z.output<typeof MemberListBody>
+type MovementFilterValues = CommonFilterValues
 export type OrderFilterValues = z.output<typeof OrderListBody>
 
 /** The half-open range of instants of the chosen days; either end may be open. */
@@ -77,9 +78,10 @@ export function matchingMovements(app: FastifyInstance, merchantId: number, f: C
 
 const PAGE_COLUMNS = ['orders.id', 'orders.origin', 'orders.pay_at', 'orders.amount_cents', 'orders.return_status', 'orders.return_cents', 'orders.trade_status'] as const
 
-/** One page of matching orders, newest first, with the store's name (db/pageByKey.ts). */
-export function orderPageQuery(app: FastifyInstance, matching: OrdersQuery, offset: number) {
-  return pageByKey(app.db, 'orders', matching, [...PAGE_COLUMNS, 'orders.store_id'], offset, BILLS_PAGE_SIZE)
+/** The page of the filter's orders, newest first, with the store's name (db/pageByKey.ts). */
+export function orderPageQuery(app: FastifyInstance, merchantId: number, f: OrderFilterValues, zone: string) {
+  const page = { offset: f.offset, size: BILLS_PAGE_SIZE, ...payRange(f, zone) }
+  return pageByKey(app.db, 'orders', matchingOrders(app, merchantId, f, zone), [...PAGE_COLUMNS, 'orders.store_id'], page)
     .innerJoin('stores', 'stores.id', 'orders.store_id')
     .select([...PAGE_COLUMNS, 'stores.store_name'])
 }
@@ -148,9 +150,10 @@ export async function orderTotalsQuery(app: FastifyInstance, merchantId: number,
 
 const MOVEMENT_COLUMNS = ['vip_movements.id', 'vip_movements.order_number', 'vip_movements.kind', 'vip_movements.pay_at', 'vip_movements.amount_cents'] as const
 
-/** One page of matching VIP movements, newest first, with the store's name (db/pageByKey.ts). */
-export function movementPageQuery(app: FastifyInstance, matching: MovementsQuery, offset: number) {
-  return pageByKey(app.db, 'vip_movements', matching, [...MOVEMENT_COLUMNS, 'vip_movements.store_id'], offset, BILLS_PAGE_SIZE)
+/** The page of the filter's VIP movements, newest first, with the store's name (db/pageByKey.ts). */
+export function movementPageQuery(app: FastifyInstance, merchantId: number, f: MovementFilterValues, zone: string) {
+  const page = { offset: f.offset, size: BILLS_PAGE_SIZE, ...payRange(f, zone) }
+  return pageByKey(app.db, 'vip_movements', matchingMovements(app, merchantId, f, zone), [...MOVEMENT_COLUMNS, 'vip_movements.store_id'], page)
     .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
     .select([...MOVEMENT_COLUMNS, 'stores.store_name'])
 }
@@ -200,9 +203,8 @@ async function orderList(req: RequestFor<typeof ops.orderList>) {
   const { merchantId } = req.account
   const f = req.body
   const zone = req.account.timeZone
-  const matching = matchingOrders(app, merchantId, f, zone)
   // side by side: every query is the merchant's own, so what a refused id read is dropped unseen
-  const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), orderPageQuery(app, matching, f.offset).execute(), orderTotals(app, merchantId, f, zone)])
+  const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), runPage(app.db, orderPageQuery(app, merchantId, f, zone)), orderTotals(app, merchantId, f, zone)])
 
   return ok('获取成功', {
     data: {
@@ -227,8 +229,7 @@ async function orderMemberList(req: RequestFor<typeof ops.orderMemberList>) {
   const { merchantId } = req.account
   const f = req.body
   const zone = req.account.timeZone
-  const matching = matchingMovements(app, merchantId, f, zone)
-  const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), movementPageQuery(app, matching, f.offset).execute(), movementTotals(app, merchantId, f, zone)])
+  const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), runPage(app.db, movementPageQuery(app, merchantId, f, zone)), movementTotals(app, merchantId, f, zone)])
 
   return ok('获取成功', {
     data: {

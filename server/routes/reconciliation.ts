@@ -17,7 +17,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { SelectQueryBuilder } from 'kysely'
 import type { z } from 'zod'
 import type { Db } from '../db/index'
-import { pageByKey } from '../db/pageByKey'
+import { pageByKey, runPage } from '../db/pageByKey'
 import type { Database } from '../db/schema'
 import { yuan } from '../../money/yuan'
 import { requireOwnStoresAndStaff } from '../lib/ownIds'
@@ -114,12 +114,14 @@ export async function takings(db: Db, s: Scope): Promise<Totals> {
 }
 
 /** One page of payment rows, newest first, with the cashier's name. */
-async function paymentPage(db: Db, q: SelectQueryBuilder<Database, 'orders', object>, offset: number, timeZone: string) {
+async function paymentPage(db: Db, s: Scope, offset: number, timeZone: string) {
   const columns = ['orders.id', 'orders.origin', 'orders.amount_cents', 'orders.return_status', 'orders.return_cents', 'orders.pay_at'] as const
-  const rows = await pageByKey(db, 'orders', q, [...columns, 'orders.staff_id', 'orders.merchant_id'], offset, PAGE_SIZE)
-    .leftJoin('staff', (j) => j.onRef('staff.id', '=', 'orders.staff_id').onRef('staff.merchant_id', '=', 'orders.merchant_id'))
-    .select([...columns, 'staff.checker_name'])
-    .execute()
+  const rows = await runPage(
+    db,
+    pageByKey(db, 'orders', countedOrders(db, s), [...columns, 'orders.staff_id', 'orders.merchant_id'], { offset, size: PAGE_SIZE, ...s.range })
+      .leftJoin('staff', (j) => j.onRef('staff.id', '=', 'orders.staff_id').onRef('staff.merchant_id', '=', 'orders.merchant_id'))
+      .select([...columns, 'staff.checker_name']),
+  )
   return rows.map((r) => ({
     id: r.id,
     origin: Number(r.origin),
@@ -174,7 +176,7 @@ async function refundPage(db: Db, s: Scope, offset: number, timeZone: string) {
 /** A period's page with its order count and credited amount, over every store and cashier. */
 async function periodPage(db: Db, merchantId: number, range: UtcRange, offset: number, timeZone: string) {
   const s: Scope = { merchantId, range, storeIds: [], staffIds: [] }
-  const [sums, list] = await Promise.all([takings(db, s), paymentPage(db, countedOrders(db, s), offset, timeZone)])
+  const [sums, list] = await Promise.all([takings(db, s), paymentPage(db, s, offset, timeZone)])
   return { list, order_num: sums.orders, real_pay: yuan(sums.collected - sums.refunded) }
 }
 
@@ -213,7 +215,7 @@ async function verifyPayList(req: RequestFor<typeof ops.verifyPayList>) {
   const { merchantId } = req.account
   const body = req.body
   const zone = req.account.timeZone
-  const data = await filtered(app.db, merchantId, body, zone, (s) => (body.type === 2 ? refundPage(app.db, s, body.offset, zone) : paymentPage(app.db, countedOrders(app.db, s), body.offset, zone)))
+  const data = await filtered(app.db, merchantId, body, zone, (s) => (body.type === 2 ? refundPage(app.db, s, body.offset, zone) : paymentPage(app.db, s, body.offset, zone)))
   return ok('获取成功', { data })
 }
 
