@@ -14,7 +14,8 @@ import { CHARGE_TIMES, type ChargeTimes } from './lib/charges'
 import { chargesPlugin } from './plugins/charges'
 import { tableLinkSecret } from './lib/tableLink'
 import { DOCS_DEFAULTS, HOUR_MS } from './lib/businessDocuments'
-import { createPaymentFeed, type FeedOptions } from './lib/paymentFeed'
+import type { FeedOptions } from './lib/feedTypes'
+import { createPaymentFeed } from './lib/paymentFeed'
 import { postgresRelay } from './lib/feedRelay'
 import { originSetting } from './lib/pictures'
 import { isValidTimeZone } from './lib/time'
@@ -24,7 +25,7 @@ import { securityPlugin } from './plugins/security'
 import { outboxSmsSender, type SmsSender } from './plugins/sms'
 import { staticFilesPlugin } from './plugins/staticFiles'
 import { apiRoutes, rootRoutes } from './routes/index'
-import { loggerOptions, requestIdGenerator } from './lib/logging'
+import { loggerOptions, requestAborted, RequestLog, requestIdGenerator } from './lib/logging'
 import { PURGE_EVERY_MS } from './lib/purge'
 import { keepMonthPartitions } from './db/partitions'
 import { operationsPlugin } from './plugins/operations'
@@ -188,6 +189,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const proxyHops = options.trustProxy === true ? 1 : options.trustProxy || 0
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
+    logController: new RequestLog(),
     trustProxy: proxyHops > 0 ? (_address: string, hop: number) => hop < proxyHops : false,
     genReqId: requestIdGenerator(proxyHops > 0),
     bodyLimit: 1024 * 1024,
@@ -195,6 +197,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     frameworkErrors,
     clientErrorHandler,
   })
+  if (options.logger) app.addHook('onRequestAbort', requestAborted)
   if (ownsDb) app.addHook('onClose', async () => db.destroy())
   // a SQLite file in use says so while the server runs: a restore refuses to replace it
   if (ownsDb && !isPostgresUrl(target) && target !== ':memory:') {

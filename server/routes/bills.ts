@@ -256,7 +256,31 @@ async function orderDetail(req: RequestFor<typeof ops.orderDetail>) {
   const { order_id } = req.body
   const zone = req.account.timeZone
 
-  const order = await app.db
+  const order = await listedPayment(app.db, merchantId, order_id)
+  // an order number that is no payment's may be a VIP movement's
+  const found = order ?? (typeof order_id === 'string' ? await movementOfNumber(app.db, merchantId, order_id) : undefined)
+  if (!found) throw new Refusal('订单不存在')
+  // a payment by VIP balance carries its cash-back on the member's spending movement
+  const activityContent = 'activity_content' in found ? found.activity_content : await spendingNote(app.db, merchantId, found.order_number)
+
+  return ok('获取成功', {
+    data: {
+      order_pay: yuan(found.amount_cents),
+      store_id_extend: found.store_name,
+      operator_user_id_extend: found.checker_name ?? OWNER_CASHIER_NAME,
+      created_at: formatLocalDateTime(found.created_at, zone),
+      pay_at: formatLocalDateTime(found.pay_at, zone),
+      trade_type: found.trade_type,
+      order_number: found.order_number,
+      activity_content: activityContent,
+      ...(order ? { origin: order.origin, refunds: await refundLines(app.db, order.id, zone), ...(await refundFields(app.db, order, req.account)) } : {}),
+    },
+  })
+}
+
+/** A payment of the merchant's bills, by its id or its order number. */
+function listedPayment(db: Db, merchantId: number, idOrNumber: number | string) {
+  return db
     .selectFrom('orders')
     .innerJoin('stores', 'stores.id', 'orders.store_id')
     .leftJoin('staff', 'staff.id', 'orders.staff_id')
@@ -277,51 +301,36 @@ async function orderDetail(req: RequestFor<typeof ops.orderDetail>) {
     ])
     .where('orders.merchant_id', '=', merchantId)
     .where('orders.trade_status', 'in', LISTED_TRADE_STATES)
-    .where(typeof order_id === 'number' ? 'orders.id' : 'orders.order_number', '=', order_id)
+    .where(typeof idOrNumber === 'number' ? 'orders.id' : 'orders.order_number', '=', idOrNumber)
     .executeTakeFirst()
-  const found =
-    order ??
-    (typeof order_id === 'string'
-      ? await app.db
-          .selectFrom('vip_movements')
-          .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
-          .leftJoin('staff', 'staff.id', 'vip_movements.staff_id')
-          .select([
-            'vip_movements.amount_cents',
-            'vip_movements.created_at',
-            'vip_movements.pay_at',
-            'vip_movements.kind',
-            'vip_movements.order_number',
-            'vip_movements.activity_content',
-            'stores.store_name',
-            'staff.checker_name',
-          ])
-          .where('vip_movements.merchant_id', '=', merchantId)
-          .where('vip_movements.order_number', '=', order_id)
-          .executeTakeFirst()
-          .then((m) => m && { ...m, trade_type: MOVEMENT_TRADE_TYPE[m.kind] ?? 0 })
-      : undefined)
-  if (!found) throw new Refusal('订单不存在')
-  // a payment by VIP balance carries its cash-back on the member's spending movement
-  const activityContent =
-    'activity_content' in found
-      ? found.activity_content
-      : ((await app.db.selectFrom('vip_movements').select('activity_content').where('merchant_id', '=', merchantId).where('order_number', '=', found.order_number).executeTakeFirst())
-          ?.activity_content ?? '')
+}
 
-  return ok('获取成功', {
-    data: {
-      order_pay: yuan(found.amount_cents),
-      store_id_extend: found.store_name,
-      operator_user_id_extend: found.checker_name ?? OWNER_CASHIER_NAME,
-      created_at: formatLocalDateTime(found.created_at, zone),
-      pay_at: formatLocalDateTime(found.pay_at, zone),
-      trade_type: found.trade_type,
-      order_number: found.order_number,
-      activity_content: activityContent,
-      ...(order ? { origin: order.origin, refunds: await refundLines(app.db, order.id, zone), ...(await refundFields(app.db, order, req.account)) } : {}),
-    },
-  })
+/** A VIP movement of the merchant by its order number, with the trade kind the details show for it. */
+async function movementOfNumber(db: Db, merchantId: number, orderNumber: string) {
+  const m = await db
+    .selectFrom('vip_movements')
+    .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
+    .leftJoin('staff', 'staff.id', 'vip_movements.staff_id')
+    .select([
+      'vip_movements.amount_cents',
+      'vip_movements.created_at',
+      'vip_movements.pay_at',
+      'vip_movements.kind',
+      'vip_movements.order_number',
+      'vip_movements.activity_content',
+      'stores.store_name',
+      'staff.checker_name',
+    ])
+    .where('vip_movements.merchant_id', '=', merchantId)
+    .where('vip_movements.order_number', '=', orderNumber)
+    .executeTakeFirst()
+  return m && { ...m, trade_type: MOVEMENT_TRADE_TYPE[m.kind] ?? 0 }
+}
+
+/** The text of the movement a payment shares its order number with (a balance payment's cash-back), or ''. */
+async function spendingNote(db: Db, merchantId: number, orderNumber: string): Promise<string> {
+  const movement = await db.selectFrom('vip_movements').select('activity_content').where('merchant_id', '=', merchantId).where('order_number', '=', orderNumber).executeTakeFirst()
+  return movement?.activity_content ?? ''
 }
 
 /**
