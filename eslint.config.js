@@ -52,6 +52,27 @@ export default defineConfig(
     },
   },
   {
+    // A plugin is a table of registrations and hooks and a handler reads like the domain: the
+    // queries and the domain steps it calls are functions of their own.
+    files: ['server/routes/**/*.ts', 'server/plugins/**/*.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 60 }] },
+  },
+  {
+    // The money moves (charges, refunds, recharges, balance payments) stay short enough to be read whole.
+    files: [
+      'server/routes/payments.ts',
+      'server/routes/refunds.ts',
+      'server/routes/chargeRequests.ts',
+      'server/routes/vip/deposit.ts',
+      'server/routes/vip/balancePayment.ts',
+      'server/plugins/charges.ts',
+      'server/lib/charges.ts',
+      'server/lib/chargeRequests.ts',
+      'server/lib/refunds.ts',
+    ],
+    rules: { 'max-lines-per-function': ['error', { max: 40 }] },
+  },
+  {
     files: ['server/db/migrations/**'],
     rules: {
       // A migration runs against the schema as it was when written, not today's types: Kysely<any>, as Kysely's own guide has it.

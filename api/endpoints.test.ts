@@ -67,7 +67,7 @@ const appSide: Record<OperationName, ['object' | 'none', string]> = {
   membersDetail: ['object', 'envelope'],
   membersOrderList: ['object', 'envelope'],
   memberDeposit: ['object', 'envelope'],
-  autoPay: ['object', 'notRead'],
+  autoPay: ['object', 'envelope'],
   orderList: ['object', 'envelope'],
   orderMemberList: ['object', 'envelope'],
   orderDetail: ['object', 'envelope'],
@@ -135,6 +135,8 @@ describe('endpoint catalogue', () => {
       ['refundPasswordSet', 'post', '/refundPassword/set', 'object', 'envelope', true],
       ['refundPasswordClear', 'post', '/refundPassword/clear', 'object', 'envelope', true],
       ['checkerAnnounce', 'post', '/store/checkerAnnounce', 'object', 'envelope', true],
+      ['summaryLatest', 'post', '/summary/latest', 'object', 'envelope', false],
+      ['summaryList', 'post', '/summary/list', 'object', 'envelope', false],
     ])
     expect(Object.keys(followUpEndpoints).filter((name) => name in endpoints)).toEqual([])
   })

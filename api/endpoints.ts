@@ -79,7 +79,8 @@ export const endpoints = {
   posterTemplates: post('/activity/poster', 'envelope', 'none'),
   editPoster: post('/activity/merchantEditPoster', 'img_url'),
   memberDeposit: post('/merchant/MemberDeposit'),
-  autoPay: post('/merchant/testAutoPay', 'notRead'),
+  // the reply's data says where the charge stands (ours: `pay_state`, the order, a member's balance)
+  autoPay: post('/merchant/testAutoPay'),
   // store
   storeList: get('/store/list', ['page', 'store_name', 'state'], 'envelope', 'storeListFirst'),
   storeDetail: get('/store/detail', ['store_id']),
@@ -138,6 +139,10 @@ export const followUpEndpoints = {
   refundPasswordClear: post('/refundPassword/clear'),
   // whether a staff member's phones announce payments (ours; the owner's)
   checkerAnnounce: post('/store/checkerAnnounce'),
+  // the latest morning summary (ours), for home's card, asked once home's figures name a day
+  summaryLatest: { ...post('/summary/latest'), overlay: false },
+  // the past days' summaries, ten a page, under the list's own "加载中..."
+  summaryList: { ...post('/summary/list'), overlay: false },
 }
 
 /** Every operation the app can send: the published catalogue and the follow-ups. */

@@ -6,67 +6,19 @@
 //   database is made and dropped; without it a SQLite file both instances open.
 //   BENCH_SECONDS (10), BENCH_CONNECTIONS (64), BENCH_WORKERS (4).
 import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fork } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
 import pg from 'pg'
+import { requestLoad, serveLoad } from './lib/requestLoad'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
-const BODY = '{}'
 
-interface Load {
-  origins: string[]
-  token: string
-  connections: number
-  ms: number
-}
-interface Tally {
-  done: number
-  failed: number
-  latencies: number[]
-}
+// a load process: the bill list's first page again and again, answered when it is a 200
+const inLoadProcess = await serveLoad(() => ({ next: () => ({ path: '/webApi/order/list', body: '{}' }), accept: (status) => status === 200 }))
 
-/** One worker: `connections` loops, each sending the next request when its answer is in. */
-async function runLoad({ origins, token, connections, ms }: Load): Promise<Tally> {
-  const agent = new Agent({ keepAlive: true, maxSockets: connections })
-  const tally: Tally = { done: 0, failed: 0, latencies: [] }
-  const until = Date.now() + ms
-  const one = (origin: string) =>
-    new Promise<void>((resolve) => {
-      const started = performance.now()
-      const req = request(`${origin}/webApi/order/list`, { method: 'POST', agent, headers: { authorization: token, 'content-type': 'application/json', 'content-length': BODY.length } }, (res) => {
-        res.resume()
-        res.on('end', () => {
-          if (res.statusCode === 200) {
-            tally.done += 1
-            tally.latencies.push(performance.now() - started)
-          } else tally.failed += 1
-          resolve()
-        })
-      })
-      req.on('error', () => {
-        tally.failed += 1
-        resolve()
-      })
-      req.end(BODY)
-    })
-  await Promise.all(
-    Array.from({ length: connections }, async (_, i) => {
-      const origin = origins[i % origins.length]
-      while (Date.now() < until) await one(origin)
-    }),
-  )
-  agent.destroy()
-  return tally
-}
-
-if (process.env.BENCH_LOAD) {
-  process.send!(await runLoad(JSON.parse(process.env.BENCH_LOAD) as Load), () => process.exit(0))
-} else {
+if (!inLoadProcess) {
   const { login, startServer } = await import('../tests/prod/processes')
   const serverUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || ''
   const work = mkdtempSync(join(tmpdir(), 'tavrin-bench-instances-'))
@@ -84,24 +36,10 @@ if (process.env.BENCH_LOAD) {
   const env = (name: string) => ({ DATA_DIR: join(work, 'shared'), STORAGE_DIR: join(work, 'storage'), DATABASE_URL: databaseUrl, DEMO_PASSWORD: 'bench-pass-1', LOG_LEVEL: 'warn', INSTANCE: name })
 
   const load = async (origins: string[], token: string) => {
+    // the first moments count too: the load runs a little longer than asked, up to 2 s more
     const warm = Math.min(2000, SECONDS * 200)
-    const tallies = await Promise.all(
-      Array.from(
-        { length: WORKERS },
-        (_, w) =>
-          new Promise<Tally>((resolve, reject) => {
-            const job: Load = { origins: origins.map((_, i) => origins[(i + w) % origins.length]), token, connections: Math.ceil(CONNECTIONS / WORKERS), ms: warm + SECONDS * 1000 }
-            const worker = fork(fileURLToPath(import.meta.url), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, BENCH_LOAD: JSON.stringify(job) } })
-            worker.once('message', (m) => resolve(m as Tally))
-            worker.once('error', reject)
-          }),
-      ),
-    )
-    const latencies = tallies.flatMap((t) => t.latencies).sort((x, y) => x - y)
-    const done = tallies.reduce((n, t) => n + t.done, 0)
-    const failed = tallies.reduce((n, t) => n + t.failed, 0)
-    const pick = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]?.toFixed(1)
-    return { rps: Math.round(done / ((warm + SECONDS * 1000) / 1000)), failed, p50: pick(0.5), p99: pick(0.99) }
+    const r = await requestLoad({ entry: import.meta.url, origins, token, connections: CONNECTIONS, workers: WORKERS, ms: warm + SECONDS * 1000, params: null })
+    return { rps: r.perSecond, failed: r.failed, p50: r.p50, p99: r.p99 }
   }
 
   const a = await startServer(env('a'))

@@ -19,8 +19,10 @@ const TOLERANCE = 48
 /**
  * share of different pixels (anti-aliasing of glyph edges) still called exact. A line of text
  * placed a CSS pixel away from Chromium's own is more than that: both renderers lay their copy
- * out in CSS pixels inside an SVG picture, and Chromium rounds a line's place differently at 1×
- * and at 3× (the store name at 14.4 px: 105.3 px down at 3×, 107 px at 1×, 106.3 px in the pictures)
+ * out in an SVG picture, a 1× document, where Chromium rounds a font's ascent and descent
+ * without the pixel it moves from one to the other on a high-density screen (the store name at
+ * 14.4 px came out 1 px lower, 0.58 % of the pixels, until the poster asked for geometric
+ * precision, which takes the same path in both)
  */
 const EXACT_SHARE = 0.005
 

@@ -5,7 +5,7 @@
 import { GOAL_MISSED } from './lib/goals'
 import { load, startServer } from './lib/load'
 
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 150)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const WARMUP_SECONDS = 2

@@ -103,8 +103,8 @@ export const TransactionRecord = z.object({
 export type TransactionRecord = z.infer<typeof TransactionRecord>
 
 export const billsContract = {
-  orderList: post('/order/list', { summary: '账单：收款列表与合计，每页10条', request: orEmpty(OrderListBody), refusal: '参数错误', reply: withData(BillsPage) }),
-  orderMemberList: post('/order/memberList', { summary: '账单：会员充值与消费列表与合计', request: orEmpty(MemberListBody), refusal: '参数错误', reply: withData(VipOrdersPage) }),
+  orderList: post('/order/list', { summary: '账单：收款列表与合计，每页10条', request: orEmpty(OrderListBody), refusal: '参数错误', reply: withData(BillsPage), reads: 'replica' }),
+  orderMemberList: post('/order/memberList', { summary: '账单：会员充值与消费列表与合计', request: orEmpty(MemberListBody), refusal: '参数错误', reply: withData(VipOrdersPage), reads: 'replica' }),
   orderDetail: post('/members/orderDetail', {
     summary: '一笔收款（按 id）或一笔收款、会员流水（按订单号）的详情',
     request: orEmpty(z.object({ order_id: z.union([WireId, z.string().regex(/^[A-Za-z0-9]{1,40}$/)]) }).loose()),

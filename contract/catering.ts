@@ -179,6 +179,7 @@ export const cateringContract = {
     request: z.object({ time: z.string().max(30).meta({ description: 'YYYY-MM-DD~YYYY-MM-DD，最长366天' }) }),
     refusal: '请选择统计时间',
     reply: StatementReply,
+    reads: 'replica',
   }),
   cateringOrders: get('/merchant/getOrders', {
     summary: '点餐订单，每页10个，新的在前',

@@ -6,7 +6,8 @@ import { DayBody, FilterBody, MonthBody, WeekBody } from './reconciliation'
 import { orEmpty, post } from './operation'
 
 const Csv = z.string().meta({ description: 'CSV，UTF-8 带 BOM，最后一行为合计' })
-const file = (summary: string) => ({ summary, refusal: '参数错误', reply: Csv, replyType: 'text/csv' })
+// every file is a heavy read of its period, which a replica may serve
+const file = (summary: string) => ({ summary, refusal: '参数错误', reply: Csv, replyType: 'text/csv', reads: 'replica' as const })
 
 export const exportsContract = {
   exportOrderList: post('/export/orderList', { ...file('导出收款账单'), request: orEmpty(OrderListBody) }),

@@ -58,15 +58,16 @@ export type StatisticsFigures = z.infer<typeof StatisticsFigures>
 const BAD_INPUT = '参数错误'
 
 export const reconciliationContract = {
-  verifyOrderList: post('/verifyOrder/list', { summary: '对账：期间收款、退款与实收', request: FilterBody, refusal: BAD_INPUT, reply: withData(ReconciliationFigures) }),
+  verifyOrderList: post('/verifyOrder/list', { summary: '对账：期间收款、退款与实收', request: FilterBody, refusal: BAD_INPUT, reply: withData(ReconciliationFigures), reads: 'replica' }),
   verifyPayList: post('/verifyOrder/pay_list', {
     summary: '对账：期间的收款（type 1）或退款（type 2），每页10条',
     request: FilterBody.extend({ type: z.union([z.literal(1), z.literal(2)]), offset: Offset }),
     refusal: BAD_INPUT,
     reply: withData(z.array(z.union([RefundRow, PaymentRow]))),
+    reads: 'replica',
   }),
-  verifyStatisticsList: post('/verifyOrder/statisticsList', { summary: '对账：按微信、支付宝的收款', request: FilterBody, refusal: BAD_INPUT, reply: withData(StatisticsFigures) }),
-  verifyDayList: post('/verifyOrder/dayList', { summary: '日账单', request: DayBody, refusal: BAD_INPUT, reply: withData(PeriodPage) }),
-  verifyWeekList: post('/verifyOrder/weekList', { summary: '周账单', request: WeekBody, refusal: BAD_INPUT, reply: withData(PeriodPage) }),
-  verifyMonthList: post('/verifyOrder/monthList', { summary: '月账单', request: MonthBody, refusal: BAD_INPUT, reply: withData(PeriodPage) }),
+  verifyStatisticsList: post('/verifyOrder/statisticsList', { summary: '对账：按微信、支付宝的收款', request: FilterBody, refusal: BAD_INPUT, reply: withData(StatisticsFigures), reads: 'replica' }),
+  verifyDayList: post('/verifyOrder/dayList', { summary: '日账单', request: DayBody, refusal: BAD_INPUT, reply: withData(PeriodPage), reads: 'replica' }),
+  verifyWeekList: post('/verifyOrder/weekList', { summary: '周账单', request: WeekBody, refusal: BAD_INPUT, reply: withData(PeriodPage), reads: 'replica' }),
+  verifyMonthList: post('/verifyOrder/monthList', { summary: '月账单', request: MonthBody, refusal: BAD_INPUT, reply: withData(PeriodPage), reads: 'replica' }),
 }

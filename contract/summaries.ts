@@ -35,6 +35,7 @@ export const summariesContract = {
     request: orEmpty(z.object({ offset: PageOffset.optional() })),
     refusal: '参数错误',
     reply: withData(z.array(SummaryDay)),
+    reads: 'replica',
   }),
-  summaryExport: post('/export/summaryList', { summary: '每日汇总导出（最多366天）', reply: z.string().meta({ description: 'CSV，UTF-8 带 BOM' }), replyType: 'text/csv' }),
+  summaryExport: post('/export/summaryList', { summary: '每日汇总导出（最多366天）', reply: z.string().meta({ description: 'CSV，UTF-8 带 BOM' }), replyType: 'text/csv', reads: 'replica' }),
 }

@@ -72,14 +72,16 @@ export const vipContract = {
     ),
     refusal: '参数错误',
     reply: withData(z.array(VipMemberRow)),
+    reads: 'replica',
   }),
-  membersData: post('/members/data', { summary: '会员今日与累计数据', reply: withData(VipFigures) }),
+  membersData: post('/members/data', { summary: '会员今日与累计数据', reply: withData(VipFigures), reads: 'replica' }),
   membersDetail: post('/members/detail', { summary: '一位会员', request: orEmpty(z.object({ member_id: WireId }).loose()), refusal: '会员不存在', reply: withData(VipMemberDetail) }),
   membersOrderList: post('/members/orderList', {
     summary: '会员近7天的充值与消费，新的在前',
     request: orEmpty(z.object({ member_id: WireId, offset: Offset }).loose()),
     refusal: '会员不存在',
     reply: withData(z.array(VipOrderRow)),
+    reads: 'replica',
   }),
   memberDeposit: post('/merchant/MemberDeposit', {
     summary: '柜台现金充值到会员余额（可带充值送赠送）；Idempotency-Key 头防重复',

@@ -4,7 +4,7 @@ import type { Db } from './db/index'
 import type { SmsSender } from './plugins/sms'
 import type { AccountContext } from './plugins/auth'
 import type { PaymentChannel } from './lib/paymentChannel'
-import type { PaymentFeed } from './lib/paymentFeed'
+import type { PaymentFeed } from './lib/feedTypes'
 import type { ChargesService } from './plugins/charges'
 
 export interface ServerSettings {
@@ -57,5 +57,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** reachable under /webApi without a login token */
     public?: boolean
+    /** the route's operation is a heavy read a streaming replica may serve (plugins/replicaReads.ts) */
+    reads?: 'replica'
   }
 }

@@ -6,7 +6,7 @@ import Carousel from './Carousel.vue'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function carousel(initial: string[], interval = 3000) {
+function carousel(initial: string[], interval = 3000, loop = true) {
   const items = shallowRef(initial)
   const taps: string[] = []
   const changes: number[] = []
@@ -15,7 +15,7 @@ function carousel(initial: string[], interval = 3000) {
       () => () =>
         h(
           Carousel<string>,
-          { items: items.value, interval, onChange: (i: number) => changes.push(i) },
+          { items: items.value, interval, loop, onChange: (i: number) => changes.push(i) },
           {
             default: ({ item }: { item: string }) => h('button', { 'data-item': item, onClick: () => taps.push(item) }, item),
           },
@@ -95,6 +95,42 @@ describe('carousel', () => {
     expect(c.taps).toEqual(['a', 'a'])
     await swipe(100, 250) // before the first is the last
     expect(c.inView()).toBe(2)
+  })
+
+  it('without a loop stops at its first and last slide, and with no interval never moves by itself', async () => {
+    const c = carousel(['a', 'b', 'c'], 0, false)
+    const root = c.w.find('.carousel')
+    Object.defineProperty(c.w.find('.track').element, 'clientWidth', { value: 300 })
+    const swipe = async (from: number, to: number) => {
+      await root.trigger('pointerdown', { button: 0, clientX: from })
+      await root.trigger('pointermove', { clientX: to })
+      await root.trigger('pointerup', { clientX: to })
+    }
+    await swipe(100, 250)
+    expect(c.inView()).toBe(0)
+    for (const expected of [1, 2, 2]) {
+      await swipe(250, 100)
+      expect(c.inView()).toBe(expected)
+    }
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(c.inView()).toBe(2)
+    expect(c.changes).toEqual([1, 2])
+  })
+
+  it('takes a finger’s sideways touch moves from the page and leaves it the upward ones', async () => {
+    const c = carousel(['a', 'b'])
+    const root = c.w.find('.carousel')
+    const move = async (dx: number, dy: number) => {
+      await root.trigger('pointerdown', { button: 0, clientX: 200, clientY: 100 })
+      const touch = { clientX: 200 + dx, clientY: 100 + dy } as Touch
+      const e = new TouchEvent('touchmove', { cancelable: true, bubbles: true, touches: [touch] })
+      root.element.dispatchEvent(e)
+      await root.trigger('pointerup', { clientX: 200 + dx })
+      return e.defaultPrevented
+    }
+    expect(await move(-40, 6)).toBe(true)
+    expect(await move(30, -12)).toBe(true)
+    expect(await move(8, -40)).toBe(false)
   })
 
   it('waits a whole interval after a swipe before moving on by itself', async () => {

@@ -1,34 +1,26 @@
 // One payment as the lists send it (the bills, a store's or a staff member's takings, the bills
 // of a period, home's latest payment), and what it says of the money (refunded, received); its row
 // is PaymentRowItem.vue. Home reads it for its latest received payment and
-// everything home imports travels in the app's first download: keep it small.
+// everything home imports travels in the app's first download: keep it small (the records are
+// the contract's, imported as types only).
+import type { Received } from '@/api/received'
+import type * as Bills from '@/contract/bills'
+import type * as Reconciliation from '@/contract/reconciliation'
 
-/** What a payment row draws; each list's record carries these keys. */
-export interface ShownPayment {
-  /** a JSON number: 1 Alipay, 2 WeChat, 3 and 4 two further channels */
-  origin?: unknown
-  pay_at?: string
-  order_pay?: string | number
-  return_status?: unknown
-  return_price?: string | number
-  store_id_extend?: string
-  trade_status?: unknown
+/** The fields of a payment the row draws, as the contract sends them. */
+type DrawnFields = Pick<Bills.BillRow, 'pay_at' | 'order_pay' | 'return_price' | 'store_id_extend'> &
   /** the cashier's name */
-  operator_user_id_extend?: string
-}
+  Pick<Reconciliation.PaymentRow, 'operator_user_id_extend'>
 
-export interface BillRow {
-  id: number | string
-  /** a JSON number: 1 Alipay, 2 WeChat, 3 and 4 two further channels */
-  origin?: unknown
-  pay_at?: string
-  order_pay?: string | number
-  /** 2 (or "2") when refunded */
-  return_status?: number | string
-  return_price?: string | number
-  store_id_extend?: string
-  trade_status?: number | string
-}
+/**
+ * What a payment row draws; each list's record carries these keys. The codes are read only as
+ * they compare: origin (1 Alipay, 2 WeChat, 3 and 4 two further channels) as a JSON number,
+ * return_status and trade_status also as their digits.
+ */
+export type ShownPayment = Received<DrawnFields> & { origin?: unknown; return_status?: unknown; trade_status?: unknown }
+
+/** One row of the bills (`/order/list`, `/order/memberList`), read field by field; its id as it came. */
+export type BillRow = Pick<Bills.BillRow, 'id'> & Received<Omit<Bills.BillRow, 'id'>>
 
 /** Equal to the number also when sent as its digits. */
 export function isCode(value: unknown, code: number): boolean {
@@ -45,15 +37,7 @@ export function isReceived(row: BillRow): boolean {
 }
 
 /** A page of /order/list. */
-export interface OrderPage {
-  list?: BillRow[]
-  order_num?: number | string
-  order_pay?: string | number
-}
+export type OrderPage = Received<Omit<Bills.BillsPage, 'list'>> & { list?: BillRow[] }
 
 /** A page of /order/memberList. */
-export interface MemberPage {
-  order?: BillRow[]
-  order_pay?: string | number
-  order_consume?: string | number
-}
+export type MemberPage = Received<Omit<Bills.VipOrdersPage, 'order'>> & { order?: BillRow[] }

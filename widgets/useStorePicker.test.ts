@@ -1,10 +1,11 @@
 import { flushPromises } from '@vue/test-utils'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope } from 'vue'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { fakeApi, inSetup, provideServices } from '@/tests/unit/services'
 import { useStorePicker, type StoreChoiceMode } from './useStorePicker'
 
-const storePickerList = vi.hoisted(() => vi.fn())
-vi.mock('@/api', () => ({ api: { storePickerList } }))
+const { api } = fakeApi()
+provideServices({ api })
+const { storePickerList } = api
 
 const a = { user_id: 1, store_name: 'A', address: '' }
 const b = { user_id: '2', store_name: 'B', address: '' }
@@ -15,7 +16,7 @@ beforeEach(() => {
 })
 
 function picker(mode: StoreChoiceMode) {
-  return effectScope().run(() => useStorePicker(mode))!
+  return inSetup(() => useStorePicker(mode)).result
 }
 
 describe('store picker choice', () => {

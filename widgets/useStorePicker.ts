@@ -4,15 +4,12 @@
 // hides them.
 import { ref, shallowRef, watch, type Ref } from 'vue'
 import { useApi } from '@/api/service'
+import type { Loosened } from '@/api/received'
+import type { StoreSummary } from '@/contract/stores'
 import { usePagedList, type PagedList } from './usePagedList'
 
-/** The keys of a `/store/list` row that a picker reads. */
-export interface StorePickerRow {
-  /** the store id, passed on exactly as received */
-  user_id: number | string
-  store_name: string
-  address: string
-}
+/** The keys of a `/store/list` row that a picker reads; the store id (`user_id`) passed on exactly as received. */
+export type StorePickerRow = Loosened<Pick<StoreSummary, 'user_id' | 'store_name' | 'address'>>
 
 /**
  * How a tap on a row chooses:

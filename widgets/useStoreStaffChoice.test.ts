@@ -1,8 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeApi, inSetup, provideServices } from '@/tests/unit/services'
 import { useStoreStaffChoice } from './useStoreStaffChoice'
 
-const api = vi.hoisted(() => ({ merchantStore: vi.fn(), storeCheckers: vi.fn() }))
-vi.mock('@/api', () => ({ api }))
+const { api } = fakeApi()
+provideServices({ api })
+/** the choice as a screen's setup makes it */
+const choice = () => inSetup(useStoreStaffChoice).result
 
 type Settle = (value: unknown) => void
 const reply = (data: unknown) => ({ ok: true, status: 200, body: { code: 0, msg: '', data } })
@@ -13,7 +16,7 @@ beforeEach(() => vi.clearAllMocks())
 describe('store and staff choice', () => {
   it('sends the store search as `name`, and no body without one', async () => {
     api.merchantStore.mockResolvedValue(reply([{ id: 1, name: 'A', address: 'x' }]))
-    const c = useStoreStaffChoice()
+    const c = choice()
     expect(await c.loadStores()).toBe(true)
     await c.loadStores('')
     await c.loadStores('滨 &#')
@@ -22,7 +25,7 @@ describe('store and staff choice', () => {
   })
 
   it('keeps the lists on a failure or a reply without a list', async () => {
-    const c = useStoreStaffChoice()
+    const c = choice()
     api.storeCheckers.mockResolvedValueOnce(reply([group(1)]))
     await c.loadStaff({ store_id: 1 })
     api.storeCheckers.mockResolvedValueOnce({ ok: false, reason: 'timeout' })
@@ -35,7 +38,7 @@ describe('store and staff choice', () => {
   it('drops a staff reply overtaken by a later request or by clearing', async () => {
     const pending: Settle[] = []
     api.storeCheckers.mockImplementation(() => new Promise((resolve) => pending.push(resolve)))
-    const c = useStoreStaffChoice()
+    const c = choice()
     const first = c.loadStaff({ store_id: 1 })
     const second = c.loadStaff({ store_id: 2 })
     pending[1](reply([group(2)]))

@@ -5,27 +5,17 @@
 // request (or a reply without a list) leaves the list as it was.
 import { shallowRef, type Ref } from 'vue'
 import { useApi } from '@/api/service'
+import type { Loosened } from '@/api/received'
+import type * as Wire from '@/contract/staff'
 
-/** A store as `/merchant/store` lists it. */
-export interface StoreOption {
-  id: number | string
-  name: string
-  address?: string
-}
+/** A store as `/merchant/store` lists it; its id as it came. */
+export type StoreOption = Loosened<Wire.StoreOption>
 
 /** A staff member of a group; `capacity` is the role's name as the server sends it. */
-export interface StaffOption {
-  id: number | string
-  name: string
-  capacity?: string | number
-}
+export type StaffOption = Loosened<Wire.CheckerGroup['checker'][number]>
 
 /** The staff members of one store. */
-export interface StaffGroup {
-  store_id: number | string
-  store_name: string
-  checker: StaffOption[]
-}
+export type StaffGroup = Loosened<Omit<Wire.CheckerGroup, 'checker'>> & { checker: StaffOption[] }
 
 export interface StoreStaffChoice {
   stores: Ref<StoreOption[]>

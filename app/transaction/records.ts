@@ -1,38 +1,20 @@
 // One payment as the transaction details show it (bills, a store's takings, VIP bills), its refunds
 // and the texts of its codes.
 import { isCode } from '@/widgets/paymentRow'
+import type { Received } from '@/api/received'
+import type * as Bills from '@/contract/bills'
 
-/** One payment as the transaction details show it. */
-export interface TransactionRecord {
-  order_pay?: string | number
-  store_id_extend?: string
-  operator_user_id_extend?: string
-  created_at?: string
-  pay_at?: string
-  trade_type?: number | string
-  order_number?: string
-  /** refunds of the payment, from a back-end that offers refunds */
-  return_status?: number | string
-  return_price?: string | number
-  /** what this sign-in may still refund of the payment; absent: the back-end offers no refund here */
-  refund_left?: string
-  /** 1 when the refund asks the merchant's refund password */
-  refund_password?: number
-  /** the wallet: 1 Alipay, 2 WeChat, from a back-end that says so */
-  origin?: number | string
-  /** the payment's refunds done or under way, oldest first, from a back-end that lists them */
-  refunds?: RefundRecord[]
-}
+/**
+ * One payment (or VIP movement) as the transaction details show it, read field by field: the
+ * refund fields come from a back-end that offers refunds (`refund_left`, what this sign-in may
+ * still refund: absent, the back-end offers no refund here; `refund_password` 1 when the refund
+ * asks the merchant's refund password), the wallet and the refunds (oldest first) from one that
+ * says so.
+ */
+export type TransactionRecord = Received<Omit<Bills.TransactionRecord, 'refunds'>> & { refunds?: RefundRecord[] }
 
-export interface RefundRecord {
-  refund_number?: string
-  refund_price?: string | number
-  /** 'done' or 'pending' */
-  state?: string
-  created_at?: string
-  /** why it was made, from a back-end that keeps it */
-  reason?: string
-}
+/** A refund of the payment, done or under way (`state` 'done' or 'pending'); its reason from a back-end that keeps it. */
+export type RefundRecord = Received<Bills.RefundLine>
 
 /** the reasons a refund offers to choose from; any other may be typed */
 export const REFUND_REASONS = ['顾客要求退款', '商品缺货', '收银金额有误', '重复收款', '服务不满意']

@@ -4,6 +4,7 @@ import { api } from '@/api'
 import { fakeServer, type FakeServer } from '@/api/fakeServer'
 import { localStore } from '@/api/localStore'
 import EditPassword from './EditPassword.vue'
+import RefundPassword from './RefundPassword.vue'
 import Setting from './Setting.vue'
 
 const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
@@ -103,5 +104,57 @@ describe('password change', () => {
     expect(localStore.get('token')).toBe('tok-1')
     expect(open).not.toHaveBeenCalled()
     expect((w.find('input[name="oldPw"]').element as HTMLInputElement).value).toBe('a')
+  })
+})
+
+describe('refund password', () => {
+  const refundInputs = async (w: VueWrapper, password: string, again: string) => {
+    await w.find('input[name="refund_password"]').setValue(password)
+    await w.find('input[name="refund_password_again"]').setValue(again)
+  }
+
+  it.each([
+    ['five digits', '12345', '12345', '退款密码为6位数字'],
+    ['a letter among the digits', '12345a', '12345a', '退款密码为6位数字'],
+    ['two different passwords', '123456', '123457', '两次输入的退款密码不一致'],
+  ])('with %s warns "%s" and sends nothing', async (_what, password, again, warning) => {
+    server.answer('/refundPassword/state', { body: { code: 0, msg: '', data: { set: 0, locked: 0 } } })
+    const w = mount(RefundPassword)
+    await flushPromises()
+    await refundInputs(w, password, again)
+    await w.find('[data-save]').trigger('click')
+    await flushPromises()
+    expect(toast.warning.mock.calls).toEqual([[warning]])
+    expect(server.to('/refundPassword/set')).toEqual([])
+  })
+
+  it('sets the password once however often it is tapped, empties the inputs and shows the new state', async () => {
+    server.answer('/refundPassword/state', { body: { code: 0, msg: '', data: { set: 0, locked: 0 } } })
+    server.answer('/refundPassword/set', { body: { code: 0, msg: '' } })
+    const w = mount(RefundPassword)
+    await flushPromises()
+    expect(w.find('label').text()).toBe('退款密码')
+    await refundInputs(w, '135790', '135790')
+    server.answer('/refundPassword/state', { body: { code: 0, msg: '', data: { set: 1, locked: 0 } } })
+    await w.find('[data-save]').trigger('click')
+    await w.find('[data-save]').trigger('click')
+    await flushPromises()
+    expect(server.to('/refundPassword/set').map((r) => r.body)).toEqual([{ password: '135790' }])
+    expect(toast.success.mock.calls).toEqual([['退款密码已设置']])
+    expect(w.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['', ''])
+    expect(w.find('[data-state]').text()).toBe('已设置：每次退款前需输入退款密码')
+    expect(w.find('label').text()).toBe('新密码')
+  })
+
+  it("shows the server's refusal and keeps what was typed", async () => {
+    server.answer('/refundPassword/state', { body: { code: 0, msg: '', data: { set: 1, locked: 0 } } })
+    server.answer('/refundPassword/set', { body: { code: 1, msg: '只有商户主账号可以设置退款密码' } })
+    const w = mount(RefundPassword)
+    await flushPromises()
+    await refundInputs(w, '135790', '135790')
+    await w.find('[data-save]').trigger('click')
+    await flushPromises()
+    expect(toast.error.mock.calls).toEqual([['只有商户主账号可以设置退款密码']])
+    expect((w.find('input[name="refund_password"]').element as HTMLInputElement).value).toBe('135790')
   })
 })

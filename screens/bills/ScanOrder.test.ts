@@ -1,14 +1,15 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BarcodeFormat } from '@/app/bridge/bridge'
+import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
 import ScanOrder from './parts/ScanOrder.vue'
 
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
-const open = vi.hoisted(() => vi.fn())
-vi.mock('@/navigation', () => ({ open, back: vi.fn(), useAddress: () => ({ path: '/billsIndex', query: {} }) }))
-const api = vi.hoisted(() => ({ orderDetail: vi.fn(), myInfo: vi.fn() }))
-vi.mock('@/api', () => ({ api }))
+const toast = fakeToasts()
+const navigation = fakeNavigation()
+navigation.show('/billsIndex')
+const { open } = navigation.service
+const { api } = fakeApi()
+provideServices({ api, navigation: navigation.service, toast })
 
 const events: string[] = []
 let codeHandler: ((code: string, format: BarcodeFormat) => void) | null = null

@@ -1,13 +1,14 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
 import TransactionDetails from './TransactionDetails.vue'
 
-const open = vi.hoisted(() => vi.fn())
-vi.mock('@/navigation', () => ({ open, back: vi.fn(), useAddress: () => ({ path: '/billsIndex/transactionDetails', query: { id: 41, from: 0 } }) }))
-const api = vi.hoisted(() => ({ orderDetail: vi.fn(), orderRefund: vi.fn() }))
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
-vi.mock('@/api', () => ({ api }))
+const navigation = fakeNavigation()
+navigation.show('/billsIndex/transactionDetails', { id: 41, from: 0 })
+const { open } = navigation.service
+const { api } = fakeApi()
+const toast = fakeToasts()
+provideServices({ api, navigation: navigation.service, toast })
 // the phone's printer: records what it is sent, and answers with `outcome`
 const printer = vi.hoisted(() => ({ outcome: 'printed', bytes: [] as Uint8Array[] }))
 vi.mock('@/app/bridge/bridge', () => ({
@@ -197,7 +198,7 @@ describe('printing the receipt', () => {
   beforeEach(() => {
     printed.length = 0
     api.orderDetail.mockImplementation(() => reply({ ...DETAIL, origin: 2 }))
-    Object.assign(api, { myInfo: vi.fn(() => reply({ short_name: '好味餐厅', merchant_no: '7' })) })
+    api.myInfo.mockImplementation(() => reply({ short_name: '好味餐厅', merchant_no: '7' }))
   })
 
   it('"打印小票" sends the receipt of the payment shown to the printer', async () => {

@@ -1,26 +1,22 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import Carousel from '@/widgets/Carousel.vue'
+import type { Outcome } from '@/api'
 import { serverConfig } from '@/api/serverConfig'
+import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
 import Index from './Index.vue'
 
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
-const open = vi.hoisted(() => vi.fn())
-vi.mock('@/navigation', async () => {
-  const { shallowRef } = await import('vue')
-  return { open, back: vi.fn(), useAddress: () => ({ path: '/', query: {} }), currentAddress: shallowRef({ path: '/', query: {} }) }
-})
-const sent = vi.hoisted(() => [] as string[])
-const answers = vi.hoisted(() => ({}) as Record<string, () => Promise<unknown>>)
-const api = vi.hoisted(() => {
-  const op = (name: string) => vi.fn((input?: unknown) => (sent.push(input === undefined ? name : `${name} with body`), answers[name]()))
-  return { indexTotal: op('indexTotal'), newsNotice: op('newsNotice'), orderList: op('orderList') }
-})
-const apiClient = vi.hoisted(() => ({
-  request: vi.fn((_method: string, address: string) => (sent.push(address.replace(/^.*\/webApi/, '')), answers.summary())),
-}))
-vi.mock('@/api', () => ({ api, apiClient }))
+const toast = fakeToasts()
+const navigation = fakeNavigation()
+const { open } = navigation.service
+const backEnd = fakeApi()
+const { api } = backEnd
+provideServices({ api, navigation: navigation.service, toast })
+/** what each of home's requests answers, set by each test */
+const answers = {} as Record<'indexTotal' | 'newsNotice' | 'orderList' | 'summaryLatest', () => Promise<unknown>>
+for (const op of ['indexTotal', 'newsNotice', 'orderList', 'summaryLatest'] as const) backEnd.answers[op] = () => answers[op]() as Promise<Outcome<unknown>>
+/** the requests sent, in order: an operation's name, with a body or without */
+const sent = () => backEnd.calls.map((c) => (c.body === undefined ? c.op : `${c.op} with body`))
 const live = vi.hoisted(() => ({ handlers: new Set<(p: unknown) => void>() }))
 vi.mock('@/app/live/index', () => ({
   onLivePayment: (h: (p: unknown) => void) => (live.handlers.add(h), () => live.handlers.delete(h)),
@@ -32,9 +28,9 @@ const NBSP3 = '\u00a0\u00a0\u00a0'
 
 beforeEach(() => {
   vi.clearAllMocks()
-  sent.length = 0
+  backEnd.calls.length = 0
   localStorage.clear()
-  answers.summary = reply(null)
+  answers.summaryLatest = reply(null)
   answers.indexTotal = reply({ today_blance: '1234.50', today_blance_num: 8, member_num: 2 })
   answers.newsNotice = reply([
     { id: 5, image: '/uploads/a.png' },
@@ -100,7 +96,7 @@ describe('home dashboard', () => {
 
   it('sends its three requests at once, the figures and the news without bodies, and shows the figures as received', async () => {
     const w = mount(Index)
-    expect(sent).toEqual(['indexTotal', 'newsNotice', 'orderList with body'])
+    expect(sent()).toEqual(['indexTotal', 'newsNotice', 'orderList with body'])
     expect(api.orderList).toHaveBeenCalledWith({ order_status: 1, offset: 0 })
     // before the replies the assistant line shows with empty values
     expect(w.find('[data-assistant]').text()).toBe(`收款助手：${NBSP3}收款：元`)
@@ -258,7 +254,7 @@ describe('home dashboard', () => {
 
     it('shows a day later than the one shown last, once, with its figures and the week before, and opens the list', async () => {
       answers.indexTotal = reply({ today_blance: '0.00', today_blance_num: 0, member_num: 0, summary_day: '2025-01-14' })
-      answers.summary = reply(day)
+      answers.summaryLatest = reply(day)
       const w = mount(Index)
       await settle()
       const card = w.find('[data-morning-summary]')
@@ -275,7 +271,7 @@ describe('home dashboard', () => {
       const again = mount(Index)
       await settle()
       expect(again.find('[data-morning-summary]').exists()).toBe(false)
-      expect(apiClient.request).toHaveBeenCalledTimes(1)
+      expect(api.summaryLatest).toHaveBeenCalledTimes(1)
     })
 
     it.each([
@@ -285,7 +281,7 @@ describe('home dashboard', () => {
       ['a failure', '2025-01-14', () => Promise.resolve({ ok: false, status: 500 })],
     ])('shows nothing for %s', async (_case, summaryDay, answer) => {
       answers.indexTotal = reply({ today_blance: '0.00', today_blance_num: 0, member_num: 0, summary_day: summaryDay })
-      answers.summary = answer
+      answers.summaryLatest = answer
       const w = mount(Index)
       await settle()
       expect(w.find('[data-morning-summary]').exists()).toBe(false)

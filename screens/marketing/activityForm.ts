@@ -1,6 +1,8 @@
 // The activity forms: the recharge gift and the three cash-backs share one layout, one
 // order of steps and one body of `/market/add`; each kind brings its rule rows, its checks
 // (in order, the first that fails is shown) and its words for a failed request.
+import type { Contract } from '@/contract/index'
+import type { RequestOf } from '@/contract/operation'
 import type { Tier } from './records'
 
 export interface RuleRow {
@@ -49,14 +51,14 @@ export interface ActivityFormKind {
   networkFailure: string
 }
 
-/** The body of `/market/add`, keys in their order. */
-export type AddActivityBody = {
-  activity_type: number
-  activity_title: string
-  recharge_money: Tier[]
-  time_type: '1' | '2'
-  time_range?: string
-  cashback_num?: string
+type AddRequest = NonNullable<RequestOf<Contract['marketAdd']>>
+
+/** The body of `/market/add`, keys in their order, as the forms write it (numbers as numbers, the rest as typed). */
+export type AddActivityBody = Pick<AddRequest, 'activity_title' | 'time_range'> & {
+  activity_type: Extract<AddRequest['activity_type'], number>
+  recharge_money: (Tier & AddRequest['recharge_money'][number])[]
+  time_type: Extract<AddRequest['time_type'], string>
+  cashback_num?: Extract<AddRequest['cashback_num'], string>
 }
 
 const noTitle = (e: ActivityEntries) => e.activity_title === ''

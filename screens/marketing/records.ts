@@ -6,10 +6,7 @@ import type * as Wire from '@/contract/marketing'
 export type MarketingActivity = Wire.MarketingActivity
 
 /** One rule of an activity: for a recharge gift the sum recharged and its bonus, for a cash-back the spending and its return (or the percentage alone). */
-export type Tier = {
-  recharge?: string | number
-  give?: string | number
-}
+export type Tier = Partial<Wire.Tier>
 
 export const ONGOING = 1
 export const ENDED = 2

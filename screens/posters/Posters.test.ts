@@ -201,7 +201,11 @@ describe('template screen', () => {
     w = mount(MarketingPosters, { attachTo: document.body })
     expect(w.text()).toContain('请点击选择海报模板')
     await w.find('[data-template="0"]').trigger('click')
-    w.findComponent({ name: 'van-swipe' }).vm.$emit('change', 1)
+    // a finger's swipe leftwards brings the second picture
+    const slides = w.find('[data-carousel] .carousel')
+    await slides.trigger('pointerdown', { button: 0, clientX: 250 })
+    await slides.trigger('pointermove', { clientX: 60 })
+    await slides.trigger('pointerup', { clientX: 60 })
     await flushPromises()
     expect(w.find('[data-dot="1"]').classes()).toContain('on')
     await w.find('[data-dot="0"]').trigger('click')

@@ -3,16 +3,15 @@ import cashbackBackground from './pictures/cashback-background.svg'
 import cashbackPreview from './pictures/cashback-preview.svg'
 import rechargeBackground from './pictures/recharge-background.svg'
 import rechargePreview from './pictures/recharge-preview.svg'
+import type { Received } from '@/api/received'
+import type { ReplyOf } from '@/contract/operation'
+import type { postersContract } from '@/contract/posters'
 
 /** One of the merchant's stored posters (`/activity/poster`): its picture's path, relative to the image base, and title. */
 export type { PosterRecord } from '@/contract/posters'
 
-/** The reply of `/activity/merchantEditPoster`: the stored picture's path at the top level. */
-export interface PosterMade {
-  code?: number | string
-  msg?: unknown
-  img_url?: unknown
-}
+/** The reply of `/activity/merchantEditPoster`, read loosely: the stored picture's path at the top level. */
+export type PosterMade = Received<ReplyOf<typeof postersContract.editPoster>>
 
 /** The texts on a poster, every one free text. */
 export interface PosterTexts {

@@ -23,7 +23,7 @@ const scanner = {
 const shop = vi.hoisted(() => ({ merchantNo: null as string | null }))
 vi.mock('@/app/receipts/shop', async (original) => {
   const real = await original<typeof import('@/app/receipts/shop')>()
-  return { ...real, currentShop: () => (shop.merchantNo === null ? real.currentShop() : Promise.resolve({ merchantNo: shop.merchantNo })) }
+  return { ...real, currentShop: (api: Parameters<typeof real.currentShop>[0]) => (shop.merchantNo === null ? real.currentShop(api) : Promise.resolve({ merchantNo: shop.merchantNo })) }
 })
 const fake = vi.hoisted(() => ({ bridge: null as unknown }))
 vi.mock('@/app/bridge/bridge', () => ({ bridge: () => fake.bridge }))

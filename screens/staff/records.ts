@@ -1,6 +1,7 @@
 // Staff records as the contract has them, and the role and permission tables.
 import type * as Wire from '@/contract/staff'
-import type { Loosened } from '@/api/received'
+import type { Loosened, Received } from '@/api/received'
+import type * as Stores from '@/contract/stores'
 
 export type Id = number | string
 
@@ -10,10 +11,8 @@ export type StaffSummary = Loosened<Wire.StaffSummary>
 /** One staff member, as the details and the edit form read it (`announce` is absent from back-ends without it). */
 export type StaffRecord = Loosened<Omit<Wire.StaffRecord, 'announce'>> & { announce?: number }
 
-/** The part of a store record the staff screens read. */
-export interface StoreName {
-  store_name?: string
-}
+/** The part of a store record (`/store/detail`) the staff screens read. */
+export type StoreName = Pick<Received<Stores.StoreRecord>, 'store_name'>
 
 export const ROLES = [
   { name: '店长', code: 13 },

@@ -3,6 +3,9 @@
 import { newRequestKey } from '@/api/requestKey'
 import type { Received } from '@/api/received'
 import type * as Wire from '@/contract/vip'
+import type * as Marketing from '@/contract/marketing'
+import type { Contract } from '@/contract/index'
+import type { RequestOf } from '@/contract/operation'
 import { centsOf, shortYuan } from '@/money/amounts'
 
 export type Id = number | string
@@ -25,10 +28,7 @@ export function idFrom(v: unknown): Id | '' {
 }
 
 /** One tier of a recharge gift: from `recharge` yuan paid, `give` yuan are added. */
-export interface RechargeTier {
-  recharge: string | number
-  give: string | number
-}
+export type RechargeTier = Required<Marketing.Tier>
 
 const DECIMAL = /^\d+(\.\d+)?$/
 
@@ -112,13 +112,17 @@ export function rechargePreview(tiers: readonly RechargeTier[], amountText: stri
   return `赠送${tier.give}元，到账${shortYuan(paid + giftCents(tier))}元`
 }
 
-/** The body of `/merchant/MemberDeposit`. */
-export interface DepositBody {
-  /** without a gift the amount exactly as typed; with one, the amount plus the gift as a number */
-  amount: string | number
-  giveMoney: number
-  activityContent: string
-  memberId: Id | ''
+type DepositRequest = NonNullable<RequestOf<Contract['memberDeposit']>>
+
+/**
+ * The body of `/merchant/MemberDeposit`: without a gift the amount exactly as typed; with one,
+ * the amount plus the gift as a number. The member's id goes as the address had it (the server
+ * refuses one that names nobody).
+ */
+export type DepositBody = Pick<DepositRequest, 'amount'> & {
+  giveMoney: Extract<DepositRequest['giveMoney'], number>
+  activityContent: Extract<DepositRequest['activityContent'], string>
+  memberId: DepositRequest['memberId'] | ''
 }
 
 /**

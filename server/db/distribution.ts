@@ -38,6 +38,7 @@ export const MERCHANT_LOCAL_TABLES = [
   'catering_order_items',
   'catering_quarter_totals',
   'daily_summaries',
+  'summary_due',
   'refund_passwords',
   'write_marks',
 ] as const

@@ -112,6 +112,7 @@ export interface Database {
   vip_member_totals: VipMemberTotalsTable
   rate_counters: RateCountersTable
   daily_summaries: DailySummariesTable
+  summary_due: SummaryDueTable
 }
 
 export type Merchant = Selectable<MerchantsTable>
@@ -636,6 +637,15 @@ export interface DailySummariesTable {
   week_ago_net_cents: number
   week_ago_payments: number
   created_at: number
+}
+
+/**
+ * When a merchant's next morning summary falls due (migration 440): the end of the day after
+ * its last summarized day in its zone; 0 or below when the job is to work it out again.
+ */
+export interface SummaryDueTable {
+  merchant_id: number
+  due_at: number
 }
 
 /** The merchant's refund password (migration 350): its argon2 hash and the wrong tries since it was set or last typed right. */

@@ -1,17 +1,19 @@
 // The morning summary: after each midnight of the merchant's zone, the figures of the day
 // before, per store and for the shop (store 0), written once into `daily_summaries`.
 //
-// The periodic job (plugins/dailySummaries.ts) runs on every instance; each merchant's
-// missing days, from the one after its last summary up to yesterday, are worked out and
-// written with "insert … on conflict do nothing" on the key (merchant, day, store): a day two
-// instances work out at once is kept as the first wrote it, and a run after downtime catches
-// up the days it missed (at most `CATCH_UP_DAYS` back). The figures come from the same span
-// totals as the lists, so refunds count on the day they were made.
+// The periodic job (plugins/dailySummaries.ts) runs on every instance. It reads only the
+// merchants whose next summary is due (`summary_due`, by its index): for each, the missing
+// days, from the one after its last summary up to yesterday, are worked out and written with
+// "insert … on conflict do nothing" on the key (merchant, day, store), and the merchant is
+// next due when today ends in its zone. A day two instances work out at once is kept as the
+// first wrote it, and a run after downtime catches up the days it missed (at most
+// `CATCH_UP_DAYS` back). The figures come from the same span totals as the lists, so refunds
+// count on the day they were made.
 import { sql } from 'kysely'
 import type { Db } from '../db/index'
 import type { DailySummariesTable } from '../db/schema'
 import { movementGroups, paymentGroups, refundGroups, type PaymentFilter } from './orderTotals'
-import { addDays, formatLocalDate, localDaysToUtc } from './time'
+import { addDays, formatLocalDate, localDayAt, localDaysToUtc } from './time'
 
 /** how far back a merchant without summaries, or a job after long downtime, goes */
 export const CATCH_UP_DAYS = 31
@@ -104,11 +106,21 @@ export async function missingDays(db: Db, merchantId: number, zone: string, crea
   return days
 }
 
-/** Writes every missing summary of every merchant; returns how many days were written. */
+/** The merchants with a summary due by `now`, with what their days are worked out from. */
+export function dueMerchants(db: Db, now: number) {
+  return db
+    .selectFrom('summary_due')
+    .innerJoin('merchants', 'merchants.id', 'summary_due.merchant_id')
+    .select(['merchants.id', 'merchants.time_zone', 'merchants.created_at', 'summary_due.due_at'])
+    .where('summary_due.due_at', '<=', now)
+    .orderBy('merchants.id')
+    .execute()
+}
+
+/** Writes every missing summary of the merchants that are due; returns how many days were written. */
 export async function writeDueSummaries(db: Db, now: number): Promise<number> {
-  const merchants = await db.selectFrom('merchants').select(['id', 'time_zone', 'created_at']).orderBy('id').execute()
   let written = 0
-  for (const m of merchants) {
+  for (const m of await dueMerchants(db, now)) {
     const merchantId = Number(m.id)
     for (const day of await missingDays(db, merchantId, m.time_zone, Number(m.created_at), now)) {
       const rows = await summarizeDay(db, merchantId, day, m.time_zone, now)
@@ -119,6 +131,15 @@ export async function writeDueSummaries(db: Db, now: number): Promise<number> {
         .executeTakeFirst()
       if (Number(res.numInsertedOrUpdatedRows ?? 0) > 0) written++
     }
+    // up to yesterday is written: today falls due as it ends. Only over the mark this run
+    // read: a change that made the merchant due again meanwhile (its zone) moved the mark,
+    // and the next run works it out again.
+    await db
+      .updateTable('summary_due')
+      .set({ due_at: localDayAt(now, m.time_zone).to })
+      .where('merchant_id', '=', merchantId)
+      .where('due_at', '=', Number(m.due_at))
+      .execute()
   }
   return written
 }

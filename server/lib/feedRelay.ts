@@ -15,7 +15,7 @@
 import { randomUUID } from 'node:crypto'
 import { sql } from 'kysely'
 import { dedicatedConnection, type Db, type PostgresConnector } from '../db/index'
-import type { FeedNews, FeedRelay, RelayHandlers } from './paymentFeed'
+import type { FeedNews, FeedRelay, RelayHandlers } from './feedTypes'
 
 export const FEED_CHANNEL = 'tavrin_feed'
 

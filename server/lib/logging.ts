@@ -1,8 +1,9 @@
-// What a log line may hold. Every request is logged with its id, method, path and the
-// client's address; never a query string (table links carry signatures there), never a
-// header (the login token), never a body (passwords, SMS codes, payment codes).
+// What a log line may hold. Every request is logged once, when its reply has gone out, with
+// its id, method, path, the client's address, the status and the time it took; never a query
+// string (table links carry signatures there), never a header (the login token), never a body
+// (passwords, SMS codes, payment codes).
 import { randomUUID } from 'node:crypto'
-import type { FastifyRequest, FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 
 /** The path of a request address, its query string cut off. */
 export function loggedPath(url: string): string {
@@ -14,6 +15,29 @@ export const requestSerializers = {
   req(req: FastifyRequest) {
     return { method: req.method, url: loggedPath(req.url), remoteAddress: req.ip }
   },
+}
+
+/**
+ * One line per request instead of Fastify's two (one as it comes, one as it is answered): the
+ * answer's line carries the request as well. A line per request is a good part of a short
+ * request's cost, and the first told nothing the second does not. The arrival is logged at
+ * `debug`; a request whose client went away before its answer is logged by `requestAborted`.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request')
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
+}
+
+/** onRequestAbort hook: the line of a request whose connection closed before it was answered. */
+export function requestAborted(request: FastifyRequest, done: () => void): void {
+  request.log.info({ req: request }, 'request aborted')
+  done()
 }
 
 /** headers that plugins log at their debug levels (the multipart parser logs its options) */

@@ -127,48 +127,7 @@ export async function refundToBalance(x: ChargeContext, ask: RefundAsk & { store
   const drawNumber = draw ?? (() => newRefundNumber(now, ask.zone))
   const outcome = await x.db
     .transaction()
-    .execute(async (trx): Promise<RefundOutcome | null> => {
-      const { id, refundNumber } = await bookRefund(trx, ask, now, drawNumber, { state: 'done', settle_by: null })
-      const refuse = async (msg: string): Promise<RefundOutcome> => {
-        await trx.updateTable('order_refunds').set({ state: 'refused', msg }).where('id', '=', id).execute()
-        return { ok: false, msg }
-      }
-      const spending = await trx.selectFrom('vip_movements').select('member_id').where('merchant_id', '=', ask.merchantId).where('order_id', '=', ask.order.id).where('kind', '=', 3).executeTakeFirst()
-      const memberId = spending?.member_id ?? null
-      if (memberId === null) return refuse(NO_PAYING_MEMBER)
-      const refunded = await trx
-        .updateTable('orders')
-        .set((eb) => ({ return_cents: eb('return_cents', '+', ask.amountCents), return_status: FINISHED_REFUND, return_at: now }))
-        .where('id', '=', ask.order.id)
-        .where((eb) => eb(eb(eb('amount_cents', '-', eb.ref('return_cents')), '-', eb.ref('refund_held_cents')), '>=', ask.amountCents))
-        .executeTakeFirst()
-      if (Number(refunded.numUpdatedRows) === 0) return refuse(await refusalOf(trx, ask.order.id))
-      const credited = await trx
-        .updateTable('vip_members')
-        .set((eb) => ({ balance_cents: eb('balance_cents', '+', ask.amountCents) }))
-        .where('id', '=', memberId)
-        .where('merchant_id', '=', ask.merchantId)
-        .executeTakeFirst()
-      if (Number(credited.numUpdatedRows) === 0) throw new MemberGone()
-      await trx
-        .insertInto('vip_movements')
-        .values({
-          merchant_id: ask.merchantId,
-          member_id: memberId,
-          store_id: ask.storeId,
-          staff_id: ask.staffId,
-          account_id: ask.accountId,
-          order_number: refundNumber,
-          kind: KIND_BALANCE_REFUND,
-          amount_cents: ask.amountCents,
-          activity_content: BALANCE_REFUND_NOTE,
-          order_id: ask.order.id,
-          pay_at: now,
-          created_at: now,
-        })
-        .execute()
-      return { ok: true }
-    })
+    .execute((trx) => creditBalanceRefund(trx, ask, now, drawNumber))
     .catch(async (err) => {
       // the member left after the payment: nothing was written, and the refund is refused under its key;
       // or another request booked the key first: nothing was written, and its outcome is the answer
@@ -181,6 +140,59 @@ export async function refundToBalance(x: ChargeContext, ask: RefundAsk & { store
   }
   const booked = await bookedUnder(x.db, ask)
   return booked ? bookedOutcome(booked, ask) : { ok: false, msg: NO_PAYING_MEMBER }
+}
+
+/**
+ * A balance refund inside the caller's transaction: booked done, added to the payment's
+ * refunded amount (never more than is left), credited to the paying member and written in
+ * the member's bills; a refund that cannot be made is booked refused, with its reason.
+ */
+async function creditBalanceRefund(trx: Db, ask: RefundAsk & { storeId: number }, now: number, draw: () => string): Promise<RefundOutcome> {
+  const { id, refundNumber } = await bookRefund(trx, ask, now, draw, { state: 'done', settle_by: null })
+  const refuse = async (msg: string): Promise<RefundOutcome> => {
+    await trx.updateTable('order_refunds').set({ state: 'refused', msg }).where('id', '=', id).execute()
+    return { ok: false, msg }
+  }
+  const spending = await trx.selectFrom('vip_movements').select('member_id').where('merchant_id', '=', ask.merchantId).where('order_id', '=', ask.order.id).where('kind', '=', 3).executeTakeFirst()
+  const memberId = spending?.member_id ?? null
+  if (memberId === null) return refuse(NO_PAYING_MEMBER)
+  const refunded = await trx
+    .updateTable('orders')
+    .set((eb) => ({ return_cents: eb('return_cents', '+', ask.amountCents), return_status: FINISHED_REFUND, return_at: now }))
+    .where('id', '=', ask.order.id)
+    .where((eb) => eb(eb(eb('amount_cents', '-', eb.ref('return_cents')), '-', eb.ref('refund_held_cents')), '>=', ask.amountCents))
+    .executeTakeFirst()
+  if (Number(refunded.numUpdatedRows) === 0) return refuse(await refusalOf(trx, ask.order.id))
+  const credited = await trx
+    .updateTable('vip_members')
+    .set((eb) => ({ balance_cents: eb('balance_cents', '+', ask.amountCents) }))
+    .where('id', '=', memberId)
+    .where('merchant_id', '=', ask.merchantId)
+    .executeTakeFirst()
+  if (Number(credited.numUpdatedRows) === 0) throw new MemberGone()
+  await writeBalanceRefund(trx, ask, { memberId, refundNumber, now })
+  return { ok: true }
+}
+
+/** The member's movement of a balance refund (kind 4), under the refund number. */
+async function writeBalanceRefund(trx: Db, ask: RefundAsk & { storeId: number }, m: { memberId: number; refundNumber: string; now: number }): Promise<void> {
+  await trx
+    .insertInto('vip_movements')
+    .values({
+      merchant_id: ask.merchantId,
+      member_id: m.memberId,
+      store_id: ask.storeId,
+      staff_id: ask.staffId,
+      account_id: ask.accountId,
+      order_number: m.refundNumber,
+      kind: KIND_BALANCE_REFUND,
+      amount_cents: ask.amountCents,
+      activity_content: BALANCE_REFUND_NOTE,
+      order_id: ask.order.id,
+      pay_at: m.now,
+      created_at: m.now,
+    })
+    .execute()
 }
 
 /** Rolls a balance refund back when the paying member's row is gone. */
@@ -232,11 +244,12 @@ interface HeldRefund {
 
 /** Asks the channel for a held refund and settles it on the answer. */
 async function askChannel(x: ChargeContext, r: HeldRefund): Promise<RefundOutcome> {
-  let answer
+  let answer: RefundAnswer
   try {
     answer = await x.channel.refund({ orderNumber: r.orderNumber, refundNumber: r.refundNumber, amountCents: r.amountCents })
   } catch (err) {
     x.log.error({ err, refundNumber: r.refundNumber }, 'payment channel gave no answer to a refund')
+    // asked again by the sweeper once the channel's own time to answer is over
     await x.db
       .updateTable('order_refunds')
       .set({ settle_by: x.now() + x.times.answerLimitMs + x.times.marginMs })
@@ -245,8 +258,19 @@ async function askChannel(x: ChargeContext, r: HeldRefund): Promise<RefundOutcom
       .execute()
     return { ok: false, msg: REFUND_LOST }
   }
-  const now = x.now()
-  const settledHere = await x.db.transaction().execute(async (trx) => {
+  const settledHere = await settleRefund(x.db, r, answer, x.now())
+  if (settledHere && answer.ok && r.merchantId !== null) x.refunded?.(r.merchantId, r.orderId, r.amountCents)
+  return answer.ok ? { ok: true } : { ok: false, msg: answer.msg }
+}
+
+type RefundAnswer = Awaited<ReturnType<ChargeContext['channel']['refund']>>
+
+/**
+ * Settles a held refund on the channel's answer: done adds it to the payment's refunded
+ * amount, refused releases the hold. False when another instance settled it first.
+ */
+function settleRefund(db: Db, r: HeldRefund, answer: RefundAnswer, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
     const settled = await trx
       .updateTable('order_refunds')
       .set({ state: answer.ok ? 'done' : 'refused', msg: answer.ok ? '' : answer.msg, settle_by: null })
@@ -270,8 +294,6 @@ async function askChannel(x: ChargeContext, r: HeldRefund): Promise<RefundOutcom
       .execute()
     return true
   })
-  if (settledHere && answer.ok && r.merchantId !== null) x.refunded?.(r.merchantId, r.orderId, r.amountCents)
-  return answer.ok ? { ok: true } : { ok: false, msg: answer.msg }
 }
 
 /** The sweeper's round for refunds whose answer was lost: asked again under the same refund number. */

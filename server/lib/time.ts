@@ -165,6 +165,26 @@ export function localDaysToUtc(first: string, last: string, timeZone: string): U
   return { from, to }
 }
 
+/** A local calendar day and its instants. */
+export interface LocalDay extends UtcRange {
+  /** YYYY-MM-DD */
+  day: string
+}
+
+/** the day last asked for in each zone: requests of a zone ask for the same day all day long */
+const lastDays = new Map<string, LocalDay>()
+
+/** The local day of `timeZone` that holds instant `ms`, with its range of UTC instants. */
+export function localDayAt(ms: number, timeZone: string): LocalDay {
+  const known = lastDays.get(timeZone)
+  if (known && known.from <= ms && ms < known.to) return known
+  const day = formatLocalDate(ms, timeZone)
+  const found: LocalDay = { day, ...localDaysToUtc(day, day, timeZone) }
+  if (lastDays.size >= DAY_STARTS_KEPT) lastDays.clear()
+  lastDays.set(timeZone, found)
+  return found
+}
+
 /** Reads a period "YYYY-MM-DD~YYYY-MM-DD" as sent by the app; null when malformed or reversed. */
 export function parsePeriod(text: string): { first: string; last: string } | null {
   const parts = text.split('~')

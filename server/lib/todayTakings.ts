@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/index'
 import { preparedQuery } from '../db/prepared'
 import { paymentGroups, refundGroups } from './orderTotals'
-import { formatLocalDate, localDaysToUtc } from './time'
+import { localDayAt } from './time'
 
 const HOUR_MS = 3_600_000
 
@@ -37,8 +37,7 @@ const takingsOfHours = preparedQuery(takingsOfHoursQuery)
 
 /** Whether today's takings are summed by `takingsOfHoursQuery` alone (a zone of whole UTC hours). */
 export function todayInWholeHours(now: number, zone: string): { first: number; end: number } | null {
-  const today = formatLocalDate(now, zone)
-  const { from, to } = localDaysToUtc(today, today, zone)
+  const { from, to } = localDayAt(now, zone)
   return from % HOUR_MS === 0 && to % HOUR_MS === 0 ? { first: from / HOUR_MS, end: to / HOUR_MS } : null
 }
 
@@ -49,8 +48,7 @@ export async function todayTakings(db: Db, merchantId: number, zone: string, now
     const [day] = await takingsOfHours(db, merchantId, hours.first, hours.end)
     return { net: Number(day.net), count: Number(day.count) }
   }
-  const today = formatLocalDate(now, zone)
-  const { from, to } = localDaysToUtc(today, today, zone)
+  const { from, to } = localDayAt(now, zone)
   const filter = { merchantId, from, to, storeIds: [], staffIds: [], origin: null }
   let net = 0
   let count = 0

@@ -20,11 +20,14 @@ export const operationsPlugin = fp(
     app.addHook('preClose', async () => {
       stopping = true
     })
-    app.addHook('onRequest', async (req, reply) => {
+    // hooks with a callback rather than a promise: they run on every request
+    app.addHook('onRequest', (req, reply, done) => {
       reply.header('x-request-id', req.id)
+      done()
     })
-    app.addHook('onSend', async (_req, reply) => {
+    app.addHook('onSend', (_req, reply, payload, done) => {
       if (stopping) reply.header('connection', 'close')
+      done(null, payload)
     })
 
     serve(app, ops.healthz, async (req, reply) => {

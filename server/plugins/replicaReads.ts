@@ -4,42 +4,19 @@
 // else the primary; a request that wrote moves its merchant's mark on before its reply goes
 // out, and so does each settle point of the live feed (a job's settle, a guest's order, a
 // customer's payment), for the merchant it settled. Without replicas none of this runs.
+//
+// The reads a replica may serve are the operations the contract marks `reads: 'replica'`:
+// bill lists and their totals, reconciliation, statements (the daily summaries, the catering
+// report), the VIP lists and figures, and the exports of all of them. Everything else (what
+// writes or decides: logins, the session check, charges, refunds, rules; and a payment's
+// details, which the cashier opens right after it) stays on the primary.
 import fp from 'fastify-plugin'
 import type { FastifyRequest } from 'fastify'
 import { connectorOf } from '../db/index'
 import { readContext, runWithReadContext } from '../db/readContext'
+import type { PaymentFeed } from '../lib/feedTypes'
 import { recordWriteMark, writeMarkOf } from '../lib/writeMarks'
 import { signedInAccount } from './auth'
-
-/**
- * The reads that may be served by a replica: bill lists and their totals, reconciliation,
- * statements (the daily summaries, the catering report), the VIP lists and figures, and the
- * exports of all of them. Everything else (what writes or decides: logins, the session check,
- * charges, refunds, rules; and a payment's details, which the cashier opens right after it)
- * stays on the primary.
- */
-export const REPLICA_READS = new Set([
-  '/webApi/order/list',
-  '/webApi/order/memberList',
-  '/webApi/verifyOrder/list',
-  '/webApi/verifyOrder/pay_list',
-  '/webApi/verifyOrder/statisticsList',
-  '/webApi/verifyOrder/dayList',
-  '/webApi/verifyOrder/weekList',
-  '/webApi/verifyOrder/monthList',
-  '/webApi/summary/list',
-  '/webApi/merchant/data',
-  '/webApi/members/list',
-  '/webApi/members/data',
-  '/webApi/members/orderList',
-  '/webApi/export/orderList',
-  '/webApi/export/memberList',
-  '/webApi/export/dayList',
-  '/webApi/export/weekList',
-  '/webApi/export/monthList',
-  '/webApi/export/statisticsList',
-  '/webApi/export/summaryList',
-])
 
 export const replicaReadsPlugin = fp(
   async (app) => {
@@ -63,7 +40,7 @@ export const replicaReadsPlugin = fp(
     app.addHook('preHandler', async (req) => {
       const context = readContext()
       const account = signedInAccount(req)
-      if (!context || !account || !REPLICA_READS.has(req.routeOptions.url ?? '')) return
+      if (!context || !account || req.routeOptions.config.reads !== 'replica') return
       context.replica = await replicas.readerFor(() => writeMarkOf(app.db, account.merchantId))
     })
 
@@ -84,27 +61,32 @@ export const replicaReadsPlugin = fp(
       return payload
     })
 
-    // a settle point: inside a request its merchant is marked with the reply; a job's, or
-    // one of work a request left running after its reply, at once
-    const feed = app.paymentFeed
-    const later = (merchantId: number) => {
-      const context = readContext()
-      if (context && !context.replied) context.merchants.add(merchantId)
-      else void mark(null, merchantId)
-    }
-    const { settled, guestOrder, refunded } = feed
-    feed.settled = (merchantId) => {
-      later(merchantId)
-      settled(merchantId)
-    }
-    feed.guestOrder = (merchantId, event) => {
-      later(merchantId)
-      guestOrder(merchantId, event)
-    }
-    feed.refunded = (merchantId, event) => {
-      later(merchantId)
-      refunded(merchantId, event)
-    }
+    markAtSettlePoints(app.paymentFeed, (merchantId) => void mark(null, merchantId))
   },
   { name: 'tavrin-replica-reads' },
 )
+
+/**
+ * Each settle point of the live feed marks its merchant: inside a request with the reply; a
+ * job's, or one of work a request left running after its reply, at once (`markNow`).
+ */
+function markAtSettlePoints(feed: PaymentFeed, markNow: (merchantId: number) => void): void {
+  const later = (merchantId: number) => {
+    const context = readContext()
+    if (context && !context.replied) context.merchants.add(merchantId)
+    else markNow(merchantId)
+  }
+  const { settled, guestOrder, refunded } = feed
+  feed.settled = (merchantId) => {
+    later(merchantId)
+    settled(merchantId)
+  }
+  feed.guestOrder = (merchantId, event) => {
+    later(merchantId)
+    guestOrder(merchantId, event)
+  }
+  feed.refunded = (merchantId, event) => {
+    later(merchantId)
+    refunded(merchantId, event)
+  }
+}

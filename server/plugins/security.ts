@@ -76,19 +76,26 @@ export const PERMISSIONS_POLICY = [
   'browsing-topics=()',
 ].join(', ')
 
-/**
- * The security headers of a reply: `page` for the app's HTML page, `api` for a reply under
- * /webApi, `worker` for the app's service worker.
- */
-export function securityHeaders({ page, api, worker = false }: { page: boolean; api: boolean; worker?: boolean }): Record<string, string> {
-  return {
+function headersOf({ page, api, worker }: { page: boolean; api: boolean; worker: boolean }): Readonly<Record<string, string>> {
+  return Object.freeze({
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'Content-Security-Policy': page ? APP_CSP : worker ? WORKER_CSP : LOCKED_CSP,
     'Permissions-Policy': PERMISSIONS_POLICY,
     ...(api ? { 'Cache-Control': 'no-store' } : {}),
     ...(worker ? { 'Cache-Control': 'no-cache' } : {}),
-  }
+  })
+}
+
+/** every combination, made once: every reply carries one of them */
+const HEADER_SETS = [false, true].flatMap((page) => [false, true].flatMap((api) => [false, true].map((worker) => headersOf({ page, api, worker }))))
+
+/**
+ * The security headers of a reply: `page` for the app's HTML page, `api` for a reply under
+ * /webApi, `worker` for the app's service worker. The record is shared: copy it to change it.
+ */
+export function securityHeaders({ page, api, worker = false }: { page: boolean; api: boolean; worker?: boolean }): Readonly<Record<string, string>> {
+  return HEADER_SETS[(page ? 4 : 0) + (api ? 2 : 0) + (worker ? 1 : 0)]!
 }
 
 /** Puts the security headers on `reply`, judging the kind of reply by its type and address. */
@@ -96,16 +103,18 @@ export function applySecurityHeaders(req: FastifyRequest, reply: FastifyReply): 
   const type = String(reply.getHeader('content-type') ?? '')
   // the app's page by its address too: a 304 for it carries no content type, and the
   // browser applies the headers of the 304 to the page it keeps
-  const path = req.url.split('?')[0]
+  const q = req.url.indexOf('?')
+  const path = q === -1 ? req.url : req.url.slice(0, q)
   const page = type.startsWith('text/html') || PAGE_PATHS.has(path)
-  reply.headers(securityHeaders({ page, api: req.url.startsWith('/webApi'), worker: path === WORKER_PATH }))
+  reply.headers(securityHeaders({ page, api: path.startsWith('/webApi'), worker: path === WORKER_PATH }))
 }
 
 export const securityPlugin = fp(
   async (app) => {
-    app.addHook('onSend', async (req, reply, payload) => {
+    // a hook with a callback rather than a promise: it runs on every reply
+    app.addHook('onSend', (req, reply, payload, done) => {
       applySecurityHeaders(req, reply)
-      return payload
+      done(null, payload)
     })
   },
   { name: 'tavrin-security' },

@@ -7,7 +7,7 @@ import { yuan } from '../../money/yuan'
 import { ok } from '../lib/reply'
 import { serve, type RequestFor } from '../lib/route'
 import { homeContract as ops } from '../../contract/home'
-import { formatLocalDate, localDaysToUtc } from '../lib/time'
+import { localDayAt } from '../lib/time'
 import { takingsOfHoursQuery, todayInWholeHours, todayTakings } from '../lib/todayTakings'
 
 const membersJoinedBetweenQuery = (db: Db, merchantId: number, from: number, to: number) =>
@@ -49,15 +49,15 @@ async function indexTotal(req: RequestFor<typeof ops.indexTotal>) {
   const app = req.server
   const { merchantId } = req.account
   const zone = req.account.timeZone
-  const today = formatLocalDate(app.now(), zone)
-  const { from, to } = localDaysToUtc(today, today, zone)
-  const hours = todayInWholeHours(app.now(), zone)
+  const now = app.now()
+  const { from, to } = localDayAt(now, zone)
+  const hours = todayInWholeHours(now, zone)
   const figures = async () => {
     if (hours) {
       const [row] = await homeFigures(app.db, merchantId, hours.first, hours.end, from, to)
       return { net: Number(row.net), count: Number(row.count), members: Number(row.members), day: row.day }
     }
-    const [pay, [members], [summary]] = await Promise.all([todayTakings(app.db, merchantId, zone, app.now()), membersJoinedBetween(app.db, merchantId, from, to), latestSummaryDay(app.db, merchantId)])
+    const [pay, [members], [summary]] = await Promise.all([todayTakings(app.db, merchantId, zone, now), membersJoinedBetween(app.db, merchantId, from, to), latestSummaryDay(app.db, merchantId)])
     return { ...pay, members: Number(members.count), day: summary?.day }
   }
   const f = await figures()

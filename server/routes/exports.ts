@@ -56,6 +56,7 @@ const TRADE_STATES: Record<number, string> = { 1: '进行中', 2: '已完成', 3
 const channel = (origin: number) => CHANNEL_NAMES[origin] ?? ''
 
 type OrdersQuery = SelectQueryBuilder<Database, 'orders', object>
+type MovementsQuery = SelectQueryBuilder<Database, 'vip_movements', object>
 
 interface ExportRow {
   id: number
@@ -116,19 +117,22 @@ export function exportRows(db: Db, matching: OrdersQuery): AsyncGenerator<Export
   return exportBatches(db, newestFirst as Compilable<ExportRow>, pace, () => keysetRows(matching, pace))
 }
 
-/** Every row of `matching`, newest first, a page at a time: (pay_at, id) below the last row of the page before. */
-export async function* keysetRows(matching: OrdersQuery, pace = new PagePace()): AsyncGenerator<ExportRow[]> {
-  let after: { payAt: number; id: number } | null = null
+/** Where a page of rows newest first resumes: below this row's (pay_at, id). */
+interface PageCursor {
+  payAt: number
+  id: number
+}
+
+/**
+ * The rows `page` reads, newest first, a page at a time, each page below the last row of the
+ * page before; the pages are sized by `pace` and the event loop is given back between two.
+ */
+async function* newestFirstPages<R extends { pay_at: number; id: number }>(page: (after: PageCursor | null, size: number) => Promise<R[]>, pace: PagePace): AsyncGenerator<R[]> {
+  let after: PageCursor | null = null
   for (;;) {
     const size = pace.size
     const started = performance.now()
-    let q = exportColumns(matching)
-    if (after) {
-      const { payAt, id } = after
-      // the plain bound on pay_at lets the index start at the cursor instead of the newest row
-      q = q.where('orders.pay_at', '<=', payAt).where((eb) => eb.or([eb('orders.pay_at', '<', payAt), eb('orders.id', '<', id)]))
-    }
-    const rows = (await q.orderBy('orders.pay_at', 'desc').orderBy('orders.id', 'desc').limit(size).execute()) as ExportRow[]
+    const rows = await page(after, size)
     pace.took(performance.now() - started)
     if (rows.length > 0) yield rows
     if (rows.length < size) return
@@ -136,6 +140,59 @@ export async function* keysetRows(matching: OrdersQuery, pace = new PagePace()):
     after = { payAt: Number(last.pay_at), id: Number(last.id) }
     await yieldToOthers()
   }
+}
+
+/** Every row of `matching`, newest first, a page at a time: (pay_at, id) below the last row of the page before. */
+export function keysetRows(matching: OrdersQuery, pace = new PagePace()): AsyncGenerator<ExportRow[]> {
+  return newestFirstPages(async (after, size) => {
+    let q = exportColumns(matching)
+    if (after) {
+      const { payAt, id } = after
+      // the plain bound on pay_at lets the index start at the cursor instead of the newest row
+      q = q.where('orders.pay_at', '<=', payAt).where((eb) => eb.or([eb('orders.pay_at', '<', payAt), eb('orders.id', '<', id)]))
+    }
+    return (await q.orderBy('orders.pay_at', 'desc').orderBy('orders.id', 'desc').limit(size).execute()) as ExportRow[]
+  }, pace)
+}
+
+/** `matching` with the columns of a VIP movement's row. */
+function movementColumns(matching: MovementsQuery) {
+  return matching
+    .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
+    .leftJoin('vip_members', 'vip_members.id', 'vip_movements.member_id')
+    .select([
+      'vip_movements.id',
+      'vip_movements.pay_at',
+      'vip_movements.order_number',
+      'vip_movements.kind',
+      'vip_movements.amount_cents',
+      'vip_movements.gift_cents',
+      'stores.store_name',
+      'vip_members.name as member_name',
+    ])
+}
+
+type MovementRow = Awaited<ReturnType<ReturnType<typeof movementColumns>['execute']>>[number]
+
+/** Every VIP movement of `matching`, newest first, in batches: from a cursor on PostgreSQL, else in keyset pages. */
+function movementRows(db: Db, matching: MovementsQuery): AsyncGenerator<MovementRow[]> {
+  const pace = new PagePace()
+  const newestFirst = movementColumns(matching).orderBy('vip_movements.pay_at', 'desc').orderBy('vip_movements.id', 'desc')
+  const keysetPages = () =>
+    newestFirstPages(async (after, size) => {
+      let q = movementColumns(matching)
+      if (after) {
+        const { payAt, id } = after
+        q = q.where('vip_movements.pay_at', '<=', payAt).where((eb) => eb.or([eb('vip_movements.pay_at', '<', payAt), eb('vip_movements.id', '<', id)]))
+      }
+      return q.orderBy('vip_movements.pay_at', 'desc').orderBy('vip_movements.id', 'desc').limit(size).execute()
+    }, pace)
+  return exportBatches(db, newestFirst as Compilable<MovementRow>, pace, keysetPages)
+}
+
+function movementCells(zone: string): (r: MovementRow) => Cell[] {
+  const localTime = localDateTimeFormatter(zone)
+  return (r) => [localTime(Number(r.pay_at)), r.store_name, r.member_name ?? '', MOVEMENT_KINDS[Number(r.kind)] ?? '', r.order_number, num(yuan(r.amount_cents)), num(yuan(r.gift_cents))]
 }
 
 /** The file: the BOM, the totals and a blank line, the header, then one chunk per page of rows. */
@@ -151,7 +208,7 @@ export function periodFileName(list: string, start: string | null | undefined, e
   return `${list}_${period}.csv`
 }
 
-async function* mapPages(pages: AsyncIterable<ExportRow[]>, toCells: (r: ExportRow) => Cell[]): AsyncGenerator<Cell[][]> {
+async function* mapPages<R>(pages: AsyncIterable<R[]>, toCells: (r: R) => Cell[]): AsyncGenerator<Cell[][]> {
   for await (const page of pages) yield page.map(toCells)
 }
 
@@ -229,56 +286,6 @@ async function exportMemberList(req: RequestFor<typeof ops.exportMemberList>, re
   await checkOwnership(app, merchantId, f)
   const zone = await zoneOf(app, merchantId)
   const matching = matchingMovements(app, merchantId, f, zone)
-  const localTime = localDateTimeFormatter(zone)
-  const withColumns = () =>
-    matching
-      .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
-      .leftJoin('vip_members', 'vip_members.id', 'vip_movements.member_id')
-      .select([
-        'vip_movements.id',
-        'vip_movements.pay_at',
-        'vip_movements.order_number',
-        'vip_movements.kind',
-        'vip_movements.amount_cents',
-        'vip_movements.gift_cents',
-        'stores.store_name',
-        'vip_members.name as member_name',
-      ])
-  type MovementRow = Awaited<ReturnType<ReturnType<typeof withColumns>['execute']>>[number]
-  const pace = new PagePace()
-  async function* keysetPages(): AsyncGenerator<MovementRow[]> {
-    let after: { payAt: number; id: number } | null = null
-    for (;;) {
-      const size = pace.size
-      const started = performance.now()
-      let q = withColumns()
-      if (after) {
-        const { payAt, id } = after
-        q = q.where('vip_movements.pay_at', '<=', payAt).where((eb) => eb.or([eb('vip_movements.pay_at', '<', payAt), eb('vip_movements.id', '<', id)]))
-      }
-      const rows = await q.orderBy('vip_movements.pay_at', 'desc').orderBy('vip_movements.id', 'desc').limit(size).execute()
-      pace.took(performance.now() - started)
-      if (rows.length > 0) yield rows
-      if (rows.length < size) return
-      const last = rows[rows.length - 1]
-      after = { payAt: Number(last.pay_at), id: Number(last.id) }
-      await yieldToOthers()
-    }
-  }
-  async function* pages(): AsyncGenerator<Cell[][]> {
-    const newestFirst = withColumns().orderBy('vip_movements.pay_at', 'desc').orderBy('vip_movements.id', 'desc')
-    for await (const rows of exportBatches(app.db, newestFirst as Compilable<MovementRow>, pace, keysetPages)) {
-      yield rows.map((r): Cell[] => [
-        localTime(Number(r.pay_at)),
-        r.store_name,
-        r.member_name ?? '',
-        MOVEMENT_KINDS[Number(r.kind)] ?? '',
-        r.order_number,
-        num(yuan(r.amount_cents)),
-        num(yuan(r.gift_cents)),
-      ])
-    }
-  }
   const footer = async (): Promise<Cell[][]> => {
     const t = await movementTotals(app, merchantId, f, zone)
     return [
@@ -286,7 +293,7 @@ async function exportMemberList(req: RequestFor<typeof ops.exportMemberList>, re
       ['消费(元)', num(yuan(t.consumed))],
     ]
   }
-  return sendCsv(reply, periodFileName('会员账单', f.start_time, f.end_time), csvFile(MEMBER_HEADER, pages(), footer))
+  return sendCsv(reply, periodFileName('会员账单', f.start_time, f.end_time), csvFile(MEMBER_HEADER, mapPages(movementRows(app.db, matching), movementCells(zone)), footer))
 }
 
 async function exportDayList(req: RequestFor<typeof ops.exportDayList>, reply: FastifyReply) {

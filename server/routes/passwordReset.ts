@@ -39,52 +39,60 @@ const PUBLIC = { config: { public: true } }
 export const passwordResetRoutes: FastifyPluginAsync = async (app) => {
   serve(app, account.sendSmsCode, sendCode, PUBLIC)
   serve(app, account.forgetPassword, resetPassword, PUBLIC)
+}
 
-  async function sendCode(req: RequestFor<typeof account.sendSmsCode>) {
-    const { phone } = req.body
-    const now = app.now()
-    const account = await signInOfPhone(app.db, phone)
-    const code = newCode()
-    const issued = await issueCode(app.db, phone, code, now)
-    if (!issued.issued) return fail(TOO_SOON)
-    // only a code that passed the minute's rule counts against the day's caps
-    if (!(await countTry(app.db, SMS_PER_ADDRESS, req.ip, now))) {
-      await withdrawCode(app.db, phone, issued.salt)
-      return fail(DAILY_CAP)
-    }
-    if (!(await countTry(app.db, SMS_PER_PHONE, phone, now))) {
-      await withdrawCode(app.db, phone, issued.salt)
-      await forgiveTry(app.db, SMS_PER_ADDRESS, req.ip)
-      return fail(DAILY_CAP)
-    }
-    if (account) {
-      try {
-        await app.sms.send(phone, smsText(code))
-      } catch (err) {
-        req.log.error({ err }, 'sms sender failed')
-        await withdrawCode(app.db, phone, issued.salt)
-        await forgiveTry(app.db, SMS_PER_PHONE, phone)
-        await forgiveTry(app.db, SMS_PER_ADDRESS, req.ip)
-        return fail('验证码发送失败，请稍后再试')
-      }
-    }
-    return ok(SENT)
-  }
+/** Takes back an issued code and the day's counts it took, when it cannot be sent after all. */
+async function takeBack(db: Db, issued: { phone: string; salt: string }, counted: { rule: CounterRule; key: string }[]): Promise<void> {
+  await withdrawCode(db, issued.phone, issued.salt)
+  for (const c of counted) await forgiveTry(db, c.rule, c.key)
+}
 
-  async function resetPassword(req: RequestFor<typeof account.forgetPassword>) {
-    const input = req.body
-    if (input.pw !== input.confirm_pw) return fail(NOT_SAME)
-    const now = app.now()
-    if (!(await consumeCode(app.db, input.phone, input.code, now))) return fail(WRONG_CODE)
-    const account = await signInOfPhone(app.db, input.phone)
-    if (!account) return fail(WRONG_CODE)
-    const passwordHash = await hashPassword(input.pw)
-    await app.db.transaction().execute(async (trx) => {
-      // a reset also lifts a lock left by wrong passwords
-      await trx.updateTable('accounts').set({ password_hash: passwordHash, failed_logins: 0, last_failed_at: null, locked_until: null }).where('id', '=', account.id).execute()
-      await endAllSessions(trx, account.id)
-    })
-    app.paymentFeed.sessionsEnded(account.id)
-    return ok('重置密码成功')
+async function sendCode(req: RequestFor<typeof account.sendSmsCode>) {
+  const app = req.server
+  const { phone } = req.body
+  const now = app.now()
+  const signIn = await signInOfPhone(app.db, phone)
+  const code = newCode()
+  const issued = await issueCode(app.db, phone, code, now)
+  if (!issued.issued) return fail(TOO_SOON)
+  const sent = { phone, salt: issued.salt }
+  const byAddress = { rule: SMS_PER_ADDRESS, key: req.ip }
+  const byPhone = { rule: SMS_PER_PHONE, key: phone }
+  // only a code that passed the minute's rule counts against the day's caps
+  if (!(await countTry(app.db, byAddress.rule, byAddress.key, now))) {
+    await takeBack(app.db, sent, [])
+    return fail(DAILY_CAP)
   }
+  if (!(await countTry(app.db, byPhone.rule, byPhone.key, now))) {
+    await takeBack(app.db, sent, [byAddress])
+    return fail(DAILY_CAP)
+  }
+  if (signIn) {
+    try {
+      await app.sms.send(phone, smsText(code))
+    } catch (err) {
+      req.log.error({ err }, 'sms sender failed')
+      await takeBack(app.db, sent, [byPhone, byAddress])
+      return fail('验证码发送失败，请稍后再试')
+    }
+  }
+  return ok(SENT)
+}
+
+async function resetPassword(req: RequestFor<typeof account.forgetPassword>) {
+  const app = req.server
+  const input = req.body
+  if (input.pw !== input.confirm_pw) return fail(NOT_SAME)
+  const now = app.now()
+  if (!(await consumeCode(app.db, input.phone, input.code, now))) return fail(WRONG_CODE)
+  const signIn = await signInOfPhone(app.db, input.phone)
+  if (!signIn) return fail(WRONG_CODE)
+  const passwordHash = await hashPassword(input.pw)
+  await app.db.transaction().execute(async (trx) => {
+    // a reset also lifts a lock left by wrong passwords
+    await trx.updateTable('accounts').set({ password_hash: passwordHash, failed_logins: 0, last_failed_at: null, locked_until: null }).where('id', '=', signIn.id).execute()
+    await endAllSessions(trx, signIn.id)
+  })
+  app.paymentFeed.sessionsEnded(signIn.id)
+  return ok('重置密码成功')
 }

@@ -24,11 +24,12 @@ import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { postersContract as ops } from '../../contract/posters'
+import type { Db } from '../db/index'
 import { lockParentRow } from '../db/rowLock'
 import { rewritePoster } from '../lib/posterImage'
 import { turns } from '../lib/turns'
 import { ok, Refusal } from '../lib/reply'
-import { serve } from '../lib/route'
+import { serve, type RequestFor, type RouteExtras } from '../lib/route'
 import { sizeText } from './upload'
 
 export const POSTER_URL_PREFIX = '/posters/'
@@ -62,22 +63,47 @@ function posterBytes(image: string, maxBytes: number): Buffer {
   throw new Refusal(NOT_PNG)
 }
 
-export const posterRoutes: FastifyPluginAsync = async (app) => {
-  const maxBytes = app.settings.uploadMaxBytes
-  const dir = postersDir(app.settings.storageDir)
+/**
+ * Records a poster's file for the merchant and drops those beyond the newest `keep`; answers
+ * the names of the dropped files. Posters of one merchant are recorded one after the other,
+ * so the count holds on any instance.
+ */
+async function recordPoster(db: Db, merchantId: number, poster: { title: string; fileName: string; at: number }, keep: number): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    await lockParentRow(trx, 'merchants', merchantId)
+    await trx.insertInto('posters').values({ merchant_id: merchantId, title: poster.title, file_name: poster.fileName, created_at: poster.at }).execute()
+    const beyond = await trx
+      .selectFrom('posters')
+      .select(['id', 'file_name'])
+      .where('merchant_id', '=', merchantId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .offset(keep)
+      .limit(1000)
+      .execute()
+    if (beyond.length > 0)
+      await trx
+        .deleteFrom('posters')
+        .where(
+          'id',
+          'in',
+          beyond.map((p) => p.id),
+        )
+        .execute()
+    return beyond.map((p) => p.file_name)
+  })
+}
 
-  // the picture travels as Base64 inside JSON: four characters per three bytes, plus the title
-  const bodyLimit = Math.ceil(maxBytes / 3) * 4 + 64 * 1024
-
-  const inFlight = turns(app.settings.posterUploadsAtOnce, POSTER_WAIT_MS)
+/**
+ * One poster at a time per turn of `inFlight`, taken before the body is read: a poster
+ * waiting for its turn holds no memory yet. The turn goes back with the reply or the abort.
+ */
+function takingTurns(inFlight: ReturnType<typeof turns>): RouteExtras {
   const holding = new WeakSet<object>()
   const handBack = async (req: FastifyRequest) => {
     if (holding.delete(req)) inFlight.give()
   }
-
-  const turnTaking = {
-    bodyLimit,
-    // before the body is read: a poster waiting for its turn holds no memory yet
+  return {
     onRequest: async (req: FastifyRequest) => {
       if (!(await inFlight.take())) throw new Refusal(POSTERS_BUSY, 503)
       holding.add(req)
@@ -85,59 +111,40 @@ export const posterRoutes: FastifyPluginAsync = async (app) => {
     onResponse: handBack,
     onRequestAbort: handBack,
   }
+}
 
-  serve(
-    app,
-    ops.editPoster,
-    async (req) => {
-      const body = req.body
-      const bytes = posterBytes(body.image, maxBytes)
-      const { merchantId } = req.account
+export const posterRoutes: FastifyPluginAsync = async (app) => {
+  // the picture travels as Base64 inside JSON: four characters per three bytes, plus the title
+  const bodyLimit = Math.ceil(app.settings.uploadMaxBytes / 3) * 4 + 64 * 1024
+  const inFlight = turns(app.settings.posterUploadsAtOnce, POSTER_WAIT_MS)
 
-      const fileName = `${randomBytes(16).toString('hex')}.png`
-      await mkdir(dir, { recursive: true })
-      await writeFile(join(dir, fileName), bytes, { flag: 'wx' })
-      let dropped: string[]
-      try {
-        dropped = await app.db.transaction().execute(async (trx) => {
-          // posters of one merchant are recorded one after the other, so the count holds on any instance
-          await lockParentRow(trx, 'merchants', merchantId)
-          await trx.insertInto('posters').values({ merchant_id: merchantId, title: body.title, file_name: fileName, created_at: app.now() }).execute()
-          const beyond = await trx
-            .selectFrom('posters')
-            .select(['id', 'file_name'])
-            .where('merchant_id', '=', merchantId)
-            .orderBy('created_at', 'desc')
-            .orderBy('id', 'desc')
-            .offset(app.settings.postersPerMerchant)
-            .limit(1000)
-            .execute()
-          if (beyond.length > 0)
-            await trx
-              .deleteFrom('posters')
-              .where(
-                'id',
-                'in',
-                beyond.map((p) => p.id),
-              )
-              .execute()
-          return beyond.map((p) => p.file_name)
-        })
-      } catch (err) {
-        await unlink(join(dir, fileName)).catch(() => {})
-        throw err
-      }
-      // no longer recorded, so no longer served: the files go after the commit
-      for (const name of dropped) await unlink(join(dir, name)).catch(() => {})
-      return ok(POSTER_MADE, { img_url: POSTER_URL_PREFIX + fileName })
-    },
-    turnTaking,
-  )
+  serve(app, ops.editPoster, editPoster, { bodyLimit, ...takingTurns(inFlight) })
+  serve(app, ops.posterTemplates, posterTemplates)
+}
 
-  serve(app, ops.posterTemplates, async (req) => {
-    const rows = await app.db.selectFrom('posters').select(['file_name', 'title']).where('merchant_id', '=', req.account.merchantId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
-    return ok('获取成功', { data: rows.map((r) => ({ image: POSTER_URL_PREFIX + r.file_name, title: r.title })) })
-  })
+async function editPoster(req: RequestFor<typeof ops.editPoster>) {
+  const app = req.server
+  const dir = postersDir(app.settings.storageDir)
+  const bytes = posterBytes(req.body.image, app.settings.uploadMaxBytes)
+
+  const fileName = `${randomBytes(16).toString('hex')}.png`
+  await mkdir(dir, { recursive: true })
+  await writeFile(join(dir, fileName), bytes, { flag: 'wx' })
+  let dropped: string[]
+  try {
+    dropped = await recordPoster(app.db, req.account.merchantId, { title: req.body.title, fileName, at: app.now() }, app.settings.postersPerMerchant)
+  } catch (err) {
+    await unlink(join(dir, fileName)).catch(() => {})
+    throw err
+  }
+  // no longer recorded, so no longer served: the files go after the commit
+  for (const name of dropped) await unlink(join(dir, name)).catch(() => {})
+  return ok(POSTER_MADE, { img_url: POSTER_URL_PREFIX + fileName })
+}
+
+async function posterTemplates(req: RequestFor<typeof ops.posterTemplates>) {
+  const rows = await req.server.db.selectFrom('posters').select(['file_name', 'title']).where('merchant_id', '=', req.account.merchantId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+  return ok('获取成功', { data: rows.map((r) => ({ image: POSTER_URL_PREFIX + r.file_name, title: r.title })) })
 }
 
 /** Mounted at the root: the stored pictures, outside the login check. */

@@ -2,8 +2,10 @@
 // their sign-in. A staff member signs in through the common login with the mobile and
 // the password set here; the `accounts` row follows the staff state switch.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { Transaction } from 'kysely'
+import type { z } from 'zod'
 import { staffContract as ops } from '../../contract/staff'
-import { isUniqueViolation, type Db } from '../db/index'
+import { isUniqueViolation, type Database, type Db } from '../db/index'
 import { nameContains } from '../db/search'
 import { endAllSessions } from '../plugins/auth'
 import { accountOfPhone, insertAccount, movePhone } from '../lib/accountPhones'
@@ -122,6 +124,20 @@ async function announce(req: RequestFor<typeof ops.checkerAnnounce>) {
   return ok(b.announce === 1 ? '已允许该员工播报收款' : '已关闭该员工的收款播报')
 }
 
+/** The staff row's own columns, as the form sends them. */
+function staffColumns(b: Omit<z.output<typeof ops.addChecker.request>, 'password'>) {
+  return {
+    store_id: b.store_id,
+    checker_name: b.checker_name,
+    mobile: b.mobile,
+    capacity: b.capacity,
+    state: b.state,
+    trade_power: b.trade_power,
+    invest_money_power: b.invest_money_power,
+    return_pay_power: b.return_pay_power,
+  }
+}
+
 async function addChecker(req: RequestFor<typeof ops.addChecker>) {
   const app = req.server
   const { merchantId } = req.account
@@ -134,18 +150,7 @@ async function addChecker(req: RequestFor<typeof ops.addChecker>) {
     app.db.transaction().execute(async (trx) => {
       const staff = await trx
         .insertInto('staff')
-        .values({
-          merchant_id: merchantId,
-          store_id: b.store_id,
-          checker_name: b.checker_name,
-          mobile: b.mobile,
-          capacity: b.capacity,
-          state: b.state,
-          trade_power: b.trade_power,
-          invest_money_power: b.invest_money_power,
-          return_pay_power: b.return_pay_power,
-          created_at: now,
-        })
+        .values({ merchant_id: merchantId, ...staffColumns(b), created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow()
       await insertAccount(trx, {
@@ -169,58 +174,59 @@ async function editChecker(req: RequestFor<typeof ops.editChecker>) {
   await requireOwnIds(app.db, 'staff', merchantId, [b.checker_id], '员工不存在')
   await requireOwnStores(app.db, merchantId, [b.store_id])
   await requireFreeMobile(app.db, merchantId, b.mobile, b.checker_id)
-  const newPassword = b.password ? await hashPassword(b.password) : null
-  const accountState = b.state === 1 ? 'on' : 'off'
+  const signIn: SignInChange = { merchantId, staffId: b.checker_id, phone: b.mobile, state: b.state === 1 ? 'on' : 'off', passwordHash: b.password ? await hashPassword(b.password) : null }
 
   const accountIds = await uniqueOrRefuse(() =>
     app.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('staff')
-        .set({
-          store_id: b.store_id,
-          checker_name: b.checker_name,
-          mobile: b.mobile,
-          capacity: b.capacity,
-          state: b.state,
-          trade_power: b.trade_power,
-          invest_money_power: b.invest_money_power,
-          return_pay_power: b.return_pay_power,
-        })
-        .where('merchant_id', '=', merchantId)
-        .where('id', '=', b.checker_id)
-        .execute()
-      const updated = await trx
-        .updateTable('accounts')
-        .set({ phone: b.mobile, state: accountState, ...(newPassword ? { password_hash: newPassword } : {}) })
-        .where('merchant_id', '=', merchantId)
-        .where('staff_id', '=', b.checker_id)
-        .returning('id')
-        .execute()
-      if (updated.length > 0) {
-        const ids = updated.map((a) => a.id)
-        await movePhone(trx, ids, b.mobile)
-        return ids
-      }
-      // a staff member without a sign-in gets one as soon as a password is set
-      if (!newPassword) return []
-      const created = await insertAccount(trx, {
-        merchant_id: merchantId,
-        phone: b.mobile,
-        password_hash: newPassword,
-        role: 'staff',
-        staff_id: b.checker_id,
-        state: accountState,
-        created_at: app.now(),
-      })
-      return [created]
+      await trx.updateTable('staff').set(staffColumns(b)).where('merchant_id', '=', merchantId).where('id', '=', b.checker_id).execute()
+      return changeSignIns(trx, signIn, () => app.now())
     }),
   )
   // switched off, or given a new password: the sessions opened before end now
-  if (accountState === 'off' || newPassword) {
+  if (signIn.state === 'off' || signIn.passwordHash) {
     for (const id of accountIds) {
       await endAllSessions(app.db, id)
       app.paymentFeed.sessionsEnded(id)
     }
   }
   return ok('修改成功')
+}
+
+interface SignInChange {
+  merchantId: number
+  staffId: number
+  phone: string
+  state: 'on' | 'off'
+  /** a new password's hash; null leaves the password as it is */
+  passwordHash: string | null
+}
+
+/**
+ * Brings the staff member's sign-ins in step with the staff row (phone, state, a new password);
+ * one without a sign-in gets one as soon as a password is set. Answers their account ids.
+ */
+async function changeSignIns(trx: Transaction<Database>, c: SignInChange, now: () => number): Promise<number[]> {
+  const updated = await trx
+    .updateTable('accounts')
+    .set({ phone: c.phone, state: c.state, ...(c.passwordHash ? { password_hash: c.passwordHash } : {}) })
+    .where('merchant_id', '=', c.merchantId)
+    .where('staff_id', '=', c.staffId)
+    .returning('id')
+    .execute()
+  if (updated.length > 0) {
+    const ids = updated.map((a) => a.id)
+    await movePhone(trx, ids, c.phone)
+    return ids
+  }
+  if (!c.passwordHash) return []
+  const created = await insertAccount(trx, {
+    merchant_id: c.merchantId,
+    phone: c.phone,
+    password_hash: c.passwordHash,
+    role: 'staff',
+    staff_id: c.staffId,
+    state: c.state,
+    created_at: now(),
+  })
+  return [created]
 }

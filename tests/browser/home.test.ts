@@ -51,4 +51,47 @@ describe('the news carousel on home', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('opens the banner a finger taps right after swiping to it, and leaves an upward drag to the page', async () => {
+    const { page, errors, context } = await journey.phonePage({ hasTouch: true, height: 560 })
+    await signIn(page)
+    const dots = page.locator('[data-dot]')
+    await expect.poll(() => dots.count()).toBeGreaterThan(1)
+    const inView = () => dots.evaluateAll((all) => all.findIndex((d) => d.classList.contains('active')))
+    await page.locator('[data-news]').scrollIntoViewIfNeeded()
+    const box = (await page.locator('[data-news] .carousel').boundingBox())!
+    const y = box.y + box.height / 2
+    // a finger's quick drag as the phone's touch screen sends it, lifted while still moving
+    const cdp = await context.newCDPSession(page)
+    const touchDrag = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+      for (let step = 1; step <= 6; step++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + ((to.x - from.x) * step) / 6, y: from.y + ((to.y - from.y) * step) / 6 }] })
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    }
+
+    const before = await inView()
+    await touchDrag({ x: box.x + box.width * 0.8, y }, { x: box.x + box.width * 0.2, y })
+    const shown = await inView()
+    expect(shown).toBe((before + 1) % (await dots.count()))
+    expect(new URL(page.url()).hash).toBe('#/')
+    // the very next tap, while the slide still moves in, opens the banner the swipe brought
+    const banners = await page.evaluate(() =>
+      fetch('/webApi/index/newsNotice', { method: 'POST', headers: { Authorization: localStorage.getItem('token') ?? '' } }).then((r) => r.json() as Promise<{ data: { id: number }[] }>),
+    )
+    await page.touchscreen.tap(box.x + box.width / 2, y)
+    await page.waitForFunction(() => location.hash.startsWith('#/serviceDetail?id='))
+    expect(new URL(page.url()).hash).toBe(`#/serviceDetail?id=${banners.data[shown].id}`)
+
+    // back home, a finger moving upwards over the banners scrolls the page
+    await page.goBack()
+    await expect.poll(() => dots.count()).toBeGreaterThan(1)
+    await page.evaluate(() => window.scrollTo(0, 0))
+    const news = (await page.locator('[data-news] .carousel').boundingBox())!
+    await touchDrag({ x: news.x + news.width / 2, y: news.y + news.height - 10 }, { x: news.x + news.width / 2 + 10, y: news.y - 150 })
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(50)
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })

@@ -27,7 +27,7 @@ function cramped(page: Page, amountText: string): Promise<string[]> {
       return [...range.getClientRects()].filter((r) => r.width > 0)
     }
     for (const el of document.querySelectorAll<HTMLElement>('body *')) {
-      if (el.closest('.van-swipe, .van-popup, .van-overlay')) continue
+      if (el.closest('.carousel, .van-popup, .van-overlay')) continue
       const texts = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
       if (texts.length === 0 || el.getBoundingClientRect().width === 0) continue
       const own = texts

@@ -216,6 +216,45 @@ describe('marketing posters', () => {
     expect(errors).toEqual([])
   })
 
+  it('stores the poster as a 3× phone shows it: the picture and the screen agree to the pixel, the lines on the same baselines', async () => {
+    // 360 px wide, so that the poster's area falls on whole device pixels and the screen's own
+    // capture of it is the picture to expect
+    const phone = await journey.phonePage({ width: 360, scale: SCALE })
+    try {
+      await signIn(phone.page)
+      // the editor fills the title and the time line in from the merchant's store and activities
+      await Promise.all([
+        phone.page.waitForResponse((r) => r.url().includes('/webApi/store/list')),
+        phone.page.waitForResponse((r) => r.url().endsWith('/webApi/market/list')),
+        phone.page.goto('/#/marketingPosters/createPoster'),
+      ])
+      const area = phone.page.locator('[data-poster]')
+      await area.waitFor()
+      await phone.page.evaluate(() => document.fonts.ready)
+      // the screen as the picture is drawn: without the editing marks, and the sign-in's toast gone
+      await phone.page.addStyleTag({ content: '[data-poster] [data-part] { outline: none !important; }' })
+      await phone.page.locator('[data-toast]').first().waitFor({ state: 'detached' })
+      await settle(phone.page)
+      const screen = PNG.sync.read(await area.screenshot({ scale: 'device', animations: 'disabled' }))
+
+      await phone.page.getByRole('button', { name: '确定生成海报' }).click()
+      await phone.page.waitForFunction(() => location.hash.startsWith('#/marketingPosters/success'))
+      const address = (await phone.page.locator('img[alt="海报"]').getAttribute('src'))!
+      const { png } = await storedPng(address)
+
+      expect([png.width, png.height]).toEqual([screen.width, screen.height])
+      // a line a pixel off differs over some thousands of pixels; glyph edges alone over a handful
+      let differing = 0
+      for (let i = 0; i < png.data.length; i += 4) {
+        if (Math.max(...[0, 1, 2].map((c) => Math.abs(png.data[i + c] - screen.data[i + c]))) > 48) differing++
+      }
+      expect(differing / (png.width * png.height)).toBeLessThan(0.001)
+      expect(phone.errors).toEqual([])
+    } finally {
+      await phone.context.close()
+    }
+  })
+
   it("carries the merchant's payment QR code in the picture when asked: the stored poster's corner reads as that code", async () => {
     await page.goto('/#/marketingPosters/createPoster')
     await page.getByRole('button', { name: '加收款码' }).click()

@@ -96,12 +96,15 @@ export interface PhonePageOptions {
   height?: number
   /** the screen's width in CSS pixels (375 unless told) */
   width?: number
+  /** device pixels per CSS pixel (1 unless told) */
+  scale?: number
 }
 
 /** A phone-sized page that fails the test on any console error or uncaught exception. */
 export async function phonePage(browser: Browser, stack: Stack, opts: PhonePageOptions = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: opts.width ?? 375, height: opts.height ?? 740 },
+    deviceScaleFactor: opts.scale ?? 1,
     baseURL: stack.url,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',

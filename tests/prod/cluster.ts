@@ -81,8 +81,8 @@ export interface Bouncer {
   stop(): Promise<void>
 }
 
-/** PgBouncer in transaction mode in front of database `name` of the cluster, on a free port. */
-export async function startBouncer(cluster: Cluster, name: string): Promise<Bouncer> {
+/** PgBouncer in transaction mode in front of database `name` of the cluster, on a free port; `settings` are more lines of its [pgbouncer] section. */
+export async function startBouncer(cluster: Cluster, name: string, settings: string[] = []): Promise<Bouncer> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrin-bouncer-'))
   const port = await freePort()
   writeFileSync(join(dir, 'users.txt'), '"tavrin" ""\n')
@@ -104,6 +104,7 @@ export async function startBouncer(cluster: Cluster, name: string): Promise<Boun
       'server_login_retry = 1',
       `logfile = ${join(dir, 'bouncer.log')}`,
       `pidfile = ${join(dir, 'bouncer.pid')}`,
+      ...settings,
       '',
     ].join('\n'),
   )

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { writeDueSummaries, WHOLE_SHOP } from '../../server/lib/dailySummaries'
+import { dueMerchants, writeDueSummaries, WHOLE_SHOP } from '../../server/lib/dailySummaries'
 import { localDateTimeToUtc } from '../../server/lib/time'
 import { apiPost, startTestApp, type TestApp } from './helpers'
 import { createMerchant, type CreatedMerchant } from './merchantFixture'
+import { seededOlderDatabase } from './olderSchema'
 
 // A zone whose midnight is not on a whole UTC hour, so a day's ends fall inside hours.
 const ZONE = 'Asia/Kolkata'
@@ -131,5 +132,95 @@ describe('the summaries served to the app', () => {
     expect(lines[0]).toContain('日期,星期,门店,收款(元)')
     expect(lines[1]).toMatch(new RegExp(`^2025-01-17,周五,全部门店,${list.data[0].total.paid},${list.data[0].total.payments},`))
     expect(lines).toHaveLength(1 + list.data.length * (1 + list.data[0].stores.length))
+  })
+})
+
+describe('the merchants the job reads', () => {
+  // a day begins in Auckland first, then in Shanghai (the demo shop), then in Kolkata
+  const at = (iso: string) => Date.parse(iso)
+  /** before anybody's next midnight, and after Auckland's alone */
+  const BEFORE = at('2025-01-15T10:00:00Z')
+  const AUCKLAND_PAST = at('2025-01-15T12:00:00Z')
+  let u: TestApp
+  let early: CreatedMerchant
+  let late: CreatedMerchant
+
+  /** the app's database, counting the statements run through it */
+  function counting(): { db: TestApp['app']['db']; statements: () => number } {
+    let n = 0
+    const db = u.app.db.withPlugin({
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        n++
+        return args.result
+      },
+    })
+    return { db, statements: () => n }
+  }
+  const dueIds = async (now: number) => (await dueMerchants(u.app.db, now)).map((m) => Number(m.id))
+
+  beforeAll(async () => {
+    u = await startTestApp({ summaryEveryMs: 0 })
+    early = await createMerchant(u.app.db, { phone: '15500000011', timeZone: 'Pacific/Auckland', stores: ['南店'], orders: [{ store: 0, cents: 1200, at: '2025-01-15 10:00:00' }] })
+    late = await createMerchant(u.app.db, { phone: '15500000012', timeZone: 'Asia/Kolkata', stores: ['北店'] })
+    // everybody written up to the 14th of their zone
+    await writeDueSummaries(u.app.db, at('2025-01-15T06:30:00Z'))
+  })
+  afterAll(() => u.close())
+
+  it('reads nobody before the next midnight: one statement, however many merchants', async () => {
+    expect(await dueIds(BEFORE)).toEqual([])
+    const c = counting()
+    expect(await writeDueSummaries(c.db, BEFORE)).toBe(0)
+    expect(c.statements()).toBe(1)
+  })
+
+  it('summarizes a merchant whose day has ended once, and the others not at all', async () => {
+    expect(await dueIds(AUCKLAND_PAST)).toEqual([early.merchantId])
+    expect(await writeDueSummaries(u.app.db, AUCKLAND_PAST)).toBe(1)
+    const [whole] = await u.app.db.selectFrom('daily_summaries').selectAll().where('merchant_id', '=', early.merchantId).where('day', '=', '2025-01-15').where('store_id', '=', WHOLE_SHOP).execute()
+    expect(whole).toMatchObject({ paid_cents: 1200, payments: 1 })
+    const c = counting()
+    expect(await writeDueSummaries(c.db, AUCKLAND_PAST)).toBe(0)
+    expect(c.statements()).toBe(1)
+    // the next one falls due as Auckland's 16th ends
+    expect(await dueIds(at('2025-01-16T10:59:59Z'))).not.toContain(early.merchantId)
+    expect(await dueIds(at('2025-01-16T11:00:00Z'))).toContain(early.merchantId)
+  })
+
+  it.each([
+    ['its zone changes', () => u.app.db.updateTable('merchants').set({ time_zone: 'Asia/Dhaka' }).where('id', '=', late.merchantId).execute(), 0],
+    [
+      'its opening day changes',
+      () =>
+        u.app.db
+          .updateTable('merchants')
+          .set({ created_at: Date.UTC(2023, 0, 1) })
+          .where('id', '=', late.merchantId)
+          .execute(),
+      0,
+    ],
+    ["its shop's latest summary is taken away", () => u.app.db.deleteFrom('daily_summaries').where('merchant_id', '=', late.merchantId).where('day', '=', '2025-01-14').execute(), 1],
+  ])('reads a merchant again when %s, until it is written', async (_what, change, days) => {
+    expect(await dueIds(AUCKLAND_PAST)).not.toContain(late.merchantId)
+    await change()
+    expect(await dueIds(AUCKLAND_PAST)).toContain(late.merchantId)
+    expect(await writeDueSummaries(u.app.db, AUCKLAND_PAST)).toBe(days)
+    expect(await dueIds(AUCKLAND_PAST)).not.toContain(late.merchantId)
+  })
+
+  it('takes every merchant of a database from before as due, so its first run catches up as it did', async () => {
+    const older = await seededOlderDatabase('440')
+    const v = await startTestApp({ ...older.target, summaryEveryMs: 0 })
+    try {
+      const [demo] = await v.app.db.selectFrom('merchants').select('id').execute()
+      expect((await dueMerchants(v.app.db, BEFORE)).map((m) => Number(m.id))).toEqual([Number(demo!.id)])
+      // the demo shop opened on the 15th: just past midnight of the 17th in Shanghai, two days are written
+      expect(await writeDueSummaries(v.app.db, at('2025-01-16T17:00:00Z'))).toBe(2)
+      expect(await dueMerchants(v.app.db, at('2025-01-16T17:00:00Z'))).toEqual([])
+    } finally {
+      await v.close()
+      await older.close()
+    }
   })
 })

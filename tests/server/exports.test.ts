@@ -72,7 +72,7 @@ describe('exports', () => {
     ])
   })
 
-  it('reads past a page boundary with keyset pages: every order once, newest first, times in the merchant zone', async () => {
+  it('reads past a page boundary with keyset pages: every order and VIP movement once, newest first, times in the merchant zone', async () => {
     const merchant = await t.app.db
       .insertInto('merchants')
       .values({ name: '导出测试', time_zone: 'Asia/Shanghai', created_at: 0 } as never)
@@ -98,11 +98,28 @@ describe('exports', () => {
       pay_at: at + Math.floor(i / 3) * 1000,
       created_at: 0,
     }))
-    for (let i = 0; i < n; i += 500)
+    for (let i = 0; i < n; i += 500) {
       await t.app.db
         .insertInto('orders')
         .values(rows.slice(i, i + 500))
         .execute()
+      await t.app.db
+        .insertInto('vip_movements')
+        .values(
+          rows.slice(i, i + 500).map((r, j) => ({
+            merchant_id: r.merchant_id,
+            member_id: null,
+            store_id: r.store_id,
+            staff_id: null,
+            order_number: `M${i + j}`,
+            kind: 2,
+            amount_cents: r.amount_cents,
+            pay_at: r.pay_at,
+            created_at: 0,
+          })),
+        )
+        .execute()
+    }
     await insertAccount(t.app.db, {
       merchant_id: merchant.id,
       phone: '13900000077',
@@ -123,6 +140,11 @@ describe('exports', () => {
       ['订单笔数', String(n)],
       ['实际到账(元)', (rows.reduce((a, r) => a + r.amount_cents, 0) / 100).toFixed(2)],
     ])
+    const movements = parseCsv((await t.app.inject({ method: 'POST', url: '/webApi/export/memberList', headers: { authorization: other }, payload: {} })).body.slice(1)).slice(3)
+    expect(movements).toHaveLength(n)
+    expect(new Set(movements.map((r) => r[4])).size).toBe(n)
+    expect(movements[0]).toEqual(['2025-01-15 00:41:08', `'=HYPERLINK("http://x")`, '', '现金充值', `M${n - 1}`, body[0][4], '0.00'])
+    expect(movements[n - 1][4]).toBe('M0')
     // the store name is text, not a formula
     const bills = await t.app.inject({ method: 'POST', url: '/webApi/export/orderList', headers: { authorization: other }, payload: {} })
     expect(parseCsv(bills.body.slice(1))[3][1]).toBe(`'=HYPERLINK("http://x")`)

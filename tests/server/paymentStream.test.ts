@@ -16,6 +16,7 @@ import { ANNOUNCE_OWNER_ONLY } from '../../server/routes/staff'
 import { createTestDatabase, databaseUrl, dropTestDatabase } from '../pg/testDatabases'
 import { apiPost, DEMO_PASSWORD, ON_POSTGRES, startTestApp, type TestApp } from './helpers'
 import { insertAccount } from '../../server/lib/accountPhones'
+import { PaymentEvent, ReadyEvent } from '../../contract/files'
 
 interface Frame {
   id?: string
@@ -141,6 +142,7 @@ describe('live payment stream', () => {
     const ready = s.frames.find((f) => f.event === 'ready')!
     // the client learns how often to expect a heartbeat
     expect(JSON.parse(ready.data!)).toEqual({ heartbeat_ms: 100, announce: true })
+    expect(ReadyEvent.strict().safeParse(JSON.parse(ready.data!)).success).toBe(true)
     await pay(stores[0], '12.50')
     await pay(stores[1], '0.05')
     await s.until(() => s.payments().length === 2)
@@ -153,6 +155,8 @@ describe('live payment stream', () => {
     // the home screen's figures come along, as /index/total gives them after each payment
     const total = (await t.app.inject({ method: 'POST', url: '/webApi/index/total', headers: { authorization: token }, payload: {} })).json().data
     expect(b).toMatchObject({ today_blance: total.today_blance, today_blance_num: total.today_blance_num })
+    // each event exactly as the contract describes it: no field missing, none beside
+    for (const p of [a, b]) expect(PaymentEvent.strict().safeParse(p).error?.issues ?? []).toEqual([])
     await s.until(() => s.frames.some((f) => f.comment))
     expect(s.payments()).toHaveLength(2)
     s.close()

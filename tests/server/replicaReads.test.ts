@@ -8,7 +8,9 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { contract } from '../../contract/index'
 import { buildApp } from '../../server/app'
+import { connectorOf } from '../../server/db/index'
 import { mayWrite } from '../../server/db/readContext'
 import { fallingBack, replicaLagMs, type ReplicaHost } from '../../server/db/replicas'
 import { writeMarkOf } from '../../server/lib/writeMarks'
@@ -165,6 +167,50 @@ describe.skipIf(!ON_POSTGRES)("a merchant's write mark", () => {
 
     expect((await charge()).code).toBe(0)
     expect(await mark()).toBeGreaterThan(afterCharge!)
+  })
+
+  it('is read for each operation the contract marks a heavy read, which leaves it as it is, and for no other request', async () => {
+    const replicas = connectorOf(app.db)!.replicas!
+    const asked = () => replicas.decided.replica + replicas.decided.primary
+    const member = (await app.db.selectFrom('vip_members').select('id').where('merchant_id', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id
+    const period = { store_id: [], checker_id: [], start_time: '2025-01-13', end_time: '2025-01-15' }
+    // what a read needs beyond an empty input
+    const inputs: Record<string, object> = {
+      '/verifyOrder/list': period,
+      '/verifyOrder/pay_list': { ...period, type: 1, offset: 0 },
+      '/verifyOrder/statisticsList': period,
+      '/export/statisticsList': period,
+      '/verifyOrder/dayList': { time: '2025-01-15', offset: 0 },
+      '/export/dayList': { time: '2025-01-15' },
+      '/verifyOrder/weekList': { start_time: '2025-01-13', end_time: '2025-01-19', offset: 0 },
+      '/export/weekList': { start_time: '2025-01-13', end_time: '2025-01-19' },
+      '/verifyOrder/monthList': { month_time: '2025-01', offset: 0 },
+      '/export/monthList': { month_time: '2025-01' },
+      '/merchant/data': { time: '2025-01-01~2025-01-15' },
+      '/members/orderList': { member_id: member },
+    }
+    const heavy = Object.values(contract).filter((op) => op.reads === 'replica')
+    expect(heavy.length).toBeGreaterThan(0)
+    const before = await mark()
+    for (const op of heavy) {
+      const input = inputs[op.path] ?? {}
+      const since = asked()
+      const res = await app.inject({
+        method: op.method === 'get' ? 'GET' : 'POST',
+        url: `/webApi${op.path}`,
+        headers: { authorization: token },
+        ...(op.method === 'get' ? { query: input as Record<string, string> } : { payload: input }),
+      })
+      const answered = op.replyType ? res.statusCode : res.json().code
+      expect({ path: op.path, answered, asked: asked() - since }).toEqual({ path: op.path, answered: op.replyType ? 200 : 0, asked: 1 })
+    }
+    expect(await mark()).toBe(before)
+
+    const since = asked()
+    const list = await apiPost(app, token, '/order/list', {})
+    expect((await apiPost(app, token, '/members/orderDetail', { order_id: list.data.list[0].id })).code).toBe(0)
+    expect((await app.inject({ method: 'GET', url: '/webApi/store/list?page=1', headers: { authorization: token } })).json().code).toBe(0)
+    expect(asked() - since).toBe(1)
   })
 
   it('is moved on by a settle point outside any request (a follow-up or the sweeper settling later)', async () => {

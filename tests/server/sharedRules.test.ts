@@ -220,7 +220,7 @@ describe('operations', () => {
       await t.app.inject({ method: 'POST', url: '/webApi/upload', headers: { ...upload.headers, authorization: token }, payload: upload.payload })
       await t.app.inject({ method: 'GET', url: '/guest/menu?store=1&table=1&sig=secret-signature-x' })
       const log = lines.join('')
-      expect(log).toContain('incoming request')
+      expect(log).toContain('"msg":"request completed"')
       expect(log).toContain('"reqId"')
       for (const secret of [DEMO_PASSWORD, 'wrong-secret-pw', token, code, payCode, 'secret-signature-x', 'unused-pass-9']) expect(log).not.toContain(secret)
     } finally {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addDays, formatLocalDate, formatLocalDateTime, isValidDate, localDateTimeFormatter, localDateTimeToUtc, localDaysToUtc, parsePeriod, startOfLocalDay } from '../../server/lib/time'
+import { addDays, formatLocalDate, formatLocalDateTime, isValidDate, localDateTimeFormatter, localDateTimeToUtc, localDayAt, localDaysToUtc, parsePeriod, startOfLocalDay } from '../../server/lib/time'
 
 const iso = (ms: number) => new Date(ms).toISOString()
 const HOUR = 3600_000
@@ -185,6 +185,24 @@ describe('agreement with a plain Intl reading', () => {
         ),
         zone,
       ).toEqual([])
+    }
+  })
+})
+
+describe('localDayAt', () => {
+  it('gives the day of each instant as the clock crosses midnights forward and back, zone by zone', () => {
+    const zone = 'Asia/Kathmandu'
+    const midnight = localDateTimeToUtc('2025-01-15 00:00:00', zone)!
+    // the same zone asked in turn on either side of its midnight, and another zone in between
+    for (const [ms, timeZone, day] of [
+      [midnight - 1, zone, '2025-01-14'],
+      [midnight, zone, '2025-01-15'],
+      [midnight, 'America/New_York', '2025-01-14'],
+      [midnight - 1, zone, '2025-01-14'],
+      [midnight + 86_400_000 - 1, zone, '2025-01-15'],
+      [midnight + 86_400_000, zone, '2025-01-16'],
+    ] as const) {
+      expect(localDayAt(ms, timeZone)).toEqual({ day, ...localDaysToUtc(day, day, timeZone) })
     }
   })
 })

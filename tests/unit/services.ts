@@ -1,8 +1,9 @@
 // The services component tests hand their screens in place of the app's (Vue's provide, for
 // every component the test file mounts): one fake API, a navigation that records where the
 // screens went and holds the address they are shown with, and toasts that record what was said.
-import { config } from '@vue/test-utils'
+import { config, mount } from '@vue/test-utils'
 import { vi, type Mock } from 'vitest'
+import { defineComponent } from 'vue'
 import type { Api, Outcome } from '@/api'
 import { API_SERVICE } from '@/api/service'
 import type { Address, Query } from '@/navigation/address'
@@ -92,4 +93,21 @@ export function provideServices(services: { api?: Api | FakeApiOperations; navig
   if (services.api) provide[API_SERVICE] = services.api as Api
   if (services.navigation) provide[NAVIGATION_SERVICE] = services.navigation
   if (services.toast) provide[TOAST_SERVICE] = services.toast
+}
+
+/**
+ * Runs a composable in the setup of a component mounted like the file's screens, so that it
+ * takes the services handed to them; `unmount` ends its effects.
+ */
+export function inSetup<T>(use: () => T): { result: T; unmount(): void } {
+  let result: T | undefined
+  const host = mount(
+    defineComponent({
+      setup() {
+        result = use()
+        return () => null
+      },
+    }),
+  )
+  return { result: result as T, unmount: () => host.unmount() }
 }

@@ -25,7 +25,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { z } from 'zod'
 import type { Db } from '../../db/index'
 import { lockParentRow } from '../../db/rowLock'
-import type { TableCode } from '../../db/schema'
+import type { Transaction } from 'kysely'
+import type { Database, TableCode } from '../../db/schema'
 import { merchantTimeZone } from '../../lib/merchantZone'
 import { parseYuan, yuan } from '../../../money/yuan'
 import { pictureAddress } from '../../lib/pictures'
@@ -139,77 +140,97 @@ async function guestOrder(req: RequestFor<typeof ops.guestOrder>) {
   if (body.total !== undefined && shownCents === null) throw new Refusal('订单信息有误')
   const zone = await merchantTimeZone(app.db, table.merchant_id, app.settings.timeZone)
 
-  const placed = await app.db.transaction().execute(async (trx): Promise<{ id: number; placed: GuestOrderPlaced }> => {
+  const placed = await app.db.transaction().execute(async (trx) => {
+    // the table's row first: orders of one table arriving together at any instance are counted one after the other
     await lockParentRow(trx, 'table_codes', table.id)
     const now = app.now()
-    const recent = await trx
-      .selectFrom('catering_orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('table_id', '=', table.id)
-      .where('created_at', '>', now - 60_000)
-      .executeTakeFirstOrThrow()
-    if (Number(recent.n) >= ORDERS_PER_TABLE_PER_MINUTE) throw new Refusal(TOO_MANY_ORDERS, 429)
-    // counted with the order: an order refused further on takes its count back with it
-    if (!(await countTry(trx, ADDRESS_RULE, req.ip, now))) throw new Refusal(TOO_MANY_ORDERS, 429)
-
-    const dishIds = [...new Set(body.items.map((i) => i.goodId))]
-    const dishes = await trx
-      .selectFrom('dishes')
-      .innerJoin('dish_classes', 'dish_classes.id', 'dishes.class_id')
-      .select(['dishes.id', 'dishes.goods_name', 'dishes.price_cents', 'dishes.status', 'dish_classes.status as class_status'])
-      .where('dishes.merchant_id', '=', table.merchant_id)
-      .where('dishes.id', 'in', dishIds)
-      .execute()
-    const attrs = await trx.selectFrom('dish_attributes').select(['id', 'dish_id', 'attr_name', 'price_cents']).where('dish_id', 'in', dishIds).orderBy('position').execute()
-
-    const lines = body.items.map((item) => {
-      const dish = dishes.find((d) => d.id === item.goodId)
-      if (!dish) throw new Refusal('菜品已下架，请刷新菜单')
-      if (dish.status !== DISH_ON_SALE || dish.class_status !== CLASS_OPEN) throw new Refusal(`${dish.goods_name}${NOT_ON_SALE}`)
-      const chosen = [...new Set(item.attrs)]
-      const own = attrs.filter((a) => a.dish_id === dish.id && chosen.includes(a.id))
-      if (own.length !== chosen.length) throw new Refusal(`${dish.goods_name}的规格已变动，请刷新菜单`)
-      oneChoicePerGroup(
-        dish.goods_name,
-        attrs.filter((a) => a.dish_id === dish.id),
-        chosen,
-      )
-      const unit = own.reduce((sum, a) => sum + Number(a.price_cents), Number(dish.price_cents))
-      return { dish_id: dish.id, goods_name: dish.goods_name, attrs: own.map((a) => a.attr_name).join('、'), unit_cents: unit, quantity: item.quantity, sum_cents: unit * item.quantity }
-    })
+    await keepOrderPace(trx, table.id, req.ip, now)
+    const lines = await pricedLines(trx, table.merchant_id, body.items)
     const total = lines.reduce((sum, l) => sum + l.sum_cents, 0)
     if (shownCents !== null && shownCents !== total) throw new Refusal(PRICE_CHANGED)
-
-    // a number that happens to be taken is drawn again (see lib/orderNumbers.ts)
-    const { row: order } = await insertUnderFreshNumber(
-      trx,
-      { merchantId: table.merchant_id, at: now },
-      () => orderNumber(now, zone),
-      (number) =>
-        trx
-          .insertInto('catering_orders')
-          .values({
-            merchant_id: table.merchant_id,
-            store_id: table.store_id,
-            table_id: table.id,
-            table_name: table.name,
-            order_number: number,
-            amount_cents: total,
-            trade_status: TRADE_IN_PROGRESS,
-            pay_status: PAY_OPEN,
-            pay_at: null,
-            created_at: now,
-          })
-          .returning(['id', 'order_number'])
-          .executeTakeFirstOrThrow(),
-    )
-    await trx
-      .insertInto('catering_order_items')
-      .values(lines.map((l) => ({ ...l, merchant_id: table.merchant_id, order_id: order.id })))
-      .execute()
-    return { id: order.id, placed: { order_number: order.order_number, order_pay: yuan(total), goods: lines.map(orderedGood) } }
+    const order = await writeGuestOrder(trx, table, lines, { now, zone })
+    return { id: order.id, placed: { order_number: order.order_number, order_pay: yuan(total), goods: lines.map(orderedGood) } satisfies GuestOrderPlaced }
   })
   // after the commit: the store hears of the order at once (sound and badge in the app)
   app.paymentFeed.guestOrder(table.merchant_id, { id: placed.id, order_name: table.name, order_pay: placed.placed.order_pay, store_id: table.store_id })
   return ok('下单成功', { data: placed.placed })
+}
+
+/** Refuses an order beyond the table's orders a minute, or beyond the client address's over all tables. */
+async function keepOrderPace(trx: Transaction<Database>, tableId: number, ip: string, now: number): Promise<void> {
+  const recent = await trx
+    .selectFrom('catering_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('table_id', '=', tableId)
+    .where('created_at', '>', now - 60_000)
+    .executeTakeFirstOrThrow()
+  if (Number(recent.n) >= ORDERS_PER_TABLE_PER_MINUTE) throw new Refusal(TOO_MANY_ORDERS, 429)
+  // counted with the order: an order refused further on takes its count back with it
+  if (!(await countTry(trx, ADDRESS_RULE, ip, now))) throw new Refusal(TOO_MANY_ORDERS, 429)
+}
+
+type GuestItem = z.output<typeof ops.guestOrder.request>['items'][number]
+
+/** An order's lines priced from the menu: each dish on sale in an open class, each chosen sub-attribute its own. */
+async function pricedLines(trx: Transaction<Database>, merchantId: number, items: readonly GuestItem[]) {
+  const dishIds = [...new Set(items.map((i) => i.goodId))]
+  const dishes = await trx
+    .selectFrom('dishes')
+    .innerJoin('dish_classes', 'dish_classes.id', 'dishes.class_id')
+    .select(['dishes.id', 'dishes.goods_name', 'dishes.price_cents', 'dishes.status', 'dish_classes.status as class_status'])
+    .where('dishes.merchant_id', '=', merchantId)
+    .where('dishes.id', 'in', dishIds)
+    .execute()
+  const attrs = await trx.selectFrom('dish_attributes').select(['id', 'dish_id', 'attr_name', 'price_cents']).where('dish_id', 'in', dishIds).orderBy('position').execute()
+
+  return items.map((item) => {
+    const dish = dishes.find((d) => d.id === item.goodId)
+    if (!dish) throw new Refusal('菜品已下架，请刷新菜单')
+    if (dish.status !== DISH_ON_SALE || dish.class_status !== CLASS_OPEN) throw new Refusal(`${dish.goods_name}${NOT_ON_SALE}`)
+    const chosen = [...new Set(item.attrs)]
+    const own = attrs.filter((a) => a.dish_id === dish.id && chosen.includes(a.id))
+    if (own.length !== chosen.length) throw new Refusal(`${dish.goods_name}的规格已变动，请刷新菜单`)
+    oneChoicePerGroup(
+      dish.goods_name,
+      attrs.filter((a) => a.dish_id === dish.id),
+      chosen,
+    )
+    const unit = own.reduce((sum, a) => sum + Number(a.price_cents), Number(dish.price_cents))
+    return { dish_id: dish.id, goods_name: dish.goods_name, attrs: own.map((a) => a.attr_name).join('、'), unit_cents: unit, quantity: item.quantity, sum_cents: unit * item.quantity }
+  })
+}
+
+type PricedLine = Awaited<ReturnType<typeof pricedLines>>[number]
+
+/** Writes the order, in progress and not paid, under a fresh number, and its dishes. */
+async function writeGuestOrder(trx: Transaction<Database>, table: TableCode, lines: readonly PricedLine[], at: { now: number; zone: string }) {
+  const total = lines.reduce((sum, l) => sum + l.sum_cents, 0)
+  // a number that happens to be taken is drawn again (see lib/orderNumbers.ts)
+  const { row: order } = await insertUnderFreshNumber(
+    trx,
+    { merchantId: table.merchant_id, at: at.now },
+    () => orderNumber(at.now, at.zone),
+    (number) =>
+      trx
+        .insertInto('catering_orders')
+        .values({
+          merchant_id: table.merchant_id,
+          store_id: table.store_id,
+          table_id: table.id,
+          table_name: table.name,
+          order_number: number,
+          amount_cents: total,
+          trade_status: TRADE_IN_PROGRESS,
+          pay_status: PAY_OPEN,
+          pay_at: null,
+          created_at: at.now,
+        })
+        .returning(['id', 'order_number'])
+        .executeTakeFirstOrThrow(),
+  )
+  await trx
+    .insertInto('catering_order_items')
+    .values(lines.map((l) => ({ ...l, merchant_id: table.merchant_id, order_id: order.id })))
+    .execute()
+  return order
 }

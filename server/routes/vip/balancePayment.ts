@@ -61,48 +61,58 @@ export async function payByBalance(db: Kysely<Database>, p: BalancePayment): Pro
     const used = await useMemberCode(trx, hashPaymentCode(p.code), p)
     // the order's number is reserved before the balance is touched: a number that happens
     // to be taken is drawn again (see lib/orderNumbers.ts)
-    const order = await reserveOrder(
-      trx,
-      {
-        merchant_id: p.merchantId,
-        store_id: p.storeId,
-        staff_id: p.staffId,
-        account_id: p.accountId,
-        origin: ORIGIN_VIP_BALANCE,
-        trade_type: TRADE_TYPE_VIP_BALANCE,
-        trade_status: TRADE_COMPLETED,
-        amount_cents: p.amountCents,
-        pay_at: p.now,
-        created_at: p.now,
-      },
-      p.drawOrderNumber,
-    )
+    const order = await reserveBalanceOrder(trx, p)
     await debitBalance(trx, used.member_id, p)
     const cashback = await creditCashback(trx, used.member_id, p)
-    await trx
-      .insertInto('vip_movements')
-      .values({
-        merchant_id: p.merchantId,
-        member_id: used.member_id,
-        store_id: p.storeId,
-        staff_id: p.staffId,
-        account_id: p.accountId,
-        order_number: order.orderNumber,
-        kind: KIND_SPENDING,
-        amount_cents: p.amountCents,
-        gift_cents: cashback.cents,
-        activity_id: cashback.activityId,
-        activity_content: cashback.cents > 0 ? cashbackText(cashback.cents) : '',
-        order_id: order.id,
-        pay_at: p.now,
-        created_at: p.now,
-      })
-      .execute()
+    await writeSpending(trx, p, { memberId: used.member_id, order, cashback })
     await trx.updateTable('member_codes').set({ order_id: order.id }).where('id', '=', used.id).execute()
     await trx.updateTable('orders').set({ settle_seq: settleSeq }).where('id', '=', order.id).execute()
     const after = await trx.selectFrom('vip_members').select(['name', 'balance_cents']).where('id', '=', used.member_id).executeTakeFirstOrThrow()
     return { memberId: used.member_id, cashbackCents: cashback.cents, orderNumber: order.orderNumber, memberName: after.name, balanceCents: Number(after.balance_cents) }
   })
+}
+
+/** The payment's order, completed, under a number of its own. */
+function reserveBalanceOrder(trx: Transaction<Database>, p: BalancePayment) {
+  return reserveOrder(
+    trx,
+    {
+      merchant_id: p.merchantId,
+      store_id: p.storeId,
+      staff_id: p.staffId,
+      account_id: p.accountId,
+      origin: ORIGIN_VIP_BALANCE,
+      trade_type: TRADE_TYPE_VIP_BALANCE,
+      trade_status: TRADE_COMPLETED,
+      amount_cents: p.amountCents,
+      pay_at: p.now,
+      created_at: p.now,
+    },
+    p.drawOrderNumber,
+  )
+}
+
+/** The member's spending movement under the payment's order number, with its cash-back and the text of it. */
+async function writeSpending(trx: Transaction<Database>, p: BalancePayment, s: { memberId: number; order: { id: number; orderNumber: string }; cashback: Cashback }): Promise<void> {
+  await trx
+    .insertInto('vip_movements')
+    .values({
+      merchant_id: p.merchantId,
+      member_id: s.memberId,
+      store_id: p.storeId,
+      staff_id: p.staffId,
+      account_id: p.accountId,
+      order_number: s.order.orderNumber,
+      kind: KIND_SPENDING,
+      amount_cents: p.amountCents,
+      gift_cents: s.cashback.cents,
+      activity_id: s.cashback.activityId,
+      activity_content: s.cashback.cents > 0 ? cashbackText(s.cashback.cents) : '',
+      order_id: s.order.id,
+      pay_at: p.now,
+      created_at: p.now,
+    })
+    .execute()
 }
 
 /** Marks the member's code used by one conditional update (two scans cannot both pay); refuses an unknown, used or expired one. */
@@ -136,8 +146,13 @@ async function debitBalance(trx: Transaction<Database>, memberId: number, p: Bal
   throw new Refusal(shortBalance(Number(member?.balance_cents ?? 0)))
 }
 
+interface Cashback {
+  cents: number
+  activityId: number | null
+}
+
 /** The cash-back in force for this spending, credited at once; none once the member has had as many as it allows. */
-async function creditCashback(trx: Transaction<Database>, memberId: number, p: BalancePayment): Promise<{ cents: number; activityId: number | null }> {
+async function creditCashback(trx: Transaction<Database>, memberId: number, p: BalancePayment): Promise<Cashback> {
   // the member's row is held from the debit on, so the count of cash-backs is exact
   const activity = await activityInForce(trx, p.merchantId, CASHBACK_TYPES, p.now)
   if (!activity) return { cents: 0, activityId: null }

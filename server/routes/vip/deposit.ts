@@ -196,7 +196,6 @@ interface Booking {
 
 /** Credits the member and writes the movement, inside the caller's transaction; refuses a repeat. */
 async function bookDeposit(trx: Transaction<Database>, b: Booking): Promise<void> {
-  const { merchantId, accountId, role, staffId } = b.account
   // the member's row first: on a database with concurrent writers this holds the
   // member until the transaction ends, so the repeat check below sees every
   // recharge of the member booked before it
@@ -204,9 +203,16 @@ async function bookDeposit(trx: Transaction<Database>, b: Booking): Promise<void
     .updateTable('vip_members')
     .set({ balance_cents: sql<number>`balance_cents + ${b.paidCents + b.gift.giftCents}` })
     .where('id', '=', b.memberId)
-    .where('merchant_id', '=', merchantId)
+    .where('merchant_id', '=', b.account.merchantId)
     .executeTakeFirst()
   if (Number(credited.numUpdatedRows) !== 1) throw new Refusal(NO_MEMBER)
+  await refuseRepeat(trx, b)
+  await writeRecharge(trx, b)
+}
+
+/** Rolls back a request whose key a copy booked meanwhile; refuses an equal recharge of the account for the member within the minute. */
+async function refuseRepeat(trx: Transaction<Database>, b: Booking): Promise<void> {
+  const { merchantId, accountId } = b.account
   if (b.key !== null) {
     const booked = await trx.selectFrom('vip_movements').select('id').where('merchant_id', '=', merchantId).where('request_key', '=', b.key).executeTakeFirst()
     if (booked) throw new KeyBooked()
@@ -224,8 +230,14 @@ async function bookDeposit(trx: Transaction<Database>, b: Booking): Promise<void
     .limit(1)
     .executeTakeFirst()
   if (repeat) throw new Refusal(REPEATED)
-  // a movement number that happens to be taken is drawn again, inside the transaction
-  // that credits the member, so the credit never stands without its movement
+}
+
+/**
+ * The cash-recharge movement, under a movement number that happens to be taken drawn again,
+ * inside the transaction that credits the member, so the credit never stands without its movement.
+ */
+async function writeRecharge(trx: Transaction<Database>, b: Booking): Promise<void> {
+  const { merchantId, accountId, role, staffId } = b.account
   await insertUnderFreshNumber(
     trx,
     { merchantId, at: b.now },
