@@ -1,13 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { sandboxChannel } from '../../server/lib/paymentChannel'
+import { freePort } from '../freePort'
 import { at, cameraPage, collect, withCamera } from './scanToCharge'
 import { DEMO_PASSWORD, DEMO_PHONE, launchBrowser, phonePage, settle, signIn, useStack, type Stack } from './stack'
 
@@ -124,16 +124,6 @@ describe('charges the customer confirms on the phone', () => {
     })
   })
 })
-
-async function freePort(): Promise<number> {
-  const server = createServer()
-  server.listen(0, '127.0.0.1')
-  await once(server, 'listening')
-  const { port } = server.address() as { port: number }
-  server.close()
-  await once(server, 'close')
-  return port
-}
 
 /** The server as an operator starts it: its own process on a data folder. */
 async function startServerProcess(dataDir: string, port: number): Promise<{ child: ChildProcess; origin: string; output: () => string }> {
