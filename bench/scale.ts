@@ -188,7 +188,7 @@ async function manyMerchants(): Promise<boolean> {
       const [a, b] = [all[lo][name], all[hi][name]]
       const ok = b.median / a.median <= FLAT.median && b.p99 / a.p99 <= FLAT.p99
       within &&= ok
-      console.log(`  ${name.padEnd(10)} median x${(b.median / a.median).toFixed(2)}   p99 x${(b.p99 / a.p99).toFixed(2)} (${a.p99.toFixed(2)} -> ${b.p99.toFixed(2)} ms)   ${ok ? 'within' : 'OVER'}`)
+      console.log(`  ${name.padEnd(24)} median x${(b.median / a.median).toFixed(2)}   p99 x${(b.p99 / a.p99).toFixed(2)} (${a.p99.toFixed(2)} -> ${b.p99.toFixed(2)} ms)   ${ok ? 'within' : 'OVER'}`)
     }
     return within
   } finally {
