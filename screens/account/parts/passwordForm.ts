@@ -23,7 +23,7 @@ export interface PasswordRule<K extends string> {
 }
 
 /** Call it in a screen's setup: its warnings go to the screen's toasts. */
-export function usePasswordForm<K extends string>(keys: readonly K[], rules: () => readonly PasswordRule<K>[]) {
+export function usePasswordForm<K extends string>(keys: readonly K[], rules: readonly PasswordRule<K>[]) {
   const toast = useToast()
   const entries = reactive(Object.fromEntries(keys.map((k) => [k, '']))) as Record<K, string>
   const saving = ref(false)
@@ -34,7 +34,7 @@ export function usePasswordForm<K extends string>(keys: readonly K[], rules: () 
    */
   async function submit<T>(send: (entries: Readonly<Record<K, string>>) => Promise<T>): Promise<T | null> {
     if (saving.value) return null
-    const broken = rules().find((r) => r.broken(entries))
+    const broken = rules.find((r) => r.broken(entries))
     if (broken) {
       toast.warning(broken.warning)
       return null
