@@ -52,9 +52,9 @@ export default defineConfig(
     },
   },
   {
-    // A route plugin is a table of registrations and a handler reads like the domain: the
+    // A plugin is a table of registrations and hooks and a handler reads like the domain: the
     // queries and the domain steps it calls are functions of their own.
-    files: ['server/routes/**/*.ts'],
+    files: ['server/routes/**/*.ts', 'server/plugins/**/*.ts'],
     rules: { 'max-lines-per-function': ['error', { max: 60 }] },
   },
   {
@@ -65,6 +65,7 @@ export default defineConfig(
       'server/routes/chargeRequests.ts',
       'server/routes/vip/deposit.ts',
       'server/routes/vip/balancePayment.ts',
+      'server/plugins/charges.ts',
       'server/lib/charges.ts',
       'server/lib/chargeRequests.ts',
       'server/lib/refunds.ts',

@@ -136,6 +136,7 @@ describe('endpoint catalogue', () => {
       ['refundPasswordClear', 'post', '/refundPassword/clear', 'object', 'envelope', true],
       ['checkerAnnounce', 'post', '/store/checkerAnnounce', 'object', 'envelope', true],
       ['summaryLatest', 'post', '/summary/latest', 'object', 'envelope', false],
+      ['summaryList', 'post', '/summary/list', 'object', 'envelope', false],
     ])
     expect(Object.keys(followUpEndpoints).filter((name) => name in endpoints)).toEqual([])
   })

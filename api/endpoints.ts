@@ -141,6 +141,8 @@ export const followUpEndpoints = {
   checkerAnnounce: post('/store/checkerAnnounce'),
   // the latest morning summary (ours), for home's card, asked once home's figures name a day
   summaryLatest: { ...post('/summary/latest'), overlay: false },
+  // the past days' summaries, ten a page, under the list's own "加载中..."
+  summaryList: { ...post('/summary/list'), overlay: false },
 }
 
 /** Every operation the app can send: the published catalogue and the follow-ups. */

@@ -9,3 +9,6 @@ export type Received<T> = { [K in keyof T]?: Loose<T[K]> }
 
 /** Every key of the record, a number possibly as its text: a request as a form holds it, a row as a list reads it. */
 export type Loosened<T> = { [K in keyof T as string extends K ? never : K]: Loose<T[K]> }
+
+/** A record straight from JSON.parse: its keys as the contract names them, nothing known yet of its values. */
+export type Unread<T> = { [K in keyof T]?: unknown }

@@ -1,11 +1,12 @@
 // Picture uploads, sent by the upload controls themselves rather than through ApiClient:
 // no loading overlay, and a 401 answer does not sign the user out.
+import type { PictureFields } from '@/contract/files'
 import type { Failure } from './envelope'
 import { type LocalStore, localStore, storedToken } from './localStore'
 import { type ServerConfig, serverConfig } from './serverConfig'
 
-/** The multipart field the back-end's upload endpoint reads the file from. */
-export const UPLOAD_FIELD = 'file'
+/** The multipart field the back-end's upload endpoint reads the file from, as its form names it. */
+export const UPLOAD_FIELD: keyof PictureFields = 'file'
 
 export interface UploadOptions {
   fetch?: typeof fetch

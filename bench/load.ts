@@ -46,7 +46,8 @@ async function run(label: string, payments: number): Promise<LoadResult & { loop
     const r = await load(s.port, requests, CONNECTIONS, SECONDS)
     const loop = await s.loopDelay()
     const failed = r.errors > 0 || r.non2xx > 0
-    const seeded = payments > 0 ? ` (${payments.toLocaleString('en')} payments written in ${(s.seedMs / 1000).toFixed(1)} s)` : ''
+    const written = s.seedMs > 0 ? `written in ${(s.seedMs / 1000).toFixed(1)} s` : 'kept from an earlier run'
+    const seeded = payments > 0 ? ` (${payments.toLocaleString('en')} payments ${written})` : ''
     console.log(
       `${label.padEnd(22)} ${r.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${r.p50} ms   p99 ${r.p99} ms   max ${r.max} ms   longest event-loop turn ${loop.max.toFixed(1)} ms (longest GC pause ${loop.gcMax.toFixed(1)} ms)${seeded}`,
     )

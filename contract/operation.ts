@@ -16,12 +16,19 @@ export type QueryForm =
 /** Every refusal: `{code:1,msg}`, the reason in Chinese. */
 export const Refused = z.object({ code: z.literal(1), msg: z.string() }).meta({ id: 'Refused', description: '请求被拒绝，msg 为原因' })
 
-export interface Operation<Request extends z.ZodType | undefined = z.ZodType | undefined, Reply extends z.ZodType = z.ZodType, M extends Method = Method> {
+export interface Operation<
+  Request extends z.ZodType | undefined = z.ZodType | undefined,
+  Reply extends z.ZodType = z.ZodType,
+  M extends Method = Method,
+  Form extends z.ZodObject | undefined = z.ZodObject | undefined,
+> {
   method: M
   path: string
   summary: string
   /** the body of a POST, the query string of a GET (its keys in the order the app sends them) */
   request: Request
+  /** the fields of a POST sent as multipart/form-data (a picture upload), checked by its handler as it reads them; none for JSON */
+  form: Form
   /** the query keys, in order (a GET's request keys; none for a POST) */
   query: readonly string[]
   queryForm: QueryForm
@@ -51,17 +58,20 @@ interface Spec<Request extends z.ZodType | undefined, Reply extends z.ZodType> {
   request?: Request
 }
 
-/** A POST whose body is `request` (none when it takes no body). */
-export function post<Reply extends z.ZodType, Request extends z.ZodType | undefined = undefined>(path: string, spec: Spec<Request, Reply>): Operation<Request, Reply, 'post'> {
-  return { method: 'post', path, query: [], queryForm: 'fixed', ...spec, request: spec.request as Request }
+/** A POST whose body is `request` (none when it takes no body), or the multipart `form`. */
+export function post<Reply extends z.ZodType, Request extends z.ZodType | undefined = undefined, Form extends z.ZodObject | undefined = undefined>(
+  path: string,
+  spec: Spec<Request, Reply> & { form?: Form },
+): Operation<Request, Reply, 'post', Form> {
+  return { method: 'post', path, query: [], queryForm: 'fixed', ...spec, request: spec.request as Request, form: spec.form as Form }
 }
 
 /** A GET whose query string is the object `request`; its keys, in order, are the query keys. */
 export function get<Reply extends z.ZodType, Request extends z.ZodObject | undefined = undefined>(
   path: string,
   spec: Spec<Request, Reply> & { queryForm?: QueryForm },
-): Operation<Request, Reply, 'get'> {
-  return { method: 'get', path, queryForm: 'fixed', ...spec, query: spec.request ? Object.keys(spec.request.shape) : [], request: spec.request as Request }
+): Operation<Request, Reply, 'get', undefined> {
+  return { method: 'get', path, queryForm: 'fixed', ...spec, query: spec.request ? Object.keys(spec.request.shape) : [], request: spec.request as Request, form: undefined }
 }
 
 /** A body that may be left out: a request without one is checked as `{}`. */

@@ -27,6 +27,15 @@ function limitMs(name: string, fallback: number): number {
   return n
 }
 
+/** 1 or 0 */
+function onOff(name: string, fallback: boolean): boolean {
+  const raw = process.env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (raw === '1') return true
+  if (raw === '0') return false
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`)
+}
+
 /** A setting the start cannot go on without: its message is the whole story. */
 class StartSettingError extends Error {}
 
@@ -86,6 +95,7 @@ async function main(): Promise<void> {
       connectTimeoutMs: limitMs('DATABASE_CONNECT_TIMEOUT_MS', POSTGRES_DEFAULTS.connectTimeoutMs),
       statementTimeoutMs: limitMs('DATABASE_STATEMENT_TIMEOUT_MS', POSTGRES_DEFAULTS.statementTimeoutMs),
       idleInTransactionTimeoutMs: limitMs('DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS', POSTGRES_DEFAULTS.idleInTransactionTimeoutMs),
+      preparedPages: onOff('DATABASE_PREPARED_PAGES', POSTGRES_DEFAULTS.preparedPages),
     },
     replicaUrl: otherAddress('DATABASE_REPLICA_URL', databaseUrl),
     replicas: { maxLagMs: positiveInt('DATABASE_REPLICA_MAX_LAG_MS', REPLICA_DEFAULTS.maxLagMs) },

@@ -12,31 +12,20 @@
 //   429 with its Retry-After, any answer that is not the stream) is retried the same way.
 // - Only a server that says it has no such endpoint (404) or refuses the token (401, 403)
 //   has no stream to offer: the stream stops after that one try, quietly.
+import type { Unread } from '@/api/received'
+import type { GuestOrderEvent, PaymentEvent, ReadyEvent, RefundEvent } from '@/contract/files'
 
-export interface LivePayment {
-  id: number
-  order_pay: string
-  pay_at: string
-  origin?: number
-  store_id?: number
-  store_id_extend?: string
-  /** the day's figures after this payment, when the server sends them */
-  today_blance?: string
-  today_blance_num?: number
-}
+/**
+ * One payment as the stream's `payment` event has it: its id (the event's), amount and time
+ * always; the rest, and the day's figures after this payment, when the server sends them.
+ */
+export type LivePayment = Pick<PaymentEvent, 'id' | 'order_pay' | 'pay_at'> & Partial<Omit<PaymentEvent, 'id' | 'order_pay' | 'pay_at'>>
 
 /** A new guest order (its own event, `guestOrder`, without an id). */
-export interface LiveGuestOrder {
-  id: number
-  order_name: string
-  order_pay: string
-}
+export type LiveGuestOrder = Pick<GuestOrderEvent, 'id' | 'order_name' | 'order_pay'>
 
-/** A refund that went through (its own event, `refund`, without an id). */
-export interface LiveRefund {
-  refund_pay: string
-  store_id?: number
-}
+/** A refund that went through (its own event, `refund`, without an id); its store when the server says. */
+export type LiveRefund = Pick<RefundEvent, 'refund_pay'> & Partial<Pick<RefundEvent, 'store_id'>>
 
 export type StreamState = 'connecting' | 'open' | 'waiting' | 'unavailable' | 'stopped'
 
@@ -114,7 +103,7 @@ export function takeEvents(buffer: string): { events: SseEvent[]; rest: string }
 /** What a `ready` event says: the heartbeat period (or null), and false when payments are not to be said. */
 function readyOf(data: string): { heartbeat: number | null; announce: boolean } {
   try {
-    const d = JSON.parse(data) as { heartbeat_ms?: unknown; announce?: unknown } | null
+    const d = JSON.parse(data) as Unread<ReadyEvent> | null
     const ms = d?.heartbeat_ms
     return { heartbeat: typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : null, announce: d?.announce !== false }
   } catch {
@@ -136,7 +125,7 @@ function asPayment(e: SseEvent): LivePayment | null {
 
 function asGuestOrder(e: SseEvent): LiveGuestOrder | null {
   try {
-    const d = JSON.parse(e.data) as Partial<LiveGuestOrder> | null
+    const d = JSON.parse(e.data) as Unread<GuestOrderEvent> | null
     if (!d || typeof d.id !== 'number' || typeof d.order_name !== 'string' || typeof d.order_pay !== 'string') return null
     return { id: d.id, order_name: d.order_name, order_pay: d.order_pay }
   } catch {
@@ -146,7 +135,7 @@ function asGuestOrder(e: SseEvent): LiveGuestOrder | null {
 
 function asRefund(e: SseEvent): LiveRefund | null {
   try {
-    const d = JSON.parse(e.data) as Partial<LiveRefund> | null
+    const d = JSON.parse(e.data) as Unread<RefundEvent> | null
     return d && typeof d.refund_pay === 'string' ? { refund_pay: d.refund_pay, store_id: typeof d.store_id === 'number' ? d.store_id : undefined } : null
   } catch {
     return null

@@ -4,7 +4,7 @@
 // way the product keeps a past bucket, folded into slot 0, by one aggregate per layer over an
 // hourly aggregate of the new rows, and checked against direct counts on a sample.
 import pg from 'pg'
-import { DAY_MS, SPAN_DAYS } from './payments'
+import { DAY_MS, SPAN_DAYS } from './span'
 
 const HOUR_MS = 3_600_000
 const SPANS = [1, 24, 720]

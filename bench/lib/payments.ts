@@ -1,15 +1,17 @@
 // Payments for the benches: a deterministic spread over the last year across the demo
 // merchant's stores and cashiers, written straight into the database file (the triggers
-// keep the totals as the app's own writes would).
+// keep the totals as the app's own writes would); on PostgreSQL the same spread is written by
+// the server itself (bulkPostgres.ts).
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { openDatabase } from '../../server/db/index'
 import { keepMonthPartitions } from '../../server/db/partitions'
+import { bulkPayments, shopOf } from './bulkPostgres'
+import { DAY_MS, SPAN_DAYS } from './span'
 
-export const DAY_MS = 86_400_000
+export { DAY_MS, SPAN_DAYS }
 /** the zone of the bench merchants */
 export const ZONE = 'Asia/Shanghai'
-export const SPAN_DAYS = 365
 
 /** A small fast generator, so every run lays out the same payments. */
 export function rng(seed: number) {
@@ -34,7 +36,7 @@ interface GeneratedPayment {
   refund: { number: string; key: string; amount: number; at: number } | null
 }
 
-/** The same `count` payments on either engine: each an order row's values and its refund, if any. */
+/** `count` payments for a SQLite file: each an order row's values and its refund, if any. */
 function* payments(shop: Shop, count: number, now: number): Generator<GeneratedPayment> {
   const stores = [...new Set(shop.staff.map((s) => s.store_id))]
   const next = rng(4242)
@@ -103,51 +105,23 @@ export function generatePayments(file: string, count: number, now: number): numb
   return ms
 }
 
-/** The same payments in a PostgreSQL database, written in batches; then ANALYZE, as autovacuum would soon do. */
+/**
+ * The same spread of payments in a PostgreSQL database, written by the server in one
+ * statement (with their refunds and span totals, bulkPostgres.ts); then ANALYZE, as autovacuum
+ * would soon do. Returns the milliseconds it took.
+ */
 export async function generatePaymentsOnPostgres(url: string, count: number, now: number): Promise<number> {
+  // the year's months exist before the load, as the instances would have made them month by month
+  const kysely = openDatabase(url, { poolSize: 1, statementTimeoutMs: 0 })
+  await keepMonthPartitions(kysely, now, now - SPAN_DAYS * DAY_MS)
+  await kysely.destroy()
   const db = new pg.Client({ connectionString: url })
   await db.connect()
   try {
     const merchantId = Number((await db.query('select id from merchants order by id limit 1')).rows[0].id)
-    const shop: Shop = {
-      merchantId,
-      staff: (await db.query('select id, store_id from staff where merchant_id = $1', [merchantId])).rows.map((r) => ({ id: Number(r.id), store_id: Number(r.store_id) })),
-      owner: Number((await db.query("select id from accounts where merchant_id = $1 and role = 'owner'", [merchantId])).rows[0].id),
-    }
-    // the year's months exist before the load, as the instances would have made them month by month
-    const kysely = openDatabase(url, { poolSize: 1, statementTimeoutMs: 0 })
-    await keepMonthPartitions(kysely, now, now - SPAN_DAYS * DAY_MS)
-    await kysely.destroy()
-    const started = performance.now()
-    const BATCH = 4000
-    let batch: GeneratedPayment[] = []
-    const flush = async () => {
-      if (batch.length === 0) return
-      const values = batch.map((_, r) => `(${Array.from({ length: 14 }, (_, c) => `$${r * 14 + c + 1}`).join(', ')})`).join(', ')
-      const { rows } = await db.query(
-        `insert into orders (${ORDER_COLUMNS}) values ${values} returning id, order_number`,
-        batch.flatMap((p) => p.order),
-      )
-      const ids = new Map(rows.map((r) => [r.order_number as string, Number(r.id)]))
-      const refunds = batch.filter((p) => p.refund)
-      if (refunds.length > 0) {
-        const list = refunds.map((_, r) => `($${r * 7 + 1}, $${r * 7 + 2}, $${r * 7 + 3}, $${r * 7 + 4}, $${r * 7 + 5}, $${r * 7 + 6}, 'done', $${r * 7 + 7})`).join(', ')
-        await db.query(
-          `insert into order_refunds (merchant_id, order_id, refund_number, request_key, amount_cents, account_id, state, created_at) values ${list}`,
-          refunds.flatMap((p) => [merchantId, ids.get(p.order[4] as string), p.refund!.number, p.refund!.key, p.refund!.amount, shop.owner, p.refund!.at]),
-        )
-      }
-      batch = []
-    }
-    await db.query('begin')
-    for (const p of payments(shop, count, now)) {
-      batch.push(p)
-      if (batch.length === BATCH) await flush()
-    }
-    await flush()
-    await db.query('commit')
+    const ms = await bulkPayments(db, await shopOf(db, merchantId), count, 0, now)
     await db.query('analyze')
-    return performance.now() - started
+    return ms
   } finally {
     await db.end()
   }

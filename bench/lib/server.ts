@@ -9,7 +9,7 @@ import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks'
 import Fastify from 'fastify'
 import { buildApp } from '../../server/app'
 import { generatePayments, generatePaymentsOnPostgres, ZONE } from './payments'
-import { BENCH_SERVER_URL, scratchDatabase } from './scratchPostgres'
+import { BENCH_SERVER_URL, paymentsDatabase } from './scratchPostgres'
 import { foldTotals } from './foldTotals'
 import { POSTGRES_DEFAULTS } from '../../server/db/postgres'
 
@@ -58,16 +58,22 @@ if (kind === 'hello') {
 } else if (kind === 'app') {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-bench-load-'))
   // with BENCH_DATABASE_URL, a scratch database of that PostgreSQL server, dropped on the way out
-  const scratch = BENCH_SERVER_URL ? await scratchDatabase(BENCH_SERVER_URL, 'load') : null
+  // (or kept for the next run, BENCH_KEEP_DATABASES=1)
+  const payments = Number(paymentsArg)
+  const scratch = BENCH_SERVER_URL ? await paymentsDatabase(BENCH_SERVER_URL, 'load', payments) : null
   process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }))
   process.on('SIGTERM', () => {
     void (scratch?.drop() ?? Promise.resolve()).finally(() => process.exit(0))
   })
-  const now = Date.now()
+  const now = scratch?.readyAt ?? Date.now()
   const seeded = await buildApp({ dataDir, databaseUrl: scratch?.url, demoPassword: PASSWORD, timeZone: ZONE, now: () => now })
   await seeded.close()
-  const payments = Number(paymentsArg)
-  const seedMs = payments > 0 ? (scratch ? await generatePaymentsOnPostgres(scratch.url, payments, now) : generatePayments(join(dataDir, 'tavrin.sqlite'), payments, now)) : 0
+  let seedMs = 0
+  if (!scratch) seedMs = payments > 0 ? generatePayments(join(dataDir, 'tavrin.sqlite'), payments, now) : 0
+  else if (scratch.readyAt === null) {
+    if (payments > 0) seedMs = await generatePaymentsOnPostgres(scratch.url, payments, now)
+    await scratch.ready(now)
+  }
   // logging as in production (LOG_LEVEL, `info` by default), each line written where nothing reads it;
   // on PostgreSQL the pool and time limits of a server start (DATABASE_POOL_SIZE and the rest)
   const app = await buildApp({

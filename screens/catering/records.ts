@@ -6,13 +6,12 @@ export type Id = number | string
 
 // The reply records are the contract's, the ones the reference back-end builds its replies from (imported
 // as types only: nothing of the server reaches the app's bundle), so the two cannot drift.
+import type { DishAttributeRow } from '@/contract/catering'
+
 export type { CateringOrderDetail, CateringOrderRow, CateringToday, DishClassRow as DishClass, GoodsClass as ClassWithGoods, GoodsRow as DishRow, TableCodeRow as TableCode } from '@/contract/catering'
 
-/** One sub-attribute of a dish as the forms hold it: the number 0 until its surcharge is edited, then the text typed. */
-export interface DishAttribute {
-  attr_name: string
-  attr_price: number | string
-}
+/** One sub-attribute of a dish as the forms hold it (a row of the dish's `attrUnser`): the number 0 until its surcharge is edited, then the text typed. */
+export type DishAttribute = Pick<DishAttributeRow, 'attr_name'> & { attr_price: DishAttributeRow['attr_price'] | number }
 
 export const DISH_STATUSES = [
   { name: '上架中', value: 1 },

@@ -15,6 +15,9 @@
 // - With replicas (DATABASE_REPLICA_URL, db/replicas.ts), a request whose heavy reads were
 //   given a replica (db/readContext.ts) gets connections of that replica, and a statement
 //   of a request that changes data is noted, so its merchant's write mark moves on.
+// - The list pages (db/pageByKey.ts) run as named statements on connections of their own
+//   (`queryPage`), whose plans are made once per connection; see `PAGE_SESSION`.
+import { createHash } from 'node:crypto'
 import pg from 'pg'
 import { isDatabaseUnavailable, isReadOnlyError, StandbyError } from './unavailable'
 import { dedicatedConnection, type DedicatedConnection } from './dedicated'
@@ -30,6 +33,12 @@ export interface PostgresSettings {
   statementTimeoutMs: number
   /** the longest a transaction may wait idle between its statements before the server ends its connection (0: none) */
   idleInTransactionTimeoutMs: number
+  /**
+   * the list pages run as named statements with plans kept per connection, on a pool of their
+   * own (false: planned at every request on the requests' pool, as behind a transaction-mode
+   * PgBouncer before 1.21, which cannot keep a named statement)
+   */
+  preparedPages: boolean
 }
 
 /** the settings' defaults of a server start (DATABASE_POOL_SIZE and the three limits, see main.ts) */
@@ -38,10 +47,43 @@ export const POSTGRES_DEFAULTS: PostgresSettings = {
   connectTimeoutMs: 5_000,
   statementTimeoutMs: 10_000,
   idleInTransactionTimeoutMs: 10_000,
+  preparedPages: true,
 }
 
 /** what a connector takes when not told: the same pool, no time limits (command-line steps, tests) */
-const UNLIMITED: PostgresSettings = { poolSize: 10, connectTimeoutMs: 0, statementTimeoutMs: 0, idleInTransactionTimeoutMs: 0 }
+const UNLIMITED: PostgresSettings = { poolSize: 10, connectTimeoutMs: 0, statementTimeoutMs: 0, idleInTransactionTimeoutMs: 0, preparedPages: true }
+
+/**
+ * The session of the page statements' connections. A page statement is planned once per
+ * connection as a generic plan (its values unknown), which the month partitions prune when it
+ * runs; planning it at every request cost several times its run (17 months × 8 indexes). A
+ * generic plan does not know the merchant, so it must not depend on how many rows the
+ * merchant has: a plan that sorts the merchant's rows looks as cheap as walking the page's
+ * index for a merchant of a few payments, and reads all of a large merchant's. Sorting is
+ * therefore ruled out in these sessions (the covering indexes give every filter's order, so
+ * the plan walks one of them, newest first, and stops at the page), and so is a parallel plan,
+ * which a page of ten rows never needs, and so is compiling it (JIT: a ruled-out step's cost
+ * would start it on every run, for half a second). The settings go with the connection's start-up, so
+ * they never reach another client's session through a pooler (a pooler that does not take
+ * them refuses the connection, and the pages go back to the requests' pool).
+ */
+export const PAGE_SESSION = '-c plan_cache_mode=force_generic_plan -c enable_sort=off -c max_parallel_workers_per_gather=0 -c jit=off'
+
+/** at most this many page statements are kept by name; the texts beyond them run on the requests' pool */
+const NAMED_PAGES_KEPT = 300
+
+/**
+ * The server or a pooler in front of it cannot keep named statements for a client: a
+ * transaction-mode pooler hands each transaction another server connection (the statement is
+ * missing there, or another client made one of that name), or refuses the page session's
+ * start-up settings.
+ */
+function preparedStatementsRefused(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false
+  const code = 'code' in err ? String(err.code) : ''
+  const message = err instanceof Error ? err.message : ''
+  return code === '26000' || code === '42P05' || /unsupported startup parameter/i.test(message)
+}
 
 /**
  * True on a server that takes no writes: a standby (in recovery), or a primary fenced off by
@@ -102,6 +144,10 @@ export class PostgresConnector {
   log: ConnectorLog = quietLog
   private current = 0
   private pool: pg.Pool
+  /** the page statements' pool (null: pages run on `pool`) */
+  private pages: pg.Pool | null
+  /** the statement name of each page text run by name so far */
+  private readonly pageNames = new Map<string, string>()
   private readonly retired = new Set<Promise<void>>()
   private looking: Promise<void> | null = null
   private lookedAt = 0
@@ -115,6 +161,7 @@ export class PostgresConnector {
     this.hosts = hostAddresses(url)
     this.settings = { ...UNLIMITED, ...settings }
     this.pool = this.newPool(this.current)
+    this.pages = this.newPagePool(this.current)
     // with several hosts, the first primary among them before the first request
     if (this.hosts.length > 1) this.lookNow(false)
   }
@@ -174,12 +221,96 @@ export class PostgresConnector {
     }
   }
 
+  /**
+   * Runs a list page's statement: by name on the page pool, where its generic plan is made once
+   * per connection (see `PAGE_SESSION`); on a replica when the request's heavy reads were given
+   * one, and on the requests' pool when named statements are off, or cannot be kept (then they
+   * stay off for this connector, and the page runs again there).
+   */
+  async queryPage<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> {
+    const onReplica = this.replicas !== null && Boolean(readContext()?.replica)
+    const pages = this.pages
+    if (!onReplica && pages && this.pageName(text) !== undefined) {
+      try {
+        return await this.runNamed<R>(pages, text, values)
+      } catch (err) {
+        if (!preparedStatementsRefused(err)) throw err
+        // the first of the pages that learn it turns them off; each runs again below
+        if (this.pages === pages) {
+          this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'database: named statements cannot be kept here; the list pages are planned at each request')
+          this.pages = null
+          this.retirePages(pages)
+        }
+      }
+    }
+    const client = await this.connect()
+    let failed: unknown = undefined
+    try {
+      return (await client.query<R>(text, values)).rows
+    } catch (err) {
+      failed = err
+      throw err
+    } finally {
+      client.release(failed instanceof Error ? failed : undefined)
+    }
+  }
+
+  /** the name `text` runs by, or undefined once the names kept are used up */
+  private pageName(text: string): string | undefined {
+    let name = this.pageNames.get(text)
+    if (name === undefined && this.pageNames.size < NAMED_PAGES_KEPT) {
+      name = `page_${createHash('sha1').update(text).digest('hex').slice(0, 24)}`
+      this.pageNames.set(text, name)
+    }
+    return name
+  }
+
+  /**
+   * Closes a page pool that is no longer used, once the pages waiting for one of its
+   * connections have had it (each then fails over to the requests' pool): ending it at once
+   * would leave them waiting for the connection time-out.
+   */
+  private retirePages(pages: pg.Pool): void {
+    let ended: Promise<void> | null = null
+    const close = async () => {
+      clearTimeout(timer)
+      this.closers.delete(close)
+      ended ??= pages.end().catch(() => {})
+      return ended
+    }
+    const timer = setTimeout(() => void close(), 10_000)
+    timer.unref()
+    this.closers.add(close)
+  }
+
+  private async runNamed<R extends pg.QueryResultRow>(pool: pg.Pool, text: string, values: unknown[]): Promise<R[]> {
+    if (this.looking) await this.looking
+    const name = this.pageName(text)!
+    let client: pg.PoolClient
+    try {
+      client = await pool.connect()
+    } catch (err) {
+      this.notice(err)
+      throw err
+    }
+    let failed: unknown = undefined
+    try {
+      return (await client.query<R>({ name, text, values })).rows
+    } catch (err) {
+      failed = err
+      throw err
+    } finally {
+      // a connection whose statement failed is not kept: its named statements may be gone
+      client.release(failed instanceof Error ? failed : undefined)
+    }
+  }
+
   /** Closes the pool and every dedicated connection handed out. */
   async end(): Promise<void> {
     if (this.ended) return
     this.ended = true
     await Promise.all([...this.closers].map((close) => close()))
-    await Promise.all([this.pool.end(), ...this.retired, this.replicas?.end()])
+    await Promise.all([this.pool.end(), this.pages?.end(), ...this.retired, this.replicas?.end()])
   }
 
   /** Registers the close of a dedicated connection, run when the connector ends. */
@@ -253,6 +384,24 @@ export class PostgresConnector {
     return pool
   }
 
+  /** The page statements' pool on host `index` (see `PAGE_SESSION`), or null when they are off. */
+  private newPagePool(index: number): pg.Pool | null {
+    if (!this.settings.preparedPages) return null
+    const pool = new pg.Pool({
+      ...this.configFor(index),
+      options: PAGE_SESSION,
+      max: this.settings.poolSize,
+      onConnect: async (client: pg.ClientBase) => {
+        const { rows } = await client.query<{ standby: boolean }>(STANDBY_QUERY)
+        if (rows[0]?.standby) throw new StandbyError(shown(this.hosts[index]))
+        await this.setLimits(client)
+      },
+    } as pg.PoolConfig)
+    pool.on('error', (err) => this.notice(err))
+    pool.on('connect', (client) => client.on('error', (err) => this.notice(err)))
+    return pool
+  }
+
   /** The statement and idle-transaction limits of a new connection. */
   private async setLimits(client: pg.ClientBase): Promise<void> {
     // set on the session rather than sent at start-up, which PgBouncer would refuse
@@ -291,10 +440,14 @@ export class PostgresConnector {
       if (index === this.current && !standbyMet) return
       if (this.ended) return
       const old = this.pool
+      const oldPages = this.pages
       this.current = index
       this.pool = this.newPool(index)
+      if (oldPages) this.pages = this.newPagePool(index)
       // requests holding a connection of the old pool finish on it (or fail); then it closes
-      const closing = old.end().catch(() => {})
+      const closing = Promise.all([old.end(), oldPages?.end()])
+        .then(() => undefined)
+        .catch(() => {})
       this.retired.add(closing)
       void closing.finally(() => this.retired.delete(closing))
       this.log.info({ address: this.address }, 'database: connections moved to the primary')

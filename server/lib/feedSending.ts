@@ -1,8 +1,17 @@
 // How the feed writes: one server-sent-event frame, and sends that run in short slices so that
 // one payment fanned out to thousands of streams never holds the event loop.
+import type { GuestOrderEvent, PaymentEvent, ReadyEvent, RefundEvent } from '../../contract/files'
+
+/** The events of the stream by name, each with its data as the contract has it. */
+interface StreamEvents {
+  ready: ReadyEvent
+  payment: PaymentEvent
+  guestOrder: GuestOrderEvent
+  refund: RefundEvent
+}
 
 /** One SSE frame; `data` is JSON on one line. */
-export function frame(event: string, id: number | null, data: unknown): string {
+export function frame<E extends keyof StreamEvents>(event: E, id: number | null, data: StreamEvents[E]): string {
   return `${id !== null ? `id: ${id}\n` : ''}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`
 }
 

@@ -1,38 +1,9 @@
 // The live payment feed's records: what a client receives, what one stream is opened with, what
 // instances tell each other, and the feed's face to the routes (lib/paymentFeed.ts builds it).
+import type { GuestOrderEvent, RefundEvent } from '../../contract/files'
 
-/** What a client receives of one payment (the home screen's receipt line and the voice). */
-export interface PaymentEvent {
-  /** the payment's settle number, as the event's id */
-  id: number
-  order_pay: string
-  pay_at: string
-  origin: number
-  store_id: number
-  store_id_extend: string
-  /** the home screen's figures after this payment, as /index/total gives them */
-  today_blance: string
-  today_blance_num: number
-}
-
-/**
- * A new guest order, sent beside the payments as an event of its own (`guestOrder`, without
- * an id: it does not move the payment cursor, and a client away when it came finds the order
- * in the order list instead).
- */
-export interface GuestOrderEvent {
-  /** the catering order's id */
-  id: number
-  order_name: string
-  order_pay: string
-  store_id: number
-}
-
-/** A refund that went through, sent as an event of its own (`refund`, without an id) for the phones that announce refunds. */
-export interface RefundEvent {
-  refund_pay: string
-  store_id: number
-}
+// What a client receives of one payment, of a new guest order and of a refund: the stream's events as the contract has them.
+export type { GuestOrderEvent, PaymentEvent, RefundEvent } from '../../contract/files'
 
 /** The writable end of one stream (the reply socket, or a test's collector). */
 export interface FeedSink {

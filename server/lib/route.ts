@@ -36,6 +36,17 @@ export function checkedInput<O extends Operation>(op: O, input: unknown): Checke
   throw new Refusal(result.error.issues[0]?.message || op.refusal || BAD_INPUT)
 }
 
+/**
+ * The fields of a multipart form as `op.form` checks them, for the handler that has read them;
+ * refused with the message of the first field that fails, and the status `statusOf` gives it.
+ */
+export function checkedForm<F extends z.ZodObject>(op: { form: F; refusal?: string }, fields: Record<string, unknown>, statusOf: (message: string) => number = () => 400): z.output<F> {
+  const result = op.form.safeParse(fields, { error: () => op.refusal ?? BAD_INPUT })
+  if (result.success) return result.data
+  const message = result.error.issues[0]?.message || op.refusal || BAD_INPUT
+  throw new Refusal(message, statusOf(message))
+}
+
 /** The compiler of a route whose handler checks the input: the request passes untouched (`true` leaves it as it came). */
 const passInput: FastifySchemaCompiler<z.ZodType> = () => () => true
 
@@ -81,7 +92,8 @@ function writeReply(check: boolean, path: string): FastifySerializerCompiler<z.Z
 
 /** Adds the route of `op` to `app` (mounted under its prefix) with `handler`. */
 export function serve<O extends Operation>(app: FastifyInstance, op: O, handler: HandlerOf<O>, extras: RouteExtras = {}): void {
-  const input = op.request ? { [op.method === 'get' ? 'querystring' : 'body']: op.request } : {}
+  // a multipart form is published as the body it is, and checked by the handler as it reads the parts
+  const input = op.request ? { [op.method === 'get' ? 'querystring' : 'body']: op.request } : op.form ? { body: op.form, consumes: ['multipart/form-data'] } : {}
   // a file (CSV) goes out as it is; its refusals are JSON
   const success = op.replyType ? { 200: { description: op.summary, content: { [op.replyType]: { schema: op.reply }, 'application/json': { schema: Refused } } } } : { 200: op.reply.or(Refused) }
   const { inputInHandler, ...routeOptions } = extras
@@ -91,7 +103,7 @@ export function serve<O extends Operation>(app: FastifyInstance, op: O, handler:
     ...routeOptions,
     ...(op.reads ? { config: { ...extras.config, reads: op.reads } } : {}),
     schema: { summary: op.summary, ...(extras.config?.public ? {} : { security: [{ token: [] }] }), ...input, response: { ...success, '4xx': Refused, '5xx': Refused } },
-    validatorCompiler: (inputInHandler ? passInput : checkInput(op.refusal ?? BAD_INPUT)) as RouteOptions['validatorCompiler'],
+    validatorCompiler: (inputInHandler || op.form ? passInput : checkInput(op.refusal ?? BAD_INPUT)) as RouteOptions['validatorCompiler'],
     serializerCompiler: writeReply(app.settings.checkReplies, op.path) as RouteOptions['serializerCompiler'],
     handler: handler as (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
   })

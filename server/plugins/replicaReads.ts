@@ -14,6 +14,7 @@ import fp from 'fastify-plugin'
 import type { FastifyRequest } from 'fastify'
 import { connectorOf } from '../db/index'
 import { readContext, runWithReadContext } from '../db/readContext'
+import type { PaymentFeed } from '../lib/feedTypes'
 import { recordWriteMark, writeMarkOf } from '../lib/writeMarks'
 import { signedInAccount } from './auth'
 
@@ -60,27 +61,32 @@ export const replicaReadsPlugin = fp(
       return payload
     })
 
-    // a settle point: inside a request its merchant is marked with the reply; a job's, or
-    // one of work a request left running after its reply, at once
-    const feed = app.paymentFeed
-    const later = (merchantId: number) => {
-      const context = readContext()
-      if (context && !context.replied) context.merchants.add(merchantId)
-      else void mark(null, merchantId)
-    }
-    const { settled, guestOrder, refunded } = feed
-    feed.settled = (merchantId) => {
-      later(merchantId)
-      settled(merchantId)
-    }
-    feed.guestOrder = (merchantId, event) => {
-      later(merchantId)
-      guestOrder(merchantId, event)
-    }
-    feed.refunded = (merchantId, event) => {
-      later(merchantId)
-      refunded(merchantId, event)
-    }
+    markAtSettlePoints(app.paymentFeed, (merchantId) => void mark(null, merchantId))
   },
   { name: 'tavrin-replica-reads' },
 )
+
+/**
+ * Each settle point of the live feed marks its merchant: inside a request with the reply; a
+ * job's, or one of work a request left running after its reply, at once (`markNow`).
+ */
+function markAtSettlePoints(feed: PaymentFeed, markNow: (merchantId: number) => void): void {
+  const later = (merchantId: number) => {
+    const context = readContext()
+    if (context && !context.replied) context.merchants.add(merchantId)
+    else markNow(merchantId)
+  }
+  const { settled, guestOrder, refunded } = feed
+  feed.settled = (merchantId) => {
+    later(merchantId)
+    settled(merchantId)
+  }
+  feed.guestOrder = (merchantId, event) => {
+    later(merchantId)
+    guestOrder(merchantId, event)
+  }
+  feed.refunded = (merchantId, event) => {
+    later(merchantId)
+    refunded(merchantId, event)
+  }
+}

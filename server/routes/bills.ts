@@ -9,7 +9,7 @@ import type { z } from 'zod'
 import { billsContract as ops, MemberListBody, OrderListBody, type TransactionRecord } from '../../contract/bills'
 import type { Database } from '../db/schema'
 import type { Db } from '../db/index'
-import { engineOf } from '../db/engine'
+import { pageByKey, runPage } from '../db/pageByKey'
 import { yuan } from '../../money/yuan'
 import { requireOwnStoresAndStaff } from '../lib/ownIds'
 import { ok, Refusal } from '../lib/reply'
@@ -29,6 +29,7 @@ export const OWNER_CASHIER_NAME = '店主'
 export { MemberListBody, OrderListBody }
 
 type CommonFilterValues = z.output<typeof MemberListBody>
+type MovementFilterValues = CommonFilterValues
 export type OrderFilterValues = z.output<typeof OrderListBody>
 
 /** The half-open range of instants of the chosen days; either end may be open. */
@@ -77,48 +78,12 @@ export function matchingMovements(app: FastifyInstance, merchantId: number, f: C
 
 const PAGE_COLUMNS = ['orders.id', 'orders.origin', 'orders.pay_at', 'orders.amount_cents', 'orders.return_status', 'orders.return_cents', 'orders.trade_status'] as const
 
-/**
- * One page of matching orders, newest first, with the store's name. The page's keys are
- * picked first, walking an index of the filter's columns (the rows skipped by a deep offset
- * are index entries, not payments), and only the ten rows shown are read in full.
- */
-export function orderPageQuery(app: FastifyInstance, matching: OrdersQuery, offset: number) {
-  const page = matching
-    .select(['orders.id as page_id', 'orders.pay_at as page_pay_at'])
-    .orderBy('orders.pay_at', 'desc')
-    .orderBy('orders.id', 'desc')
-    .limit(BILLS_PAGE_SIZE)
-    .offset(offset * BILLS_PAGE_SIZE)
-  if (engineOf(app.db) === 'postgres') {
-    // each row is read by its whole key, month included, one row at a time under the filter
-    // again: the read keeps to the months of the filter's period (db/partitions.ts), and
-    // within them goes to the one month that holds the row; the plan stays the same small
-    // loop whatever the filter, never a scan of the merchant's payments
-    return app.db
-      .selectFrom(page.as('page'))
-      .innerJoinLateral(
-        () =>
-          matching
-            .select([...PAGE_COLUMNS, 'orders.store_id'])
-            .where('orders.id', '=', sql.ref<number>('page.page_id'))
-            .where('orders.pay_at', '=', sql.ref<number>('page.page_pay_at'))
-            .limit(1)
-            .as('orders'),
-        (join) => join.onTrue(),
-      )
-      .innerJoin('stores', 'stores.id', 'orders.store_id')
-      .select([...PAGE_COLUMNS, 'stores.store_name'])
-      .orderBy('orders.pay_at', 'desc')
-      .orderBy('orders.id', 'desc')
-  }
-  // SQLite, with plain tables, finds each id by its key
-  return app.db
-    .selectFrom('orders')
+/** The page of the filter's orders, newest first, with the store's name (db/pageByKey.ts). */
+export function orderPageQuery(app: FastifyInstance, merchantId: number, f: OrderFilterValues, zone: string) {
+  const page = { offset: f.offset, size: BILLS_PAGE_SIZE, ...payRange(f, zone) }
+  return pageByKey(app.db, 'orders', matchingOrders(app, merchantId, f, zone), [...PAGE_COLUMNS, 'orders.store_id'], page)
     .innerJoin('stores', 'stores.id', 'orders.store_id')
     .select([...PAGE_COLUMNS, 'stores.store_name'])
-    .where('orders.id', 'in', page.clearSelect().select('orders.id'))
-    .orderBy('orders.pay_at', 'desc')
-    .orderBy('orders.id', 'desc')
 }
 
 /** Whether a payment of this counting class and refund state passes the order-status filter. */
@@ -183,41 +148,14 @@ export async function orderTotalsQuery(app: FastifyInstance, merchantId: number,
   return { order_num: Number(paid.order_num), received: Number(paid.received) - Number(refunded.cents) }
 }
 
-/** One page of matching VIP movements, newest first, with the store's name; ids picked on the index first. */
-export function movementPageQuery(app: FastifyInstance, matching: MovementsQuery, offset: number) {
-  const page = matching
-    .select(['vip_movements.id as page_id', 'vip_movements.pay_at as page_pay_at'])
-    .orderBy('vip_movements.pay_at', 'desc')
-    .orderBy('vip_movements.id', 'desc')
-    .limit(BILLS_PAGE_SIZE)
-    .offset(offset * BILLS_PAGE_SIZE)
-  const columns = ['vip_movements.id', 'vip_movements.order_number', 'vip_movements.kind', 'vip_movements.pay_at', 'vip_movements.amount_cents'] as const
-  if (engineOf(app.db) === 'postgres') {
-    // each row by its whole key under the filter again, in its month partition (as the bills page)
-    return app.db
-      .selectFrom(page.as('page'))
-      .innerJoinLateral(
-        () =>
-          matching
-            .select([...columns, 'vip_movements.store_id'])
-            .where('vip_movements.id', '=', sql.ref<number>('page.page_id'))
-            .where('vip_movements.pay_at', '=', sql.ref<number>('page.page_pay_at'))
-            .limit(1)
-            .as('vip_movements'),
-        (join) => join.onTrue(),
-      )
-      .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
-      .select([...columns, 'stores.store_name'])
-      .orderBy('vip_movements.pay_at', 'desc')
-      .orderBy('vip_movements.id', 'desc')
-  }
-  return app.db
-    .selectFrom('vip_movements')
+const MOVEMENT_COLUMNS = ['vip_movements.id', 'vip_movements.order_number', 'vip_movements.kind', 'vip_movements.pay_at', 'vip_movements.amount_cents'] as const
+
+/** The page of the filter's VIP movements, newest first, with the store's name (db/pageByKey.ts). */
+export function movementPageQuery(app: FastifyInstance, merchantId: number, f: MovementFilterValues, zone: string) {
+  const page = { offset: f.offset, size: BILLS_PAGE_SIZE, ...payRange(f, zone) }
+  return pageByKey(app.db, 'vip_movements', matchingMovements(app, merchantId, f, zone), [...MOVEMENT_COLUMNS, 'vip_movements.store_id'], page)
     .innerJoin('stores', 'stores.id', 'vip_movements.store_id')
-    .select([...columns, 'stores.store_name'])
-    .where('vip_movements.id', 'in', page.clearSelect().select('vip_movements.id'))
-    .orderBy('vip_movements.pay_at', 'desc')
-    .orderBy('vip_movements.id', 'desc')
+    .select([...MOVEMENT_COLUMNS, 'stores.store_name'])
 }
 
 /** Recharged (online and cash recharges) and consumed (card spending) of the matching movements; from the span totals. */
@@ -265,9 +203,8 @@ async function orderList(req: RequestFor<typeof ops.orderList>) {
   const { merchantId } = req.account
   const f = req.body
   const zone = req.account.timeZone
-  const matching = matchingOrders(app, merchantId, f, zone)
   // side by side: every query is the merchant's own, so what a refused id read is dropped unseen
-  const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), orderPageQuery(app, matching, f.offset).execute(), orderTotals(app, merchantId, f, zone)])
+  const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), runPage(app.db, orderPageQuery(app, merchantId, f, zone)), orderTotals(app, merchantId, f, zone)])
 
   return ok('获取成功', {
     data: {
@@ -292,8 +229,7 @@ async function orderMemberList(req: RequestFor<typeof ops.orderMemberList>) {
   const { merchantId } = req.account
   const f = req.body
   const zone = req.account.timeZone
-  const matching = matchingMovements(app, merchantId, f, zone)
-  const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), movementPageQuery(app, matching, f.offset).execute(), movementTotals(app, merchantId, f, zone)])
+  const [, rows, totals] = await Promise.all([checkOwnership(app, merchantId, f), runPage(app.db, movementPageQuery(app, merchantId, f, zone)), movementTotals(app, merchantId, f, zone)])
 
   return ok('获取成功', {
     data: {

@@ -14,9 +14,10 @@
 //
 // Periods are merchant-local calendar days, both ends included.
 import type { FastifyPluginAsync } from 'fastify'
-import { sql, type SelectQueryBuilder } from 'kysely'
+import type { SelectQueryBuilder } from 'kysely'
 import type { z } from 'zod'
-import { engineOf, type Db } from '../db/index'
+import type { Db } from '../db/index'
+import { pageByKey, runPage } from '../db/pageByKey'
 import type { Database } from '../db/schema'
 import { yuan } from '../../money/yuan'
 import { requireOwnStoresAndStaff } from '../lib/ownIds'
@@ -113,45 +114,14 @@ export async function takings(db: Db, s: Scope): Promise<Totals> {
 }
 
 /** One page of payment rows, newest first, with the cashier's name. */
-async function paymentPage(db: Db, q: SelectQueryBuilder<Database, 'orders', object>, offset: number, timeZone: string) {
-  // the page's ids come from an index alone (the rows a deep page skips are index entries);
-  // only the rows shown are read in full
-  const page = q
-    .select(['orders.id as page_id', 'orders.pay_at as page_pay_at'])
-    .orderBy('orders.pay_at', 'desc')
-    .orderBy('orders.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset(offset * PAGE_SIZE)
+async function paymentPage(db: Db, s: Scope, offset: number, timeZone: string) {
   const columns = ['orders.id', 'orders.origin', 'orders.amount_cents', 'orders.return_status', 'orders.return_cents', 'orders.pay_at'] as const
-  const rows =
-    engineOf(db) === 'postgres'
-      ? // each row by its whole key under the period again, so the read keeps to the period's
-        // month partitions and finds the row in its month (as the bills page does)
-        await db
-          .selectFrom(page.as('page'))
-          .innerJoinLateral(
-            () =>
-              q
-                .select([...columns, 'orders.staff_id', 'orders.merchant_id'])
-                .where('orders.id', '=', sql.ref<number>('page.page_id'))
-                .where('orders.pay_at', '=', sql.ref<number>('page.page_pay_at'))
-                .limit(1)
-                .as('orders'),
-            (join) => join.onTrue(),
-          )
-          .leftJoin('staff', (j) => j.onRef('staff.id', '=', 'orders.staff_id').onRef('staff.merchant_id', '=', 'orders.merchant_id'))
-          .select([...columns, 'staff.checker_name'])
-          .orderBy('orders.pay_at', 'desc')
-          .orderBy('orders.id', 'desc')
-          .execute()
-      : await db
-          .selectFrom('orders')
-          .leftJoin('staff', (j) => j.onRef('staff.id', '=', 'orders.staff_id').onRef('staff.merchant_id', '=', 'orders.merchant_id'))
-          .select([...columns, 'staff.checker_name'])
-          .where('orders.id', 'in', page.clearSelect().select('orders.id'))
-          .orderBy('orders.pay_at', 'desc')
-          .orderBy('orders.id', 'desc')
-          .execute()
+  const rows = await runPage(
+    db,
+    pageByKey(db, 'orders', countedOrders(db, s), [...columns, 'orders.staff_id', 'orders.merchant_id'], { offset, size: PAGE_SIZE, ...s.range })
+      .leftJoin('staff', (j) => j.onRef('staff.id', '=', 'orders.staff_id').onRef('staff.merchant_id', '=', 'orders.merchant_id'))
+      .select([...columns, 'staff.checker_name']),
+  )
   return rows.map((r) => ({
     id: r.id,
     origin: Number(r.origin),
@@ -206,7 +176,7 @@ async function refundPage(db: Db, s: Scope, offset: number, timeZone: string) {
 /** A period's page with its order count and credited amount, over every store and cashier. */
 async function periodPage(db: Db, merchantId: number, range: UtcRange, offset: number, timeZone: string) {
   const s: Scope = { merchantId, range, storeIds: [], staffIds: [] }
-  const [sums, list] = await Promise.all([takings(db, s), paymentPage(db, countedOrders(db, s), offset, timeZone)])
+  const [sums, list] = await Promise.all([takings(db, s), paymentPage(db, s, offset, timeZone)])
   return { list, order_num: sums.orders, real_pay: yuan(sums.collected - sums.refunded) }
 }
 
@@ -245,7 +215,7 @@ async function verifyPayList(req: RequestFor<typeof ops.verifyPayList>) {
   const { merchantId } = req.account
   const body = req.body
   const zone = req.account.timeZone
-  const data = await filtered(app.db, merchantId, body, zone, (s) => (body.type === 2 ? refundPage(app.db, s, body.offset, zone) : paymentPage(app.db, countedOrders(app.db, s), body.offset, zone)))
+  const data = await filtered(app.db, merchantId, body, zone, (s) => (body.type === 2 ? refundPage(app.db, s, body.offset, zone) : paymentPage(app.db, s, body.offset, zone)))
   return ok('获取成功', { data })
 }
 

@@ -7,10 +7,11 @@
 // served) for a day, reply `{code:0,msg:"ok"}`; capped per client address and in all
 // per hour over all instances, 429 beyond (see lib/businessDocuments.ts).
 //
-// The file may come under any field name; only the first file counts. Its type is
-// read from its first bytes (JPEG, PNG, GIF, WebP); its name and declared type are
-// ignored. Refusals: no file 400, too big 413 (also when the parser cut the file at the
-// limit), not a picture 415, all `{code:1,msg}`; a refused file is never stored.
+// The form is the contract's (`PictureForm`): the file may come under any field name; only
+// the first file counts. Its type is read from its first bytes (JPEG, PNG, GIF, WebP); its
+// name and declared type are ignored. Refusals: no file 400, too big 413 (also when the
+// parser cut the file at the limit), not a picture 415, all `{code:1,msg}`; a refused file
+// is never stored.
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -19,8 +20,8 @@ import { countDocumentUpload, documentNamePrefix, documentsDir, purgeDocuments }
 import { detectImage } from '../lib/imageType'
 import { UPLOAD_URL_PREFIX } from '../lib/pictures'
 import { ok, Refusal } from '../lib/reply'
-import { filesContract as ops } from '../../contract/files'
-import { serve } from '../lib/route'
+import { filesContract as ops, NOT_A_PICTURE } from '../../contract/files'
+import { checkedForm, serve } from '../lib/route'
 
 export function sizeText(bytes: number): string {
   const MB = 1024 * 1024
@@ -34,22 +35,20 @@ function hasClientStatus(err: unknown): boolean {
   return typeof status === 'number' && status >= 400 && status < 500
 }
 
-/** Reads the request's picture and stores it in `dir` (its name after `prefix`); returns the stored file name. */
-async function storePicture(req: FastifyRequest, dir: string, prefix = ''): Promise<string> {
+/** The first file of the request's form, whole; none when the form holds no file (or the request is no form). */
+async function firstFile(req: FastifyRequest): Promise<Buffer | undefined> {
   const maxBytes = req.server.settings.uploadMaxBytes
-  if (!req.isMultipart()) throw new Refusal('请选择图片', 400)
-
-  let content: Buffer
+  if (!req.isMultipart()) return undefined
   try {
     const part = await req.file({ limits: { fileSize: maxBytes, files: 1 } })
-    if (!part) throw new Refusal('请选择图片', 400)
-    content = await part.toBuffer()
+    if (!part) return undefined
+    const content = await part.toBuffer()
     // The parser cuts a file at the limit but raises its error only while the file is being
     // read: when the bytes past the limit arrive after all before them were consumed, the
     // cut file comes back without a word. The stream's `truncated` flag is set in every case.
     if (part.file.truncated) throw new req.server.multipartErrors.RequestFileTooLargeError()
+    return content
   } catch (err) {
-    if (err instanceof Refusal) throw err
     if (err instanceof req.server.multipartErrors.RequestFileTooLargeError) {
       throw new Refusal(`图片不能超过${sizeText(maxBytes)}`, 413)
     }
@@ -57,8 +56,18 @@ async function storePicture(req: FastifyRequest, dir: string, prefix = ''): Prom
     if (hasClientStatus(err)) throw err
     throw new Refusal('请求格式错误', 400)
   }
-  const kind = detectImage(content)
-  if (!kind) throw new Refusal('只能上传JPG、PNG、GIF或WebP格式的图片', 415)
+}
+
+/** Reads the request's picture, checks it as the operation's form, and stores it in `dir` (its name after `prefix`); returns the stored file name. */
+async function storePicture(req: FastifyRequest, op: typeof ops.upload | typeof ops.docsUpload, dir: string, prefix = ''): Promise<string> {
+  const content = await firstFile(req)
+  const kind = content && detectImage(content)
+  // the file as the form describes it: its type is the one its bytes say, none when they say no picture
+  // (a buffer the parser made whole, over an ArrayBuffer of its own)
+  const file = content && new File([content as Buffer<ArrayBuffer>], `picture.${kind ? kind.ext : 'bin'}`, { type: kind ? kind.mime : '' })
+  checkedForm(op, file ? { file } : {}, (message) => (message === NOT_A_PICTURE ? 415 : 400))
+  // (the form's check has refused both already)
+  if (!content || !kind) throw new Refusal(NOT_A_PICTURE, 415)
 
   const name = `${prefix}${randomBytes(16).toString('hex')}.${kind.ext}`
   await mkdir(dir, { recursive: true })
@@ -68,7 +77,7 @@ async function storePicture(req: FastifyRequest, dir: string, prefix = ''): Prom
 
 export const uploadRoutes: FastifyPluginAsync = async (app) => {
   serve(app, ops.upload, async (req) => {
-    const name = await storePicture(req, app.settings.uploadsDir)
+    const name = await storePicture(req, ops.upload, app.settings.uploadsDir)
     return ok({ url: UPLOAD_URL_PREFIX + name })
   })
 }
@@ -98,7 +107,7 @@ export const docsUploadRoutes: FastifyPluginAsync = async (app) => {
   serve(app, ops.docsUpload, async (req) => {
     const now = app.now()
     if (!(await countDocumentUpload(app.db, caps, req.ip, now))) throw new Refusal('上传过于频繁，请稍后再试', 429)
-    await storePicture(req, dir, documentNamePrefix(now))
+    await storePicture(req, ops.docsUpload, dir, documentNamePrefix(now))
     return ok('ok')
   })
 }

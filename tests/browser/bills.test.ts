@@ -144,4 +144,23 @@ describe('home and bills', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('"扫码查单" covers the whole screen with the scanner, its hint and button in view, and the back arrow returns to the bills', async () => {
+    const { page, errors, context } = await journey.phonePage()
+    await signIn(page)
+    await page.goto('/#/billsIndex')
+    await page.getByRole('button', { name: '扫码查单' }).click()
+    const panel = page.getByRole('dialog', { name: '扫码查单' })
+    await panel.waitFor()
+    expect(await panel.boundingBox()).toEqual({ x: 0, y: 0, width: 375, height: 740 })
+    const shutter = (await panel.getByRole('button', { name: '重新扫码' }).boundingBox())!
+    expect(shutter.y + shutter.height).toBeLessThanOrEqual(740)
+    expect(shutter.y).toBeGreaterThan(600)
+    await expect.poll(() => panel.getByText(/将小票上的二维码放入框内|无法使用相机/).isVisible()).toBe(true)
+    await panel.getByRole('button', { name: '返回' }).click()
+    await panel.waitFor({ state: 'detached' })
+    expect(page.url()).toContain('#/billsIndex')
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })

@@ -4,7 +4,7 @@
 // the plans are read on SQLite; the migration makes the same indexes on both engines.)
 import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { matchingOrders, orderPageQuery } from '../../server/routes/bills'
+import { orderPageQuery } from '../../server/routes/bills'
 import { ON_POSTGRES, startTestApp, type TestApp } from './helpers'
 
 let t: TestApp
@@ -28,7 +28,7 @@ describe.skipIf(ON_POSTGRES)('the bill list page plans', () => {
     ['successful ones', { order_status: 1 }],
     ['refunds', { order_status: 2 }],
   ])('%s: the page ids come from a covering index', async (_name, filter) => {
-    const page = orderPageQuery(t.app, matchingOrders(t.app, 1, { ...none, ...filter }, 'Asia/Shanghai'), 500).compile()
+    const page = orderPageQuery(t.app, 1, { ...none, ...filter, offset: 500 }, 'Asia/Shanghai').compile()
     const plan = await t.app.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${page.sql}`, [...page.parameters]))
     const details = plan.rows.map((r) => r.detail)
     // the ten rows shown are read by their ids; every other step over orders walks an index alone

@@ -8,7 +8,7 @@ import type { Db } from '../../server/db/index'
 import { detachMonth, keepMonthPartitions, listPartitions, monthBounds } from '../../server/db/partitions'
 import { purgeOrderNumbers, reserveOrder } from '../../server/lib/orderNumbers'
 import { TRADE_COMPLETED } from '../../server/lib/tradeStatus'
-import { matchingMovements, matchingOrders, movementPageQuery, orderPageQuery } from '../../server/routes/bills'
+import { movementPageQuery, orderPageQuery } from '../../server/routes/bills'
 import { seedOtherMerchant } from '../otherMerchant'
 import { apiPost, ON_POSTGRES, startTestApp, type TestApp } from './helpers'
 import { seededOlderDatabase } from './olderSchema'
@@ -82,7 +82,7 @@ describe.skipIf(!ON_POSTGRES)('month partitions (PostgreSQL)', () => {
     ['a month and one store', { start_time: '2024-12-01', end_time: '2024-12-31', store_id: [1] }, ['orders_2024_12']],
     ['90 days', { start_time: '2024-11-01', end_time: '2025-01-29' }, ['orders_2024_11', 'orders_2024_12', 'orders_2025_01']],
   ])("%s: the bills page reads only that period's months", async (_name, filter, months) => {
-    const page = orderPageQuery(t.app, matchingOrders(t.app, DEMO_MERCHANT, { ...none, ...filter }, 'Asia/Shanghai'), 0).compile()
+    const page = orderPageQuery(t.app, DEMO_MERCHANT, { ...none, ...filter }, 'Asia/Shanghai').compile()
     const read = await tablesRead(t.app.db, page)
     expect(read.filter((n) => n.startsWith('orders')).sort()).toEqual(months)
     // and the page is the one the list answers
@@ -94,7 +94,7 @@ describe.skipIf(!ON_POSTGRES)('month partitions (PostgreSQL)', () => {
 
   it("a month's VIP movements page reads only that month", async () => {
     const december = { ...none, start_time: '2024-12-01', end_time: '2024-12-31' }
-    const page = movementPageQuery(t.app, matchingMovements(t.app, DEMO_MERCHANT, december, 'Asia/Shanghai'), 0).compile()
+    const page = movementPageQuery(t.app, DEMO_MERCHANT, december, 'Asia/Shanghai').compile()
     expect((await tablesRead(t.app.db, page)).filter((n) => n.startsWith('vip_movements'))).toEqual(['vip_movements_2024_12'])
   })
 

@@ -3,6 +3,7 @@ import { Validator } from '@seriousme/openapi-schema-validator'
 import { z } from 'zod'
 import { contract } from '../../contract/index'
 import type { Operation } from '../../contract/operation'
+import { GuestOrderEvent, PaymentEvent, ReadyEvent, RefundEvent } from '../../contract/files'
 import { startTestApp, type TestApp } from './helpers'
 
 let t: TestApp
@@ -32,11 +33,26 @@ describe('the published OpenAPI document', () => {
     expect(missing).toEqual([])
   })
 
+  it("publishes the payment stream's events, each with its fields", () => {
+    for (const [name, event] of Object.entries({ ReadyEvent, PaymentEvent, GuestOrderEvent, RefundEvent }))
+      expect({ name, fields: Object.keys(doc.components.schemas[name]?.properties ?? {}) }).toEqual({ name, fields: Object.keys(event.shape) })
+  })
+
   it('describes each operation of the contract with its request, its reply and the refusal envelope', () => {
     for (const [name, op] of Object.entries(contract as Record<string, Operation>)) {
       const entry = doc.paths[openApiPath(`${op.root ? '' : '/webApi'}${op.path}`)]?.[op.method]
       expect({ name, summary: entry?.summary }).toEqual({ name, summary: op.summary })
       if (op.request && op.method === 'post') expect({ name, body: entry.requestBody?.content?.['application/json']?.schema?.type }).toEqual({ name, body: 'object' })
+      // a multipart form (a picture upload) stands as its fields, the file as binary
+      if (op.form) {
+        const form = entry.requestBody?.content?.['multipart/form-data']?.schema
+        expect({ name, fields: Object.keys(form?.properties ?? {}), file: form?.properties?.file?.format, required: form?.required }).toEqual({
+          name,
+          fields: Object.keys(op.form.shape),
+          file: 'binary',
+          required: ['file'],
+        })
+      }
       // a GET's keys are those of the query parameters (the store picker sends only the first two of its list's)
       if (op.request && op.method === 'get')
         expect({ name, query: entry.parameters.filter((p: any) => p.in === 'query').map((p: any) => p.name) }).toEqual({ name, query: expect.arrayContaining([...op.query]) })

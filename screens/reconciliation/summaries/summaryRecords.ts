@@ -1,26 +1,21 @@
-// The morning summaries as the back-end sends them (money in yuan text), the requests for
-// them, and the comparison with the same weekday a week before.
+// The morning summaries as the contract has them (money in yuan text), the pages of them, and
+// the comparison with the same weekday a week before.
 import { parseYuan } from '@/money/yuan'
-import { apiClient } from '@/api'
-import { serverConfig } from '@/api/serverConfig'
-import type { Outcome, ResponseEnvelope } from '@/api/envelope'
+import type { Api } from '@/api'
+import type { Unread } from '@/api/received'
 import type { SummaryDay as DaySummary } from '@/contract/summaries'
 
 /** One store's (or the shop's) figures of a day, and a day's summary. */
 export type { SummaryFigures, SummaryDay as DaySummary } from '@/contract/summaries'
 
 export function isDaySummary(v: unknown): v is DaySummary {
-  const s = v as DaySummary | null
+  const s = v as Unread<DaySummary> | null
   return typeof s === 'object' && s !== null && typeof s.day === 'string' && typeof s.total === 'object' && s.total !== null && Array.isArray(s.stores)
 }
 
-function post<D>(path: string, body: object): Promise<Outcome<ResponseEnvelope<D>>> {
-  return apiClient.request<ResponseEnvelope<D>>('post', `${serverConfig.url}${path}`, body, { overlay: false })
-}
-
 /** One page of past summaries, newest first; null on failure. */
-export async function summaryPage(offset: number): Promise<DaySummary[] | null> {
-  const r = await post<unknown>('/summary/list', { offset })
+export async function summaryPage(api: Api, offset: number): Promise<DaySummary[] | null> {
+  const r = await api.summaryList({ offset })
   const data = r.ok ? r.body.data : null
   return Array.isArray(data) ? data.filter(isDaySummary) : null
 }
