@@ -3,7 +3,7 @@
 // compressed bytes of every app file as served, summed from the browser's own resource
 // timing. Once per encoding the browser may accept (brotli, gzip, none). The budgets hold
 // for the gzip figure of the JavaScript and CSS. Run: npm run bench:bundle (builds first).
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { launchBrowser, signIn, startStack } from '../tests/browser/stack'
 import { BUDGETS_KB } from './lib/budgets'
@@ -43,6 +43,8 @@ const HEAVY: Record<string, string> = {
   'HTML cleaning (DOMPurify)': 'DOMPurify',
   'the wheel picker (Vant Picker)': '.van-picker__',
 }
+/** the contract's schemas stay on the server: the app takes their types only, so no file of it may hold zod (known by its base class's name) */
+const ZOD_MARK = '$ZodType'
 const dist = process.env.APP_DIST ?? join(import.meta.dirname, '..', 'dist')
 
 const kb = (n: number) => `${(n / 1024).toFixed(1).padStart(6)} KB`
@@ -52,6 +54,7 @@ process.env.APP_DIST = dist
 const stack = await startStack()
 const browser = await launchBrowser()
 let over = false
+const withZod: string[] = []
 try {
   const signing = await browser.newPage({ baseURL: stack.url })
   await signIn(signing)
@@ -80,6 +83,10 @@ try {
     const texts = gz.files.filter((f) => /\.(js|css)$/.test(f.url)).map((f) => readFileSync(join(dist, f.url), 'utf8'))
     for (const [library, mark] of Object.entries(HEAVY)) if (texts.some((text) => text.includes(mark))) console.log(`  note: ${library} loads with ${screen.name}`)
   }
+  // every file of the build, the ones no screen above loads included
+  for (const name of readdirSync(join(dist, 'assets'))) if (name.endsWith('.js') && readFileSync(join(dist, 'assets', name), 'utf8').includes(ZOD_MARK)) withZod.push(name)
+  console.log(withZod.length === 0 ? "\nzod (the contract's schemas): in none of the app's files" : `\nOVER: zod (the contract's schemas) is in ${withZod.join(', ')}`)
+  over ||= withZod.length > 0
 } finally {
   await browser.close()
   await stack.close()

@@ -1,25 +1,25 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeServer, type FakeServer } from '@/api/fakeServer'
+import { reply, transportFailure } from '@/tests/unit/replies'
+import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
 import { localStore } from '@/api/localStore'
 import ForgetPassword from './ForgetPassword.vue'
 
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
-const open = vi.hoisted(() => vi.fn())
-vi.mock('@/navigation', () => ({ open, back: vi.fn() }))
+const toast = fakeToasts()
+const navigation = fakeNavigation()
+const open = navigation.service.open
 
-let server: FakeServer
+const fake = fakeApi()
+provideServices({ api: fake.api, navigation: navigation.service, toast })
 beforeEach(() => {
   vi.clearAllMocks()
   localStorage.clear()
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-  server = fakeServer({ '/sendSmsCode': { body: { code: 0, msg: '验证码已发送，请注意查收' } } })
+  fake.reset()
+  fake.answers.sendSmsCode = () => reply({ code: 0, msg: '验证码已发送，请注意查收' })
 })
 afterEach(() => {
   vi.useRealTimers()
-  vi.unstubAllGlobals()
 })
 
 const button = (w: VueWrapper) => w.find('[data-send-code]')
@@ -34,7 +34,7 @@ describe('send-code button', () => {
     await button(w).trigger('click')
     await vi.advanceTimersByTimeAsync(2000)
     expect(toast.info.mock.calls).toEqual([['手机号码不能为空']])
-    expect(server.sent).toEqual([])
+    expect(fake.calls).toEqual([])
     expect(button(w).text()).toBe('发送验证码')
   })
 
@@ -43,7 +43,7 @@ describe('send-code button', () => {
     await fill(w, { phone: ' 138 ' })
     await button(w).trigger('click')
     await flushPromises()
-    expect(server.to('/sendSmsCode').map((r) => r.body)).toEqual([{ phone: ' 138 ' }])
+    expect(fake.sent('sendSmsCode')).toEqual([{ phone: ' 138 ' }])
     expect(toast.info.mock.calls).toEqual([['验证码已发送，请注意查收']])
     expect(button(w).text()).toBe('发送验证码')
     await vi.advanceTimersByTimeAsync(1000)
@@ -64,12 +64,12 @@ describe('send-code button', () => {
     await vi.advanceTimersByTimeAsync(3000)
     await button(w).trigger('click')
     await flushPromises()
-    expect(server.to('/sendSmsCode')).toHaveLength(1)
+    expect(fake.sent('sendSmsCode')).toHaveLength(1)
     expect(button(w).text()).toBe('57s')
   })
 
   it('runs the countdown on after a refused or failed request, showing a refusal but no failure', async () => {
-    server.answer('/sendSmsCode', { body: { code: 1, msg: '发送过于频繁，请60秒后再试' } })
+    fake.answers.sendSmsCode = () => reply({ code: 1, msg: '发送过于频繁，请60秒后再试' })
     const w = mount(ForgetPassword)
     await fill(w, { phone: '138' })
     await button(w).trigger('click')
@@ -78,7 +78,7 @@ describe('send-code button', () => {
     expect(button(w).text()).toBe('59s')
 
     toast.info.mockClear()
-    server.answer('/sendSmsCode', 'network')
+    fake.answers.sendSmsCode = () => transportFailure()
     const other = mount(ForgetPassword)
     await fill(other, { phone: '138' })
     await button(other).trigger('click')
@@ -110,7 +110,7 @@ describe('确认修改', () => {
     await w.find('[data-submit]').trigger('click')
     await flushPromises()
     expect(toast.warning.mock.calls.map((c) => c[0])).toEqual([warning])
-    expect(server.sent).toEqual([])
+    expect(fake.calls).toEqual([])
   })
 
   it('shows the empty-phone warning for 3000 ms', async () => {
@@ -121,19 +121,19 @@ describe('确认修改', () => {
 
   it('on success removes the stored token and opens the login screen', async () => {
     localStore.set('token', 'old-token')
-    server.answer('/forget_password', { body: { code: 0, msg: '重置密码成功' } })
+    fake.answers.forgetPassword = () => reply({ code: 0, msg: '重置密码成功' })
     const w = mount(ForgetPassword)
     await fill(w, { phone: '138', code: '123456', pw: 'n1', confirm_pw: 'n1' })
     await w.find('[data-submit]').trigger('click')
     await flushPromises()
-    expect(server.to('/forget_password').map((r) => r.body)).toEqual([{ phone: '138', code: '123456', pw: 'n1', confirm_pw: 'n1' }])
+    expect(fake.sent('forgetPassword')).toEqual([{ phone: '138', code: '123456', pw: 'n1', confirm_pw: 'n1' }])
     expect(toast.info.mock.calls).toEqual([['重置密码成功,请重新登陆！']])
     expect(localStore.get('token')).toBeNull()
     expect(open.mock.calls).toEqual([['/login']])
   })
 
   it("shows a refusal's msg as a warning and keeps the inputs", async () => {
-    server.answer('/forget_password', { body: { code: 1, msg: '验证码错误或已失效' } })
+    fake.answers.forgetPassword = () => reply({ code: 1, msg: '验证码错误或已失效' })
     const w = mount(ForgetPassword)
     await fill(w, { phone: '138', code: '000000', pw: 'n1', confirm_pw: 'n1' })
     await w.find('[data-submit]').trigger('click')
@@ -144,7 +144,7 @@ describe('确认修改', () => {
   })
 
   it('shows the failure toast when the request fails', async () => {
-    server.answer('/forget_password', { body: {}, status: 500 })
+    fake.answers.forgetPassword = () => ({ ok: false, reason: 'status', status: 500, body: {} })
     const w = mount(ForgetPassword)
     await fill(w, { phone: '138', code: '1', pw: 'n1', confirm_pw: 'n1' })
     await w.find('[data-submit]').trigger('click')

@@ -1,36 +1,28 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { localStore } from '@/api/localStore'
-import { serverConfig } from '@/api/serverConfig'
+import { reply, transportFailure } from '@/tests/unit/replies'
+import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
 import LoginIndex from './LoginIndex.vue'
 
 // mounted in the page, so the sign-in button submits its form as in a browser
 enableAutoUnmount(afterEach)
 
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
-const open = vi.hoisted(() => vi.fn())
-vi.mock('@/navigation', () => ({ open, back: vi.fn() }))
-
-// The real client runs; only the network is fake.
-let answer: (() => Promise<Response>) | null
-const fetchMock = vi.fn((_url: RequestInfo | URL, _init?: RequestInit) => answer!())
-const reply =
-  (body: unknown, status = 200) =>
-  () =>
-    Promise.resolve(new Response(JSON.stringify(body), { status }))
+const toast = fakeToasts()
+const navigation = fakeNavigation()
+const open = navigation.service.open
+const fake = fakeApi()
+provideServices({ api: fake.api, navigation: navigation.service, toast })
 
 beforeEach(() => {
   vi.clearAllMocks()
-  answer = null
+  fake.reset()
+  toast.said.length = 0
   localStorage.clear()
-  vi.stubGlobal('fetch', fetchMock)
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
 })
 afterEach(() => {
   vi.useRealTimers()
-  vi.unstubAllGlobals()
-  vi.restoreAllMocks()
 })
 
 async function submit(account: string, password: string, agreed = true) {
@@ -59,23 +51,19 @@ describe('login screen', () => {
   ])('with %s warns only %s and sends nothing', async (_what, account, password, agreed, warning) => {
     await submit(account, password, agreed)
     expect(toast.warning.mock.calls).toEqual([[warning]])
-    expect(fetchMock).not.toHaveBeenCalled()
+    expect(fake.calls).toEqual([])
   })
 
   it('sends the inputs exactly as typed, spaces included, under phone and password', async () => {
-    answer = reply({ code: 1, msg: '账号或密码错误' })
+    fake.answers.login = () => reply({ code: 1, msg: '账号或密码错误' })
     await submit('  admin ', ' ')
     expect(toast.warning).not.toHaveBeenCalled()
-    expect(fetchMock).toHaveBeenCalledTimes(1)
-    const [url, init] = fetchMock.mock.calls[0]
-    expect(String(url)).toBe(`${serverConfig.url}/login`)
-    expect(init?.method).toBe('POST')
-    expect(JSON.parse(String(init?.body))).toEqual({ phone: '  admin ', password: ' ' })
+    expect(fake.calls).toEqual([{ op: 'login', body: { phone: '  admin ', password: ' ' } }])
   })
 
   it('shows a refusal one second later and stays', async () => {
     localStore.set('token', 'old')
-    answer = reply({ code: 1, msg: '账号或密码错误' })
+    fake.answers.login = () => reply({ code: 1, msg: '账号或密码错误' })
     await submit('138', 'pw')
     await vi.advanceTimersByTimeAsync(999)
     expect(toast.info).not.toHaveBeenCalled()
@@ -87,7 +75,7 @@ describe('login screen', () => {
 
   it('on success shows msg at once, replaces the stored token and opens home', async () => {
     localStore.set('token', 'old')
-    answer = reply({ code: 0, msg: '登录成功', token: 'new-token' })
+    fake.answers.login = () => reply({ code: 0, msg: '登录成功', token: 'new-token' })
     await submit('138', 'pw')
     expect(toast.info.mock.calls).toEqual([['登录成功']])
     expect(localStore.get('token')).toBe('new-token')
@@ -101,7 +89,7 @@ describe('login screen', () => {
     ['with another code', { code: 2, msg: '?', token: 'x' }, []],
   ])('a reply %s shows only its msg, keeps the store and stays', async (_what, body, infos) => {
     localStore.set('token', 'old')
-    answer = reply(body)
+    fake.answers.login = () => reply(body)
     await submit('138', 'pw')
     await vi.advanceTimersByTimeAsync(1000)
     expect(toast.info.mock.calls).toEqual(infos)
@@ -110,11 +98,10 @@ describe('login screen', () => {
   })
 
   it('shows nothing on a transport failure and keeps the inputs as typed', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {}) // the client's diagnostic line
-    answer = () => Promise.reject(new TypeError('Failed to fetch'))
+    fake.answers.login = () => transportFailure()
     const wrapper = await submit('138', 'pw')
     await vi.advanceTimersByTimeAsync(1000)
-    expect(Object.values(toast).every((f) => f.mock.calls.length === 0)).toBe(true)
+    expect(toast.said).toEqual([])
     expect(open).not.toHaveBeenCalled()
     expect((wrapper.find('input[name="account"]').element as HTMLInputElement).value).toBe('138')
     expect((wrapper.find('input[name="password"]').element as HTMLInputElement).value).toBe('pw')

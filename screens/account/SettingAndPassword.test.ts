@@ -1,26 +1,25 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { api } from '@/api'
-import { fakeServer, type FakeServer } from '@/api/fakeServer'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Outcome } from '@/api'
+import { answered, reply } from '@/tests/unit/replies'
+import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
 import { localStore } from '@/api/localStore'
 import EditPassword from './EditPassword.vue'
 import RefundPassword from './RefundPassword.vue'
 import Setting from './Setting.vue'
 
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
-const open = vi.hoisted(() => vi.fn())
-vi.mock('@/navigation', () => ({ open, back: vi.fn() }))
+const toast = fakeToasts()
+const navigation = fakeNavigation()
+const open = navigation.service.open
 
-let server: FakeServer
+const fake = fakeApi()
+provideServices({ api: fake.api, navigation: navigation.service, toast })
 beforeEach(() => {
   vi.clearAllMocks()
   localStorage.clear()
   localStore.set('token', 'tok-1')
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  server = fakeServer()
+  fake.reset()
 })
-afterEach(() => vi.unstubAllGlobals())
 
 describe('settings', () => {
   it('opens the password change from its row', async () => {
@@ -43,16 +42,19 @@ describe('settings', () => {
   })
 
   it.each([
-    ['a good reply', { body: { code: 0, msg: '退出成功' } }],
-    ['a refusal', { body: { code: 1, msg: '?' } }],
-    ['a server error', { body: {}, status: 500 }],
-    ['no connection', 'network' as const],
-  ])('signs out with the token on %s: the token goes, the login screen opens', async (_what, answer) => {
-    server.answer('/logout', answer)
+    ['a good reply', answered({ code: 0, msg: '退出成功' })],
+    ['a refusal', answered({ code: 1, msg: '?' })],
+    ['a server error', { ok: false, reason: 'status', status: 500, body: {} }],
+    ['no connection', { ok: false, reason: 'network' }],
+  ] satisfies [string, Outcome<unknown>][])('signs out with the token on %s: the token goes, the login screen opens', async (_what, answer) => {
+    // the token the request goes out with is the one stored when it is sent
+    const tokenSent: (string | null)[] = []
+    fake.answers.logout = () => (tokenSent.push(localStore.get('token')), answer)
     const w = mount(Setting)
     await w.find('[data-logout]').trigger('click')
     await flushPromises()
-    expect(server.to('/logout').map((r) => [r.method, r.authorization])).toEqual([['GET', 'tok-1']])
+    expect(fake.sent('logout')).toEqual([undefined])
+    expect(tokenSent).toEqual(['tok-1'])
     expect(localStore.get('token')).toBeNull()
     expect(open.mock.calls).toEqual([['/login']])
   })
@@ -73,29 +75,27 @@ describe('password change', () => {
     await fill(w, values)
     await w.find('[data-save]').trigger('click')
     expect(toast.warning.mock.calls).toEqual([[warning]])
-    expect(server.sent).toEqual([])
+    expect(fake.calls).toEqual([])
   })
 
-  it('sends the three passwords as typed; on success signs out, so the next request has no token', async () => {
-    server.answer('/change/password', { body: { code: 0, msg: '修改成功' } })
-    server.answer('/my/info', { body: { code: 0, msg: '', data: {} } })
+  it('sends the three passwords as typed; on success signs out: the stored token goes', async () => {
+    fake.answers.changePassword = () => reply({ code: 0, msg: '修改成功' })
     const w = mount(EditPassword)
     await fill(w, { oldPw: 'same ', newPw: 'same ', verifyPw: 'same ' })
     await w.find('[data-save]').trigger('click')
     await flushPromises()
-    expect(server.to('/change/password').map((r) => r.body)).toEqual([{ oldPw: 'same ', newPw: 'same ', verifyPw: 'same ' }])
+    expect(fake.sent('changePassword')).toEqual([{ oldPw: 'same ', newPw: 'same ', verifyPw: 'same ' }])
     expect(toast.info.mock.calls).toEqual([['修改成功,请重新登陆！']])
     expect(open.mock.calls).toEqual([['/login']])
-    await api.myInfo()
-    expect(server.to('/my/info')[0].authorization).toBeNull()
+    expect(localStore.get('token')).toBeNull()
   })
 
   it.each([
-    ['a refusal shows its msg', { body: { code: 1, msg: '原密码错误' } }, [['原密码错误']]],
-    ['another code shows nothing', { body: { code: 2, msg: '?' } }, []],
-    ['a failure shows the failure text', 'network' as const, [['修改失败，请稍后再试']]],
-  ])('%s and keeps the token and the inputs', async (_what, answer, infos) => {
-    server.answer('/change/password', answer)
+    ['a refusal shows its msg', answered({ code: 1, msg: '原密码错误' }), [['原密码错误']]],
+    ['another code shows nothing', answered({ code: 2, msg: '?' }), []],
+    ['a failure shows the failure text', { ok: false, reason: 'network' }, [['修改失败，请稍后再试']]],
+  ] satisfies [string, Outcome<unknown>, string[][]][])('%s and keeps the token and the inputs', async (_what, answer, infos) => {
+    fake.answers.changePassword = () => answer
     const w = mount(EditPassword)
     await fill(w, { oldPw: 'a', newPw: 'b', verifyPw: 'b' })
     await w.find('[data-save]').trigger('click')
@@ -118,28 +118,28 @@ describe('refund password', () => {
     ['a letter among the digits', '12345a', '12345a', '退款密码为6位数字'],
     ['two different passwords', '123456', '123457', '两次输入的退款密码不一致'],
   ])('with %s warns "%s" and sends nothing', async (_what, password, again, warning) => {
-    server.answer('/refundPassword/state', { body: { code: 0, msg: '', data: { set: 0, locked: 0 } } })
+    fake.answers.refundPasswordState = () => reply({ code: 0, msg: '', data: { set: 0, locked: 0 } })
     const w = mount(RefundPassword)
     await flushPromises()
     await refundInputs(w, password, again)
     await w.find('[data-save]').trigger('click')
     await flushPromises()
     expect(toast.warning.mock.calls).toEqual([[warning]])
-    expect(server.to('/refundPassword/set')).toEqual([])
+    expect(fake.sent('refundPasswordSet')).toEqual([])
   })
 
   it('sets the password once however often it is tapped, empties the inputs and shows the new state', async () => {
-    server.answer('/refundPassword/state', { body: { code: 0, msg: '', data: { set: 0, locked: 0 } } })
-    server.answer('/refundPassword/set', { body: { code: 0, msg: '' } })
+    fake.answers.refundPasswordState = () => reply({ code: 0, msg: '', data: { set: 0, locked: 0 } })
+    fake.answers.refundPasswordSet = () => reply({ code: 0, msg: '' })
     const w = mount(RefundPassword)
     await flushPromises()
     expect(w.find('label').text()).toBe('退款密码')
     await refundInputs(w, '135790', '135790')
-    server.answer('/refundPassword/state', { body: { code: 0, msg: '', data: { set: 1, locked: 0 } } })
+    fake.answers.refundPasswordState = () => reply({ code: 0, msg: '', data: { set: 1, locked: 0 } })
     await w.find('[data-save]').trigger('click')
     await w.find('[data-save]').trigger('click')
     await flushPromises()
-    expect(server.to('/refundPassword/set').map((r) => r.body)).toEqual([{ password: '135790' }])
+    expect(fake.sent('refundPasswordSet')).toEqual([{ password: '135790' }])
     expect(toast.success.mock.calls).toEqual([['退款密码已设置']])
     expect(w.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['', ''])
     expect(w.find('[data-state]').text()).toBe('已设置：每次退款前需输入退款密码')
@@ -147,8 +147,8 @@ describe('refund password', () => {
   })
 
   it("shows the server's refusal and keeps what was typed", async () => {
-    server.answer('/refundPassword/state', { body: { code: 0, msg: '', data: { set: 1, locked: 0 } } })
-    server.answer('/refundPassword/set', { body: { code: 1, msg: '只有商户主账号可以设置退款密码' } })
+    fake.answers.refundPasswordState = () => reply({ code: 0, msg: '', data: { set: 1, locked: 0 } })
+    fake.answers.refundPasswordSet = () => reply({ code: 1, msg: '只有商户主账号可以设置退款密码' })
     const w = mount(RefundPassword)
     await flushPromises()
     await refundInputs(w, '135790', '135790')

@@ -1,33 +1,33 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeServer, type FakeServer } from '@/api/fakeServer'
+import { reply, transportFailure } from '@/tests/unit/replies'
+import { fakeApi, fakeNavigation, provideServices } from '@/tests/unit/services'
 import Balance from './Balance.vue'
 import BalanceCard from './BalanceCard.vue'
 import BalanceDetail from './BalanceDetail.vue'
 import BalanceRecord from './BalanceRecord.vue'
 import Screen from './Screen.vue'
 
-const open = vi.hoisted(() => vi.fn())
-vi.mock('@/navigation', () => ({ open, back: vi.fn() }))
+const navigation = fakeNavigation()
+const open = navigation.service.open
+const fake = fakeApi()
+provideServices({ api: fake.api, navigation: navigation.service })
 
-let server: FakeServer
 beforeEach(() => {
   vi.clearAllMocks()
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  server = fakeServer()
+  fake.reset()
 })
 afterEach(() => {
   vi.useRealTimers()
-  vi.unstubAllGlobals()
   document.body.innerHTML = ''
 })
 
 describe('balance', () => {
   it('shows the balance the server puts beside code and msg, and opens the card and the records', async () => {
-    server.answer('/index/balance', { body: { code: 0, msg: '', balance: '1234.50' } })
+    fake.answers.balance = () => reply({ code: 0, msg: '', balance: '1234.50' })
     const w = mount(Balance)
     await flushPromises()
-    expect(server.to('/index/balance').map((r) => [r.method, r.body])).toEqual([['POST', undefined]])
+    expect(fake.sent('balance')).toEqual([undefined])
     expect(w.find('[data-balance]').text()).toBe('1234.50')
     expect(w.text()).toContain('当日收入款项，次日23:59之前自动到账')
     await w.find('[data-row="card"]').trigger('click')
@@ -36,7 +36,7 @@ describe('balance', () => {
   })
 
   it('stays blank without a message when the request fails', async () => {
-    server.answer('/index/balance', 'network')
+    fake.answers.balance = () => transportFailure()
     const w = mount(Balance)
     await flushPromises()
     expect(w.find('[data-balance]').text()).toBe('')
@@ -58,7 +58,7 @@ describe('settlement records and detail', () => {
       ['/balanceIndex/balanceDetail', { id: '004' }],
       ['/balanceIndex/screen'],
     ])
-    expect(server.sent).toEqual([])
+    expect(fake.calls).toEqual([])
   })
 
   it('shows the same sample detail, amount 0.20', () => {

@@ -1,42 +1,41 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeServer, type FakeServer } from '@/api/fakeServer'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Outcome } from '@/api'
+import { answered, reply, transportFailure } from '@/tests/unit/replies'
+import { fakeApi, fakeNavigation, provideServices } from '@/tests/unit/services'
 import { serverConfig } from '@/api/serverConfig'
 import AgreeDetail from './AgreeDetail.vue'
 import Service from './Service.vue'
 import ServiceDetail from './ServiceDetail.vue'
 import defaultPicture from './pictures/notice-default.svg'
 
-const open = vi.hoisted(() => vi.fn())
-const address = vi.hoisted(() => ({ path: '/serviceDetail', query: {} as Record<string, unknown> }))
-vi.mock('@/navigation', () => ({ open, back: vi.fn(), useAddress: () => address, currentAddress: { value: address } }))
+const navigation = fakeNavigation()
+const open = navigation.service.open
 // the sanitizer runs in Chromium (tests/browser/richText.test.ts); here only what the pages hand it
 const richText = vi.hoisted(() => vi.fn((html: string | undefined) => `<section data-processed>${html ?? ''}</section>`))
 vi.mock('@/widgets/richText', () => ({ richText }))
 
-let server: FakeServer
+const fake = fakeApi()
+provideServices({ api: fake.api, navigation: navigation.service })
 beforeEach(() => {
   vi.clearAllMocks()
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  server = fakeServer()
+  fake.reset()
 })
-afterEach(() => vi.unstubAllGlobals())
 
 describe('service centre', () => {
   it('lists each notice with its picture, title and date; a notice without picture gets the default', async () => {
-    server.answer('/news/list', {
-      body: {
+    fake.answers.newsList = () =>
+      reply({
         code: 0,
         msg: '',
         data: [
           { id: 3, title: '费率通知', news_time: '2025-01-14', image: '/uploads/a.png' },
           { id: 9, title: '结算安排', news_time: '2024-12-16', image: '' },
         ],
-      },
-    })
+      })
     const w = mount(Service)
     await flushPromises()
-    expect(server.to('/news/list').map((r) => [r.method, r.body])).toEqual([['POST', undefined]])
+    expect(fake.sent('newsList')).toEqual([undefined])
     const rows = w.findAll('[data-notice]')
     expect(rows.map((r) => r.find('.title').text())).toEqual(['费率通知', '结算安排'])
     expect(rows[0].find('.time').text()).toBe('2025-01-14')
@@ -48,8 +47,8 @@ describe('service centre', () => {
   })
 
   it('shows an empty list, with no text of its own, after a failure and after an empty answer', async () => {
-    for (const answer of [{ body: {}, status: 500 }, { body: { code: 0, msg: '', data: [] } }]) {
-      server.answer('/news/list', answer)
+    for (const answer of [{ ok: false, reason: 'status', status: 500, body: {} }, answered({ code: 0, msg: '', data: [] })] satisfies Outcome<unknown>[]) {
+      fake.answers.newsList = () => answer
       const w = mount(Service)
       await flushPromises()
       expect(w.findAll('[data-notice]')).toHaveLength(0)
@@ -66,11 +65,11 @@ describe('notice and agreement pages', () => {
     ['notice', ServiceDetail, '通知详情', true],
     ['agreement', AgreeDetail, '协议详情', false],
   ] as const)('the %s page asks for the id of its address and shows title, time and the processed body', async (_what, Page, header, videos) => {
-    address.query = { id: 7 }
-    server.answer('/news/detail', { body: detail })
+    navigation.show('/serviceDetail', { id: 7 })
+    fake.answers.newsDetail = () => reply(detail)
     const w = mount(Page)
     await flushPromises()
-    expect(server.to('/news/detail').map((r) => r.body)).toEqual([{ news_id: 7 }])
+    expect(fake.sent('newsDetail')).toEqual([{ news_id: 7 }])
     expect(w.find('.return-top .title').text()).toBe(header)
     expect(w.find('[data-news-title]').text()).toBe('收款码升级')
     expect(w.find('[data-news-time]').text()).toBe('2025-01-11 10:00:00')
@@ -79,8 +78,8 @@ describe('notice and agreement pages', () => {
   })
 
   it('shows the header alone when the request fails', async () => {
-    address.query = { id: 7 }
-    server.answer('/news/detail', 'network')
+    navigation.show('/serviceDetail', { id: 7 })
+    fake.answers.newsDetail = () => transportFailure()
     const w = mount(ServiceDetail)
     await flushPromises()
     expect(w.find('.return-top').exists()).toBe(true)

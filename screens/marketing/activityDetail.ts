@@ -4,9 +4,9 @@
 // it is not over), the screen offers "结束活动": confirmed, it ends the activity at once and
 // goes to the activity list, where it now stands among the ended ones.
 import { reactive } from 'vue'
-import { api } from '@/api'
-import { open, useAddress } from '@/navigation'
-import { toast } from '@/widgets/toast'
+import { useApi } from '@/api/service'
+import { useNavigation } from '@/navigation/service'
+import { useToast } from '@/widgets/toastService'
 import { readTiers, shown, type Tier } from './records'
 
 export interface ShownDetail {
@@ -19,8 +19,11 @@ export interface ShownDetail {
 
 /** Requests the activity at once; call it in a screen's setup. */
 export function useActivityDetail(): { detail: ShownDetail; end: () => Promise<boolean> } {
+  const api = useApi()
+  const navigation = useNavigation()
+  const toast = useToast()
   const detail = reactive<ShownDetail>({ title: '', tiers: [], timeRange: '', cashbackNum: '', canEnd: false })
-  const { query } = useAddress()
+  const { query } = navigation.address()
   const id = shown(query.id)
   void api.marketDetail({ activity_id: id }).then((r) => {
     if (!r.ok) return
@@ -51,7 +54,7 @@ export function useActivityDetail(): { detail: ShownDetail; end: () => Promise<b
     }
     toast.success(msg || '已结束活动')
     detail.canEnd = false
-    open('/marketingIndex/activityList')
+    navigation.open('/marketingIndex/activityList')
     return true
   }
 

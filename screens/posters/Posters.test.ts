@@ -1,6 +1,8 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeServer, type FakeServer } from '@/api/fakeServer'
+import type { Outcome } from '@/api'
+import { answered, later, reply, transportFailure } from '@/tests/unit/replies'
+import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
 import { serverConfig } from '@/api/serverConfig'
 import { setBridge, type PhoneBridge } from '@/app/bridge/bridge'
 import CreatePoster from './CreatePoster.vue'
@@ -9,25 +11,25 @@ import MarketingPosters from './MarketingPosters.vue'
 import MyPosters from './MyPosters.vue'
 import Success from './Success.vue'
 
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
-const nav = vi.hoisted(() => ({ open: vi.fn(), back: vi.fn(), currentAddress: { value: { path: '/marketingPosters', query: {} as Record<string, unknown> } } }))
-vi.mock('@/navigation', () => nav)
+const toast = fakeToasts()
+const navigation = fakeNavigation()
+const nav = navigation.service
+navigation.show('/marketingPosters')
 const renderer = vi.hoisted(() => ({ loadRenderer: vi.fn(async () => ({})), renderPoster: vi.fn(async () => 'data:image/png;base64,iVBORw0KGgo=') }))
 vi.mock('./renderPoster', () => renderer)
 
-let server: FakeServer
+const fake = fakeApi()
 let w: VueWrapper | undefined
+provideServices({ api: fake.api, navigation: nav, toast })
 beforeEach(() => {
   vi.clearAllMocks()
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  server = fakeServer()
+  fake.reset()
+  navigation.show('/marketingPosters')
 })
 afterEach(() => {
   w?.unmount()
   w = undefined
   vi.useRealTimers()
-  vi.unstubAllGlobals()
   document.body.innerHTML = ''
 })
 
@@ -60,37 +62,36 @@ describe('poster editors', () => {
     [CreatePoster, '活动时间：2025-01-01--2025-03-31'],
     [CreatePosterOther, '活动时间：永久'],
   ])("start from the merchant's first store and the dates of the ongoing activity of the template's kind", async (editor, time) => {
-    server.answer('/store/list', { body: { code: 0, data: [{ store_name: '滨海路旗舰店' }, { store_name: '科技园店' }] } })
-    server.answer('/market/list', {
-      body: {
+    fake.answers.storeList = () => reply({ code: 0, data: [{ store_name: '滨海路旗舰店' }, { store_name: '科技园店' }] })
+    fake.answers.marketList = () =>
+      reply({
         code: 0,
         data: [
           { activity_type: 2, state: 2, time_range: '2024-01-01~2024-02-01' },
           { activity_type: 1, state: 1, time_range: '2025-01-01~2025-03-31' },
           { activity_type: 3, state: 1, time_range: '永久' },
         ],
-      },
-    })
+      })
     w = mount(editor, { attachTo: document.body })
     await flushPromises()
     expect([lines(w)[0], lines(w)[4]]).toEqual(['滨海路旗舰店', time])
   })
 
   it('keeps a part the merchant edited before the store and the activity came', async () => {
-    let storeCame: (r: Response) => void = () => {}
-    server.answer('/store/list', () => new Promise<Response>((resolve) => (storeCame = resolve)))
-    server.answer('/market/list', { body: { code: 0, data: [] } })
+    const storeCame = later<Outcome<unknown>>()
+    fake.answers.storeList = () => storeCame.promise
+    fake.answers.marketList = () => reply({ code: 0, data: [] })
     w = mount(CreatePoster, { attachTo: document.body })
     await w.find('[data-part="title"]').trigger('click')
     await typeInDialog('周年庆')
-    storeCame(new Response(JSON.stringify({ code: 0, data: [{ store_name: '滨海路旗舰店' }] }), { headers: { 'content-type': 'application/json' } }))
+    storeCame.settle(answered({ code: 0, data: [{ store_name: '滨海路旗舰店' }] }))
     await flushPromises()
     // no ongoing recharge gift: the default dates stand
     expect([lines(w)[0], lines(w)[4]]).toEqual(['周年庆', '活动时间：2019-09-10--2019-09-25'])
   })
 
   it("carries the merchant's payment QR code in the poster when asked, fetched once, and drops it again", async () => {
-    server.answer('/merchant/getMerchantCodes', { body: { code: 0, img: '//pay.example/uploads/paycode-1.png' } })
+    fake.answers.merchantCodes = () => reply({ code: 0, img: '//pay.example/uploads/paycode-1.png' })
     w = mount(CreatePoster, { attachTo: document.body })
     await flushPromises()
     expect(w.find('[data-poster] [data-poster-code]').exists()).toBe(false)
@@ -103,11 +104,11 @@ describe('poster editors', () => {
     await w.find('[data-code-choice="pay"]').trigger('click')
     await flushPromises()
     expect(w.find('[data-poster-code]').exists()).toBe(true)
-    expect(server.to('/merchant/getMerchantCodes')).toHaveLength(1)
+    expect(fake.sent('merchantCodes')).toHaveLength(1)
   })
 
   it('says so when the payment QR code cannot be had, and stays without it', async () => {
-    server.answer('/merchant/getMerchantCodes', 'network')
+    fake.answers.merchantCodes = () => transportFailure()
     w = mount(CreatePoster, { attachTo: document.body })
     await w.find('[data-code-choice="pay"]').trigger('click')
     await flushPromises()
@@ -144,7 +145,7 @@ describe('poster editors', () => {
 
   it('hides the marks, waits 500 ms, renders the area, sends the picture with its title and opens the success screen', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    server.answer('/activity/merchantEditPoster', { body: { code: 0, msg: '海报生成成功', img_url: '/posters/abc.png' } })
+    fake.answers.editPoster = () => reply({ code: 0, msg: '海报生成成功', img_url: '/posters/abc.png' })
     w = mount(CreatePosterOther, { attachTo: document.body })
     await w.find('[data-generate]').trigger('click')
     expect(marks(w)).toBe(false)
@@ -153,7 +154,7 @@ describe('poster editors', () => {
     await vi.advanceTimersByTimeAsync(1)
     await flushPromises()
     expect(renderer.renderPoster).toHaveBeenCalledWith(w.find('[data-poster]').element)
-    expect(server.to('/activity/merchantEditPoster').map((r) => r.body)).toEqual([{ title: '消费返', image: 'data:image/png;base64,iVBORw0KGgo=' }])
+    expect(fake.sent('editPoster')).toEqual([{ title: '消费返', image: 'data:image/png;base64,iVBORw0KGgo=' }])
     expect(toast.success).toHaveBeenCalledWith('制作成功！')
     expect(nav.open).toHaveBeenCalledWith('/marketingPosters/success', { img: '/posters/abc.png' })
   })
@@ -163,8 +164,8 @@ describe('poster editors', () => {
     ['a refusal without a message', { code: 1, msg: '' }, '请检查网络,稍后再试!'],
     ['a success without img_url', { code: 0, msg: '海报生成成功' }, '请检查网络,稍后再试!'],
     ['a path beside a failure code', { code: 1, msg: '存储失败', img_url: '/posters/abc.png' }, '存储失败'],
-  ])('takes %s as a failure: the message, the edited texts and the marks stay, no success screen', async (_name, reply, message) => {
-    server.answer('/activity/merchantEditPoster', { body: reply })
+  ])('takes %s as a failure: the message, the edited texts and the marks stay, no success screen', async (_name, body, message) => {
+    fake.answers.editPoster = () => answered(body)
     w = mount(CreatePoster, { attachTo: document.body })
     await w.find('[data-part="threshold2"]').trigger('click')
     await flushPromises()
@@ -181,7 +182,7 @@ describe('poster editors', () => {
   })
 
   it('on a network failure warns, keeps the texts, leaves the marks hidden and the parts editable', async () => {
-    server.answer('/activity/merchantEditPoster', 'network')
+    fake.answers.editPoster = () => transportFailure()
     w = mount(CreatePoster, { attachTo: document.body })
     await w.find('[data-generate]').trigger('click')
     await new Promise((r) => setTimeout(r, 520))
@@ -216,16 +217,15 @@ describe('template screen', () => {
 
 describe('my posters', () => {
   it('lists each poster in reply order as its picture with its title', async () => {
-    server.answer('/activity/poster', {
-      body: {
+    fake.answers.posterTemplates = () =>
+      reply({
         code: 0,
         msg: '',
         data: [
           { image: '/posters/b.png', title: '消费返' },
           { image: '/posters/a.png', title: '充值送' },
         ],
-      },
-    })
+      })
     w = mount(MyPosters)
     await flushPromises()
     const rows = w.findAll('[data-poster-row]')
@@ -234,7 +234,7 @@ describe('my posters', () => {
   })
 
   it('stays empty, without a message, when the request fails', async () => {
-    server.answer('/activity/poster', 'network')
+    fake.answers.posterTemplates = () => transportFailure()
     w = mount(MyPosters)
     await flushPromises()
     expect(w.findAll('[data-poster-row]')).toHaveLength(0)
@@ -253,7 +253,7 @@ describe('success screen', () => {
     [true, '保存图片到相册成功'],
     [false, '保存失败'],
   ])('hands the picture address to the album and tells how it went (saved %s)', async (saved, alert) => {
-    nav.currentAddress.value = { path: '/marketingPosters/success', query: { img: '/posters/abc.png' } }
+    navigation.show('/marketingPosters/success', { img: '/posters/abc.png' })
     const save = vi.fn(async () => saved)
     withBridge(save)
     w = mount(Success, { attachTo: document.body })

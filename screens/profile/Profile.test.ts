@@ -1,6 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeServer, type FakeServer } from '@/api/fakeServer'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Outcome } from '@/api'
+import { answered, reply, transportFailure } from '@/tests/unit/replies'
+import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
 import Authentication from './Authentication.vue'
 import BusinessData from './BusinessData.vue'
 import ContactCustomer from './ContactCustomer.vue'
@@ -9,24 +11,23 @@ import IndexPage from './IndexPage.vue'
 import StoreQrcode from './StoreQrcode.vue'
 import StoreQrcodeDetail from './StoreQrcodeDetail.vue'
 
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
-const open = vi.hoisted(() => vi.fn())
-vi.mock('@/navigation', () => ({ open, back: vi.fn(), currentAddress: { value: { path: '/myIndex', query: {} } } }))
+const toast = fakeToasts()
+const navigation = fakeNavigation()
+const open = navigation.service.open
+navigation.show('/myIndex')
 
-let server: FakeServer
+const fake = fakeApi()
+provideServices({ api: fake.api, navigation: navigation.service, toast })
 beforeEach(() => {
   vi.clearAllMocks()
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  server = fakeServer()
+  fake.reset()
 })
-afterEach(() => vi.unstubAllGlobals())
 
 const info = { name: 'tavrin_demo', short_name: 'Tavrin示范商户', phone: '13800000000', created_at: '2025-01-15 10:00:00', huifu_rate: 6, zhifu_rate: 0 }
 
 describe('my page', () => {
   it("shows the short name over the account's name and opens each row's screen", async () => {
-    server.answer('/my/info', { body: { code: 0, msg: '', data: info } })
+    fake.answers.myInfo = () => reply({ code: 0, msg: '', data: info })
     const w = mount(IndexPage)
     await flushPromises()
     expect(w.find('[data-short-name]').text()).toBe('Tavrin示范商户')
@@ -40,7 +41,7 @@ describe('my page', () => {
   })
 
   it('keeps both lines empty when the request fails', async () => {
-    server.answer('/my/info', 'network')
+    fake.answers.myInfo = () => transportFailure()
     const w = mount(IndexPage)
     await flushPromises()
     expect(w.find('[data-short-name]').text()).toBe('')
@@ -50,20 +51,19 @@ describe('my page', () => {
 
 describe('business information', () => {
   it('shows the account rows, both rates through changeFv and one row per agreement', async () => {
-    server.answer('/my/info', { body: { code: 0, msg: '', data: info } })
-    server.answer('/merchant/agreement', {
-      body: {
+    fake.answers.myInfo = () => reply({ code: 0, msg: '', data: info })
+    fake.answers.merchantAgreement = () =>
+      reply({
         code: 0,
         msg: '',
         data: [
           { id: 11, title: 'Tavrin付商户服务协议' },
           { id: 12, title: '隐私政策' },
         ],
-      },
-    })
+      })
     const w = mount(BusinessData)
     await flushPromises()
-    expect(server.sent.map((r) => r.path).sort()).toEqual(['/merchant/agreement', '/my/info'])
+    expect(fake.calls.map((c) => c.op).sort()).toEqual(['merchantAgreement', 'myInfo'])
     expect(w.find('[data-field="name"]').text()).toBe('用户名tavrin_demo')
     expect(w.find('[data-field="phone"] .value').text()).toBe('13800000000')
     expect(w.find('[data-field="short_name"] .value').text()).toBe('Tavrin示范商户')
@@ -83,16 +83,16 @@ describe('business information', () => {
     ['', '0.00%'],
     ['3.8', '0.38%'],
   ])('shows a rate of %j as %j', async (value, shown) => {
-    server.answer('/my/info', { body: { code: 0, msg: '', data: { ...info, huifu_rate: value } } })
-    server.answer('/merchant/agreement', { body: { code: 0, msg: '', data: [] } })
+    fake.answers.myInfo = () => reply({ code: 0, msg: '', data: { ...info, huifu_rate: value } })
+    fake.answers.merchantAgreement = () => reply({ code: 0, msg: '', data: [] })
     const w = mount(BusinessData)
     await flushPromises()
     expect(w.find('[data-rate="wechat"] .value').text()).toBe(shown)
   })
 
   it('says "请稍后再试！" when the account request fails; an empty agreement list leaves the heading alone', async () => {
-    server.answer('/my/info', { body: {}, status: 500 })
-    server.answer('/merchant/agreement', { body: { code: 0, msg: '', data: [] } })
+    fake.answers.myInfo = () => ({ ok: false, reason: 'status', status: 500, body: {} })
+    fake.answers.merchantAgreement = () => reply({ code: 0, msg: '', data: [] })
     const w = mount(BusinessData)
     await flushPromises()
     expect(toast.info.mock.calls).toEqual([['请稍后再试！']])
@@ -104,7 +104,7 @@ describe('business information', () => {
 
 describe('store QR codes', () => {
   it("loads the scheme-less picture address with this page's scheme", async () => {
-    server.answer('/merchant/getMerchantCodes', { body: { code: 0, msg: '', img: '//pay.example.com/uploads/paycode-1.png' } })
+    fake.answers.merchantCodes = () => reply({ code: 0, msg: '', img: '//pay.example.com/uploads/paycode-1.png' })
     const w = mount(StoreQrcodeDetail)
     await flushPromises()
     const img = w.find('[data-qrcode]')
@@ -113,10 +113,10 @@ describe('store QR codes', () => {
   })
 
   it.each([
-    ['a failure warns and shows no picture', 'network' as const, [['请检查网络，稍后再试！']]],
-    ['a reply without img shows no picture', { body: { code: 0, msg: '' } }, []],
-  ])('%s', async (_what, answer, warnings) => {
-    server.answer('/merchant/getMerchantCodes', answer)
+    ['a failure warns and shows no picture', { ok: false, reason: 'network' }, [['请检查网络，稍后再试！']]],
+    ['a reply without img shows no picture', answered({ code: 0, msg: '' }), []],
+  ] satisfies [string, Outcome<unknown>, string[][]][])('%s', async (_what, answer, warnings) => {
+    fake.answers.merchantCodes = () => answer
     const w = mount(StoreQrcodeDetail)
     await flushPromises()
     expect(w.find('[data-qrcode]').exists()).toBe(false)
@@ -130,15 +130,13 @@ describe('store QR codes', () => {
     expect(rows.map((r) => r.text())).toEqual(Array(3).fill('Velmora珠宝xx省xx市xx区xxx'))
     await rows[2].trigger('click')
     expect(open.mock.calls).toEqual([['/myIndex/storeQrcodeDetail', { id: '3' }]])
-    expect(server.sent).toEqual([])
+    expect(fake.calls).toEqual([])
   })
 })
 
 describe('authentication', () => {
   it('masks the identity number (first 3, last 4) and the card number (15 asterisks, last 4)', async () => {
-    server.answer('/merchant/getBankCard', {
-      body: { code: 0, msg: '', data: { bank_name: '林晓东', id_number: '440305198806121234', open_card: '招商银行深圳科技园支行', bank_card: '6214830112346490123' } },
-    })
+    fake.answers.bankCard = () => reply({ code: 0, msg: '', data: { bank_name: '林晓东', id_number: '440305198806121234', open_card: '招商银行深圳科技园支行', bank_card: '6214830112346490123' } })
     const w = mount(Authentication)
     await flushPromises()
     expect(w.find('[data-holder]').text()).toBe('姓名：林晓东')
@@ -148,9 +146,9 @@ describe('authentication', () => {
   })
 
   it('shows the labels alone on a failure, and an empty number line for a reply without a card', async () => {
-    server.answer('/merchant/getBankCard', 'network')
+    fake.answers.bankCard = () => transportFailure()
     const failed = mount(Authentication)
-    server.answer('/merchant/getBankCard', { body: { code: 0, msg: '', data: { bank_name: '林晓东', open_card: '招商银行' } } })
+    fake.answers.bankCard = () => reply({ code: 0, msg: '', data: { bank_name: '林晓东', open_card: '招商银行' } })
     const noCard = mount(Authentication)
     await flushPromises()
     expect(failed.find('[data-holder]').text()).toBe('姓名：')

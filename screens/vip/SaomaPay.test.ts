@@ -1,10 +1,13 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BarcodeFormat } from '@/app/bridge/bridge'
+import { fakeNavigation, provideServices } from '@/tests/unit/services'
 import SaomaPay from './SaomaPay.vue'
 
-const open = vi.hoisted(() => vi.fn())
-vi.mock('@/navigation', () => ({ open, back: vi.fn(), useAddress: () => ({ path: '/vipIndex/saomaPay', query: { id: 7 } }) }))
+const navigation = fakeNavigation()
+const open = navigation.service.open
+navigation.show('/vipIndex/saomaPay', { id: 7 })
+provideServices({ navigation: navigation.service })
 
 const events: string[] = []
 let codeHandler: ((code: string, format: BarcodeFormat) => void) | null

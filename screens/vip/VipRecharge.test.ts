@@ -1,13 +1,16 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeServer, type FakeServer } from '@/api/fakeServer'
+import type { Outcome } from '@/api'
+import { answered, later, reply } from '@/tests/unit/replies'
+import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
 import { depositBody, type RechargeTier, tiersOf } from './records'
 import VipRecharge from './VipRecharge.vue'
 
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
-const open = vi.hoisted(() => vi.fn())
-vi.mock('@/navigation', () => ({ open, back: vi.fn(), useAddress: () => ({ path: '/vipIndex/vipRecharge', query: { id: 7 } }) }))
+const toast = fakeToasts()
+const fake = fakeApi()
+const navigation = fakeNavigation()
+const open = navigation.service.open
+navigation.show('/vipIndex/vipRecharge', { id: 7 })
 
 const THREE: RechargeTier[] = [
   { recharge: 100, give: 20 },
@@ -17,6 +20,7 @@ const THREE: RechargeTier[] = [
 const gift = (amount: number, giveMoney: number, activityContent: string) => ({ amount, giveMoney, activityContent, memberId: 7 })
 const none = (amount: string) => ({ amount, giveMoney: 0, activityContent: '', memberId: 7 })
 
+provideServices({ api: fake.api, navigation: navigation.service, toast })
 describe('recharge tier and body', () => {
   it.each([
     ['99', THREE, none('99')],
@@ -109,16 +113,15 @@ describe('tiers of activity_content', () => {
 })
 
 describe('recharge screen', () => {
-  let server: FakeServer
-  const ongoing = (activity_content: unknown) => ({ body: { code: 0, msg: '', data: [{ id: 3, activity_type: 1, state: 1, activity_content }] } })
+  const ongoing = (activity_content: unknown) => answered({ code: 0, msg: '', data: [{ id: 3, activity_type: 1, state: 1, activity_content }] })
   const TIERS_TEXT = JSON.stringify(THREE)
 
   beforeEach(() => {
     vi.clearAllMocks()
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    server = fakeServer({ '/market/list': ongoing(TIERS_TEXT), '/merchant/MemberDeposit': { body: { code: 0, msg: '充值成功' } } })
+    fake.reset()
+    fake.answers.marketList = () => ongoing(TIERS_TEXT)
+    fake.answers.memberDeposit = () => reply({ code: 0, msg: '充值成功' })
   })
-  afterEach(() => vi.unstubAllGlobals())
 
   /** "充值", then "确认充值" in the dialog that asks */
   async function tapAndConfirm(w: ReturnType<typeof mount>) {
@@ -135,7 +138,7 @@ describe('recharge screen', () => {
   it('asks for the ongoing recharge gift and lists its tiers in stored order', async () => {
     const w = mount(VipRecharge)
     await flushPromises()
-    expect(server.to('/market/list').map((r) => r.body)).toEqual([{ activity_type: 1, state: 1 }])
+    expect(fake.sent('marketList')).toEqual([{ activity_type: 1, state: 1 }])
     expect(w.findAll('[data-tier]').map((t) => t.text())).toEqual(['充值100元送20元', '充值200元送50元', '充值300元送150元'])
     expect(w.find('input[name="amount"]').attributes('placeholder')).toBe('自定义充值金额(元)')
     expect(w.text()).toContain('充值金额(元)')
@@ -145,21 +148,21 @@ describe('recharge screen', () => {
     const w = mount(VipRecharge)
     await flushPromises()
     await recharge(w, '250')
-    const [sent] = server.to('/merchant/MemberDeposit')
-    // the body exactly as published; the request key travels in the Idempotency-Key header
+    const [sent] = fake.to('memberDeposit')
+    // the body exactly as published; the request key goes beside it (the client sends it as the Idempotency-Key header)
     expect(sent.body).toEqual({ amount: 300, giveMoney: 50, activityContent: '充200送50', memberId: 7 })
-    expect(sent.idempotencyKey).toMatch(/^[0-9a-f]{32}$/)
+    expect(sent.options?.idempotencyKey).toMatch(/^[0-9a-f]{32}$/)
     expect(toast.success.mock.calls).toEqual([['充值成功']])
     expect(open.mock.calls).toEqual([['/vipIndex/vipDeail', { id: 7 }]])
   })
 
   it.each([
-    ['a refusal with its message', { body: { code: 1, msg: '充值金额格式错误，最多两位小数' } }, '充值金额格式错误，最多两位小数'],
-    ['a refusal without a message', { body: { code: 1, msg: '' } }, '充值失败'],
-    ['a reply that is no envelope', { body: 'ok' }, '充值失败'],
-    ['a refusal by status', { body: { code: 1, msg: '请求过多' }, status: 429 }, '请检查网络,稍后再试'],
-  ])('on %s shows a warning, stays with the amount typed and can try again', async (_what, answer, warning) => {
-    server.answer('/merchant/MemberDeposit', answer)
+    ['a refusal with its message', answered({ code: 1, msg: '充值金额格式错误，最多两位小数' }), '充值金额格式错误，最多两位小数'],
+    ['a refusal without a message', answered({ code: 1, msg: '' }), '充值失败'],
+    ['a reply that is no envelope', answered('ok'), '充值失败'],
+    ['a refusal by status', { ok: false, reason: 'status', status: 429, body: { code: 1, msg: '请求过多' } }, '请检查网络,稍后再试'],
+  ] satisfies [string, Outcome<unknown>, string][])('on %s shows a warning, stays with the amount typed and can try again', async (_what, answer, warning) => {
+    fake.answers.memberDeposit = () => answer
     const w = mount(VipRecharge)
     await flushPromises()
     await recharge(w, '12.34')
@@ -169,7 +172,7 @@ describe('recharge screen', () => {
     expect((w.find('input[name="amount"]').element as HTMLInputElement).value).toBe('12.34')
     await tapAndConfirm(w)
     // the second tap is the same recharge: same body, same request key
-    const [first, again] = server.to('/merchant/MemberDeposit').map((r) => ({ body: r.body, key: r.idempotencyKey }))
+    const [first, again] = fake.to('memberDeposit').map((c) => ({ body: c.body, key: c.options?.idempotencyKey }))
     expect(first).toEqual({ body: none('12.34'), key: expect.any(String) })
     expect(again).toEqual(first)
   })
@@ -194,9 +197,9 @@ describe('recharge screen', () => {
     expect(w.find('[data-confirm-text]').text()).toBe('充值230元，赠送50元，到账280元')
     await w.find('.van-dialog__cancel').trigger('click')
     await flushPromises()
-    expect(server.to('/merchant/MemberDeposit')).toEqual([])
+    expect(fake.sent('memberDeposit')).toEqual([])
     await tapAndConfirm(w)
-    expect(server.to('/merchant/MemberDeposit').map((r) => r.body)).toEqual([gift(280, 50, '充200送50')])
+    expect(fake.sent('memberDeposit')).toEqual([gift(280, 50, '充200送50')])
   })
 
   it('asks for an amount before anything else, and takes no more than the largest recharge', async () => {
@@ -208,7 +211,7 @@ describe('recharge screen', () => {
     await w.find('input[name="amount"]').setValue('50000.01')
     expect((w.find('input[name="amount"]').element as HTMLInputElement).value).toBe('')
     expect(toast.warning).toHaveBeenLastCalledWith('单笔充值金额不能超过50000.00元')
-    expect(server.to('/merchant/MemberDeposit')).toEqual([])
+    expect(fake.sent('memberDeposit')).toEqual([])
   })
 
   describe('a reply that was lost', () => {
@@ -216,17 +219,13 @@ describe('recharge screen', () => {
     afterEach(() => vi.useRealTimers())
 
     /** answers each recharge with the next of `queue`; the last one answers every later one */
-    const inTurn = (...queue: (() => Promise<Response>)[]) => server.answer('/merchant/MemberDeposit', () => (queue.length > 1 ? queue.shift()! : queue[0])())
-    const NETWORK = () => Promise.reject(new TypeError('Failed to fetch'))
-    const answered =
-      (body: unknown, status = 200) =>
-      () =>
-        Promise.resolve(new Response(JSON.stringify(body), { status }))
+    const inTurn = (...queue: Outcome<unknown>[]) => (fake.answers.memberDeposit = () => (queue.length > 1 ? queue.shift()! : queue[0]))
+    const NETWORK: Outcome<never> = { ok: false, reason: 'network' }
 
     it.each([
       ['no connection', NETWORK],
-      ['a server error (HTTP 502)', answered({}, 502)],
-    ])('after %s asks again with the same request and key, and takes the answer as the outcome', async (_what, lost) => {
+      ['a server error (HTTP 502)', { ok: false, reason: 'status', status: 502, body: {} }],
+    ] satisfies [string, Outcome<unknown>][])('after %s asks again with the same request and key, and takes the answer as the outcome', async (_what, lost) => {
       inTurn(lost, answered({ code: 0, msg: '充值成功' }))
       const w = mount(VipRecharge)
       await vi.runAllTimersAsync()
@@ -237,11 +236,11 @@ describe('recharge screen', () => {
       await vi.advanceTimersByTimeAsync(2000)
       expect(toast.success.mock.calls).toEqual([['充值成功']])
       expect(open.mock.calls).toEqual([['/vipIndex/vipDeail', { id: 7 }]])
-      const sent = server.to('/merchant/MemberDeposit')
+      const sent = fake.to('memberDeposit')
       expect(sent).toHaveLength(2)
       expect(sent[1].body).toEqual(sent[0].body)
-      expect(sent[0].idempotencyKey).toMatch(/^[0-9a-f]{32}$/)
-      expect(sent[1].idempotencyKey).toBe(sent[0].idempotencyKey)
+      expect(sent[0].options?.idempotencyKey).toMatch(/^[0-9a-f]{32}$/)
+      expect(sent[1].options?.idempotencyKey).toBe(sent[0].options?.idempotencyKey)
     })
 
     it('with no answer at all says the outcome is unknown, stays, and a new tap is still the same recharge', async () => {
@@ -254,11 +253,11 @@ describe('recharge screen', () => {
       expect(toast.warning.mock.calls).toEqual([['充值结果未知，请在会员详情中核对余额，勿重复充值']])
       expect(w.find('[data-confirming]').exists()).toBe(false)
       expect(open).not.toHaveBeenCalled()
-      expect(server.to('/merchant/MemberDeposit')).toHaveLength(4)
+      expect(fake.sent('memberDeposit')).toHaveLength(4)
       await tapAndConfirm(w)
-      const keys = new Set(server.to('/merchant/MemberDeposit').map((r) => r.idempotencyKey))
+      const keys = new Set(fake.to('memberDeposit').map((c) => c.options?.idempotencyKey))
       expect(keys.size).toBe(1)
-      expect(server.to('/merchant/MemberDeposit')).toHaveLength(5)
+      expect(fake.sent('memberDeposit')).toHaveLength(5)
     })
   })
 
@@ -269,36 +268,36 @@ describe('recharge screen', () => {
       await recharge(w, '99')
       w.unmount()
     }
-    const [a, b] = server.to('/merchant/MemberDeposit').map((r) => r.idempotencyKey)
+    const [a, b] = fake.to('memberDeposit').map((c) => c.options?.idempotencyKey)
     expect(a).toEqual(expect.any(String))
     expect(a).not.toBe(b)
   })
 
   it('sends one recharge for a second tap while the first is on its way', async () => {
-    let settle: (r: Response) => void = () => {}
-    server.answer('/merchant/MemberDeposit', () => new Promise<Response>((r) => (settle = r)))
+    const held = later<Outcome<unknown>>()
+    fake.answers.memberDeposit = () => held.promise
     const w = mount(VipRecharge)
     await flushPromises()
     await recharge(w, '100')
     await tapAndConfirm(w)
-    settle(new Response(JSON.stringify({ code: 0, msg: '充值成功' })))
+    held.settle(answered({ code: 0, msg: '充值成功' }))
     await flushPromises()
-    expect(server.to('/merchant/MemberDeposit')).toHaveLength(1)
+    expect(fake.sent('memberDeposit')).toHaveLength(1)
     expect(open).toHaveBeenCalledTimes(1)
   })
 
   it.each([
-    ['no ongoing activity', { body: { code: 0, msg: '', data: [] } }, null],
+    ['no ongoing activity', answered({ code: 0, msg: '', data: [] }), null],
     ['an activity_content that is no JSON', ongoing('充100送20'), null],
     ['an activity_content that is no list of tiers', ongoing('{"recharge":100,"give":20}'), null],
-    ['a failed activity request', 'network' as const, '请检查网络稍后再试！'],
-  ])('with %s shows no tier and sends every recharge without a gift', async (_what, answer, warning) => {
-    server.answer('/market/list', answer)
+    ['a failed activity request', { ok: false, reason: 'network' }, '请检查网络稍后再试！'],
+  ] satisfies [string, Outcome<unknown>, string | null][])('with %s shows no tier and sends every recharge without a gift', async (_what, answer, warning) => {
+    fake.answers.marketList = () => answer
     const w = mount(VipRecharge)
     await flushPromises()
     expect(w.find('[data-tiers]').exists()).toBe(false)
     expect(toast.warning.mock.calls).toEqual(warning ? [[warning]] : [])
     await recharge(w, '300')
-    expect(server.to('/merchant/MemberDeposit').map((r) => r.body)).toEqual([none('300')])
+    expect(fake.sent('memberDeposit')).toEqual([none('300')])
   })
 })

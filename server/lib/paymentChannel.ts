@@ -11,7 +11,10 @@
 //   money of it moves. The answer says whether the customer may show the same code again.
 // - refund: give back part or all of a paid charge, once per refund number (a repeat of
 //   the same refund number is answered as the first and moves nothing).
-import { appendFileSync, existsSync, readFileSync } from 'node:fs'
+import { keepEntry, openLedger, type LedgerEntry, type SandboxLedger } from './sandboxLedger'
+import { sandboxOutcome } from './sandboxOutcomes'
+
+export { sandboxOutcome } from './sandboxOutcomes'
 
 /** Order origin of a wallet: 1 Alipay, 2 WeChat. */
 export type WalletOrigin = 1 | 2
@@ -63,26 +66,6 @@ export interface PaymentChannel {
 const WECHAT = /^1[0-5]\d{16}$/
 const ALIPAY = /^(2[5-9]|30)\d{16}$/
 
-/**
- * The sandbox's test codes: a wallet code whose third to sixth digits are 0909 acts out
- * the outcome its seventh digit names (see server/README.md); any other code is paid at once.
- */
-export const SANDBOX_OUTCOMES = {
-  '1': 'refused',
-  '2': 'payingThenPaid',
-  '3': 'payingThenTimedOut',
-  '4': 'noAnswerPaid',
-  '5': 'noAnswerNotTaken',
-  '6': 'slowPaid',
-} as const
-export type SandboxOutcome = (typeof SANDBOX_OUTCOMES)[keyof typeof SANDBOX_OUTCOMES] | 'paid'
-
-/** The outcome the sandbox acts out for a code it takes. */
-export function sandboxOutcome(code: string): SandboxOutcome {
-  if (code.slice(2, 6) !== '0909') return 'paid'
-  return SANDBOX_OUTCOMES[code[6] as keyof typeof SANDBOX_OUTCOMES] ?? 'paid'
-}
-
 export interface SandboxOptions {
   /** the channel's own books, kept across restarts of the server (a real channel is another system) */
   ledgerFile?: string
@@ -93,16 +76,6 @@ export interface SandboxOptions {
   now?: () => number
 }
 
-interface LedgerEntry {
-  orderNumber: string
-  outcome: SandboxOutcome
-  state: 'paid' | 'paying' | 'closed'
-  askedAt: number
-}
-
-/** the charges the sandbox remembers in memory (the ordinary ones need no books) */
-const REMEMBERED = 10_000
-
 /**
  * The sandbox: an 18-digit code beginning 10 to 15 is a WeChat code, 25 to 30 an Alipay
  * code (the wallets' own numbering). Ordinary codes are paid at once; the test codes of
@@ -110,86 +83,89 @@ const REMEMBERED = 10_000
  * ledger file so that a restarted server finds the channel as it left it.
  */
 export function sandboxChannel(options: SandboxOptions = {}): PaymentChannel {
-  const now = options.now ?? Date.now
-  const confirmAfterMs = options.confirmAfterMs ?? 5_000
-  const noAnswerMs = options.noAnswerMs ?? 8_000
-  const ledger = new Map<string, LedgerEntry>()
-  if (options.ledgerFile && existsSync(options.ledgerFile)) {
-    for (const line of readFileSync(options.ledgerFile, 'utf8').split('\n')) {
-      if (line.trim() === '') continue
-      try {
-        const e = JSON.parse(line) as LedgerEntry
-        ledger.set(e.orderNumber, e)
-      } catch {
-        // a line cut short by a crash: the charge it described was never answered
-      }
-    }
+  const sandbox: Sandbox = {
+    ledger: openLedger(options.ledgerFile),
+    now: options.now ?? Date.now,
+    confirmAfterMs: options.confirmAfterMs ?? 5_000,
+    noAnswerMs: options.noAnswerMs ?? 8_000,
   }
-  const keep = (e: LedgerEntry) => {
-    ledger.delete(e.orderNumber)
-    ledger.set(e.orderNumber, e)
-    if (ledger.size > REMEMBERED) ledger.delete(ledger.keys().next().value as string)
-    if (options.ledgerFile && e.outcome !== 'paid') appendFileSync(options.ledgerFile, `${JSON.stringify(e)}\n`)
-  }
-  /** a paying charge becomes paid once the customer has confirmed */
-  const current = (e: LedgerEntry): LedgerEntry => {
-    if (e.state === 'paying' && e.outcome === 'payingThenPaid' && now() - e.askedAt >= confirmAfterMs) {
-      const paid = { ...e, state: 'paid' as const }
-      keep(paid)
-      return paid
-    }
-    return e
-  }
-
   return {
-    identify(code) {
-      if (WECHAT.test(code)) return 2
-      if (ALIPAY.test(code)) return 1
-      return null
-    },
-    async charge(request) {
-      const outcome = sandboxOutcome(request.code)
-      const entry = (state: LedgerEntry['state']): LedgerEntry => ({ orderNumber: request.orderNumber, outcome, state, askedAt: now() })
-      switch (outcome) {
-        case 'refused':
-          return { ok: false, msg: '余额不足，请顾客更换付款方式' }
-        case 'payingThenPaid':
-        case 'payingThenTimedOut':
-          keep(entry('paying'))
-          return { paying: true }
-        case 'noAnswerPaid':
-          keep(entry('paid'))
-          await delay(noAnswerMs)
-          throw new Error('sandbox: the connection broke before the answer')
-        case 'noAnswerNotTaken':
-          await delay(noAnswerMs)
-          throw new Error('sandbox: the request never reached the channel')
-        case 'slowPaid':
-          keep(entry('paid'))
-          await delay(noAnswerMs)
-          return { ok: true }
-        default:
-          keep(entry('paid'))
-          return { ok: true }
-      }
-    },
-    async query(orderNumber) {
-      const e = ledger.get(orderNumber)
-      return e ? current(e).state : 'unknown'
-    },
-    async reverse(orderNumber) {
-      const e = ledger.get(orderNumber)
-      if (e) keep({ ...e, state: 'closed' })
-      else keep({ orderNumber, outcome: 'noAnswerNotTaken', state: 'closed', askedAt: now() })
-      // a wallet code whose charge was closed is spent; a code the channel never saw is not
-      return { codeReusable: e === undefined }
-    },
-    async refund(request) {
-      const e = ledger.get(request.orderNumber)
-      if (e && e.state === 'closed') return { ok: false, msg: '原交易已关闭，无法退款' }
-      return { ok: true }
-    },
+    identify: sandboxIdentify,
+    charge: (request) => sandboxCharge(sandbox, request),
+    query: (orderNumber) => sandboxQuery(sandbox, orderNumber),
+    reverse: (orderNumber) => sandboxReverse(sandbox, orderNumber),
+    refund: (request) => sandboxRefund(sandbox, request),
   }
+}
+
+/** the state of one sandbox channel: its books, its clock and its waits */
+interface Sandbox {
+  ledger: SandboxLedger
+  now: () => number
+  confirmAfterMs: number
+  noAnswerMs: number
+}
+
+function sandboxIdentify(code: string): WalletOrigin | null {
+  if (WECHAT.test(code)) return 2
+  if (ALIPAY.test(code)) return 1
+  return null
+}
+
+async function sandboxCharge(sandbox: Sandbox, request: ChargeRequest): Promise<ChargeResult> {
+  const outcome = sandboxOutcome(request.code)
+  const keep = (state: LedgerEntry['state']) => keepEntry(sandbox.ledger, { orderNumber: request.orderNumber, outcome, state, askedAt: sandbox.now() })
+  switch (outcome) {
+    case 'refused':
+      return { ok: false, msg: '余额不足，请顾客更换付款方式' }
+    case 'payingThenPaid':
+    case 'payingThenTimedOut':
+      keep('paying')
+      return { paying: true }
+    case 'noAnswerPaid':
+      keep('paid')
+      await delay(sandbox.noAnswerMs)
+      throw new Error('sandbox: the connection broke before the answer')
+    case 'noAnswerNotTaken':
+      await delay(sandbox.noAnswerMs)
+      throw new Error('sandbox: the request never reached the channel')
+    case 'slowPaid':
+      keep('paid')
+      await delay(sandbox.noAnswerMs)
+      return { ok: true }
+    default:
+      keep('paid')
+      return { ok: true }
+  }
+}
+
+async function sandboxQuery(sandbox: Sandbox, orderNumber: string): Promise<ChargeState> {
+  const e = sandbox.ledger.entries.get(orderNumber)
+  return e ? currentEntry(sandbox, e).state : 'unknown'
+}
+
+/** a paying charge becomes paid once the customer has confirmed */
+function currentEntry(sandbox: Sandbox, e: LedgerEntry): LedgerEntry {
+  if (e.state === 'paying' && e.outcome === 'payingThenPaid' && sandbox.now() - e.askedAt >= sandbox.confirmAfterMs) {
+    const paid = { ...e, state: 'paid' as const }
+    keepEntry(sandbox.ledger, paid)
+    return paid
+  }
+  return e
+}
+
+async function sandboxReverse(sandbox: Sandbox, orderNumber: string): Promise<ReverseResult> {
+  const e = sandbox.ledger.entries.get(orderNumber)
+  if (e) keepEntry(sandbox.ledger, { ...e, state: 'closed' })
+  else keepEntry(sandbox.ledger, { orderNumber, outcome: 'noAnswerNotTaken', state: 'closed', askedAt: sandbox.now() })
+  // a wallet code whose charge was closed is spent; a code the channel never saw is not
+  return { codeReusable: e === undefined }
+}
+
+async function sandboxRefund(sandbox: Sandbox, request: RefundRequest): Promise<RefundResult> {
+  const e = sandbox.ledger.entries.get(request.orderNumber)
+  if (e && e.state === 'closed') return { ok: false, msg: '原交易已关闭，无法退款' }
+  return { ok: true }
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref())

@@ -1,13 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { sandboxChannel } from '../../server/lib/paymentChannel'
+import { freePort } from '../freePort'
 import { at, cameraPage, collect, withCamera } from './scanToCharge'
 import { DEMO_PASSWORD, DEMO_PHONE, launchBrowser, phonePage, settle, signIn, useStack, type Stack } from './stack'
 
@@ -70,6 +70,26 @@ async function overviewFigures(page: Page): Promise<string[]> {
 const cents = (yuanText: string) => Math.round(Number(yuanText.replace(/[^\d.]/g, '')) * 100)
 const count = (text: string) => Number(text.replace('笔', ''))
 
+describe('a payment code that ZXing cannot find in the picture', () => {
+  // one of the module layouts ZXing's detector misses (as about one code in sixty is): in this
+  // camera's picture it reads no code at all, however long it looks
+  const MISSED_BY_ZXING = '137300000000000184'
+
+  it('is read all the same and charged once: 收款成功！ and one bill', async () => {
+    await withCamera(MISSED_BY_ZXING, async (browser) => {
+      const { context, page, errors } = await cameraPage(browser, journey.stack)
+      const before = ordersOfStates(journey.stack.dbFile)
+      await collect(page, '7.3')
+      await page.getByText('收款成功！').waitFor({ state: 'visible', timeout: 15000 })
+      await at(page, '/receivablesIndex')
+      expect(ordersOfStates(journey.stack.dbFile)).toEqual({ ...before, paid: before.paid + 1 })
+      expect(query<{ c: number }>(journey.stack.dbFile, 'select amount_cents as c from orders order by id desc limit 1')).toEqual({ c: 730 })
+      expect(errors).toEqual([])
+      await context.close()
+    })
+  })
+})
+
 describe('charges the customer confirms on the phone', () => {
   it('"user is paying" then paid: the scan screen waits with the amount, then 收款成功！, one bill', async () => {
     await withCamera(PAYING_THEN_PAID, async (browser) => {
@@ -124,16 +144,6 @@ describe('charges the customer confirms on the phone', () => {
     })
   })
 })
-
-async function freePort(): Promise<number> {
-  const server = createServer()
-  server.listen(0, '127.0.0.1')
-  await once(server, 'listening')
-  const { port } = server.address() as { port: number }
-  server.close()
-  await once(server, 'close')
-  return port
-}
 
 /** The server as an operator starts it: its own process on a data folder. */
 async function startServerProcess(dataDir: string, port: number): Promise<{ child: ChildProcess; origin: string; output: () => string }> {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import pg from 'pg'
-import { freePort } from './processes'
+import { freePort } from '../freePort'
 
 const run = promisify(execFile)
 const PG_BIN = process.env.PG_BIN || '/usr/lib/postgresql/15/bin'
@@ -25,9 +25,7 @@ export interface Cluster {
   port: number
   /** the address of database `name` (postgres by default) */
   url(name?: string): string
-  /** `pg_ctl restart -m fast`: every connection ends, the server is away until it is back */
-  restart(): Promise<void>
-  /** `pg_ctl stop -m fast` */
+  /** `pg_ctl stop -m fast`: every connection ends, the server is away until `start` */
   halt(): Promise<void>
   start(): Promise<void>
   /** a standby becomes a primary */
@@ -52,7 +50,6 @@ export async function startCluster(options: { standbyOf?: Cluster; port?: number
   const cluster: Cluster = {
     port,
     url: (name = 'postgres') => `postgres://tavrin@127.0.0.1:${port}/${name}`,
-    restart: async () => void (await ctl('-m', 'fast', '-o', serverOptions, 'restart')),
     halt: async () => void (await ctl('-m', 'fast', 'stop')),
     start: async () => void (await ctl('-o', serverOptions, 'start')),
     promote: async () => void (await ctl('promote')),

@@ -116,8 +116,15 @@ describe.skipIf(!existsSync(join(PG_BIN, 'initdb')))('instances whose database g
     const load = startChargeLoad([a, b], token, storeId, 40)
     await until('charges go through', () => load.record.answers.some((x) => x.body?.code === 0), 10_000)
     await sleep(1_000)
+    // a fast restart is down for well under a second, less than the health poller's round on a
+    // busy machine: the database stays down until both instances have said 503 (directly), then starts
     const restartAt = Date.now()
-    await cluster.restart()
+    await cluster.halt()
+    if (direct) {
+      const saidAway = (instance: number) => load.record.health.some((h) => h.instance === instance && h.status === 503 && h.at >= restartAt)
+      await until('both instances say 503 while the database is away', () => saidAway(0) && saidAway(1), 10_000)
+    }
+    await cluster.start()
     const backAt = Date.now()
     await until('both instances charge again', () => servingAgainAt(load.record, 2, backAt) !== null, 20_000)
     await sleep(1_000)
@@ -134,10 +141,7 @@ describe.skipIf(!existsSync(join(PG_BIN, 'initdb')))('instances whose database g
     expect(record.answers.filter((x) => x.status === null)).toEqual([])
     const failed = record.answers.filter((x) => x.body?.code !== 0)
     for (const f of failed) expect(f).toMatchObject({ status: 503, body: BUSY })
-    if (direct) {
-      expect(failed.length).toBeGreaterThan(0)
-      expect(record.health.some((h) => h.status === 503 && h.at >= restartAt && h.at < servedAt)).toBe(true)
-    }
+    if (direct) expect(failed.length).toBeGreaterThan(0)
     expect(servedAt - backAt).toBeLessThan(5_000)
 
     // once the sweeper has settled what the restart left open, every charge answered paid is paid

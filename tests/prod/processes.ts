@@ -2,21 +2,10 @@
 // runs it) on a free port with the given settings, its output kept for the test to read. The
 // tests name the sandbox channel and the demo seed, which a production start leaves off.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { once } from 'node:events'
-import { createServer } from 'node:net'
 import { join } from 'node:path'
+import { freePort } from '../freePort'
 
 export const BUILD = join(process.cwd(), 'build/server')
-
-export async function freePort(): Promise<number> {
-  const server = createServer()
-  server.listen(0, '127.0.0.1')
-  await once(server, 'listening')
-  const { port } = server.address() as { port: number }
-  server.close()
-  await once(server, 'close')
-  return port
-}
 
 export interface ServerProcess {
   origin: string

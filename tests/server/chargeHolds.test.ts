@@ -225,8 +225,10 @@ describe('a restart', () => {
     const again = await startTestApp({ dataDir: first.dataDir, chargeTimes: times, paymentChannel: channel })
     try {
       expect(await openFollowUps(again.app.charges)).toHaveLength(1)
+      // the sign-in's password check is slow on a busy machine: it is not part of the wait
+      const againToken = await again.login()
       const started = Date.now()
-      const outcome = await apiPost(again.app, await again.login(), '/merchant/payResult', { order_number: reply.data.order_number })
+      const outcome = await apiPost(again.app, againToken, '/merchant/payResult', { order_number: reply.data.order_number })
       expect(outcome).toMatchObject({ code: 0, msg: '收款成功', data: { pay_state: 'paid' } })
       expect(Date.now() - started).toBeLessThan(times.resultWaitMs)
       const order = await again.app.db.selectFrom('orders').select('trade_status').where('order_number', '=', reply.data.order_number).executeTakeFirstOrThrow()

@@ -1,3 +1,4 @@
+import { request, type IncomingMessage } from 'node:http'
 import { Migrator, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase } from '../../server/db/index'
@@ -24,46 +25,63 @@ interface Frame {
   comment?: boolean
 }
 
-/** One open stream over real HTTP: the frames so far, waiting for more, closing. */
+/**
+ * One open stream over real HTTP: the frames so far, waiting for more, closing. It has a
+ * connection of its own, gone with the stream: an aborted fetch makes its pool open spare
+ * connections that sit unused, and a server stopping waits for them (4 s, the pool's keep-alive).
+ */
 async function openStream(base: string, token: string | null, lastId?: string) {
-  const abort = new AbortController()
   const headers: Record<string, string> = {}
   if (token) headers.authorization = token
   if (lastId !== undefined) headers['last-event-id'] = lastId
-  const res = await fetch(`${base}/webApi/payments/stream`, { headers, signal: abort.signal })
+  const req = request(`${base}/webApi/payments/stream`, { headers, agent: false })
+  const incoming = await new Promise<IncomingMessage>((resolve, reject) => {
+    req.once('response', resolve)
+    req.once('error', reject)
+    req.end()
+  })
+  // the reset of a stream closed here
+  req.on('error', () => {})
+  incoming.setEncoding('utf8')
+  const status = incoming.statusCode ?? 0
+  const res = {
+    status,
+    headers: { get: (name: string) => (incoming.headers[name.toLowerCase()] === undefined ? null : String(incoming.headers[name.toLowerCase()])) },
+    /** the body of a refusal */
+    json: async (): Promise<unknown> => JSON.parse(await refusal),
+  }
   const frames: Frame[] = []
   let ended = false
   let wake: () => void = () => {}
-  if (res.ok && res.body) {
-    void (async () => {
-      const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
-      let buf = ''
-      try {
-        for (;;) {
-          const { value, done } = await reader.read()
-          if (done) break
-          buf += value
-          let cut
-          while ((cut = buf.indexOf('\n\n')) >= 0) {
-            const block = buf.slice(0, cut)
-            buf = buf.slice(cut + 2)
-            const f: Frame = {}
-            for (const line of block.split('\n')) {
-              if (line.startsWith(':')) f.comment = true
-              const m = /^(id|event|data): (.*)$/.exec(line)
-              if (m) f[m[1] as 'id' | 'event' | 'data'] = m[2]
-            }
-            frames.push(f)
-            wake()
-          }
-        }
-      } catch {
-        /* aborted */
+  let buf = ''
+  const refusal = new Promise<string>((resolve) => {
+    let text = ''
+    incoming.on('data', (chunk: string) => {
+      if (status !== 200) {
+        text += chunk
+        return
       }
+      buf += chunk
+      let cut
+      while ((cut = buf.indexOf('\n\n')) >= 0) {
+        const block = buf.slice(0, cut)
+        buf = buf.slice(cut + 2)
+        const f: Frame = {}
+        for (const line of block.split('\n')) {
+          if (line.startsWith(':')) f.comment = true
+          const m = /^(id|event|data): (.*)$/.exec(line)
+          if (m) f[m[1] as 'id' | 'event' | 'data'] = m[2]
+        }
+        frames.push(f)
+        wake()
+      }
+    })
+    incoming.on('close', () => {
       ended = true
       wake()
-    })()
-  }
+      resolve(text)
+    })
+  })
   return {
     res,
     frames,
@@ -81,7 +99,7 @@ async function openStream(base: string, token: string | null, lastId?: string) {
         })
       }
     },
-    close: () => abort.abort(),
+    close: () => req.destroy(),
   }
 }
 

@@ -4,6 +4,24 @@ import { addDays, formatLocalDate, formatLocalDateTime, isValidDate, localDateTi
 const iso = (ms: number) => new Date(ms).toISOString()
 const HOUR = 3600_000
 
+/**
+ * The instants of a sweep at which two readings differ (the first ten), checked in one expect:
+ * an expect per instant costs more than the readings themselves over a sweep this long.
+ */
+function differences(instants: Iterable<number>, read: (ms: number) => string, want: (ms: number) => string): string[] {
+  const found: string[] = []
+  for (const ms of instants) {
+    const [got, expected] = [read(ms), want(ms)]
+    if (got !== expected && found.push(`${iso(ms)}: ${got}, not ${expected}`) === 10) break
+  }
+  return found
+}
+
+/** from `from` below `to`, every `step` ms */
+function* every(from: number, to: number, step: number): Generator<number> {
+  for (let ms = from; ms < to; ms += step) yield ms
+}
+
 describe('localDaysToUtc', () => {
   it.each([
     // zone, first, last, from, to, hours covered
@@ -131,9 +149,14 @@ describe('agreement with a plain Intl reading', () => {
   it.each(zones)('reads the same wall clock in %s over two years, at odd seconds and around every change', (zone) => {
     const start = Date.UTC(2024, 0, 1)
     // every 47 min 13 s for two years, so every hour of the day and every change of offset is passed
-    for (let t = start; t < start + 2 * 366 * 24 * HOUR; t += 2_833_000) {
-      expect(formatLocalDateTime(t, zone)).toBe(intlReading(t, zone))
-    }
+    const instants = every(start, start + 2 * 366 * 24 * HOUR, 2_833_000)
+    expect(
+      differences(
+        instants,
+        (t) => formatLocalDateTime(t, zone),
+        (t) => intlReading(t, zone),
+      ),
+    ).toEqual([])
   })
 
   it.each(zones)('starts every day of two years in %s at its first instant', (zone) => {
@@ -154,7 +177,14 @@ describe('agreement with a plain Intl reading', () => {
       ['America/New_York', Date.UTC(2024, 10, 3, 6)],
       ['Australia/Lord_Howe', Date.UTC(2024, 3, 6, 15)],
     ] as const) {
-      for (let t = change - HOUR; t < change + HOUR; t += 1000) expect(formatLocalDateTime(t, zone)).toBe(intlReading(t, zone))
+      expect(
+        differences(
+          every(change - HOUR, change + HOUR, 1000),
+          (t) => formatLocalDateTime(t, zone),
+          (t) => intlReading(t, zone),
+        ),
+        zone,
+      ).toEqual([])
     }
   })
 })
@@ -184,11 +214,11 @@ describe('localDateTimeFormatter', () => {
       const format = localDateTimeFormatter(zone)
       const from = Date.UTC(2024, 0, 1)
       // every 7 minutes 13 seconds through a year, and each second around the turns of the hour
-      for (let ms = from; ms < from + 366 * 86_400_000; ms += 433_000) expect(format(ms)).toBe(formatLocalDateTime(ms, zone))
-      for (let h = 0; h < 366 * 24; h += 1) {
-        const at = from + h * 3_600_000
-        for (const d of [-1000, 0, 1000, 1_800_000 - 1000, 1_800_000]) expect(format(at + d)).toBe(formatLocalDateTime(at + d, zone))
+      function* instants() {
+        yield* every(from, from + 366 * 86_400_000, 433_000)
+        for (const at of every(from, from + 366 * 86_400_000, HOUR)) for (const d of [-1000, 0, 1000, 1_800_000 - 1000, 1_800_000]) yield at + d
       }
+      expect(differences(instants(), format, (ms) => formatLocalDateTime(ms, zone))).toEqual([])
     },
   )
 })

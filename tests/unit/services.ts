@@ -4,7 +4,7 @@
 import { config, mount } from '@vue/test-utils'
 import { vi, type Mock } from 'vitest'
 import { defineComponent } from 'vue'
-import type { Api, Outcome } from '@/api'
+import type { Api, Outcome, SendOptions } from '@/api'
 import { API_SERVICE } from '@/api/service'
 import type { Address, Query } from '@/navigation/address'
 import { NAVIGATION_SERVICE, type Navigation } from '@/navigation/service'
@@ -13,6 +13,8 @@ import { TOAST_SERVICE, type Toasts } from '@/widgets/toastService'
 export interface Call {
   op: string
   body: Record<string, unknown> | undefined
+  /** what the caller handed beside the body (an act's request key), on calls that hand it */
+  options?: SendOptions
 }
 
 type Answer = (body: Record<string, unknown> | undefined) => Promise<Outcome<unknown>> | Outcome<unknown>
@@ -34,8 +36,8 @@ export function fakeApi() {
   const answers: Partial<Record<keyof Api, Answer>> = {}
   const operations = new Map<string, Mock>()
   const operation = (op: string) =>
-    vi.fn((body?: Record<string, unknown>) => {
-      calls.push({ op, body: body === undefined ? undefined : JSON.parse(JSON.stringify(body)) })
+    vi.fn((body?: Record<string, unknown>, options?: SendOptions) => {
+      calls.push({ op, body: body === undefined ? undefined : JSON.parse(JSON.stringify(body)), ...(options === undefined ? {} : { options: { ...options } }) })
       const answer = answers[op as keyof Api]
       return Promise.resolve(answer ? answer(body) : { ok: false, reason: 'network' })
     })
@@ -53,6 +55,8 @@ export function fakeApi() {
     answers,
     /** the bodies sent to one operation, in order */
     sent: (op: keyof Api) => calls.filter((c) => c.op === op).map((c) => c.body),
+    /** the calls of one operation, in order, each with what it handed beside its body */
+    to: (op: keyof Api) => calls.filter((c) => c.op === op),
     reset() {
       calls.length = 0
       for (const k of Object.keys(answers)) delete answers[k as keyof Api]

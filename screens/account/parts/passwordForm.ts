@@ -1,7 +1,7 @@
 // A form of password rows (the current one, a new one, the new one again): its entries, the
 // rules its submit checks in order, and the submit itself, which sends once at a time.
 import { reactive, ref } from 'vue'
-import { toast } from '@/widgets/toast'
+import { useToast } from '@/widgets/toastService'
 
 /** One masked input of the form. */
 export interface PasswordField<K extends string> {
@@ -22,7 +22,9 @@ export interface PasswordRule<K extends string> {
   warning: string
 }
 
-export function usePasswordForm<K extends string>(keys: readonly K[], rules: () => readonly PasswordRule<K>[]) {
+/** Call it in a screen's setup: its warnings go to the screen's toasts. */
+export function usePasswordForm<K extends string>(keys: readonly K[], rules: readonly PasswordRule<K>[]) {
+  const toast = useToast()
   const entries = reactive(Object.fromEntries(keys.map((k) => [k, '']))) as Record<K, string>
   const saving = ref(false)
 
@@ -32,7 +34,7 @@ export function usePasswordForm<K extends string>(keys: readonly K[], rules: () 
    */
   async function submit<T>(send: (entries: Readonly<Record<K, string>>) => Promise<T>): Promise<T | null> {
     if (saving.value) return null
-    const broken = rules().find((r) => r.broken(entries))
+    const broken = rules.find((r) => r.broken(entries))
     if (broken) {
       toast.warning(broken.warning)
       return null
