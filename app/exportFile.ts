@@ -5,6 +5,8 @@
 import { ref } from 'vue'
 import { apiClient } from '@/api'
 import { serverConfig } from '@/api/serverConfig'
+import type { ResponseEnvelope } from '@/api/envelope'
+import type { Unread } from '@/api/received'
 import { bridge } from '@/app/bridge/bridge'
 import { downloadFile } from '@/app/bridge/saveFile'
 import { toast } from '@/widgets/toast'
@@ -30,7 +32,7 @@ export async function exportFile(name: ExportName, body: object, fallbackName: s
     }
     const { file, envelope } = r.body
     if (!file) {
-      const msg = (envelope as { msg?: unknown } | undefined)?.msg
+      const msg = (envelope as Unread<ResponseEnvelope> | undefined)?.msg
       toast.error(typeof msg === 'string' && msg !== '' ? msg : EXPORT_FAILED)
       return false
     }
