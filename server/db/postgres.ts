@@ -15,8 +15,9 @@
 // - With replicas (DATABASE_REPLICA_URL, db/replicas.ts), a request whose heavy reads were
 //   given a replica (db/readContext.ts) gets connections of that replica, and a statement
 //   of a request that changes data is noted, so its merchant's write mark moves on.
-// - The list pages (db/pageByKey.ts) run as named statements on connections of their own
-//   (`queryPage`), whose plans are made once per connection; see `PAGE_SESSION`.
+// - The list pages (db/pageByKey.ts) and the session check run as named statements on
+//   connections of their own (`queryByName`), whose plans are made once per connection; see
+//   `PAGE_SESSION`.
 import { createHash } from 'node:crypto'
 import pg from 'pg'
 import { isDatabaseUnavailable, isReadOnlyError, StandbyError } from './unavailable'
@@ -222,12 +223,13 @@ export class PostgresConnector {
   }
 
   /**
-   * Runs a list page's statement: by name on the page pool, where its generic plan is made once
-   * per connection (see `PAGE_SESSION`); on a replica when the request's heavy reads were given
-   * one, and on the requests' pool when named statements are off, or cannot be kept (then they
-   * stay off for this connector, and the page runs again there).
+   * Runs a statement whose plan must not depend on its values (a list page, a look-up by a
+   * unique key): by name on the page pool, where its generic plan is made once per connection
+   * (see `PAGE_SESSION`); on a replica when the request's heavy reads were given one, and on the
+   * requests' pool when named statements are off, or cannot be kept (then they stay off for
+   * this connector, and the statement runs again there).
    */
-  async queryPage<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> {
+  async queryByName<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> {
     const onReplica = this.replicas !== null && Boolean(readContext()?.replica)
     const pages = this.pages
     if (!onReplica && pages && this.pageName(text) !== undefined) {
@@ -285,13 +287,17 @@ export class PostgresConnector {
 
   private async runNamed<R extends pg.QueryResultRow>(pool: pg.Pool, text: string, values: unknown[]): Promise<R[]> {
     if (this.looking) await this.looking
+    // the connections may have moved to another host meanwhile: the old page pool is ending
+    if (this.pages && this.pages !== pool) pool = this.pages
     const name = this.pageName(text)!
     let client: pg.PoolClient
     try {
       client = await pool.connect()
     } catch (err) {
       this.notice(err)
-      throw err
+      if (this.looking) await this.looking
+      if (this.pages === null || this.pages === pool || this.ended) throw err
+      client = await this.pages.connect()
     }
     let failed: unknown = undefined
     try {
