@@ -287,13 +287,17 @@ export class PostgresConnector {
 
   private async runNamed<R extends pg.QueryResultRow>(pool: pg.Pool, text: string, values: unknown[]): Promise<R[]> {
     if (this.looking) await this.looking
+    // the connections may have moved to another host meanwhile: the old page pool is ending
+    if (this.pages && this.pages !== pool) pool = this.pages
     const name = this.pageName(text)!
     let client: pg.PoolClient
     try {
       client = await pool.connect()
     } catch (err) {
       this.notice(err)
-      throw err
+      if (this.looking) await this.looking
+      if (this.pages === null || this.pages === pool || this.ended) throw err
+      client = await this.pages.connect()
     }
     let failed: unknown = undefined
     try {
