@@ -302,6 +302,9 @@ export class PostgresConnector {
   }
 
   private async runNamed<R extends pg.QueryResultRow>(pool: pg.Pool, text: string, values: unknown[]): Promise<R[]> {
+    if (this.looking) await this.looking
+    // the connections may have moved to another host meanwhile: the old page pool is ending
+    if (this.pages && this.pages !== pool) pool = this.pages
     const name = this.pageName(text)!
     let client: pg.PoolClient
     try {
@@ -309,7 +312,8 @@ export class PostgresConnector {
     } catch (err) {
       this.notice(err)
       if (this.looking) await this.looking
-      throw err
+      if (this.pages === null || this.pages === pool || this.ended) throw err
+      client = await this.pages.connect()
     }
     let failed: unknown = undefined
     try {
