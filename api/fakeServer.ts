@@ -1,5 +1,8 @@
-// For component tests: the real API client runs, only the network is fake. Each endpoint
-// path (after "/webApi") answers from a table; every request is recorded.
+// For tests of the API client's own requests, where the client itself is under test (the
+// export's file request: its headers, and the file name the server gives): the real client
+// runs, only the network is fake. Each endpoint path (after "/webApi") answers from a table;
+// every request is recorded. Component tests do not use it: they hand their screens the fake
+// API of tests/unit/services.ts.
 import { vi } from 'vitest'
 
 export type FakeAnswer = { body: unknown; status?: number } | 'network' | (() => Promise<Response>)

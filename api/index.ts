@@ -67,10 +67,10 @@ type KeysOf<S> = S extends unknown ? keyof S : never
 type ValueAt<S, K extends PropertyKey> = S extends unknown ? (K extends keyof S ? S[K] : never) : never
 
 /**
- * The fields a screen's record `D` reads that the contract's reply `Sent` never holds, at any
- * depth ("list.0.foo" reads as "foo" under "list"); never when there are none.
+ * The names of the fields a screen's record `D` reads that the contract's reply `Sent` never
+ * holds, at any depth (a row's field under its own name); never when there are none.
  */
-export type UnsentFields<D, Sent> = D extends readonly (infer Row)[]
+type UnsentFields<D, Sent> = D extends readonly (infer Row)[]
   ? NonNullable<Sent> extends readonly (infer SentRow)[]
     ? UnsentFields<Row, SentRow>
     : never

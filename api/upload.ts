@@ -1,6 +1,8 @@
 // Picture uploads, sent by the upload controls themselves rather than through ApiClient:
 // no loading overlay, and a 401 answer does not sign the user out.
-import type { PictureFields } from '@/contract/files'
+import type { filesContract, PictureFields } from '@/contract/files'
+import type { ReplyOf } from '@/contract/operation'
+import type { Unread } from './received'
 import type { Failure } from './envelope'
 import { type LocalStore, localStore, storedToken } from './localStore'
 import { type ServerConfig, serverConfig } from './serverConfig'
@@ -53,11 +55,15 @@ async function post(address: string, file: Blob, headers: Record<string, string>
   return { ok: true, res }
 }
 
+/** The success reply of a picture upload, as the contract has it. */
+type Uploaded = ReplyOf<typeof filesContract.upload>
+
+/** The stored path in `msg.url`; '' when the reply has none (a refusal's `msg` is its text). */
 function storedPath(reply: unknown): string {
   if (reply === null || typeof reply !== 'object') return ''
-  const msg = (reply as { msg?: unknown }).msg
+  const msg = (reply as Unread<Uploaded>).msg
   if (msg === null || typeof msg !== 'object') return ''
-  const url = (msg as { url?: unknown }).url
+  const url = (msg as Unread<Uploaded['msg']>).url
   return typeof url === 'string' ? url : ''
 }
 

@@ -4,8 +4,9 @@ import { localStore } from '@/api/localStore'
 import { setBridge, type PhoneBridge } from '@/app/bridge/bridge'
 import { EXPORT_FAILED, EXPORT_UNSUPPORTED, exportFile } from './exportFile'
 
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
+import { fakeToasts } from '@/tests/unit/services'
+
+const toast = fakeToasts()
 
 let server: FakeServer
 const saveFile = vi.fn(async (_name: string, _data: Blob) => true)
@@ -24,7 +25,7 @@ afterEach(() => vi.unstubAllGlobals())
 describe('export action', () => {
   it('posts the body with the token and hands the file, under the name the server gave, to the bridge', async () => {
     server.answer('/export/orderList', csv('账单_2025-01-01_2025-01-15.csv'))
-    expect(await exportFile('orderList', { origin: 2, store_id: [3] }, '账单.csv')).toBe(true)
+    expect(await exportFile('orderList', { origin: 2, store_id: [3] }, '账单.csv', toast)).toBe(true)
     expect(server.to('/export/orderList')).toEqual([{ path: '/export/orderList', method: 'POST', body: { origin: 2, store_id: [3] }, authorization: 'tok-1' }])
     const [name, file] = saveFile.mock.calls[0]
     expect(name).toBe('账单_2025-01-01_2025-01-15.csv')
@@ -44,7 +45,7 @@ describe('export action', () => {
     ['a server error', () => server.answer('/export/dayList', { body: {}, status: 500 }), EXPORT_FAILED],
   ])('against %s: a failure toast, no file', async (_what, arrange, text) => {
     arrange()
-    expect(await exportFile('dayList', { time: '2025-01-15' }, '日账单.csv')).toBe(false)
+    expect(await exportFile('dayList', { time: '2025-01-15' }, '日账单.csv', toast)).toBe(false)
     expect(toast.error).toHaveBeenCalledWith(text)
     expect(saveFile).not.toHaveBeenCalled()
   })
@@ -52,7 +53,7 @@ describe('export action', () => {
   it('tells when the phone could not take the file', async () => {
     server.answer('/export/monthList', csv('月账单_2025-01.csv'))
     saveFile.mockResolvedValueOnce(false)
-    expect(await exportFile('monthList', { month_time: '2025-01' }, '月账单.csv')).toBe(false)
+    expect(await exportFile('monthList', { month_time: '2025-01' }, '月账单.csv', toast)).toBe(false)
     expect(toast.error).toHaveBeenCalledWith(EXPORT_FAILED)
   })
 })

@@ -1,13 +1,15 @@
 // The export action of the bills, the daily/weekly/monthly bills and the statistics: asks
 // the server for the CSV of what the screen shows (the same body as its list) and hands
 // the file to the phone's share/save, or to the browser as a download. Every way it can
-// fail ends in a toast that says so, and the screen stays as it was.
+// fail ends in a toast of the screen's that says so, and the screen stays as it was.
 import { ref } from 'vue'
 import { apiClient } from '@/api'
 import { serverConfig } from '@/api/serverConfig'
+import type { ResponseEnvelope } from '@/api/envelope'
+import type { Unread } from '@/api/received'
 import { bridge } from '@/app/bridge/bridge'
 import { downloadFile } from '@/app/bridge/saveFile'
-import { toast } from '@/widgets/toast'
+import type { Toasts } from '@/widgets/toastService'
 
 export type ExportName = 'orderList' | 'memberList' | 'dayList' | 'weekList' | 'monthList' | 'statisticsList' | 'summaryList'
 
@@ -18,7 +20,8 @@ export const EXPORT_DONE = '导出成功'
 /** true while an export is under way (a second tap waits for it) */
 export const exporting = ref(false)
 
-export async function exportFile(name: ExportName, body: object, fallbackName: string): Promise<boolean> {
+/** `toast`: the screen's toasts (`useToast()` in its setup), which tell how the export went */
+export async function exportFile(name: ExportName, body: object, fallbackName: string, toast: Toasts): Promise<boolean> {
   if (exporting.value) return false
   exporting.value = true
   try {
@@ -30,7 +33,7 @@ export async function exportFile(name: ExportName, body: object, fallbackName: s
     }
     const { file, envelope } = r.body
     if (!file) {
-      const msg = (envelope as { msg?: unknown } | undefined)?.msg
+      const msg = (envelope as Unread<ResponseEnvelope> | undefined)?.msg
       toast.error(typeof msg === 'string' && msg !== '' ? msg : EXPORT_FAILED)
       return false
     }

@@ -14,6 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { InjectOptions } from 'fastify'
+import { sql } from 'kysely'
 import { buildApp } from '../server/app'
 import { formatLocalDate } from '../server/lib/time'
 import { billCases } from './lib/benchCases'
@@ -62,6 +63,17 @@ async function measure(count: number): Promise<Record<string, Stats>> {
 
     const made = scratch?.readyAt ? 'kept from an earlier run' : `generated in ${(genMs / 1000).toFixed(1)} s`
     console.log(`\n${count.toLocaleString('en')} payments (${made}), ${RUNS} runs per filter; ${folded}`)
+    if (scratch) {
+      // the floor of a request that waits for two statements one after the other
+      const trips: number[] = []
+      for (let i = 0; i < RUNS; i++) {
+        const t0 = performance.now()
+        await sql`select 1`.execute(app.db)
+        trips.push(performance.now() - t0)
+      }
+      const trip = quantiles(trips)
+      console.log(`  one round trip through the pool (select 1): median ${trip.median.toFixed(2)} ms, p99 ${trip.p99.toFixed(2)} ms`)
+    }
     console.log(
       '  ' + 'filter'.padEnd(30),
       'rows',

@@ -4,13 +4,15 @@
 //      the bills list with every filter, the reconciliation screens and the statement; p99 and
 //      the median's growth from the first size (goals: bench/lib/goals.ts);
 //   2. 1,000 then 100,000 merchants (each an owner, a store, a profile and 20 payments): a
-//      login, home and a charge of merchants spread over all of them; the medians and p99s
-//      must stay flat (×1.25 and ×1.5 at most from the first size).
+//      login, home and a charge of merchants spread over all of them, and the morning summary
+//      job with nobody due and with fifty of them due; the medians and p99s must stay flat
+//      (×1.25 and ×1.5 at most from the first size).
 // The rows are written by PostgreSQL itself (bench/lib/bulkPostgres.ts): the totals triggers
 // off while loading, the span totals built by aggregates as the periodic fold leaves past
 // buckets, and checked against direct counts on a sample before anything is measured. The
-// morning summary job is left out: on a database loaded at once it would catch up a month of
-// days for every merchant while the requests are timed (and at 100k merchants for hours).
+// morning summary job does not run while the requests are timed: on a database loaded at once
+// it would catch up a month of days for every merchant (at 100k merchants for hours); it is
+// measured after them, every merchant taken as summarized up to yesterday.
 //   BENCH_DATABASE_URL=postgres://… npm run bench:scale
 //   BENCH_SCALE_PAYMENTS (1000000,10000000), BENCH_SCALE_MERCHANTS (1000,100000), BENCH_RUNS (200)
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -21,7 +23,8 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/app'
 import { keepMonthPartitions } from '../server/db/partitions'
 import { hashPassword } from '../server/lib/password'
-import { formatLocalDate } from '../server/lib/time'
+import { writeDueSummaries } from '../server/lib/dailySummaries'
+import { addDays, formatLocalDate, localDayAt } from '../server/lib/time'
 import { billCases, reconciliationCases, type BenchCase } from './lib/benchCases'
 import { bulkMerchants, bulkPayments, checkTotals, shopOf } from './lib/bulkPostgres'
 import { foldTotals } from './lib/foldTotals'
@@ -170,6 +173,8 @@ async function manyMerchants(): Promise<boolean> {
           const k = i++ % chosen.length
           return post(app, '/webApi/merchant/testAutoPay', { amount: '1.00', store_id: String(chosen[k].store_id), code: code(), hb_fq_num: 0 }, tokens[k])
         }, RUNS)
+        const chosenIds = chosen.map((m) => Number(m.id))
+        Object.assign(results, await summaryJob(db, app, now, chosenIds))
         for (const [name, r] of Object.entries(results)) console.log(line(name, r))
         all[size] = results
       } finally {
@@ -183,7 +188,7 @@ async function manyMerchants(): Promise<boolean> {
       const [a, b] = [all[lo][name], all[hi][name]]
       const ok = b.median / a.median <= FLAT.median && b.p99 / a.p99 <= FLAT.p99
       within &&= ok
-      console.log(`  ${name.padEnd(10)} median x${(b.median / a.median).toFixed(2)}   p99 x${(b.p99 / a.p99).toFixed(2)} (${a.p99.toFixed(2)} -> ${b.p99.toFixed(2)} ms)   ${ok ? 'within' : 'OVER'}`)
+      console.log(`  ${name.padEnd(24)} median x${(b.median / a.median).toFixed(2)}   p99 x${(b.p99 / a.p99).toFixed(2)} (${a.p99.toFixed(2)} -> ${b.p99.toFixed(2)} ms)   ${ok ? 'within' : 'OVER'}`)
     }
     return within
   } finally {
@@ -191,6 +196,38 @@ async function manyMerchants(): Promise<boolean> {
     rmSync(dataDir, { recursive: true, force: true })
     await scratch.drop()
   }
+}
+
+/**
+ * The morning summary job among all the merchants, each taken as summarized up to yesterday:
+ * a run between midnights (nobody is due), and a morning on which the `due` merchants have
+ * yesterday to write (their summary of it taken away before each run, which makes them due).
+ */
+async function summaryJob(db: pg.Client, app: FastifyInstance, now: number, due: number[]): Promise<Record<string, Measured>> {
+  const yesterday = addDays(formatLocalDate(now, ZONE), -1)
+  await db.query('update summary_due set due_at = $1', [localDayAt(now, ZONE).to])
+  const zeros = Array.from({ length: 12 }, () => '0').join(', ')
+  await db.query(
+    `insert into daily_summaries (merchant_id, day, store_id, paid_cents, payments, refunded_cents, refunds, recharge_cents, recharges, balance_cents, balance_payments,
+       catering_cents, catering_orders, week_ago_net_cents, week_ago_payments, created_at)
+     select id, $2, 0, ${zeros}, $3 from merchants where id = any($1) on conflict do nothing`,
+    [due, addDays(yesterday, -1), now],
+  )
+  await db.query('vacuum analyze summary_due')
+  const idle = await time(async () => {
+    const days = await writeDueSummaries(app.db, now)
+    if (days !== 0) throw new Error(`${days} days written with nobody due`)
+  }, RUNS)
+  await db.query('update summary_due set due_at = 0 where merchant_id = any($1)', [due])
+  const samples: number[] = []
+  for (let run = 0; run < 10; run++) {
+    await db.query('delete from daily_summaries where merchant_id = any($1) and day = $2', [due, yesterday])
+    const t0 = performance.now()
+    const days = await writeDueSummaries(app.db, now)
+    samples.push(performance.now() - t0)
+    if (days !== due.length) throw new Error(`${days} days written for ${due.length} merchants due`)
+  }
+  return { 'summary job, nobody due': idle, [`summary job, ${due.length} due`]: quantiles(samples) }
 }
 
 const started = performance.now()

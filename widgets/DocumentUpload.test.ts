@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { localStore } from '@/api/localStore'
 import { serverConfig } from '@/api/serverConfig'
 import { type HeldUpload, holdUploads } from '@/tests/unit/heldUploads'
+import { fakeToasts, provideServices } from '@/tests/unit/services'
 import DocumentUpload from './DocumentUpload.vue'
 
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
+const toast = fakeToasts()
+provideServices({ toast })
 
 let uploads: HeldUpload[]
 let objectUrls: number

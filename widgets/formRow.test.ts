@@ -11,4 +11,11 @@ describe('the form-row sheet', () => {
     expect(drawing.length).toBeGreaterThan(20)
     expect(without).toEqual([])
   })
+
+  it("is the only row style: no component draws its rows with Vant's cell or field", () => {
+    const vantRows = Object.entries(components)
+      .filter(([, source]) => /<van-(cell|cell-group|field)\b/.test(source))
+      .map(([path]) => path)
+    expect(vantRows).toEqual([])
+  })
 })

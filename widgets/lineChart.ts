@@ -7,7 +7,9 @@
 // screen that draws it.
 import uPlot from 'uplot'
 import 'uplot/dist/uPlot.min.css'
-import { firstShown, panned, zoomed, type ShownRange } from './chartRange'
+import { firstShown } from './chartRange'
+import { createGestures, listenToGestures, type Gestures } from './chartGestures'
+import { createChartTip, showChartTip } from './chartTip'
 
 export interface LinePoints {
   labels: string[]
@@ -88,119 +90,62 @@ function drawLabels(u: uPlot, p: LinePoints) {
   ctx.restore()
 }
 
+/** one chart on its container: the points drawn, the plot drawing them, its tooltip and gestures */
+interface LineChart {
+  el: HTMLElement
+  points: LinePoints
+  plot: uPlot | null
+  tip: HTMLDivElement
+  gestures: Gestures
+}
+
 export function createLineChart(el: HTMLElement): DrawnLineChart {
-  let points: LinePoints = { labels: [], values: [], valueName: '', shownPercent: 100 }
-  let plot: uPlot | null = null
-  const tip = document.createElement('div')
-  tip.className = 'line-chart-tip'
-  tip.setAttribute('aria-hidden', 'true')
-  Object.assign(tip.style, {
-    position: 'absolute',
-    display: 'none',
-    padding: '4px 8px',
-    borderRadius: '4px',
-    background: 'rgba(50, 50, 50, 0.85)',
-    color: '#fff',
-    fontSize: '12px',
-    whiteSpace: 'nowrap',
-    pointerEvents: 'none',
-    transform: 'translate(-50%, -120%)',
-  })
-
-  const range = (): ShownRange => ({ min: plot?.scales.x.min ?? 0, max: plot?.scales.x.max ?? 0 })
-  const show = (r: ShownRange) => plot?.setScale('x', r)
-  /** label positions per CSS pixel of the plot */
-  const perPixel = () => (plot ? (range().max - range().min) / (plot.bbox.width / uPlot.pxRatio) : 0)
-  const positionAt = (clientX: number) => {
-    if (!plot) return 0
-    const left = plot.over.getBoundingClientRect().left
-    return plot.posToVal(clientX - left, 'x')
+  const chart: LineChart = {
+    el,
+    points: { labels: [], values: [], valueName: '', shownPercent: 100 },
+    plot: null,
+    tip: createChartTip(),
+    gestures: createGestures({ plot: () => chart.plot, labelCount: () => chart.points.labels.length }),
   }
-
-  // gestures: the pointers down on the plot, by id
-  const down = new Map<number, number>()
-  let lastPinch = 0
-  const onPointerDown = (e: PointerEvent) => {
-    down.set(e.pointerId, e.clientX)
-    plot?.over.setPointerCapture?.(e.pointerId)
-    if (down.size === 2) lastPinch = pinchWidth()
-  }
-  const pinchWidth = () => {
-    const [a, b] = [...down.values()]
-    return Math.abs((a ?? 0) - (b ?? 0))
-  }
-  const onPointerMove = (e: PointerEvent) => {
-    const before = down.get(e.pointerId)
-    if (before === undefined) return
-    down.set(e.pointerId, e.clientX)
-    if (down.size === 1) {
-      show(panned(range(), (before - e.clientX) * perPixel(), points.labels.length))
-    } else if (down.size === 2) {
-      const width = pinchWidth()
-      if (lastPinch > 0 && width > 0) {
-        const [a, b] = [...down.values()]
-        show(zoomed(range(), lastPinch / width, positionAt(((a ?? 0) + (b ?? 0)) / 2), points.labels.length))
-      }
-      lastPinch = width
-    }
-  }
-  const onPointerUp = (e: PointerEvent) => {
-    down.delete(e.pointerId)
-    lastPinch = down.size === 2 ? pinchWidth() : 0
-  }
-  const onWheel = (e: WheelEvent) => {
-    e.preventDefault()
-    show(zoomed(range(), e.deltaY > 0 ? 1.2 : 1 / 1.2, positionAt(e.clientX), points.labels.length))
-  }
-
-  const showTip = (u: uPlot) => {
-    const i = u.cursor.idx
-    if (i === null || i === undefined || u.cursor.left === undefined || u.cursor.left < 0) {
-      tip.style.display = 'none'
-      return
-    }
-    tip.textContent = `${points.labels[i] ?? ''}  ${String(points.values[i] ?? '')}`
-    tip.style.left = `${u.valToPos(i, 'x')}px`
-    tip.style.top = `${u.valToPos(Number(points.values[i]), 'y')}px`
-    tip.style.display = 'block'
-  }
-
-  /** the first and last label in view, on the container, so what the chart shows can be read */
-  const markShown = (u: uPlot) => {
-    const { min = 0, max = 0 } = u.scales.x
-    const first = points.labels[Math.max(Math.ceil(min), 0)] ?? ''
-    const last = points.labels[Math.min(Math.floor(max), points.labels.length - 1)] ?? ''
-    el.dataset.shown = `${first}~${last}`
-  }
-
-  const build = () => {
-    plot?.destroy()
-    const options = lineChartOptions(points, el.clientWidth || 320, el.clientHeight || 300)
-    options.hooks = { draw: [(u) => drawLabels(u, points)], setCursor: [showTip], setScale: [(u, key) => key === 'x' && markShown(u)] }
-    plot = new uPlot(options, dataOf(points), el)
-    plot.over.style.touchAction = 'none'
-    plot.over.append(tip)
-    plot.over.addEventListener('pointerdown', onPointerDown)
-    plot.over.addEventListener('pointermove', onPointerMove)
-    plot.over.addEventListener('pointerup', onPointerUp)
-    plot.over.addEventListener('pointercancel', onPointerUp)
-    plot.over.addEventListener('wheel', onWheel, { passive: false })
-  }
-
-  const resize = () => plot?.setSize({ width: el.clientWidth || 320, height: el.clientHeight || 300 })
+  const resize = () => chart.plot?.setSize({ width: el.clientWidth || 320, height: el.clientHeight || 300 })
   window.addEventListener('resize', resize)
   el.setAttribute('role', 'img')
   return {
     draw(p) {
-      points = p
+      chart.points = p
       el.setAttribute('aria-label', describePoints(p))
-      down.clear()
-      build()
+      chart.gestures.down.clear()
+      build(chart)
     },
     dispose() {
       window.removeEventListener('resize', resize)
-      plot?.destroy()
-      plot = null
+      chart.plot?.destroy()
+      chart.plot = null
     },
   }
+}
+
+/** a new plot of the chart's points, with its labels, tooltip, shown range and gestures */
+function build(chart: LineChart): void {
+  const { el, points } = chart
+  chart.plot?.destroy()
+  const options = lineChartOptions(points, el.clientWidth || 320, el.clientHeight || 300)
+  options.hooks = {
+    draw: [(u) => drawLabels(u, points)],
+    setCursor: [(u) => showChartTip(chart.tip, u, points.labels, points.values)],
+    setScale: [(u, key) => key === 'x' && markShown(el, u, points.labels)],
+  }
+  const plot = new uPlot(options, dataOf(points), el)
+  chart.plot = plot
+  plot.over.style.touchAction = 'none'
+  plot.over.append(chart.tip)
+  listenToGestures(chart.gestures, plot.over)
+}
+
+/** the first and last label in view, on the container, so what the chart shows can be read */
+function markShown(el: HTMLElement, u: uPlot, labels: string[]): void {
+  const { min = 0, max = 0 } = u.scales.x
+  const first = labels[Math.max(Math.ceil(min), 0)] ?? ''
+  const last = labels[Math.min(Math.floor(max), labels.length - 1)] ?? ''
+  el.dataset.shown = `${first}~${last}`
 }

@@ -43,80 +43,113 @@ export interface PagedListOptions {
 
 export function usePagedList<Row>(fetchPage: (page: number) => Promise<PageResult<Row>>, opts: PagedListOptions = {}): PagedList<Row> {
   const first = opts.firstPage ?? 0
-  const rows = shallowRef<Row[]>([]) as Ref<Row[]>
-  const loading = ref(false)
-  const ended = ref(false)
-  const page = ref(first)
-  let blocked = false
+  const list: ListState<Row> = {
+    fetchPage,
+    first,
+    rows: shallowRef<Row[]>([]) as Ref<Row[]>,
+    loading: ref(false),
+    ended: ref(false),
+    page: ref(first),
+    blocked: false,
+    starting: false,
+    generation: 0,
+    started: false,
+    scroller: null,
+    resizes: null,
+  }
+  const { rows, loading, ended, page } = list
+  return {
+    rows,
+    loading,
+    ended,
+    page,
+    restart: () => restart(list),
+    loadMore: () => loadMore(list),
+    onScroll: (e) => onScroll(list, e),
+    area: (el) => watchArea(list, el),
+  }
+}
+
+/** one list's rows and paging state */
+interface ListState<Row> {
+  fetchPage: (page: number) => Promise<PageResult<Row>>
+  first: number
+  rows: Ref<Row[]>
+  loading: Ref<boolean>
+  ended: Ref<boolean>
+  page: Ref<number>
+  /** a page failed: no further page until the list starts again */
+  blocked: boolean
   /** the first page of the current start is on its way */
-  let starting = false
-  let generation = 0
+  starting: boolean
+  /** counts the starts: a reply of an earlier one is dropped */
+  generation: number
   /** set by the first start: a list its screen has not started yet asks for nothing */
-  let started = false
-  let scroller: HTMLElement | null = null
-  let resizes: ResizeObserver | null = null
+  started: boolean
+  scroller: HTMLElement | null
+  resizes: ResizeObserver | null
+}
 
-  const nearEnd = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight <= LOAD_MORE_DISTANCE_PX
+const nearEnd = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight <= LOAD_MORE_DISTANCE_PX
 
-  /** asks for the next page while the end of the list is in view */
-  function fill() {
-    if (started && scroller && scroller.isConnected && scroller.clientHeight > 0 && nearEnd(scroller)) void loadMore()
+/** asks for the next page while the end of the list is in view */
+function fill(list: ListState<unknown>): void {
+  const { scroller } = list
+  if (list.started && scroller && scroller.isConnected && scroller.clientHeight > 0 && nearEnd(scroller)) void loadMore(list)
+}
+
+async function load<Row>(list: ListState<Row>, index: number, further: boolean): Promise<void> {
+  const mine = list.generation
+  if (further) list.loading.value = true
+  const result = await list.fetchPage(index)
+  if (mine !== list.generation) return // superseded by a newer start
+  if (!further) list.starting = false
+  if (!result) {
+    list.blocked = true // stays marked: no further page until the list starts again
+    return
   }
+  list.rows.value = [...list.rows.value, ...result.rows]
+  if (result.rows.length < PAGE_SIZE) list.ended.value = true
+  list.loading.value = false
+  // once the page is drawn: is the end still in view?
+  if (!list.ended.value) void nextTick(() => fill(list))
+}
 
-  async function load(index: number, further: boolean) {
-    const mine = generation
-    if (further) loading.value = true
-    const result = await fetchPage(index)
-    if (mine !== generation) return // superseded by a newer start
-    if (!further) starting = false
-    if (!result) {
-      blocked = true // stays marked: no further page until the list starts again
-      return
-    }
-    rows.value = [...rows.value, ...result.rows]
-    if (result.rows.length < PAGE_SIZE) ended.value = true
-    loading.value = false
-    // once the page is drawn: is the end still in view?
-    if (!ended.value) void nextTick(fill)
+function restart<Row>(list: ListState<Row>): Promise<void> {
+  list.started = true
+  list.generation++
+  list.rows.value = []
+  list.ended.value = false
+  list.loading.value = false
+  list.blocked = false
+  list.starting = true
+  list.page.value = list.first
+  return load(list, list.first, false)
+}
+
+function loadMore<Row>(list: ListState<Row>): Promise<void> {
+  if (list.loading.value || list.ended.value || list.blocked || list.starting) return Promise.resolve()
+  list.page.value++
+  return load(list, list.page.value, true)
+}
+
+function onScroll(list: ListState<unknown>, e: Event): void {
+  const el = e.currentTarget as HTMLElement | null
+  if (!el) return
+  if (nearEnd(el)) void loadMore(list)
+}
+
+/** follows the scrolling area as it is mounted, replaced or removed, and watches its size */
+function watchArea(list: ListState<unknown>, el: unknown): void {
+  const next = el instanceof HTMLElement ? el : null
+  if (next === list.scroller) return
+  list.resizes?.disconnect()
+  list.resizes = null
+  list.scroller = next
+  if (!next) return
+  if (typeof ResizeObserver !== 'undefined') {
+    list.resizes = new ResizeObserver(() => fill(list))
+    list.resizes.observe(next)
   }
-
-  function restart() {
-    started = true
-    generation++
-    rows.value = []
-    ended.value = false
-    loading.value = false
-    blocked = false
-    starting = true
-    page.value = first
-    return load(first, false)
-  }
-
-  function loadMore() {
-    if (loading.value || ended.value || blocked || starting) return Promise.resolve()
-    page.value++
-    return load(page.value, true)
-  }
-
-  function onScroll(e: Event) {
-    const el = e.currentTarget as HTMLElement | null
-    if (!el) return
-    if (nearEnd(el)) void loadMore()
-  }
-
-  function area(el: unknown) {
-    const next = el instanceof HTMLElement ? el : null
-    if (next === scroller) return
-    resizes?.disconnect()
-    resizes = null
-    scroller = next
-    if (!scroller) return
-    if (typeof ResizeObserver !== 'undefined') {
-      resizes = new ResizeObserver(() => fill())
-      resizes.observe(scroller)
-    }
-    void nextTick(fill)
-  }
-
-  return { rows, loading, ended, page, restart, loadMore, onScroll, area }
+  void nextTick(() => fill(list))
 }

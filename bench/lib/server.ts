@@ -75,11 +75,12 @@ if (kind === 'hello') {
     await scratch.ready(now)
   }
   // logging as in production (LOG_LEVEL, `info` by default), each line written where nothing reads it;
-  // on PostgreSQL the pool and time limits of a server start (DATABASE_POOL_SIZE and the rest)
+  // on PostgreSQL the pool and time limits of a server start (DATABASE_POOL_SIZE and the rest,
+  // DATABASE_PREPARED_PAGES)
   const app = await buildApp({
     dataDir,
     databaseUrl: scratch?.url,
-    database: { ...POSTGRES_DEFAULTS, poolSize: Number(process.env.DATABASE_POOL_SIZE) || POSTGRES_DEFAULTS.poolSize },
+    database: { ...POSTGRES_DEFAULTS, poolSize: Number(process.env.DATABASE_POOL_SIZE) || POSTGRES_DEFAULTS.poolSize, preparedPages: process.env.DATABASE_PREPARED_PAGES !== '0' },
     demoPassword: PASSWORD,
     timeZone: ZONE,
     logger: { level: process.env.LOG_LEVEL || 'info', stream: createWriteStream('/dev/null') },

@@ -1,13 +1,14 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BillRow } from '@/widgets/paymentRow'
-import { fakeApi, fakeNavigation, provideServices } from '@/tests/unit/services'
+import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
 import Bills from './Bills.vue'
 
 const navigation = fakeNavigation()
 const { open } = navigation.service
 const { api } = fakeApi()
-provideServices({ api, navigation: navigation.service })
+const toast = fakeToasts()
+provideServices({ api, navigation: navigation.service, toast })
 navigation.show('/billsIndex')
 const exportFile = vi.hoisted(() => vi.fn(async () => true))
 vi.mock('@/app/exportFile', async () => ({ exportFile, exporting: (await import('vue')).ref(false) }))
@@ -50,10 +51,10 @@ describe('bills screen', () => {
     const wrapper = mount(Bills)
     await flushPromises()
     await wrapper.find('[data-export]').trigger('click')
-    expect(exportFile).toHaveBeenLastCalledWith('orderList', { start_time: '2025-01-01', end_time: '2025-01-15', origin: 2, store_id: [7], order_status: 1, operator_user_id: '' }, '账单.csv')
+    expect(exportFile).toHaveBeenLastCalledWith('orderList', { start_time: '2025-01-01', end_time: '2025-01-15', origin: 2, store_id: [7], order_status: 1, operator_user_id: '' }, '账单.csv', toast)
     await wrapper.findAll('[role="tab"]')[1].trigger('click')
     await wrapper.find('[data-export]').trigger('click')
-    expect(exportFile).toHaveBeenLastCalledWith('memberList', { start_time: '', end_time: '', origin: '', store_id: [], operator_user_id: '' }, '会员账单.csv')
+    expect(exportFile).toHaveBeenLastCalledWith('memberList', { start_time: '', end_time: '', origin: '', store_id: [], operator_user_id: '' }, '会员账单.csv', toast)
     expect(api.orderList).toHaveBeenCalledTimes(1)
   })
 

@@ -2,28 +2,31 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { DatePicker } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
-import { fakeServer, type FakeServer } from '@/api/fakeServer'
+import type { Outcome } from '@/api'
+import { answered, later, reply, statusFailure, transportFailure } from '@/tests/unit/replies'
+import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
 import { retained } from '@/tests/unit/retained'
 import EqualProportion from './EqualProportion.vue'
 import GradeReturn from './GradeReturn.vue'
 import PercentageReturn from './PercentageReturn.vue'
 import RechargeDelivery from './RechargeDelivery.vue'
 
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
-const open = vi.hoisted(() => vi.fn())
-vi.mock('@/navigation', () => ({ open, back: vi.fn(), useAddress: () => ({ path: '/marketingIndex', query: {} }) }))
+const toast = fakeToasts()
+const navigation = fakeNavigation()
+const open = navigation.service.open
+navigation.show('/marketingIndex')
 
-let server: FakeServer
+const fake = fakeApi()
+provideServices({ api: fake.api, navigation: navigation.service, toast })
 beforeEach(() => {
   vi.clearAllMocks()
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.useFakeTimers({ now: new Date(2025, 2, 15, 9, 30), toFake: ['Date'] })
-  server = fakeServer({ '/market/add': { body: { code: 0, msg: '发布成功' } } })
+  fake.reset()
+  toast.said.length = 0
+  fake.answers.marketAdd = () => answered({ code: 0, msg: '发布成功' })
 })
 afterEach(() => {
   vi.useRealTimers()
-  vi.unstubAllGlobals()
 })
 
 /** What the merchant types: the title, the rule rows by field name, the count of returns. */
@@ -40,8 +43,8 @@ async function fill(w: VueWrapper, t: Typing) {
 }
 const publish = (w: VueWrapper) => w.find('[data-publish]').trigger('click').then(flushPromises)
 const value = (w: VueWrapper, name: string) => (w.find(`input[name="${name}"]`).element as HTMLInputElement).value
-const sent = () => server.to('/market/add').map((r) => r.body)
-const toasts = () => Object.entries(toast).flatMap(([kind, fn]) => fn.mock.calls.map((c) => [kind, c[0]]))
+const sent = () => fake.sent('marketAdd')
+const toasts = () => toast.said.map((t) => [t.kind, t.text])
 
 async function form(screen: Component, t: Typing = {}) {
   const host = await retained(screen)
@@ -148,12 +151,12 @@ describe('the body of /market/add', () => {
   })
 
   it('a second tap while the first publication is on its way sends nothing more', async () => {
-    let answer!: () => void
-    server.answer('/market/add', () => new Promise<Response>((r) => (answer = () => r(new Response(JSON.stringify({ code: 0, msg: '发布成功' }))))))
+    const held = later<Outcome<unknown>>()
+    fake.answers.marketAdd = () => held.promise
     const { wrapper } = await form(PercentageReturn, { title: '百分比', rows: { recharge0: '5' } })
     await publish(wrapper)
     await publish(wrapper)
-    answer()
+    held.settle(answered({ code: 0, msg: '发布成功' }))
     await flushPromises()
     expect(sent()).toHaveLength(1)
     expect(toasts()).toEqual([['success', '发布成功']])
@@ -174,12 +177,12 @@ describe('what the reply comes to', () => {
   })
 
   it('a refused activity shows the message as a warning and the form stays as typed', async () => {
-    server.answer('/market/add', { body: { code: 1, msg: '活动时间不正确' } })
+    fake.answers.marketAdd = () => reply({ code: 1, msg: '活动时间不正确' })
     const { wrapper } = await form(GradeReturn, typed)
     await publish(wrapper)
-    server.answer('/market/add', { body: { code: 2, msg: '活动标题重复' } })
+    fake.answers.marketAdd = () => reply({ code: 2, msg: '活动标题重复' })
     await publish(wrapper)
-    server.answer('/market/add', { body: { code: 1 } })
+    fake.answers.marketAdd = () => reply({ code: 1 })
     await publish(wrapper)
     expect(toasts()).toEqual([
       ['warning', '活动时间不正确'],
@@ -196,10 +199,10 @@ describe('what the reply comes to', () => {
     ['percentage', PercentageReturn, { title: '百分比', rows: { recharge0: '5' } }, '请检查网络，稍后再试！'],
     ['recharge gift', RechargeDelivery, { title: '充值', rows: { recharge0: '100', give0: '10' } }, '请检查网络，稍后再试！'],
   ])('no reply on the %s form: its warning, the form kept', async (_case, screen, typing, text) => {
-    server.answer('/market/add', 'network')
+    fake.answers.marketAdd = () => transportFailure()
     const { wrapper } = await form(screen, typing)
     await publish(wrapper)
-    server.answer('/market/add', { body: {}, status: 500 })
+    fake.answers.marketAdd = () => statusFailure(500)
     await publish(wrapper)
     expect(toasts()).toEqual([
       ['warning', text],

@@ -1,7 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
-import { fakeServer, type FakeServer } from '@/api/fakeServer'
+import { answered, networkFailure, reply, statusFailure, transportFailure } from '@/tests/unit/replies'
+import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
 import ActivityList from './ActivityList.vue'
 import ConsumptionReturnDetailfirst from './ConsumptionReturnDetailfirst.vue'
 import ConsumptionReturnDetailsecond from './ConsumptionReturnDetailsecond.vue'
@@ -12,20 +13,17 @@ import RechargeDeliveryDetail from './RechargeDeliveryDetail.vue'
 import { readTiers } from './records'
 import SettingConsumptionReturn from './SettingConsumptionReturn.vue'
 
-const open = vi.hoisted(() => vi.fn())
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
-const address = vi.hoisted(() => ({ path: '/marketingIndex', query: {} as Record<string, unknown> }))
-vi.mock('@/navigation', () => ({ open, back: vi.fn(), useAddress: () => address }))
+const navigation = fakeNavigation()
+const open = navigation.service.open
+const toast = fakeToasts()
 
-let server: FakeServer
+const fake = fakeApi()
+provideServices({ api: fake.api, navigation: navigation.service, toast })
 beforeEach(() => {
   vi.clearAllMocks()
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  server = fakeServer()
-  address.query = {}
+  fake.reset()
+  navigation.show('/marketingIndex', {})
 })
-afterEach(() => vi.unstubAllGlobals())
 
 const activity = (id: number, state: number, activity_type = 2) => ({
   id,
@@ -47,7 +45,7 @@ describe('marketing home', () => {
     await w.find('[data-see-activities]').trigger('click')
     await w.find('[data-back]').trigger('click')
     expect(open.mock.calls).toEqual([['/marketingIndex/rechargeDelivery'], ['/marketingIndex/settingConsumptionReturn'], ['/marketingIndex/activityList'], ['/']])
-    expect(server.sent).toEqual([])
+    expect(fake.calls).toEqual([])
   })
 
   it('the cash-back menu opens the three forms and states the two examples', async () => {
@@ -63,12 +61,11 @@ describe('marketing home', () => {
 
 describe('activity list', () => {
   it('asks for every activity without a body and splits them by state in reply order: all ongoing, the first three ended', async () => {
-    server.answer('/market/list', {
-      body: { code: 0, msg: '', data: [activity(1, 2), activity(2, 1, 3), activity(3, 2), activity(4, 3), activity(5, 2), activity(6, 1, 4), activity(7, 2), activity(8, 2)] },
-    })
+    fake.answers.marketList = () =>
+      reply({ code: 0, msg: '', data: [activity(1, 2), activity(2, 1, 3), activity(3, 2), activity(4, 3), activity(5, 2), activity(6, 1, 4), activity(7, 2), activity(8, 2)] })
     const w = mount(ActivityList)
     await flushPromises()
-    expect(server.to('/market/list').map((r) => [r.method, r.body])).toEqual([['POST', undefined]])
+    expect(fake.sent('marketList')).toEqual([undefined])
     expect(titles(w.findAll('[data-ongoing] [data-activity]'))).toEqual(['活动2', '活动6'])
     expect(titles(w.findAll('[data-ended] [data-activity]'))).toEqual(['活动1', '活动3', '活动5'])
     const first = w.find('[data-ongoing] [data-activity]')
@@ -77,9 +74,8 @@ describe('activity list', () => {
   })
 
   it('opens the detail of each kind with the row id; an ended row and a kind it does not know open nothing', async () => {
-    server.answer('/market/list', {
-      body: { code: 0, msg: '', data: [activity(1, 1, 1), activity(2, 1, 2), activity(3, 1, 3), { ...activity(4, 1, 4), id: 'a4' }, activity(5, 1, 9), activity(6, 2, 1)] },
-    })
+    fake.answers.marketList = () =>
+      reply({ code: 0, msg: '', data: [activity(1, 1, 1), activity(2, 1, 2), activity(3, 1, 3), { ...activity(4, 1, 4), id: 'a4' }, activity(5, 1, 9), activity(6, 2, 1)] })
     const w = mount(ActivityList)
     await flushPromises()
     for (const row of w.findAll('[data-activity]')) await row.trigger('click')
@@ -93,10 +89,10 @@ describe('activity list', () => {
   })
 
   it.each([
-    ['no activity', { body: { code: 0, msg: '', data: [] } }],
-    ['a failed request', 'network' as const],
+    ['no activity', answered({ code: 0, msg: '', data: [] })],
+    ['a failed request', networkFailure],
   ])('with %s: both headings and "查看更多", no rows, no message', async (_case, answer) => {
-    server.answer('/market/list', answer)
+    fake.answers.marketList = () => answer
     const w = mount(ActivityList)
     await flushPromises()
     const [ongoing, ended] = w.findAll('h2')
@@ -109,13 +105,13 @@ describe('activity list', () => {
 })
 
 describe('ended activities', () => {
-  const ended = (n: number) => ({ body: { code: 0, msg: '', data: Array.from({ length: n }, (_, i) => activity(i + 1, 2)) } })
+  const ended = (n: number) => answered({ code: 0, msg: '', data: Array.from({ length: n }, (_, i) => activity(i + 1, 2)) })
 
   it('asks for state 2, shows every row in reply order, none tappable, and "没有更多了" under fewer than ten', async () => {
-    server.answer('/market/list', ended(5))
+    fake.answers.marketList = () => ended(5)
     const w = mount(MoreOverActivity)
     await flushPromises()
-    expect(server.to('/market/list').map((r) => r.body)).toEqual([{ state: 2 }])
+    expect(fake.sent('marketList')).toEqual([{ state: 2 }])
     expect(titles(w.findAll('[data-activity]'))).toEqual(['活动1', '活动2', '活动3', '活动4', '活动5'])
     for (const row of w.findAll('[data-activity]')) await row.trigger('click')
     expect(open).not.toHaveBeenCalled()
@@ -126,9 +122,9 @@ describe('ended activities', () => {
 
   it.each([
     ['exactly ten rows', ended(10)],
-    ['a failed request', { body: {}, status: 500 }],
+    ['a failed request', statusFailure(500, {})],
   ])('no "没有更多了" with %s', async (_case, answer) => {
-    server.answer('/market/list', answer)
+    fake.answers.marketList = () => answer
     const w = mount(MoreOverActivity)
     await flushPromises()
     expect(w.text()).not.toContain('没有更多了')
@@ -136,9 +132,8 @@ describe('ended activities', () => {
 })
 
 describe('detail screens', () => {
-  const detail = (activity_content: unknown, over: object = {}) => ({
-    body: { code: 0, msg: '', data: { activity_title: '春季活动', activity_content, time_range: '2025-03-01~2025-03-31', cashback_num: 3, ...over } },
-  })
+  const detail = (activity_content: unknown, over: object = {}) =>
+    answered({ code: 0, msg: '', data: { activity_title: '春季活动', activity_content, time_range: '2025-03-01~2025-03-31', cashback_num: 3, ...over } })
   const rules = (w: ReturnType<typeof mount>) => w.findAll('[data-rule]').map((r) => r.text())
 
   it.each<[string, Component, unknown, string[], boolean]>([
@@ -165,11 +160,11 @@ describe('detail screens', () => {
     ['equal proportion', ConsumptionReturnDetailsecond, [{ recharge: '100', give: '10' }], ['每消费100元返10元'], true],
     ['percentage', ConsumptionReturnDetailfirst, [{ recharge: '5' }], ['设置比例5%'], true],
   ])('%s: asks with the id as text and shows the rules, the period and the count', async (_case, screen, content, shown, cashback) => {
-    address.query = { id: 7 }
-    server.answer('/market/detail', detail(content))
+    navigation.show('/marketingIndex', { id: 7 })
+    fake.answers.marketDetail = () => detail(content)
     const w = mount(screen)
     await flushPromises()
-    expect(server.to('/market/detail').map((r) => r.body)).toEqual([{ activity_id: '7' }])
+    expect(fake.sent('marketDetail')).toEqual([{ activity_id: '7' }])
     expect(w.find('[data-activity-title]').text()).toBe('春季活动')
     expect(rules(w)).toEqual(shown)
     expect(w.find('[data-time-range]').text()).toBe('2025-03-01~2025-03-31')
@@ -178,8 +173,8 @@ describe('detail screens', () => {
   })
 
   it('shows the labels with empty values when the request fails', async () => {
-    address.query = { id: '7' }
-    server.answer('/market/detail', 'network')
+    navigation.show('/marketingIndex', { id: '7' })
+    fake.answers.marketDetail = () => transportFailure()
     const w = mount(ConsumptionReturnDetailsecond)
     await flushPromises()
     expect(w.text()).toContain('活动名称')
@@ -195,7 +190,7 @@ describe('detail screens', () => {
     ['a tier holding an object', [{ recharge: { amount: 100 }, give: '20' }]],
     ['nothing', null],
   ])('reads %s as no tiers, and shows the rest', async (_case, content) => {
-    server.answer('/market/detail', detail(content))
+    fake.answers.marketDetail = () => detail(content)
     const w = mount(ConsumptionReturnDetailthird)
     await flushPromises()
     expect(rules(w)).toEqual([])
@@ -212,7 +207,7 @@ describe('detail screens', () => {
         [{ can_end: 'yes' }, false],
         [{ can_end: true }, true],
       ] as const) {
-        server.answer('/market/detail', detail([{ recharge: '5' }], over))
+        fake.answers.marketDetail = () => detail([{ recharge: '5' }], over)
         const w = mount(ConsumptionReturnDetailfirst)
         await flushPromises()
         expect(w.find('[data-end-activity]').exists()).toBe(offered)
@@ -221,19 +216,19 @@ describe('detail screens', () => {
     })
 
     it('asks first: cancel sends nothing; a refusal keeps the dialog with its message; confirmed, the activity ends and the list opens', async () => {
-      address.query = { id: 7 }
-      server.answer('/market/detail', detail([{ recharge: '100', give: '20' }], { can_end: true }))
+      navigation.show('/marketingIndex', { id: 7 })
+      fake.answers.marketDetail = () => detail([{ recharge: '100', give: '20' }], { can_end: true })
       const w = mount(RechargeDeliveryDetail, { attachTo: document.body })
       await flushPromises()
       await w.find('[data-end-activity]').trigger('click')
       await flushPromises()
       press('cancel')
       await flushPromises()
-      expect(server.to('/market/end')).toEqual([])
+      expect(fake.sent('marketEnd')).toEqual([])
       expect(document.querySelector<HTMLElement>('.van-dialog')!.style.display).toBe('none')
 
       await w.find('[data-end-activity]').trigger('click')
-      server.answer('/market/end', { body: { code: 1 } })
+      fake.answers.marketEnd = () => reply({ code: 1 })
       press('confirm')
       await flushPromises()
       expect(toast.warning.mock.calls).toEqual([['结束活动失败']])
@@ -241,10 +236,10 @@ describe('detail screens', () => {
       expect(document.querySelector<HTMLElement>('.van-dialog')!.style.display).not.toBe('none')
       expect(open).not.toHaveBeenCalled()
 
-      server.answer('/market/end', { body: { code: 0, msg: '已结束活动' } })
+      fake.answers.marketEnd = () => reply({ code: 0, msg: '已结束活动' })
       press('confirm')
       await flushPromises()
-      expect(server.to('/market/end').map((r) => r.body)).toEqual([{ activity_id: '7' }, { activity_id: '7' }])
+      expect(fake.sent('marketEnd')).toEqual([{ activity_id: '7' }, { activity_id: '7' }])
       expect(toast.success.mock.calls).toEqual([['已结束活动']])
       expect(open.mock.calls).toEqual([['/marketingIndex/activityList']])
       w.unmount()
@@ -252,7 +247,7 @@ describe('detail screens', () => {
   })
 
   it('reads tiers sent as JSON text like a structure; an unlimited count shows empty', async () => {
-    server.answer('/market/detail', detail('[{"recharge":"100","give":"10"}]', { cashback_num: '' }))
+    fake.answers.marketDetail = () => detail('[{"recharge":"100","give":"10"}]', { cashback_num: '' })
     const w = mount(ConsumptionReturnDetailthird)
     await flushPromises()
     expect(rules(w)).toEqual(['消费100元送10元'])

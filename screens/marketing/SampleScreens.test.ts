@@ -1,7 +1,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
-import { fakeServer, type FakeServer } from '@/api/fakeServer'
+import { fakeApi, fakeNavigation, provideServices } from '@/tests/unit/services'
 import { retained } from '@/tests/unit/retained'
 import DateTimePicker from '@/widgets/DateTimePicker.vue'
 import ActivationReturnDetail from './ActivationReturnDetail.vue'
@@ -15,20 +15,19 @@ import RecommendReturn from './RecommendReturn.vue'
 import RecommendReturnDetail from './RecommendReturnDetail.vue'
 import SetingActivationReturn from './SetingActivationReturn.vue'
 
-const open = vi.hoisted(() => vi.fn())
-const address = vi.hoisted(() => ({ path: '/marketingIndex', query: {} as Record<string, unknown> }))
-vi.mock('@/navigation', () => ({ open, back: vi.fn(), useAddress: () => address }))
+const navigation = fakeNavigation()
+const open = navigation.service.open
 
-let server: FakeServer
+const fake = fakeApi()
+provideServices({ api: fake.api, navigation: navigation.service })
 beforeEach(() => {
   vi.clearAllMocks()
-  server = fakeServer()
-  address.query = {}
+  fake.reset()
+  navigation.show('/marketingIndex', {})
   vi.useFakeTimers({ now: new Date(2025, 2, 15, 9, 5, 40), toFake: ['Date'] })
 })
 afterEach(() => {
   vi.useRealTimers()
-  vi.unstubAllGlobals()
 })
 
 describe('applicable-store pickers', () => {
@@ -45,7 +44,7 @@ describe('applicable-store pickers', () => {
     expect(w.findAll('[data-store]').map((r) => r.text())).toEqual(['Velmora珠宝', 'Korvath珠宝', 'Tessaly'])
     await w.find('[data-store="Tessaly"]').trigger('click')
     expect(open.mock.calls).toEqual([[form, { store: 'Tessaly' }]])
-    expect(server.sent).toEqual([])
+    expect(fake.calls).toEqual([])
   })
 })
 
@@ -53,7 +52,7 @@ describe('sample forms', () => {
   const value = (w: VueWrapper, name: string) => (w.find(`input[name="${name}"]`).element as HTMLInputElement).value
 
   it('activation gift: shows the store handed back, keeps what was typed, and empties the store when shown without one', async () => {
-    address.query = { store: 'Tessaly' }
+    navigation.show('/marketingIndex', { store: 'Tessaly' })
     const host = await retained(SetingActivationReturn)
     const w = host.wrapper
     expect(w.find('[data-store-name]').text()).toBe('Tessaly')
@@ -63,12 +62,12 @@ describe('sample forms', () => {
     expect(open.mock.calls).toEqual([['/marketingIndex/applicableStoresTwo']])
 
     await host.leave()
-    address.query = {}
+    navigation.show('/marketingIndex', {})
     await host.enter()
     expect(w.find('[data-store-name]').text()).toBe('')
     expect(value(w, 'activation')).toBe('5')
     await w.find('[data-publish]').trigger('click')
-    expect(server.sent).toEqual([])
+    expect(fake.calls).toEqual([])
   })
 
   it('recommendation gift: its two amounts and its own picker', async () => {
@@ -101,7 +100,7 @@ describe('sample forms', () => {
 
 describe('sample details', () => {
   it('show their fixed rows whatever the id', () => {
-    address.query = { id: 42 }
+    navigation.show('/marketingIndex', { id: 42 })
     const activation = mount(ActivationReturnDetail)
     expect(activation.findAll('[data-row]').map((r) => r.text())).toEqual(['活动名称激活送', '激活就送1元', '适用门店Velmora珠宝', '活动时间2019-01-01 00:00:00 至 2020-12-31 23:59:59'])
     expect(activation.find('[data-close]').text()).toBe('关闭活动')
@@ -115,6 +114,6 @@ describe('sample details', () => {
     ])
     expect(recommendation.find('[data-close]').exists()).toBe(false)
     expect(recommendation.text()).toContain('查看海报')
-    expect(server.sent).toEqual([])
+    expect(fake.calls).toEqual([])
   })
 })

@@ -2,26 +2,27 @@ import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, KeepAlive, nextTick, ref } from 'vue'
 import Receivables from './Receivables.vue'
+import type { Query } from '@/navigation/address'
 import { keystroke } from '@/tests/unit/keystroke'
+import { fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
 
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
-const nav = vi.hoisted(() => ({ address: { path: '/receivablesIndex', query: {} as Record<string, unknown> } }))
-const open = vi.hoisted(() => vi.fn())
-vi.mock('@/navigation', () => ({ open, back: vi.fn(), useAddress: () => nav.address }))
+const toast = fakeToasts()
+const navigation = fakeNavigation()
+const open = navigation.service.open
+provideServices({ navigation: navigation.service, toast })
 
 /** The screen kept alive the way its container keeps it: `show(query)` shows it again with a new address. */
-async function mountRetained(query: Record<string, unknown> = {}) {
-  nav.address = { path: '/receivablesIndex', query }
+async function mountRetained(query: Query = {}) {
+  navigation.show('/receivablesIndex', query)
   const shown = ref(true)
   const wrapper = mount(defineComponent({ setup: () => () => h(KeepAlive, null, [shown.value ? h(Receivables) : h('div')]) }))
   await nextTick()
   return {
     wrapper,
-    async show(next: Record<string, unknown>) {
+    async show(next: Query) {
       shown.value = false
       await nextTick()
-      nav.address = { path: '/receivablesIndex', query: next }
+      navigation.show('/receivablesIndex', next)
       shown.value = true
       await nextTick()
     },

@@ -2,13 +2,16 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createBackKeyHandler } from '@/app/backKey'
 import type { BarcodeFormat } from '@/app/bridge/bridge'
+import type { Outcome } from '@/api'
+import { answered, transportFailure } from '@/tests/unit/replies'
+import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
 import ReceivablesCode from './ReceivablesCode.vue'
 
-const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
-vi.mock('@/widgets/toast', () => ({ toast }))
-const nav = vi.hoisted(() => ({ query: {} as Record<string, unknown> }))
-const open = vi.hoisted(() => vi.fn())
-vi.mock('@/navigation', () => ({ open, back: vi.fn(), useAddress: () => ({ path: '/receivablesIndex/receivablesCode', query: nav.query }) }))
+const toast = fakeToasts()
+const navigation = fakeNavigation()
+const open = navigation.service.open
+const api = fakeApi()
+provideServices({ api: api.api, navigation: navigation.service, toast })
 
 // one log for the scanner's operations and the requests, so their order shows
 const events: string[] = []
@@ -29,31 +32,34 @@ const fake = vi.hoisted(() => ({ bridge: null as unknown }))
 vi.mock('@/app/bridge/bridge', () => ({ bridge: () => fake.bridge }))
 const createScanner = vi.fn((_area: HTMLElement, _formats: readonly BarcodeFormat[]) => scanner)
 
-let answer: () => Promise<Response>
-/** the request key header of each request */
-const keys: (string | null)[] = []
-const fetchMock = vi.fn((url: RequestInfo | URL, init?: RequestInit) => {
-  events.push(`send ${new URL(String(url)).pathname.replace(/.*\/webApi/, '')} ${init?.body}`)
-  keys.push(new Headers(init?.headers).get('Idempotency-Key'))
-  return answer()
-})
+type Answer = () => Promise<Outcome<unknown>>
+let answer: Answer
+/** Every operation the screen and its receipts send is logged with its body, then answered by `by`. */
+function answerAll(by: (op: string) => Promise<Outcome<unknown>>) {
+  for (const op of ['autoPay', 'payResult', 'payCancel', 'orderDetail', 'myInfo'] as const) {
+    api.answers[op] = (body) => {
+      events.push(`send ${op} ${body === undefined ? undefined : JSON.stringify(body)}`)
+      return by(op)
+    }
+  }
+}
+/** the request key the charge was handed */
+const chargeKey = () => api.to('autoPay')[0]?.options?.idempotencyKey
 const reply =
-  (body: unknown, status = 200) =>
+  (body: unknown, status = 200): Answer =>
   () =>
-    Promise.resolve(new Response(JSON.stringify(body), { status }))
+    Promise.resolve(status === 200 ? answered(body) : { ok: false, reason: 'status', status, body })
 
 beforeEach(() => {
   vi.clearAllMocks()
   events.length = 0
-  keys.length = 0
   codeHandler = null
   fake.bridge = { createScanner }
-  nav.query = { amount: '12.5', store_id: '7', hb_fq_num: 0 }
+  navigation.show('/receivablesIndex/receivablesCode', { amount: '12.5', store_id: '7', hb_fq_num: 0 })
+  api.reset()
   answer = reply({ code: 0, msg: '收款成功' })
-  vi.stubGlobal('fetch', fetchMock)
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  answerAll(() => answer())
 })
-afterEach(() => vi.unstubAllGlobals())
 
 async function scanned(text: string) {
   codeHandler!(text, 'qr')
@@ -76,11 +82,11 @@ describe('scan to charge', () => {
   })
 
   it('removes line breaks, cancels and closes the scanner, then sends one charge; a second code sends nothing', async () => {
-    nav.query = { amount: '12.5', store_id: '7', hb_fq_num: 1 }
+    navigation.show('/receivablesIndex/receivablesCode', { amount: '12.5', store_id: '7', hb_fq_num: 1 })
     mount(ReceivablesCode)
     await scanned('134567890123456789\r\n')
     await scanned('134567890123456789')
-    expect(events).toEqual(['cancel', 'close', 'send /merchant/testAutoPay {"amount":"12.5","store_id":"7","code":"134567890123456789","hb_fq_num":1}'])
+    expect(events).toEqual(['cancel', 'close', 'send autoPay {"amount":"12.5","store_id":"7","code":"134567890123456789","hb_fq_num":1}'])
   })
 
   it('ignores a code read as the empty text; scanning goes on', async () => {
@@ -117,7 +123,7 @@ describe('scan to charge', () => {
     wrapper.unmount()
     expect(events).toEqual(['close', 'cancel'])
     expect(open.mock.calls).toEqual([['/receivablesIndex', { store_id: '7' }]])
-    expect(fetchMock).not.toHaveBeenCalled()
+    expect(api.calls).toEqual([])
   })
 
   it('releases the camera when left another way (the back key)', async () => {
@@ -133,7 +139,7 @@ describe('scan to charge', () => {
     expect(wrapper.find('[data-camera]').element.children).toHaveLength(0)
     await wrapper.find('[data-start]').trigger('click')
     await wrapper.find('[data-back]').trigger('click')
-    expect(fetchMock).not.toHaveBeenCalled()
+    expect(api.calls).toEqual([])
     expect(open.mock.calls).toEqual([['/receivablesIndex', { store_id: '7' }]])
   })
 
@@ -142,13 +148,13 @@ describe('scan to charge', () => {
     /** answers in turn, by request */
     const answers = (...bodies: unknown[]) => {
       const queue = [...bodies]
-      return () => Promise.resolve(new Response(JSON.stringify(queue.shift()), { status: 200 }))
+      return () => Promise.resolve(answered(queue.shift()))
     }
 
     it('shows "等待用户支付…" with the amount while the customer confirms, asks for the outcome, then shows it', async () => {
-      let release: (r: Response) => void = () => {}
-      const pending = new Promise<Response>((r) => (release = r))
-      const queue: (() => Promise<Response>)[] = [reply(PAYING), () => pending, reply({ code: 0, msg: '收款成功', data: { pay_state: 'paid' } })]
+      let release: (r: Outcome<unknown>) => void = () => {}
+      const pending = new Promise<Outcome<unknown>>((r) => (release = r))
+      const queue: Answer[] = [reply(PAYING), () => pending, reply({ code: 0, msg: '收款成功', data: { pay_state: 'paid' } })]
       answer = () => queue.shift()!()
       const wrapper = mount(ReceivablesCode)
       codeHandler!('281234567890123456', 'qr')
@@ -156,12 +162,12 @@ describe('scan to charge', () => {
       expect(wrapper.find('[data-waiting]').text()).toContain('等待用户支付…')
       expect(wrapper.find('[data-waiting-amount]').text()).toBe('¥12.50')
       expect(toast.success).not.toHaveBeenCalled()
-      release(new Response(JSON.stringify({ code: 0, msg: '等待用户支付', data: { pay_state: 'paying' } })))
+      release(answered({ code: 0, msg: '等待用户支付', data: { pay_state: 'paying' } }))
       await vi.waitFor(() => expect(toast.success.mock.calls).toEqual([['收款成功！']]))
       expect(events.filter((e) => e.startsWith('send')).map((e) => e.split(' ').slice(0, 3).join(' '))).toEqual([
-        expect.stringContaining('send /merchant/testAutoPay'),
-        'send /merchant/payResult {"order_number":"P20250115000000000001"}',
-        'send /merchant/payResult {"order_number":"P20250115000000000001"}',
+        expect.stringContaining('send autoPay'),
+        'send payResult {"order_number":"P20250115000000000001"}',
+        'send payResult {"order_number":"P20250115000000000001"}',
       ])
       expect(wrapper.find('[data-waiting]').exists()).toBe(false)
       expect(open.mock.calls).toEqual([['/receivablesIndex', { store_id: '7' }]])
@@ -176,19 +182,19 @@ describe('scan to charge', () => {
 
       vi.clearAllMocks()
       events.length = 0
-      let release: (r: Response) => void = () => {}
-      const pending = new Promise<Response>((r) => (release = r))
-      const queue: (() => Promise<Response>)[] = [reply(PAYING), () => pending, reply({ code: 0, msg: '已撤销', data: { pay_state: 'closed' } })]
+      let release: (r: Outcome<unknown>) => void = () => {}
+      const pending = new Promise<Outcome<unknown>>((r) => (release = r))
+      const queue: Answer[] = [reply(PAYING), () => pending, reply({ code: 0, msg: '已撤销', data: { pay_state: 'closed' } })]
       answer = () => queue.shift()!()
       const wrapper = mount(ReceivablesCode)
       codeHandler!('281234567890123456', 'qr')
       await vi.waitFor(() => expect(wrapper.find('[data-cancel]').exists()).toBe(true))
       await wrapper.find('[data-cancel]').trigger('click')
       await vi.waitFor(() => expect(toast.info.mock.calls).toEqual([['已取消收款']]))
-      expect(events.at(-1)).toBe('send /merchant/payCancel {"order_number":"P20250115000000000001"}')
+      expect(events.at(-1)).toBe('send payCancel {"order_number":"P20250115000000000001"}')
       expect(open.mock.calls).toEqual([['/receivablesIndex', { store_id: '7' }]])
       // the outcome asked before the cancel changes nothing any more
-      release(new Response(JSON.stringify({ code: 0, data: { pay_state: 'paid' } })))
+      release(answered({ code: 0, data: { pay_state: 'paid' } }))
       await flushPromises()
       expect(toast.success).not.toHaveBeenCalled()
     })
@@ -196,29 +202,29 @@ describe('scan to charge', () => {
 
   describe('a charge whose reply was lost', () => {
     const PAID = { code: 0, msg: '收款成功', data: { pay_state: 'paid', order_number: 'P20250115000000000002', order_pay: '12.50' } }
-    const NETWORK = () => Promise.reject(new TypeError('Failed to fetch'))
+    const NETWORK: Answer = () => transportFailure()
     /** answers each request with the next of `queue`; the last one answers every later request */
-    const inTurn = (...queue: (() => Promise<Response>)[]) => {
+    const inTurn = (...queue: Answer[]) => {
       answer = () => (queue.length > 1 ? queue.shift()! : queue[0])()
     }
-    const sentPaths = () => events.filter((e) => e.startsWith('send')).map((e) => e.split(' ')[1])
+    const sentOps = () => events.filter((e) => e.startsWith('send')).map((e) => e.split(' ')[1])
 
     it.each([
       ['no connection', NETWORK],
       ['a server error (HTTP 502)', reply({}, 502)],
     ])('after %s: never told as failed, asked after by the request key, then 收款成功！', async (_what, lost) => {
-      let release: (r: Response) => void = () => {}
-      const pending = new Promise<Response>((r) => (release = r))
+      let release: (r: Outcome<unknown>) => void = () => {}
+      const pending = new Promise<Outcome<unknown>>((r) => (release = r))
       inTurn(lost, () => pending)
       const wrapper = mount(ReceivablesCode)
       await scanned('281234567890123456')
       expect(wrapper.find('[data-waiting]').text()).toContain('正在确认收款结果…')
       expect(toast.error).not.toHaveBeenCalled()
       expect(open).not.toHaveBeenCalled()
-      release(new Response(JSON.stringify(PAID)))
+      release(answered(PAID))
       await vi.waitFor(() => expect(toast.success.mock.calls).toEqual([['收款成功！']]))
-      expect(keys[0]).toMatch(/^[0-9a-f]{32}$/)
-      expect(events.at(-1)).toBe(`send /merchant/payResult {"request_key":"${keys[0]}"}`)
+      expect(chargeKey()).toMatch(/^[0-9a-f]{32}$/)
+      expect(events.at(-1)).toBe(`send payResult {"request_key":"${chargeKey()}"}`)
       expect(open.mock.calls).toEqual([['/receivablesIndex', { store_id: '7' }]])
     })
 
@@ -231,14 +237,14 @@ describe('scan to charge', () => {
       vi.clearAllMocks()
       events.length = 0
       const paying = { code: 0, msg: '等待用户支付', data: { pay_state: 'paying', order_number: 'P20250115000000000003', order_pay: '12.50' } }
-      let release: (r: Response) => void = () => {}
-      const pending = new Promise<Response>((r) => (release = r))
+      let release: (r: Outcome<unknown>) => void = () => {}
+      const pending = new Promise<Outcome<unknown>>((r) => (release = r))
       inTurn(NETWORK, reply(paying), () => pending)
       const wrapper = mount(ReceivablesCode)
       await scanned('281234567890123456')
       await vi.waitFor(() => expect(wrapper.find('[data-waiting]').text()).toContain('等待用户支付…'))
-      await vi.waitFor(() => expect(events.at(-1)).toBe('send /merchant/payResult {"order_number":"P20250115000000000003"}'))
-      release(new Response(JSON.stringify(PAID)))
+      await vi.waitFor(() => expect(events.at(-1)).toBe('send payResult {"order_number":"P20250115000000000003"}'))
+      release(answered(PAID))
       await vi.waitFor(() => expect(toast.success.mock.calls).toEqual([['收款成功！']]))
     })
 
@@ -248,11 +254,11 @@ describe('scan to charge', () => {
       await scanned('281234567890123456')
       await vi.waitFor(() => expect(wrapper.find('[data-offline]').exists()).toBe(true))
       expect(wrapper.find('[data-offline]').text()).toBe('网络已断开，恢复后将继续查询收款结果')
-      expect(sentPaths()).toEqual(['/merchant/testAutoPay', '/merchant/payResult'])
+      expect(sentOps()).toEqual(['autoPay', 'payResult'])
       window.dispatchEvent(new Event('online'))
       // well before the pause between two tries would end
       await vi.waitFor(() => expect(toast.success.mock.calls).toEqual([['收款成功！']]), { timeout: 500 })
-      expect(sentPaths()).toEqual(['/merchant/testAutoPay', '/merchant/payResult', '/merchant/payResult'])
+      expect(sentOps()).toEqual(['autoPay', 'payResult', 'payResult'])
     })
 
     it('with no outcome for a while says it is unknown, with the way to the bills, and asks on', async () => {
@@ -266,9 +272,9 @@ describe('scan to charge', () => {
         await vi.advanceTimersByTimeAsync(4_000)
         expect(wrapper.find('[data-unknown]').text()).toBe('收款结果未知，请先在账单中核对，勿重复收款')
         expect(toast.error).not.toHaveBeenCalled()
-        const asked = sentPaths().length
+        const asked = sentOps().length
         await vi.advanceTimersByTimeAsync(4_000)
-        expect(sentPaths().length).toBeGreaterThan(asked)
+        expect(sentOps().length).toBeGreaterThan(asked)
         await wrapper.find('[data-to-bills]').trigger('click')
         expect(open.mock.calls).toEqual([['/billsIndex']])
       } finally {
@@ -278,15 +284,15 @@ describe('scan to charge', () => {
 
     it("a channel's lost answer shows the server's own text at once, and the outcome when it comes", async () => {
       const LOST = '支付渠道未返回结果，请先在账单中核对，勿重复收款'
-      let release: (r: Response) => void = () => {}
-      const pending = new Promise<Response>((r) => (release = r))
+      let release: (r: Outcome<unknown>) => void = () => {}
+      const pending = new Promise<Outcome<unknown>>((r) => (release = r))
       inTurn(reply({ code: 1, msg: LOST, data: { pay_state: 'unsettled', order_number: 'P20250115000000000004', order_pay: '12.50' } }), () => pending)
       const wrapper = mount(ReceivablesCode)
       await scanned('281234567890123456')
       expect(wrapper.find('[data-unknown]').text()).toBe(LOST)
       expect(wrapper.find('[data-to-bills]').text()).toBe('查看账单')
-      expect(events.at(-1)).toBe('send /merchant/payResult {"order_number":"P20250115000000000004"}')
-      release(new Response(JSON.stringify(PAID)))
+      expect(events.at(-1)).toBe('send payResult {"order_number":"P20250115000000000004"}')
+      release(answered(PAID))
       await vi.waitFor(() => expect(toast.success.mock.calls).toEqual([['收款成功！']]))
     })
   })
@@ -297,20 +303,20 @@ describe('scan to charge', () => {
 
     it('does what the back arrow does: stays while the charge is sent, cancels while the customer confirms, never quits', async () => {
       const backKey = press()
-      let release: (r: Response) => void = () => {}
-      const charging = new Promise<Response>((r) => (release = r))
-      const queue: (() => Promise<Response>)[] = [() => charging, () => new Promise<Response>(() => {}), reply({ code: 0, msg: '已撤销', data: { pay_state: 'closed' } })]
+      let release: (r: Outcome<unknown>) => void = () => {}
+      const charging = new Promise<Outcome<unknown>>((r) => (release = r))
+      const queue: Answer[] = [() => charging, () => new Promise<Outcome<unknown>>(() => {}), reply({ code: 0, msg: '已撤销', data: { pay_state: 'closed' } })]
       answer = () => queue.shift()!()
       const wrapper = mount(ReceivablesCode)
       codeHandler!('281234567890123456', 'qr')
       backKey()
       backKey()
       expect(open).not.toHaveBeenCalled()
-      release(new Response(JSON.stringify(PAYING)))
+      release(answered(PAYING))
       await vi.waitFor(() => expect(wrapper.find('[data-cancel]').exists()).toBe(true))
       backKey()
       await vi.waitFor(() => expect(toast.info.mock.calls).toEqual([['已取消收款']]))
-      expect(events.filter((e) => e.startsWith('send /merchant/payCancel'))).toEqual(['send /merchant/payCancel {"order_number":"P20250115000000000005"}'])
+      expect(events.filter((e) => e.startsWith('send payCancel'))).toEqual(['send payCancel {"order_number":"P20250115000000000005"}'])
       expect(events).not.toContain('router back')
       expect(events).not.toContain('quit')
       expect(open.mock.calls).toEqual([['/receivablesIndex', { store_id: '7' }]])
@@ -342,13 +348,7 @@ describe('the receipt after a charge', () => {
     printed.length = 0
     fake.bridge = { createScanner, printReceipt }
     // each request answered after its path
-    answer = () => Promise.resolve(new Response('{}'))
-    fetchMock.mockImplementation((url: RequestInfo | URL, init?: RequestInit) => {
-      const path = new URL(String(url)).pathname.replace(/.*\/webApi/, '')
-      events.push(`send ${path} ${init?.body}`)
-      const body = path === '/merchant/testAutoPay' ? PAID : path === '/my/info' ? { code: 0, data: { short_name: '好味', merchant_no: '7' } } : DETAIL
-      return Promise.resolve(new Response(JSON.stringify(body)))
-    })
+    answerAll((op) => Promise.resolve(answered(op === 'autoPay' ? PAID : op === 'myInfo' ? { code: 0, data: { short_name: '好味', merchant_no: '7' } } : DETAIL)))
   })
   afterEach(() => localStorage.removeItem('receipt_auto_print'))
 
@@ -358,7 +358,7 @@ describe('the receipt after a charge', () => {
     await scanned('134567890123456789')
     expect(toast.success).toHaveBeenCalledWith('收款成功！')
     await vi.waitFor(() => expect(printed).toHaveLength(1), { timeout: 10_000 })
-    expect(events).toContain('send /members/orderDetail {"order_id":"P20250115000000000003"}')
+    expect(events).toContain('send orderDetail {"order_id":"P20250115000000000003"}')
     const { readEscPos } = await import('@/app/receipts/escposTestReader')
     expect(readEscPos(printed[0]).codes).toEqual(['TAVRIN:7:P20250115000000000003'])
     expect(toast.warning).not.toHaveBeenCalled()
@@ -392,9 +392,9 @@ describe('a receipt scanned on the collect screen', () => {
     await flushPromises()
     await scanned(code)
     await vi.waitFor(() => expect(open).toHaveBeenCalled())
-    expect(events.some((e) => e.includes('/merchant/autoPay'))).toBe(false)
+    expect(events.some((e) => e.includes('send autoPay'))).toBe(false)
     if (ours) {
-      expect(events.filter((e) => e.startsWith('send'))).toEqual([expect.stringContaining('/members/orderDetail')])
+      expect(events.filter((e) => e.startsWith('send'))).toEqual([expect.stringContaining('orderDetail')])
       expect(open).toHaveBeenCalledWith('/billsIndex/transactionDetails', { id: 'T2025011500001', from: 0 })
     } else {
       expect(events.filter((e) => e.startsWith('send'))).toEqual([])

@@ -61,7 +61,7 @@ describe('the bills of a period', () => {
     await flushPromises()
     await step(w, 'back')
     await w.find('[data-export]').trigger('click')
-    expect(exportFile).toHaveBeenCalledWith(name, body, file)
+    expect(exportFile).toHaveBeenCalledWith(name, body, file, toast)
   })
 
   it.each([

@@ -5,14 +5,15 @@ import type { Query } from '@/navigation/address'
 import { filtersTime } from '@/widgets/formats'
 import Reconciliation from './Reconciliation.vue'
 import TransactionStatistics from './TransactionStatistics.vue'
-import { fakeApi, fakeNavigation, provideServices } from '@/tests/unit/services'
+import { fakeApi, fakeNavigation, fakeToasts, provideServices } from '@/tests/unit/services'
 import { ok } from '@/tests/unit/replies'
 import { retained } from '@/tests/unit/retained'
 
 const backEnd = fakeApi()
 const address = fakeNavigation()
 const opened = address.opened
-provideServices({ api: backEnd.api, navigation: address.service })
+const toast = fakeToasts()
+provideServices({ api: backEnd.api, navigation: address.service, toast })
 const exportFile = vi.hoisted(() => vi.fn(async () => true))
 vi.mock('@/app/exportFile', async () => ({ exportFile, exporting: (await import('vue')).ref(false) }))
 
@@ -206,7 +207,7 @@ describe('the transaction statistics', () => {
     address.show(STATISTICS, { storeId: [3], start_time: '2024-05-01', end_time: '2024-05-07' })
     const { wrapper } = await retained(TransactionStatistics)
     await wrapper.find('[data-export]').trigger('click')
-    expect(exportFile).toHaveBeenCalledWith('statisticsList', { store_id: [3], checker_id: [], start_time: '2024-05-01', end_time: '2024-05-07' }, '交易统计_2024-05-01_2024-05-07.csv')
+    expect(exportFile).toHaveBeenCalledWith('statisticsList', { store_id: [3], checker_id: [], start_time: '2024-05-01', end_time: '2024-05-07' }, '交易统计_2024-05-01_2024-05-07.csv', toast)
   })
 
   it('open the "Other" pickers', async () => {

@@ -45,101 +45,122 @@ export interface ConnectionSource {
 
 /** A dedicated connection to the source's server (the connector's primary). */
 export function dedicatedConnection(connector: ConnectionSource, options: DedicatedOptions = {}): DedicatedConnection {
-  const retryMs = options.retryMs ?? 1_000
-  let client: pg.Client | null = null
-  let opening: Promise<pg.Client> | null = null
-  let closed = false
-  let retry: NodeJS.Timeout | undefined
-
-  const drop = (c: pg.Client) => {
-    if (client !== c) return
-    client = null
-    options.onStateChange?.(false)
-    c.end().catch(() => {})
-    if (options.keepOpen) reopenLater()
-  }
-
-  const reopenLater = () => {
-    if (closed || retry) return
-    retry = setTimeout(() => {
-      retry = undefined
-      connect().catch(() => reopenLater())
-    }, retryMs)
-    retry.unref()
-  }
-
-  const connect = (): Promise<pg.Client> => {
-    if (closed) return Promise.reject(new Error('the database connections are closed'))
-    if (client) return Promise.resolve(client)
-    opening ??= (async () => {
-      const c = new pg.Client(connector.clientConfig())
-      c.on('error', (err) => {
-        connector.notice(err)
-        drop(c)
-      })
-      c.on('end', () => drop(c))
-      if (options.onNotification) c.on('notification', options.onNotification)
-      try {
-        await c.connect()
-        await options.setup?.(c)
-      } catch (err) {
-        c.end().catch(() => {})
-        connector.notice(err)
-        throw err
-      }
-      if (closed) {
-        c.end().catch(() => {})
-        throw new Error('the database connections are closed')
-      }
-      client = c
-      options.onStateChange?.(true)
-      return c
-    })().finally(() => {
-      opening = null
-    })
-    return opening
-  }
-
-  const close = async () => {
-    if (closed) return
-    closed = true
-    clearTimeout(retry)
-    unregister()
-    const c = client ?? (await opening?.catch(() => null)) ?? null
-    client = null
-    if (c) await c.end().catch(() => {})
-  }
-  const unregister = connector.onEnd(close)
-
-  if (options.keepOpen) connect().catch(() => reopenLater())
-
+  const d: Dedicated = { source: connector, options, retryMs: options.retryMs ?? 1_000, client: null, opening: null, closed: false, retry: undefined, unregister: () => {} }
+  d.unregister = connector.onEnd(() => close(d))
+  if (options.keepOpen) connect(d).catch(() => reopenLater(d))
   return {
     get open() {
-      return client !== null
+      return d.client !== null
     },
-    close,
-    async query<R extends pg.QueryResultRow>(text: string, values?: unknown[], timeoutMs?: number) {
-      const work = connect().then((c) =>
-        c.query<R>(text, values).catch((err: unknown) => {
-          connector.notice(err)
-          throw err
-        }),
-      )
-      if (!timeoutMs) return work
-      let timer: NodeJS.Timeout | undefined
-      const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          // a statement without answer: this connection is given up, the next query opens another
-          if (client) drop(client)
-          reject(new DatabaseTimeout(timeoutMs))
-        }, timeoutMs)
-      })
-      work.catch(() => {})
-      try {
-        return await Promise.race([work, late])
-      } finally {
-        clearTimeout(timer)
-      }
-    },
+    close: () => close(d),
+    query: <R extends pg.QueryResultRow>(text: string, values?: unknown[], timeoutMs?: number) => query<R>(d, text, values, timeoutMs),
+  }
+}
+
+/** the state of one dedicated connection */
+interface Dedicated {
+  source: ConnectionSource
+  options: DedicatedOptions
+  retryMs: number
+  /** the open connection, null while none is */
+  client: pg.Client | null
+  /** the connection being opened, which every caller meanwhile waits on */
+  opening: Promise<pg.Client> | null
+  /** closed for good */
+  closed: boolean
+  retry: NodeJS.Timeout | undefined
+  /** takes the close off the source's end */
+  unregister: () => void
+}
+
+/** gives up a connection that broke (or hangs); a connection kept open is reopened later */
+function drop(d: Dedicated, c: pg.Client): void {
+  if (d.client !== c) return
+  d.client = null
+  d.options.onStateChange?.(false)
+  c.end().catch(() => {})
+  if (d.options.keepOpen) reopenLater(d)
+}
+
+function reopenLater(d: Dedicated): void {
+  if (d.closed || d.retry) return
+  d.retry = setTimeout(() => {
+    d.retry = undefined
+    connect(d).catch(() => reopenLater(d))
+  }, d.retryMs)
+  d.retry.unref()
+}
+
+/** the open connection, or the one being opened, or a new one */
+function connect(d: Dedicated): Promise<pg.Client> {
+  if (d.closed) return Promise.reject(new Error('the database connections are closed'))
+  if (d.client) return Promise.resolve(d.client)
+  d.opening ??= openClient(d).finally(() => {
+    d.opening = null
+  })
+  return d.opening
+}
+
+async function openClient(d: Dedicated): Promise<pg.Client> {
+  const { source, options } = d
+  const c = new pg.Client(source.clientConfig())
+  c.on('error', (err) => {
+    source.notice(err)
+    drop(d, c)
+  })
+  c.on('end', () => drop(d, c))
+  if (options.onNotification) c.on('notification', options.onNotification)
+  try {
+    await c.connect()
+    await options.setup?.(c)
+  } catch (err) {
+    c.end().catch(() => {})
+    source.notice(err)
+    throw err
+  }
+  if (d.closed) {
+    c.end().catch(() => {})
+    throw new Error('the database connections are closed')
+  }
+  d.client = c
+  options.onStateChange?.(true)
+  return c
+}
+
+async function close(d: Dedicated): Promise<void> {
+  if (d.closed) return
+  d.closed = true
+  clearTimeout(d.retry)
+  d.unregister()
+  const c = d.client ?? (await d.opening?.catch(() => null)) ?? null
+  d.client = null
+  if (c) await c.end().catch(() => {})
+}
+
+async function query<R extends pg.QueryResultRow>(d: Dedicated, text: string, values?: unknown[], timeoutMs?: number): Promise<pg.QueryResult<R>> {
+  const work = connect(d).then((c) =>
+    c.query<R>(text, values).catch((err: unknown) => {
+      d.source.notice(err)
+      throw err
+    }),
+  )
+  if (!timeoutMs) return work
+  return answeredWithin(d, work, timeoutMs)
+}
+
+/** a statement without answer by `timeoutMs`: this connection is given up, the next query opens another */
+async function answeredWithin<T>(d: Dedicated, work: Promise<T>, timeoutMs: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      if (d.client) drop(d, d.client)
+      reject(new DatabaseTimeout(timeoutMs))
+    }, timeoutMs)
+  })
+  work.catch(() => {})
+  try {
+    return await Promise.race([work, late])
+  } finally {
+    clearTimeout(timer)
   }
 }

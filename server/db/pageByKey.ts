@@ -12,7 +12,7 @@
 // The bill list, the VIP movements and the reconciliation's payment list read their pages
 // this way; the caller adds its joins (the store's or the cashier's name) and its columns, and
 // runs the page with `runPage`: on PostgreSQL as a named statement whose plan is made once per
-// connection (db/postgres.ts, `queryPage`).
+// connection (db/postgres.ts, `queryByName`).
 import { sql, type CompiledQuery, type SelectQueryBuilder } from 'kysely'
 import type { Database } from './schema'
 import { connectorOf, type Db } from './index'
@@ -79,5 +79,5 @@ export async function runPage<O>(db: Db, page: { compile(): CompiledQuery<O>; ex
   const connector = connectorOf(db)
   if (!connector) return page.execute()
   const { sql: text, parameters } = page.compile()
-  return connector.queryPage<O & object>(text, [...parameters])
+  return connector.queryByName<O & object>(text, [...parameters])
 }

@@ -15,8 +15,9 @@
 // - With replicas (DATABASE_REPLICA_URL, db/replicas.ts), a request whose heavy reads were
 //   given a replica (db/readContext.ts) gets connections of that replica, and a statement
 //   of a request that changes data is noted, so its merchant's write mark moves on.
-// - The list pages (db/pageByKey.ts) run as named statements on connections of their own
-//   (`queryPage`), whose plans are made once per connection; see `PAGE_SESSION`.
+// - The list pages (db/pageByKey.ts) and the session check run as named statements on
+//   connections of their own (`queryByName`), whose plans are made once per connection; see
+//   `PAGE_SESSION`.
 import { createHash } from 'node:crypto'
 import pg from 'pg'
 import { isDatabaseUnavailable, isReadOnlyError, StandbyError } from './unavailable'
@@ -68,6 +69,16 @@ const UNLIMITED: PostgresSettings = { poolSize: 10, connectTimeoutMs: 0, stateme
  * them refuses the connection, and the pages go back to the requests' pool).
  */
 export const PAGE_SESSION = '-c plan_cache_mode=force_generic_plan -c enable_sort=off -c max_parallel_workers_per_gather=0 -c jit=off'
+
+/**
+ * The connections of the page pool, out of the pool size (none below two): more connections at
+ * once than the pool size made the server slower under load, so the two pools share it. A page
+ * request sends its page there and three statements (the totals, the ownership check) to the
+ * requests' pool.
+ */
+export function pagePoolSize(poolSize: number): number {
+  return poolSize < 2 ? 0 : Math.max(1, Math.round(poolSize * 0.3))
+}
 
 /** at most this many page statements are kept by name; the texts beyond them run on the requests' pool */
 const NAMED_PAGES_KEPT = 300
@@ -160,8 +171,8 @@ export class PostgresConnector {
   constructor(url: string, settings: Partial<PostgresSettings> = {}) {
     this.hosts = hostAddresses(url)
     this.settings = { ...UNLIMITED, ...settings }
-    this.pool = this.newPool(this.current)
     this.pages = this.newPagePool(this.current)
+    this.pool = this.newPool(this.current)
     // with several hosts, the first primary among them before the first request
     if (this.hosts.length > 1) this.lookNow(false)
   }
@@ -222,23 +233,30 @@ export class PostgresConnector {
   }
 
   /**
-   * Runs a list page's statement: by name on the page pool, where its generic plan is made once
-   * per connection (see `PAGE_SESSION`); on a replica when the request's heavy reads were given
-   * one, and on the requests' pool when named statements are off, or cannot be kept (then they
-   * stay off for this connector, and the page runs again there).
+   * Runs a statement whose plan must not depend on its values (a list page, a look-up by a
+   * unique key): by name on the page pool, where its generic plan is made once per connection
+   * (see `PAGE_SESSION`); on a replica when the request's heavy reads were given one, and on the
+   * requests' pool when named statements are off, or cannot be kept (then they stay off for
+   * this connector, and the statement runs again there).
    */
-  async queryPage<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> {
+  async queryByName<R extends pg.QueryResultRow>(text: string, values: unknown[], again = true): Promise<R[]> {
+    if (this.looking) await this.looking
     const onReplica = this.replicas !== null && Boolean(readContext()?.replica)
     const pages = this.pages
     if (!onReplica && pages && this.pageName(text) !== undefined) {
       try {
         return await this.runNamed<R>(pages, text, values)
       } catch (err) {
+        // the pool moved to another primary while this read waited on the old one: once more
+        // there (a read, so running it again changes nothing)
+        if (again && this.pages !== pages && !this.ended && !preparedStatementsRefused(err)) return this.queryByName<R>(text, values, false)
         if (!preparedStatementsRefused(err)) throw err
         // the first of the pages that learn it turns them off; each runs again below
         if (this.pages === pages) {
           this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'database: named statements cannot be kept here; the list pages are planned at each request')
           this.pages = null
+          // the requests' pool takes the whole pool size back
+          this.pool.options.max = this.settings.poolSize
           this.retirePages(pages)
         }
       }
@@ -285,13 +303,17 @@ export class PostgresConnector {
 
   private async runNamed<R extends pg.QueryResultRow>(pool: pg.Pool, text: string, values: unknown[]): Promise<R[]> {
     if (this.looking) await this.looking
+    // the connections may have moved to another host meanwhile: the old page pool is ending
+    if (this.pages && this.pages !== pool) pool = this.pages
     const name = this.pageName(text)!
     let client: pg.PoolClient
     try {
       client = await pool.connect()
     } catch (err) {
       this.notice(err)
-      throw err
+      if (this.looking) await this.looking
+      if (this.pages === null || this.pages === pool || this.ended) throw err
+      client = await this.pages.connect()
     }
     let failed: unknown = undefined
     try {
@@ -357,7 +379,7 @@ export class PostgresConnector {
   private newPool(index: number): pg.Pool {
     const pool = new pg.Pool({
       ...this.configFor(index),
-      max: this.settings.poolSize,
+      max: this.settings.poolSize - (this.pages ? pagePoolSize(this.settings.poolSize) : 0),
       onConnect: async (client: pg.ClientBase) => {
         const { rows } = await client.query<{ standby: boolean }>(STANDBY_QUERY)
         if (rows[0]?.standby) throw new StandbyError(shown(this.hosts[index]))
@@ -386,11 +408,11 @@ export class PostgresConnector {
 
   /** The page statements' pool on host `index` (see `PAGE_SESSION`), or null when they are off. */
   private newPagePool(index: number): pg.Pool | null {
-    if (!this.settings.preparedPages) return null
+    if (!this.settings.preparedPages || pagePoolSize(this.settings.poolSize) === 0) return null
     const pool = new pg.Pool({
       ...this.configFor(index),
       options: PAGE_SESSION,
-      max: this.settings.poolSize,
+      max: pagePoolSize(this.settings.poolSize),
       onConnect: async (client: pg.ClientBase) => {
         const { rows } = await client.query<{ standby: boolean }>(STANDBY_QUERY)
         if (rows[0]?.standby) throw new StandbyError(shown(this.hosts[index]))
@@ -442,8 +464,8 @@ export class PostgresConnector {
       const old = this.pool
       const oldPages = this.pages
       this.current = index
-      this.pool = this.newPool(index)
       if (oldPages) this.pages = this.newPagePool(index)
+      this.pool = this.newPool(index)
       // requests holding a connection of the old pool finish on it (or fail); then it closes
       const closing = Promise.all([old.end(), oldPages?.end()])
         .then(() => undefined)

@@ -6,7 +6,7 @@
 // stand-ins went. Only scalar values can be stand-ins (an `in` list compiles to one
 // placeholder per item); values the builder writes itself stay as they were compiled.
 import type { Compilable, CompiledQuery } from 'kysely'
-import type { Db } from './index'
+import { connectorOf, type Db } from './index'
 
 class StandIn {
   constructor(readonly index: number) {}
@@ -19,8 +19,17 @@ interface Prepared<Row> {
   slots: number[]
 }
 
+export interface PreparedOptions {
+  /**
+   * on PostgreSQL, run it as a named statement planned once per connection (db/postgres.ts,
+   * `queryByName`): only for a query whose best plan is the same whatever its values (a
+   * look-up by a unique key)
+   */
+  byName?: boolean
+}
+
 /** `build` names the values it takes after the database; each must appear in the query. */
-export function preparedQuery<Args extends Scalar[], Row>(build: (db: Db, ...values: Args) => Compilable<Row>): (db: Db, ...values: Args) => Promise<Row[]> {
+export function preparedQuery<Args extends Scalar[], Row>(build: (db: Db, ...values: Args) => Compilable<Row>, options: PreparedOptions = {}): (db: Db, ...values: Args) => Promise<Row[]> {
   const arity = build.length - 1
   const perDb = new WeakMap<Db, Prepared<Row>>()
   function prepare(db: Db): Prepared<Row> {
@@ -35,6 +44,8 @@ export function preparedQuery<Args extends Scalar[], Row>(build: (db: Db, ...val
     if (!p) perDb.set(db, (p = prepare(db)))
     const fixed = p.compiled.parameters
     const parameters = p.slots.map((slot, i) => (slot < 0 ? fixed[i] : values[slot]))
+    const connector = options.byName ? connectorOf(db) : null
+    if (connector) return connector.queryByName<Row & object>(p.compiled.sql, parameters)
     const result = await db.executeQuery<Row>({ ...p.compiled, parameters })
     return result.rows
   }
@@ -61,6 +72,14 @@ export async function runByShape<Row>(db: Db, shape: string, values: Scalar[], b
   const fixed = p.compiled.parameters
   const parameters = p.slots.map((slot, i) => (slot < 0 ? fixed[i] : values[slot]))
   return (await db.executeQuery<Row>({ ...p.compiled, parameters })).rows
+}
+
+/**
+ * `preparedQuery` of a query whose best plan is the same whatever its values (a look-up by a
+ * unique key), which on PostgreSQL runs by name, planned once per connection.
+ */
+export function preparedByName<Args extends Scalar[], Row>(build: (db: Db, ...values: Args) => Compilable<Row>): (db: Db, ...values: Args) => Promise<Row[]> {
+  return preparedQuery(build, { byName: true })
 }
 
 const SHAPES_KEPT = 1000

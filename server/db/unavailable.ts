@@ -41,6 +41,8 @@ const DRIVER_MESSAGES = [
   'Client was closed and is not queryable',
   'Connection terminated due to connection timeout',
   'the database connections are closed',
+  // a pool the connector ended as it moved to another host or stopped
+  'Cannot use a pool after calling end on the pool',
 ]
 
 function errorCode(err: object): string | null {

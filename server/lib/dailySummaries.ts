@@ -106,40 +106,58 @@ export async function missingDays(db: Db, merchantId: number, zone: string, crea
   return days
 }
 
-/** The merchants with a summary due by `now`, with what their days are worked out from. */
-export function dueMerchants(db: Db, now: number) {
-  return db
+/** how many due merchants one statement reads */
+const DUE_BATCH = 500
+
+/**
+ * The merchants with a summary due by `now`, in the order of the due index, those after
+ * `after` (a merchant of the batch before), with what their days are worked out from. The
+ * order and the limit keep the read on the index whatever the planner believes of the
+ * table: a run between midnights reads nothing else, however many merchants there are.
+ */
+export function dueMerchants(db: Db, now: number, after: { due_at: number; id: number } | null = null, batch = DUE_BATCH) {
+  let due = db
     .selectFrom('summary_due')
     .innerJoin('merchants', 'merchants.id', 'summary_due.merchant_id')
     .select(['merchants.id', 'merchants.time_zone', 'merchants.created_at', 'summary_due.due_at'])
     .where('summary_due.due_at', '<=', now)
-    .orderBy('merchants.id')
-    .execute()
+  if (after) due = due.where(({ eb, refTuple, tuple }) => eb(refTuple('summary_due.due_at', 'summary_due.merchant_id'), '>', tuple(after.due_at, after.id)))
+  return due.orderBy('summary_due.due_at').orderBy('summary_due.merchant_id').limit(batch).execute()
 }
 
 /** Writes every missing summary of the merchants that are due; returns how many days were written. */
-export async function writeDueSummaries(db: Db, now: number): Promise<number> {
+export async function writeDueSummaries(db: Db, now: number, batch = DUE_BATCH): Promise<number> {
   let written = 0
-  for (const m of await dueMerchants(db, now)) {
-    const merchantId = Number(m.id)
-    for (const day of await missingDays(db, merchantId, m.time_zone, Number(m.created_at), now)) {
-      const rows = await summarizeDay(db, merchantId, day, m.time_zone, now)
-      const res = await db
-        .insertInto('daily_summaries')
-        .values(rows)
-        .onConflict((oc) => oc.columns(['merchant_id', 'day', 'store_id']).doNothing())
-        .executeTakeFirst()
-      if (Number(res.numInsertedOrUpdatedRows ?? 0) > 0) written++
-    }
-    // up to yesterday is written: today falls due as it ends. Only over the mark this run
-    // read: a change that made the merchant due again meanwhile (its zone) moved the mark,
-    // and the next run works it out again.
-    await db
-      .updateTable('summary_due')
-      .set({ due_at: localDayAt(now, m.time_zone).to })
-      .where('merchant_id', '=', merchantId)
-      .where('due_at', '=', Number(m.due_at))
-      .execute()
+  let after: { due_at: number; id: number } | null = null
+  for (;;) {
+    const due = await dueMerchants(db, now, after, batch)
+    for (const m of due) written += await summarizeMerchant(db, { id: Number(m.id), time_zone: m.time_zone, created_at: Number(m.created_at), due_at: Number(m.due_at) }, now)
+    if (due.length < batch) return written
+    const last = due[due.length - 1]!
+    after = { due_at: Number(last.due_at), id: Number(last.id) }
   }
+}
+
+/** Writes the missing days of one due merchant and marks when it is next due; returns the days written. */
+async function summarizeMerchant(db: Db, m: { id: number; time_zone: string; created_at: number; due_at: number }, now: number): Promise<number> {
+  let written = 0
+  for (const day of await missingDays(db, m.id, m.time_zone, m.created_at, now)) {
+    const rows = await summarizeDay(db, m.id, day, m.time_zone, now)
+    const res = await db
+      .insertInto('daily_summaries')
+      .values(rows)
+      .onConflict((oc) => oc.columns(['merchant_id', 'day', 'store_id']).doNothing())
+      .executeTakeFirst()
+    if (Number(res.numInsertedOrUpdatedRows ?? 0) > 0) written++
+  }
+  // up to yesterday is written: today falls due as it ends. Only over the mark this run
+  // read: a change that made the merchant due again meanwhile (its zone) moved the mark,
+  // and the next run works it out again.
+  await db
+    .updateTable('summary_due')
+    .set({ due_at: localDayAt(now, m.time_zone).to })
+    .where('merchant_id', '=', m.id)
+    .where('due_at', '=', m.due_at)
+    .execute()
   return written
 }

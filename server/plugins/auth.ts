@@ -12,7 +12,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index'
 import type { AccountRole } from '../db/schema'
 import { fail } from '../lib/reply'
-import { preparedQuery } from '../db/prepared'
+import { preparedByName } from '../db/prepared'
 
 export const SESSION_TTL_MS = 30 * 24 * 3600_000
 
@@ -80,8 +80,9 @@ export async function endCurrentSession(db: Db, req: FastifyRequest): Promise<st
 }
 
 // the session, its account and the merchant's zone in one statement: a request reads the zone
-// of nearly every figure it answers, and a round trip of its own cost as much as the rest
-const sessionOf = preparedQuery((db: Db, tokenHash: string, now: number) =>
+// of nearly every figure it answers, and a round trip of its own cost as much as the rest;
+// planned once per connection (its plan is the token's key, whatever the token)
+const sessionOf = preparedByName((db: Db, tokenHash: string, now: number) =>
   db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')

@@ -95,25 +95,25 @@ describe('stores', () => {
 
     await page.locator('[data-address-row]').click()
     await chooseRegion('河北省', '石家庄市', '桥西区')
-    await expect.poll(() => page.locator('[data-region-row] .van-cell__value').textContent()).toBe('河北省石家庄市桥西区')
+    await expect.poll(() => page.locator('[data-region-row] .form-row-value').textContent()).toBe('河北省石家庄市桥西区')
     await page.getByPlaceholder('街道、楼牌号等').fill('中山西路8号')
     await page.getByRole('button', { name: '完成' }).click()
-    await expect.poll(() => page.locator('[data-address-row] .van-cell__value').textContent()).toBe('河北省石家庄市桥西区中山西路8号')
+    await expect.poll(() => page.locator('[data-address-row] .form-row-value').textContent()).toBe('河北省石家庄市桥西区中山西路8号')
     // the name typed before the trip is still there
     expect(await page.getByPlaceholder('示例：Tessaly(合肥店)').inputValue()).toBe(NAME)
     // the add form's address screen keeps its choice; its back arrow hands nothing back
     await page.locator('[data-address-row]').click()
-    await expect.poll(() => page.locator('[data-region-row] .van-cell__value').textContent()).toBe('河北省石家庄市桥西区')
+    await expect.poll(() => page.locator('[data-region-row] .form-row-value').textContent()).toBe('河北省石家庄市桥西区')
     expect(await page.getByPlaceholder('街道、楼牌号等').inputValue()).toBe('中山西路8号')
     await page.locator('[data-back]').click()
-    await expect.poll(() => page.locator('[data-address-row] .van-cell__value').textContent()).toBe('河北省石家庄市桥西区中山西路8号')
+    await expect.poll(() => page.locator('[data-address-row] .form-row-value').textContent()).toBe('河北省石家庄市桥西区中山西路8号')
 
     await page.getByPlaceholder('请填写').fill('0311-87001234')
     await page.locator('[data-category-row]').click()
     await page.locator('.van-action-sheet__item', { hasText: '超市便利' }).click()
     await page.locator('[data-type-row]').click()
     await page.locator('.van-action-sheet__item', { hasText: '商超商品' }).click()
-    await expect.poll(() => page.locator('[data-type-row] .van-cell__value').textContent()).toBe('商超商品')
+    await expect.poll(() => page.locator('[data-type-row] .form-row-value').textContent()).toBe('商超商品')
 
     await uploadInto('license', pngFile('license.png', [200, 180, 120]))
     await uploadInto('shop_door_img', pngFile('door.png', [240, 66, 68]))
@@ -128,7 +128,7 @@ describe('stores', () => {
     await page.locator('.van-picker__confirm').click()
     await expect.poll(() => page.locator('[data-start]').textContent()).toBe('08:30')
     await page.getByRole('button', { name: '确定' }).click()
-    await expect.poll(() => page.locator('[data-hours-row] .van-cell__value').textContent()).toBe('08:30~21:00')
+    await expect.poll(() => page.locator('[data-hours-row] .form-row-value').textContent()).toBe('08:30~21:00')
 
     await page.locator('[data-service="2"]').click()
     await page.locator('[data-service="1"]').click()
@@ -149,8 +149,8 @@ describe('stores', () => {
     expect(await listed.textContent()).toContain('河北省石家庄市桥西区中山西路8号')
     await listed.click()
 
-    await expect.poll(() => page.locator('[data-category] .van-cell__value').textContent()).toBe('超市便利')
-    expect(await page.locator('[data-hours] .van-cell__value').textContent()).toBe('08:30~21:00')
+    await expect.poll(() => page.locator('[data-category] .form-row-value').textContent()).toBe('超市便利')
+    expect(await page.locator('[data-hours] .form-row-value').textContent()).toBe('08:30~21:00')
     expect(await page.getByText('门店类型').locator('xpath=../..').textContent()).toContain('商超商品')
     for (const [alt, path] of [
       ['收银台照片', row.shop_cash_img],
@@ -183,11 +183,11 @@ describe('stores', () => {
     expect(after).toEqual({ ...before, store_name: '石家庄桥西店' })
 
     await page.locator('[data-address-row]').click()
-    await expect.poll(() => page.locator('[data-region-row] .van-cell__value').textContent()).toBe('请选择')
+    await expect.poll(() => page.locator('[data-region-row] .form-row-value').textContent()).toBe('请选择')
     await chooseRegion('天津市', '天津市', '河东区')
     await page.getByPlaceholder('街道、楼牌号等').fill('十一经路1号')
     await page.getByRole('button', { name: '完成' }).click()
-    await expect.poll(() => page.locator('[data-address-row] .van-cell__value').textContent()).toBe('天津市天津市河东区十一经路1号')
+    await expect.poll(() => page.locator('[data-address-row] .form-row-value').textContent()).toBe('天津市天津市河东区十一经路1号')
 
     sent = nextRequestTo('/store/edit')
     await page.getByRole('button', { name: '确认提交' }).click()
@@ -211,7 +211,7 @@ describe('stores', () => {
     await page.goto('/#/storeIndex')
     await page.getByText('滨海路旗舰店', { exact: true }).click()
     await page.locator('[data-edit]').click()
-    await expect.poll(() => page.locator('[data-hours-row] .van-cell__value').textContent()).toBe('08:30~22:00')
+    await expect.poll(() => page.locator('[data-hours-row] .form-row-value').textContent()).toBe('08:30~22:00')
     await page.locator('[data-hours-row]').click()
     expect([await page.locator('[data-start]').textContent(), await page.locator('[data-end]').textContent()]).toEqual(['08:30', '22:00'])
     await page.locator('[data-end]').click()
@@ -220,7 +220,7 @@ describe('stores', () => {
     expect(await page.locator('.van-picker__confirm').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(212, 43, 46)')
     await page.locator('.van-picker__confirm').click()
     await page.getByRole('button', { name: '确定' }).click()
-    await expect.poll(() => page.locator('[data-hours-row] .van-cell__value').textContent()).toBe('08:30~22:00')
+    await expect.poll(() => page.locator('[data-hours-row] .form-row-value').textContent()).toBe('08:30~22:00')
     expect(errors).toEqual([])
   })
 

@@ -209,6 +209,15 @@ describe('the merchants the job reads', () => {
     expect(await dueIds(AUCKLAND_PAST)).not.toContain(late.merchantId)
   })
 
+  it('walks the due merchants batch by batch, each written once', async () => {
+    // past every midnight of the 17th: the demo shop owes its 15th and 16th, Auckland its 16th,
+    // the merchant now in Dhaka its 15th and 16th
+    const later = at('2025-01-16T19:00:00Z')
+    expect(await dueIds(later)).toHaveLength(3)
+    expect(await writeDueSummaries(u.app.db, later, 1)).toBe(5)
+    expect(await dueIds(later)).toEqual([])
+  })
+
   it('takes every merchant of a database from before as due, so its first run catches up as it did', async () => {
     const older = await seededOlderDatabase('440')
     const v = await startTestApp({ ...older.target, summaryEveryMs: 0 })

@@ -106,17 +106,15 @@ describe('failed login limits', () => {
   })
 
   it('weighs no more than five passwords of an account however many arrive at once', async () => {
-    const guesses = [...Array(11).fill('wrong'), DEMO_PASSWORD]
-    const answers = (await Promise.all(guesses.map((pw, i) => login(DEMO_PHONE, pw, `10.1.0.${i}`)))).map((r) => r.json())
+    // all wrong: a right one among them would clear the count when it is weighed, and the
+    // tries weighed after it would count afresh, as after any success
+    const answers = (await Promise.all(Array.from({ length: 12 }, (_, i) => login(DEMO_PHONE, 'wrong', `10.1.0.${i}`)))).map((r) => r.json())
     // which tries are weighed depends on the order the burst is served in (one SQLite
-    // connection serves it in order, a pool does not); how many never does: at most five,
-    // the fifth wrong one locking, and every other try refused
-    const signedIn = answers.filter((a) => a.code === 0).length
-    const wrong = answers.filter((a) => a.msg === WRONG.msg).length
-    expect(wrong + signedIn).toBeLessThanOrEqual(5)
-    expect(wrong).toBeLessThanOrEqual(4)
-    expect(answers.filter((a) => a.msg === TOO_MANY.msg)).toHaveLength(guesses.length - wrong - signedIn)
-    if (signedIn === 0) expect((await login(DEMO_PHONE, DEMO_PASSWORD, '10.2.0.1')).json()).toEqual(TOO_MANY)
+    // connection serves it in order, a pool does not); how many never does: four answered
+    // wrong, the fifth locking, and every other try refused unchecked
+    expect(answers.filter((a) => a.msg === WRONG.msg)).toHaveLength(4)
+    expect(answers.filter((a) => a.msg === TOO_MANY.msg)).toHaveLength(8)
+    expect((await login(DEMO_PHONE, DEMO_PASSWORD, '10.2.0.1')).json()).toEqual(TOO_MANY)
   })
 
   it('weighs no more than twenty tries of one address however many arrive at once', async () => {

@@ -26,3 +26,11 @@ export function later<T>() {
 export function ok<D>(data: D): Outcome<{ code: number; msg: string; data: D }> {
   return answered({ code: 0, msg: '获取成功', data })
 }
+
+/** A reply with a status outside 2xx, as the client hands it over. */
+export function statusFailure(status: number, body: unknown = {}): Outcome<never> {
+  return { ok: false, reason: 'status', status, body }
+}
+
+/** No answer at all: the connection failed. */
+export const networkFailure: Outcome<never> = { ok: false, reason: 'network' }

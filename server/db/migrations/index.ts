@@ -43,6 +43,7 @@ import * as m400 from './400_month_partitions'
 import * as m401 from './401_order_number_lookup'
 import * as m410 from './410_refund_numbers_taken'
 import * as m420 from './420_write_marks'
+import * as m430 from './430_narrower_movement_indexes'
 import * as m440 from './440_summary_due'
 
 const steps: Record<string, Migration> = {
@@ -82,6 +83,7 @@ const steps: Record<string, Migration> = {
   '401_order_number_lookup': m401,
   '410_refund_numbers_taken': m410,
   '420_write_marks': m420,
+  '430_narrower_movement_indexes': m430,
   '440_summary_due': m440,
 }
 
