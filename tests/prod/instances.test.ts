@@ -118,7 +118,8 @@ describe.skipIf(!ON_POSTGRES)('two instances on one PostgreSQL', () => {
     const body = { s: link.get('s'), t: link.get('t'), k: link.get('k'), items: [{ goodId, quantity: 1, attrs: [] }] }
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => postJson([a, b][i % 2].origin, '/guest/order', body, from(`10.0.7.${i + 1}`))))
     expect(answers.filter((r) => r.code === 0)).toHaveLength(3)
-    expect(answers.filter((r) => r.code !== 0).every((r) => r.msg === '下单太频繁，请稍后再试')).toBe(true)
+    // every other one is told to wait (listed whole, so a failure shows what came back instead)
+    expect(answers.filter((r) => r.code !== 0 && r.msg !== '下单太频繁，请稍后再试')).toEqual([])
   })
 
   it('loads through B a picture uploaded through A', async () => {
