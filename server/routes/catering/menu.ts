@@ -15,10 +15,10 @@
 // keep what was ordered, so changing a dish never changes an order. Prices are
 // cents here and yuan text on the wire; a sub-attribute's price is what it adds to the dish.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import { z } from 'zod'
 import type { Db } from '../../db/index'
-import type { Dish, DishClass } from '../../db/schema'
+import type { Database, Dish, DishClass } from '../../db/schema'
 import { parseYuan, yuan } from '../../../money/yuan'
 import { aboveText, isOverlongAmount, MAX_PRICE_CENTS } from '../../../money/limits'
 import { storedPicturePath } from '../../lib/pictures'
@@ -209,11 +209,7 @@ async function addDish(req: RequestFor<typeof ops.addGoods>) {
       .values({ ...columns, merchant_id: req.account.merchantId, created_at: app.now() })
       .returning('id')
       .executeTakeFirstOrThrow()
-    if (attrs.length > 0)
-      await trx
-        .insertInto('dish_attributes')
-        .values(attrs.map((a, position) => ({ ...a, merchant_id: req.account.merchantId, dish_id: dish.id, position })))
-        .execute()
+    await writeAttributes(trx, req.account.merchantId, dish.id, attrs)
   })
   return ok('添加成功')
 }
@@ -228,13 +224,18 @@ async function editDish(req: RequestFor<typeof ops.editGoods>) {
   await app.db.transaction().execute(async (trx) => {
     await trx.updateTable('dishes').set(columns).where('merchant_id', '=', merchantId).where('id', '=', f.goodId).execute()
     await trx.deleteFrom('dish_attributes').where('dish_id', '=', f.goodId).execute()
-    if (attrs.length > 0)
-      await trx
-        .insertInto('dish_attributes')
-        .values(attrs.map((a, position) => ({ ...a, merchant_id: merchantId, dish_id: f.goodId, position })))
-        .execute()
+    await writeAttributes(trx, merchantId, f.goodId, attrs)
   })
   return ok('修改成功')
+}
+
+/** A dish's sub-attributes, in the order the merchant listed them. */
+async function writeAttributes(trx: Transaction<Database>, merchantId: number, dishId: number, attrs: AttributeInput[]) {
+  if (attrs.length === 0) return
+  await trx
+    .insertInto('dish_attributes')
+    .values(attrs.map((a, position) => ({ ...a, merchant_id: merchantId, dish_id: dishId, position })))
+    .execute()
 }
 
 async function takeOffSale(req: RequestFor<typeof ops.deleteGoods>) {
